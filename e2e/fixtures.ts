@@ -1,0 +1,40 @@
+// Browser-test fixtures: each test gets its own world (stand-ins and the built app on fresh
+// loopback ports, so service workers and storage never leak between tests).
+import { test as base, expect, type Page } from '@playwright/test';
+import { startWorld, type World } from '../demo/world';
+
+export interface Fixtures {
+  world: World;
+  /** Console lines the app wrote, for asserting log texts. */
+  consoleLines: string[];
+  /** Alerts and confirmations the app showed, in order (confirmations answered OK). */
+  dialogs: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  world: async ({}, use) => {
+    const world = await startWorld();
+    await use(world);
+    await world.stop();
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await use(lines);
+  },
+  dialogs: async ({ page }, use) => {
+    const seen: string[] = [];
+    page.on('dialog', (d) => {
+      seen.push(d.message());
+      void d.accept();
+    });
+    await use(seen);
+  },
+});
+
+export { expect };
+
+/** Open a screen of the app in this world. */
+export async function openScreen(page: Page, world: World, screen: string): Promise<void> {
+  await page.goto(`${world.appUrl}/${screen}.html`);
+}

@@ -1,0 +1,279 @@
+// One interface per phone service. The browser implementations live in ./web,
+// the fake one in test/fakePlatform.ts, and a phone shell supplies its own.
+// Optional services are `undefined` where the device lacks them: probe before each use.
+
+export type Unsubscribe = () => void;
+
+/** The embedded frame that shows the hosted site. */
+export interface SiteFrame {
+  /** Give the frame a new address (it starts loading it). */
+  setAddress(url: string): void;
+  /** Reload the current document in place. Throws when the browser refuses (cross-origin). */
+  reloadInPlace(): void;
+  /** The address last given to the frame, "" before any. */
+  address(): string;
+  /** Messages the framed site posts, with the sender's origin. */
+  onMessage(handler: (data: unknown, origin: string) => void): Unsubscribe;
+}
+
+export interface HttpAnswer {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HttpClient {
+  /**
+   * A reachability check: the answer is not read and never cached. Any answer,
+   * whatever its status, resolves; a network failure rejects with the client's own message.
+   */
+  check(url: string): Promise<void>;
+  /** GET with extra headers; the body is read as text whatever the status. */
+  get(url: string, headers?: Record<string, string>): Promise<HttpAnswer>;
+}
+
+export interface Connectivity {
+  /** The platform's report at start: true/false, or undefined when it gives none. */
+  initial(): boolean | undefined;
+  onOnline(handler: () => void): Unsubscribe;
+  onOffline(handler: () => void): Unsubscribe;
+}
+
+/** Text values that last across restarts. */
+export interface KeyValueStore {
+  /** The stored text, or undefined when the key was never written. */
+  read(key: string): Promise<string | undefined>;
+  /** Resolves once the value is durable; on failure the old value stays. */
+  write(key: string, value: string): Promise<void>;
+  /** Resolves when every write started so far has settled. */
+  settled(): Promise<void>;
+}
+
+export interface FolderEntry {
+  name: string;
+  /** The entry's address in the file system's own scheme. */
+  address: string;
+  isFolder: boolean;
+}
+
+/**
+ * A file descriptor as stored in `LocalSong.file`: plain JSON, enough to read
+ * the file again after a restart.
+ */
+export interface FileDescriptor {
+  address: string;
+  name: string;
+  size?: number;
+  type?: string;
+  [extra: string]: unknown;
+}
+
+/** A file resolved from its address (offline family). */
+export interface FileRef {
+  address: string;
+  name: string;
+}
+
+export type FsErrorKind = 'not-found' | 'open' | 'read' | 'refused' | 'permission';
+
+export class FsError extends Error {
+  override readonly name = 'FsError';
+  constructor(
+    readonly kind: FsErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface FileSystem {
+  /** The app's data folder, ending in "/", or undefined when there is none. */
+  dataFolder(): string | undefined;
+  /** Scan roots in walking order: the device's music root, then the app's own media folder. */
+  externalRoots(): Promise<string[]>;
+  /** Open a folder and list its entries; rejects when either fails. */
+  listFolder(address: string): Promise<FolderEntry[]>;
+  /** The descriptor of the file at an address. */
+  describe(address: string): Promise<FileDescriptor>;
+  /** Resolve an address to a file; rejects (kind 'not-found'/'refused') when it cannot. */
+  resolve(address: string): Promise<FileRef>;
+  /**
+   * Open the file and read it whole as a `data:` URL.
+   * Rejects with kind 'open' when it cannot be opened, 'read' when the read fails.
+   */
+  readDataUrl(file: FileRef): Promise<string>;
+  /** Read the file behind a descriptor whole; null when the read gives nothing. */
+  readBytes(file: FileDescriptor): Promise<Uint8Array | null>;
+  /** Delete the file at an address. */
+  remove(address: string): Promise<void>;
+  /** A temporary local address for an in-memory copy. */
+  createObjectUrl(bytes: Uint8Array, type: string): string;
+  /** Release an address made by createObjectUrl. */
+  releaseObjectUrl(url: string): void;
+}
+
+export interface DownloadProgress {
+  loaded: number;
+  /** Total length when the server gave one, else undefined. */
+  total?: number;
+}
+
+export interface DownloadService {
+  /**
+   * Download an address into a target file address, reporting progress. Resolves with
+   * the saved file's address; rejects with the reason. A failed or cut transfer leaves
+   * no file under the target's name.
+   */
+  download(
+    url: string,
+    target: string,
+    headers: Record<string, string>,
+    onProgress: (p: DownloadProgress) => void,
+  ): Promise<{ address: string }>;
+}
+
+export type AudioEvent = 'timeupdate' | 'loadedmetadata' | 'ended' | 'error';
+
+export interface AudioErrorInfo {
+  code?: number;
+  message?: string;
+}
+
+export interface AudioPlayer {
+  src: string;
+  load(): void;
+  /** Resolves when playback has begun; rejects with the reason. */
+  play(): Promise<void>;
+  pause(): void;
+  readonly paused: boolean;
+  /** Position in seconds; set to seek. */
+  currentTime: number;
+  /** Seconds; NaN until the metadata has loaded. */
+  readonly duration: number;
+  on(event: 'error', handler: (error: AudioErrorInfo) => void): Unsubscribe;
+  on(event: Exclude<AudioEvent, 'error'>, handler: () => void): Unsubscribe;
+  /** The one end-of-song reaction; every start replaces it. */
+  onEnded: (() => void) | null;
+}
+
+/** The whole media notification, sent at each creation. */
+export interface MediaRecord {
+  track: string;
+  artist: string;
+  album: string;
+  cover: string;
+  isPlaying: boolean;
+  hasPrev: boolean;
+  hasNext: boolean;
+  hasClose: boolean;
+  dismissable: boolean;
+}
+
+export interface ElapsedRecord {
+  elapsed: number;
+  isPlaying: boolean;
+  /** Seconds, when known; lets the browser draw the position. */
+  duration?: number;
+}
+
+/** An action as the service hands it: a plain name, or a record with `message`. */
+export type MediaAction = string | { message?: string; position?: unknown } | null | undefined;
+
+export interface MediaNotification {
+  create(record: MediaRecord, onSuccess?: () => void, onError?: (reason: unknown) => void): void;
+  listen(): void;
+  subscribe(handler: (action: MediaAction) => void): Unsubscribe;
+  updateIsPlaying?(isPlaying: boolean): void;
+  updateElapsed?(record: ElapsedRecord): void;
+}
+
+export interface BackgroundSettings {
+  title: string;
+  text: string;
+  icon: string;
+  color: string;
+  resume: boolean;
+  hidden: boolean;
+  silent: boolean;
+  allowBackground: boolean;
+  bigText?: boolean;
+}
+
+export interface BackgroundExecution {
+  setDefaults(settings: BackgroundSettings): void;
+  enable(): void;
+  disable(): void;
+  isEnabled(): boolean;
+  isActive(): boolean;
+  moveToForeground(): void;
+  moveToBackground(): void;
+  disableWebViewOptimizations(): void;
+  on(event: 'activate' | 'deactivate', handler: () => void): Unsubscribe;
+}
+
+export interface KeepAwake {
+  keepAwake(): void;
+  allowSleep(): void;
+}
+
+export interface EmbeddedPicture {
+  data: Uint8Array;
+  /** MIME type as the tag gives it, "" when none. */
+  format: string;
+}
+
+export interface TagReader {
+  /** The embedded picture of the audio file at an address, or null when it has none. */
+  readPicture(address: string): Promise<EmbeddedPicture | null>;
+}
+
+export interface Dialogs {
+  alert(message: string): Promise<void>;
+  confirm(message: string): Promise<boolean>;
+}
+
+export interface LifeCycle {
+  onPause(handler: () => void): Unsubscribe;
+  onResume(handler: () => void): Unsubscribe;
+}
+
+export type ScreenName = 'index' | 'offline' | 'local' | 'playlist' | 'localplaylist';
+
+export interface Navigation {
+  /** Waits for pending store writes, then opens the screen. */
+  open(screen: ScreenName): Promise<void>;
+}
+
+export interface DevLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface Platform {
+  frame: SiteFrame;
+  http: HttpClient;
+  connectivity: Connectivity;
+  store: KeyValueStore;
+  fs: FileSystem;
+  downloads: DownloadService;
+  audio: AudioPlayer;
+  media: MediaNotification | undefined;
+  background: BackgroundExecution | undefined;
+  keepAwake: KeepAwake | undefined;
+  tags: TagReader;
+  dialogs: Dialogs;
+  lifecycle: LifeCycle;
+  navigation: Navigation;
+  log: DevLog;
+}
+
+/**
+ * How a screen starts: `ready` with the platform once the settings it needs and its
+ * services are up, or `noBridge` when the device gives no usable storage (preview path).
+ */
+export interface StartHooks<S> {
+  ready(platform: Platform, settings: S): void | Promise<void>;
+  noBridge(reason: string): void;
+}

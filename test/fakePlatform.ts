@@ -1,0 +1,640 @@
+// The fake platform for unit tests: in-memory services that record their calls,
+// can be made to fail, and work with Vitest's fake timers (nothing here uses real time).
+
+import { MemoryStore } from '../src/store/store';
+import {
+  FsError,
+  type AudioErrorInfo,
+  type AudioEvent,
+  type AudioPlayer,
+  type BackgroundExecution,
+  type BackgroundSettings,
+  type Connectivity,
+  type DevLog,
+  type Dialogs,
+  type DownloadProgress,
+  type DownloadService,
+  type ElapsedRecord,
+  type EmbeddedPicture,
+  type FileDescriptor,
+  type FileRef,
+  type FileSystem,
+  type FolderEntry,
+  type HttpAnswer,
+  type HttpClient,
+  type KeepAwake,
+  type LifeCycle,
+  type MediaAction,
+  type MediaNotification,
+  type MediaRecord,
+  type Navigation,
+  type Platform,
+  type ScreenName,
+  type SiteFrame,
+  type TagReader,
+  type Unsubscribe,
+} from '../src/platform/types';
+
+type Handler<A extends unknown[] = []> = (...args: A) => void;
+
+/** A tiny emitter: a throwing listener does not stop the others. */
+export class Emitter<A extends unknown[] = []> {
+  private handlers = new Set<Handler<A>>();
+  on(h: Handler<A>): Unsubscribe {
+    this.handlers.add(h);
+    return () => this.handlers.delete(h);
+  }
+  fire(...args: A): void {
+    for (const h of [...this.handlers]) {
+      try {
+        h(...args);
+      } catch {
+        /* one listener's fault is not the others' */
+      }
+    }
+  }
+  get size(): number {
+    return this.handlers.size;
+  }
+}
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  text: string;
+  args: unknown[];
+}
+
+export class FakeLog implements DevLog {
+  lines: LogLine[] = [];
+  private add(level: LogLine['level'], args: unknown[]): void {
+    const text = args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+    this.lines.push({ level, text, args });
+  }
+  info(...args: unknown[]): void {
+    this.add('info', args);
+  }
+  warn(...args: unknown[]): void {
+    this.add('warn', args);
+  }
+  error(...args: unknown[]): void {
+    this.add('error', args);
+  }
+  texts(level?: LogLine['level']): string[] {
+    return this.lines.filter((l) => !level || l.level === level).map((l) => l.text);
+  }
+  /** First arguments only: the fixed log texts the screens write. */
+  firsts(level?: LogLine['level']): string[] {
+    return this.lines.filter((l) => !level || l.level === level).map((l) => String(l.args[0]));
+  }
+}
+
+export class FakeDialogs implements Dialogs {
+  alerts: string[] = [];
+  confirms: string[] = [];
+  /** Answers for the next confirmations, in order; true when the list runs out. */
+  answers: boolean[] = [];
+  alert(message: string): Promise<void> {
+    this.alerts.push(message);
+    return Promise.resolve();
+  }
+  confirm(message: string): Promise<boolean> {
+    this.confirms.push(message);
+    return Promise.resolve(this.answers.length ? (this.answers.shift() as boolean) : true);
+  }
+}
+
+export class FakeFrame implements SiteFrame {
+  addresses: string[] = [];
+  reloads = 0;
+  /** When true, reloadInPlace throws as a cross-origin reload does. */
+  refuseReload = false;
+  readonly messages = new Emitter<[unknown, string]>();
+  private current = '';
+  setAddress(url: string): void {
+    this.current = url;
+    this.addresses.push(url);
+  }
+  reloadInPlace(): void {
+    if (this.refuseReload) throw new Error('SecurityError: Blocked a frame from accessing a cross-origin frame.');
+    this.reloads++;
+  }
+  address(): string {
+    return this.current;
+  }
+  onMessage(handler: (data: unknown, origin: string) => void): Unsubscribe {
+    return this.messages.on(handler);
+  }
+  /** The site posts a message. */
+  post(data: unknown, origin: string): void {
+    this.messages.fire(data, origin);
+  }
+}
+
+type Scripted =
+  | { kind: 'answer'; answer: HttpAnswer }
+  | { kind: 'fail'; message: string }
+  | { kind: 'hang' }
+  | { kind: 'deferred'; promise: Promise<HttpAnswer> };
+
+export interface HttpCall {
+  method: 'check' | 'get';
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Scripted HTTP: `route(match, ...answers)` queues answers for URLs that match;
+ * the last answer repeats. Unmatched requests fail like a network error.
+ */
+export class FakeHttp implements HttpClient {
+  calls: HttpCall[] = [];
+  private routes: Array<{ match: (url: string) => boolean; queue: Scripted[] }> = [];
+
+  route(match: string | RegExp | ((url: string) => boolean), ...answers: Scripted[]): this {
+    const fn =
+      typeof match === 'function'
+        ? match
+        : typeof match === 'string'
+          ? (u: string) => u.startsWith(match)
+          : (u: string) => match.test(u);
+    this.routes.unshift({ match: fn, queue: answers });
+    return this;
+  }
+  static json(body: unknown, status = 200): Scripted {
+    return { kind: 'answer', answer: { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } };
+  }
+  static text(body: string, status = 200): Scripted {
+    return { kind: 'answer', answer: { status, headers: {}, body } };
+  }
+  static fail(message = 'Failed to fetch'): Scripted {
+    return { kind: 'fail', message };
+  }
+  static hang(): Scripted {
+    return { kind: 'hang' };
+  }
+  static deferred(): { scripted: Scripted; resolve: (a: HttpAnswer) => void; reject: (e: Error) => void } {
+    let resolve!: (a: HttpAnswer) => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<HttpAnswer>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { scripted: { kind: 'deferred', promise }, resolve, reject };
+  }
+
+  private next(url: string): Scripted {
+    const r = this.routes.find((x) => x.match(url));
+    if (!r || r.queue.length === 0) return { kind: 'fail', message: 'Failed to fetch' };
+    return r.queue.length > 1 ? (r.queue.shift() as Scripted) : (r.queue[0] as Scripted);
+  }
+  private run(s: Scripted): Promise<HttpAnswer> {
+    switch (s.kind) {
+      case 'answer':
+        return Promise.resolve(s.answer);
+      case 'fail':
+        return Promise.reject(new TypeError(s.message));
+      case 'hang':
+        return new Promise<HttpAnswer>(() => {});
+      case 'deferred':
+        return s.promise;
+    }
+  }
+  async check(url: string): Promise<void> {
+    this.calls.push({ method: 'check', url, headers: {} });
+    await this.run(this.next(url));
+  }
+  get(url: string, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+    this.calls.push({ method: 'get', url, headers: { ...headers } });
+    return this.run(this.next(url));
+  }
+  urls(method?: HttpCall['method']): string[] {
+    return this.calls.filter((c) => !method || c.method === method).map((c) => c.url);
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  report: boolean | undefined = true;
+  readonly online = new Emitter();
+  readonly offline = new Emitter();
+  initial(): boolean | undefined {
+    return this.report;
+  }
+  onOnline(h: () => void): Unsubscribe {
+    return this.online.on(h);
+  }
+  onOffline(h: () => void): Unsubscribe {
+    return this.offline.on(h);
+  }
+}
+
+interface FakeFile {
+  bytes: Uint8Array;
+  type: string;
+}
+
+/**
+ * An in-memory file tree. Addresses look like the browser's: "mem:/data/Song.mp3".
+ * Failures can be set per address: `failOn.set(address, kind)`.
+ */
+export class FakeFileSystem implements FileSystem {
+  files = new Map<string, FakeFile>();
+  folders = new Set<string>();
+  roots: string[] = [];
+  data: string | undefined = 'mem:/data/';
+  /** address → how operations on it fail ('list', 'describe', 'resolve', 'open', 'read', 'remove'). */
+  failOn = new Map<string, Set<string>>();
+  removed: string[] = [];
+  objectUrls = new Map<string, { bytes: Uint8Array; type: string }>();
+  released: string[] = [];
+  private urlSeq = 0;
+
+  constructor() {
+    if (this.data) this.folders.add(this.data);
+  }
+
+  /** Add a file (its folders are created). */
+  addFile(address: string, bytes: Uint8Array | string = 'ID3', type = ''): this {
+    const b = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+    this.files.set(address, { bytes: b, type });
+    let i = address.lastIndexOf('/');
+    while (i > address.indexOf(':/') + 1) {
+      this.folders.add(address.slice(0, i + 1));
+      i = address.lastIndexOf('/', i - 1);
+    }
+    return this;
+  }
+  addFolder(address: string): this {
+    this.folders.add(address.endsWith('/') ? address : address + '/');
+    return this;
+  }
+  fail(address: string, ...ops: string[]): this {
+    const set = this.failOn.get(address) ?? new Set<string>();
+    for (const op of ops) set.add(op);
+    this.failOn.set(address, set);
+    return this;
+  }
+  private failing(address: string, op: string): boolean {
+    return this.failOn.get(address)?.has(op) ?? false;
+  }
+
+  dataFolder(): string | undefined {
+    return this.data;
+  }
+  externalRoots(): Promise<string[]> {
+    return Promise.resolve([...this.roots]);
+  }
+  async listFolder(address: string): Promise<FolderEntry[]> {
+    const dir = address.endsWith('/') ? address : address + '/';
+    if (this.failing(address, 'list') || this.failing(dir, 'list')) throw new FsError('open', `Cannot list ${address}`);
+    if (!this.folders.has(dir)) throw new FsError('not-found', `No folder at ${address}`);
+    const out: FolderEntry[] = [];
+    const seen = new Set<string>();
+    for (const f of this.folders) {
+      if (f !== dir && f.startsWith(dir)) {
+        const rest = f.slice(dir.length, -1);
+        if (!rest.includes('/') && !seen.has(f)) {
+          seen.add(f);
+          out.push({ name: rest, address: f.slice(0, -1), isFolder: true });
+        }
+      }
+    }
+    for (const a of this.files.keys()) {
+      if (a.startsWith(dir) && !a.slice(dir.length).includes('/')) {
+        out.push({ name: a.slice(dir.length), address: a, isFolder: false });
+      }
+    }
+    return out;
+  }
+  async describe(address: string): Promise<FileDescriptor> {
+    if (this.failing(address, 'describe')) throw new FsError('open', `No descriptor for ${address}`);
+    const f = this.files.get(address);
+    if (!f) throw new FsError('not-found', `No file at ${address}`);
+    return { address, name: address.slice(address.lastIndexOf('/') + 1), size: f.bytes.length, type: f.type };
+  }
+  async resolve(address: string): Promise<FileRef> {
+    if (this.failing(address, 'resolve') || !this.files.has(address)) {
+      throw new FsError('not-found', `No file at ${address}`);
+    }
+    return { address, name: address.slice(address.lastIndexOf('/') + 1) };
+  }
+  async readDataUrl(file: FileRef): Promise<string> {
+    if (this.failing(file.address, 'open')) throw new FsError('open', `Cannot open ${file.address}`);
+    if (this.failing(file.address, 'read')) throw new FsError('read', `Cannot read ${file.address}`);
+    const f = this.files.get(file.address);
+    if (!f) throw new FsError('open', `Cannot open ${file.address}`);
+    return `data:${f.type || 'application/octet-stream'};base64,${Buffer.from(f.bytes).toString('base64')}`;
+  }
+  async readBytes(file: FileDescriptor): Promise<Uint8Array | null> {
+    if (this.failing(file.address, 'read')) throw new FsError('read', `Cannot read ${file.address}`);
+    const f = this.files.get(file.address);
+    return f ? f.bytes : null;
+  }
+  async remove(address: string): Promise<void> {
+    if (this.failing(address, 'remove')) throw new FsError('refused', `Cannot delete ${address}`);
+    this.files.delete(address);
+    this.removed.push(address);
+  }
+  createObjectUrl(bytes: Uint8Array, type: string): string {
+    const url = `blob:fake/${++this.urlSeq}`;
+    this.objectUrls.set(url, { bytes, type });
+    return url;
+  }
+  releaseObjectUrl(url: string): void {
+    this.objectUrls.delete(url);
+    this.released.push(url);
+  }
+}
+
+export interface FakeDownloadJob {
+  url: string;
+  target: string;
+  headers: Record<string, string>;
+  progress(p: DownloadProgress): void;
+  succeed(address?: string): void;
+  fail(reason?: string): void;
+}
+
+/** Downloads wait until the test drives them through `jobs`. */
+export class FakeDownloads implements DownloadService {
+  jobs: FakeDownloadJob[] = [];
+  download(
+    url: string,
+    target: string,
+    headers: Record<string, string>,
+    onProgress: (p: DownloadProgress) => void,
+  ): Promise<{ address: string }> {
+    return new Promise((resolve, reject) => {
+      this.jobs.push({
+        url,
+        target,
+        headers: { ...headers },
+        progress: onProgress,
+        succeed: (address = target) => resolve({ address }),
+        fail: (reason = 'Network error') => reject(new Error(reason)),
+      });
+    });
+  }
+  get last(): FakeDownloadJob | undefined {
+    return this.jobs[this.jobs.length - 1];
+  }
+}
+
+/**
+ * A fake media element. `play()` resolves at once unless `playResult` is set to
+ * 'reject' (with `playError`) or 'hold' (then `resolvePlay()` / `rejectPlay()`).
+ */
+export class FakeAudio implements AudioPlayer {
+  src = '';
+  currentTime = 0;
+  duration = NaN;
+  paused = true;
+  loads = 0;
+  plays = 0;
+  pauses = 0;
+  onEnded: (() => void) | null = null;
+  playResult: 'resolve' | 'reject' | 'hold' = 'resolve';
+  playError: Error = Object.assign(new Error('The element has no supported sources.'), { name: 'NotSupportedError' });
+  private held: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+  private events: Record<AudioEvent, Emitter<[AudioErrorInfo]>> = {
+    timeupdate: new Emitter(),
+    loadedmetadata: new Emitter(),
+    ended: new Emitter(),
+    error: new Emitter(),
+  };
+
+  load(): void {
+    this.loads++;
+  }
+  play(): Promise<void> {
+    this.plays++;
+    this.paused = false;
+    if (this.playResult === 'reject') {
+      this.paused = true;
+      return Promise.reject(this.playError);
+    }
+    if (this.playResult === 'hold') {
+      return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
+    }
+    return Promise.resolve();
+  }
+  resolvePlay(): void {
+    this.held.shift()?.resolve();
+  }
+  rejectPlay(e: Error = this.playError): void {
+    this.paused = true;
+    this.held.shift()?.reject(e);
+  }
+  pause(): void {
+    this.pauses++;
+    this.paused = true;
+  }
+  on(event: AudioEvent, handler: (e: AudioErrorInfo) => void): Unsubscribe {
+    return this.events[event].on(handler);
+  }
+  /** Fire an element event; 'ended' also runs the end-of-song reaction and pauses. */
+  fire(event: AudioEvent, info: AudioErrorInfo = {}): void {
+    if (event === 'ended') {
+      this.paused = true;
+      this.onEnded?.();
+    }
+    this.events[event].fire(info);
+  }
+  /** Metadata arrives with a duration. */
+  loadMetadata(duration: number): void {
+    this.duration = duration;
+    this.fire('loadedmetadata');
+  }
+  listeners(event: AudioEvent): number {
+    return this.events[event].size;
+  }
+}
+
+export class FakeMedia implements MediaNotification {
+  created: MediaRecord[] = [];
+  listens = 0;
+  playingUpdates: boolean[] = [];
+  elapsed: ElapsedRecord[] = [];
+  readonly actions = new Emitter<[MediaAction]>();
+  /** Make these operations throw. */
+  throwOn = new Set<'create' | 'listen' | 'subscribe' | 'updateIsPlaying' | 'updateElapsed'>();
+
+  private guard(op: 'create' | 'listen' | 'subscribe' | 'updateIsPlaying' | 'updateElapsed'): void {
+    if (this.throwOn.has(op)) throw new Error(`media ${op} failed`);
+  }
+  create(record: MediaRecord, onSuccess?: () => void, onError?: (r: unknown) => void): void {
+    this.guard('create');
+    this.created.push({ ...record });
+    try {
+      onSuccess?.();
+    } catch (e) {
+      onError?.(e);
+    }
+  }
+  listen(): void {
+    this.guard('listen');
+    this.listens++;
+  }
+  subscribe(handler: (action: MediaAction) => void): Unsubscribe {
+    this.guard('subscribe');
+    return this.actions.on(handler);
+  }
+  updateIsPlaying(isPlaying: boolean): void {
+    this.guard('updateIsPlaying');
+    this.playingUpdates.push(isPlaying);
+  }
+  updateElapsed(record: ElapsedRecord): void {
+    this.guard('updateElapsed');
+    this.elapsed.push({ ...record });
+  }
+  /** The user presses a notification button. */
+  press(action: MediaAction): void {
+    this.actions.fire(action);
+  }
+  get last(): MediaRecord | undefined {
+    return this.created[this.created.length - 1];
+  }
+}
+
+export class FakeBackground implements BackgroundExecution {
+  calls: string[] = [];
+  settings: BackgroundSettings[] = [];
+  enabled = false;
+  active = false;
+  readonly activate = new Emitter();
+  readonly deactivate = new Emitter();
+  throwOn = new Set<string>();
+  private op(name: string): void {
+    this.calls.push(name);
+    if (this.throwOn.has(name)) throw new Error(`background ${name} failed`);
+  }
+  setDefaults(s: BackgroundSettings): void {
+    this.op('setDefaults');
+    this.settings.push({ ...s });
+  }
+  enable(): void {
+    this.op('enable');
+    this.enabled = true;
+  }
+  disable(): void {
+    this.op('disable');
+    this.enabled = false;
+  }
+  isEnabled(): boolean {
+    this.op('isEnabled');
+    return this.enabled;
+  }
+  isActive(): boolean {
+    this.op('isActive');
+    return this.active;
+  }
+  moveToForeground(): void {
+    this.op('moveToForeground');
+  }
+  moveToBackground(): void {
+    this.op('moveToBackground');
+  }
+  disableWebViewOptimizations(): void {
+    this.op('disableWebViewOptimizations');
+  }
+  on(event: 'activate' | 'deactivate', handler: () => void): Unsubscribe {
+    this.op(`on:${event}`);
+    return (event === 'activate' ? this.activate : this.deactivate).on(handler);
+  }
+  count(name: string): number {
+    return this.calls.filter((c) => c === name).length;
+  }
+}
+
+export class FakeKeepAwake implements KeepAwake {
+  calls: Array<'keepAwake' | 'allowSleep'> = [];
+  keepAwake(): void {
+    this.calls.push('keepAwake');
+  }
+  allowSleep(): void {
+    this.calls.push('allowSleep');
+  }
+}
+
+export class FakeTags implements TagReader {
+  pictures = new Map<string, EmbeddedPicture | null>();
+  failing = new Set<string>();
+  reads: string[] = [];
+  async readPicture(address: string): Promise<EmbeddedPicture | null> {
+    this.reads.push(address);
+    if (this.failing.has(address)) throw new Error(`Cannot read tags of ${address}`);
+    return this.pictures.get(address) ?? null;
+  }
+}
+
+export class FakeLifeCycle implements LifeCycle {
+  readonly pause = new Emitter();
+  readonly resume = new Emitter();
+  onPause(h: () => void): Unsubscribe {
+    return this.pause.on(h);
+  }
+  onResume(h: () => void): Unsubscribe {
+    return this.resume.on(h);
+  }
+}
+
+export class FakeNavigation implements Navigation {
+  opened: ScreenName[] = [];
+  constructor(private store: { settled(): Promise<void> }) {}
+  async open(screen: ScreenName): Promise<void> {
+    await this.store.settled();
+    this.opened.push(screen);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  frame: FakeFrame;
+  http: FakeHttp;
+  connectivity: FakeConnectivity;
+  store: MemoryStore;
+  fs: FakeFileSystem;
+  downloads: FakeDownloads;
+  audio: FakeAudio;
+  media: FakeMedia | undefined;
+  background: FakeBackground | undefined;
+  keepAwake: FakeKeepAwake | undefined;
+  tags: FakeTags;
+  dialogs: FakeDialogs;
+  lifecycle: FakeLifeCycle;
+  navigation: FakeNavigation;
+  log: FakeLog;
+}
+
+export interface FakeOptions {
+  /** Initial stored texts by key. */
+  stored?: Record<string, string>;
+  /** Leave out optional services: e.g. { media: false, background: false }. */
+  media?: boolean;
+  background?: boolean;
+  keepAwake?: boolean;
+}
+
+export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
+  const store = new MemoryStore(opts.stored);
+  return {
+    frame: new FakeFrame(),
+    http: new FakeHttp(),
+    connectivity: new FakeConnectivity(),
+    store,
+    fs: new FakeFileSystem(),
+    downloads: new FakeDownloads(),
+    audio: new FakeAudio(),
+    media: opts.media === false ? undefined : new FakeMedia(),
+    background: opts.background === false ? undefined : new FakeBackground(),
+    keepAwake: opts.keepAwake === false ? undefined : new FakeKeepAwake(),
+    tags: new FakeTags(),
+    dialogs: new FakeDialogs(),
+    lifecycle: new FakeLifeCycle(),
+    navigation: new FakeNavigation(store),
+    log: new FakeLog(),
+  };
+}
+
+/** Let pending promise callbacks run (works under fake timers). */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
