@@ -1,0 +1,85 @@
+// The contracts between the player, its media-session controls, its keep-alive and the
+// screens that carry it. Each side is built against these types alone.
+
+import type { Platform } from '../platform/types';
+import type { FavoritesMap, PlayMode, Song } from '../store/records';
+import type { Scope } from '../ui/scope';
+
+export type LibraryScreen = 'offline' | 'local' | 'playlist' | 'localplaylist';
+export type PlayerFamily = 'local' | 'offline';
+
+export const FAMILY_OF: Record<LibraryScreen, PlayerFamily> = {
+  offline: 'offline',
+  playlist: 'offline',
+  local: 'local',
+  localplaylist: 'local',
+};
+
+/** What the screen gives its player: the queue it draws, its list refresh and its delete. */
+export interface ScreenQueue<S extends Song = Song> {
+  /** `filtered`: the songs the screen's rows show, in row order. */
+  filtered(): readonly S[];
+  /** The screen's list refresh (`renderSongs`), so the highlight follows `current`. */
+  refresh(): void;
+  /** The player's trash control. */
+  deleteSong(): void | Promise<void>;
+}
+
+/** What the media-session controls and the keep-alive need of the player. */
+export interface PlayerHandle {
+  nextSong(): void | Promise<void>;
+  prevSong(): void | Promise<void>;
+  togglePlay(): void | Promise<void>;
+  readonly playMode: PlayMode;
+  /** The song at `current`, when there is one. */
+  currentSong(): Song | undefined;
+}
+
+/** The media-session side the player calls (Part of each start and toggle). */
+export interface MusicControls {
+  setupMusicControls(): void;
+  updateMC(title: string, cover: string | null | undefined, isPlaying: boolean): void;
+  /** The refresh for a toggle: the current song's title and cover, with the flag given. */
+  refreshForToggle(isPlaying: boolean): void;
+  updateIsPlayingMC(isPlaying: boolean): void;
+  updateElapsed(): void;
+}
+
+export interface KeepAlive {
+  enableBackgroundMode(): void;
+  /** `local` and `localplaylist` only. */
+  preventAppSuspension(): void;
+  /** `offline` only: the top bar's keep-alive toggle. */
+  toggleKeepAlive(): void;
+}
+
+export interface PlayerOptions<S extends Song = Song> {
+  platform: Platform;
+  scope: Scope;
+  screen: LibraryScreen;
+  queue: ScreenQueue<S>;
+  /** Read when the screen starts, before the ready event. */
+  playMode: PlayMode;
+  favorites: FavoritesMap;
+  /** Set once the ready event has built them; absent on the preview path. */
+  controls?: MusicControls;
+}
+
+export interface Player<S extends Song = Song> extends PlayerHandle {
+  current: number;
+  favorites: FavoritesMap;
+  playMode: PlayMode;
+  controls: MusicControls | undefined;
+  playSong(index: number): Promise<void>;
+  playRandom(): Promise<void>;
+  cyclePlayMode(): void;
+  toggleFavorite(): void;
+  setupAudioAndUI(): void;
+  showMini(): void;
+  hideMini(): void;
+  showFullPlayer(): void;
+  hideFullPlayer(): void;
+  /** Hides both views (after a delete); playback goes on. */
+  hideBoth(): void;
+  readonly currentSong: () => S | undefined;
+}
