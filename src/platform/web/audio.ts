@@ -1,0 +1,72 @@
+// The audio player over the page's <audio id="playerAudio">, created when the page lacks one.
+
+import type { AudioErrorInfo, AudioEvent, AudioPlayer, Unsubscribe } from '../types';
+
+export class ElementAudioPlayer implements AudioPlayer {
+  onEnded: (() => void) | null = null;
+  private el: HTMLAudioElement | null = null;
+
+  constructor(private readonly id = 'playerAudio') {}
+
+  private get audio(): HTMLAudioElement {
+    if (this.el) return this.el;
+    let el = document.getElementById(this.id);
+    if (!(el instanceof HTMLAudioElement)) {
+      el = document.createElement('audio');
+      el.id = this.id;
+      (el as HTMLAudioElement).preload = 'metadata';
+      document.body.append(el);
+    }
+    const audio = el as HTMLAudioElement;
+    audio.addEventListener('ended', () => this.onEnded?.());
+    this.el = audio;
+    return audio;
+  }
+
+  get src(): string {
+    return this.audio.src;
+  }
+  set src(v: string) {
+    this.audio.src = v;
+  }
+  get paused(): boolean {
+    return this.audio.paused;
+  }
+  get currentTime(): number {
+    return this.audio.currentTime;
+  }
+  set currentTime(v: number) {
+    this.audio.currentTime = v;
+  }
+  get duration(): number {
+    return this.audio.duration;
+  }
+
+  load(): void {
+    this.audio.load();
+  }
+  play(): Promise<void> {
+    return this.audio.play();
+  }
+  pause(): void {
+    this.audio.pause();
+  }
+
+  on(event: 'error', handler: (error: AudioErrorInfo) => void): Unsubscribe;
+  on(event: Exclude<AudioEvent, 'error'>, handler: () => void): Unsubscribe;
+  on(event: AudioEvent, handler: ((error: AudioErrorInfo) => void) | (() => void)): Unsubscribe {
+    const audio = this.audio;
+    const h =
+      event === 'error'
+        ? (): void => {
+            const err = audio.error;
+            (handler as (error: AudioErrorInfo) => void)({
+              code: err?.code,
+              message: err?.message || undefined,
+            });
+          }
+        : (): void => (handler as () => void)();
+    audio.addEventListener(event, h);
+    return () => audio.removeEventListener(event, h);
+  }
+}

@@ -1,0 +1,69 @@
+// The small browser services: developer log, dialogs, life-cycle, connectivity, navigation.
+
+import type {
+  Connectivity,
+  DevLog,
+  Dialogs,
+  KeyValueStore,
+  LifeCycle,
+  Navigation,
+  ScreenName,
+  Unsubscribe,
+} from '../types';
+
+export const consoleLog: DevLog = {
+  info: (...args) => console.info(...args),
+  warn: (...args) => console.warn(...args),
+  error: (...args) => console.error(...args),
+};
+
+export const windowDialogs: Dialogs = {
+  alert(message) {
+    window.alert(message);
+    return Promise.resolve();
+  },
+  confirm(message) {
+    return Promise.resolve(window.confirm(message));
+  },
+};
+
+function listen(target: EventTarget, event: string, handler: () => void): Unsubscribe {
+  const h = (): void => handler();
+  target.addEventListener(event, h);
+  return () => target.removeEventListener(event, h);
+}
+
+/** Pause and resume follow the page's visibility. */
+export const visibilityLifeCycle: LifeCycle = {
+  onPause(handler) {
+    return listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'hidden') handler();
+    });
+  },
+  onResume(handler) {
+    return listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler();
+    });
+  },
+};
+
+export const browserConnectivity: Connectivity = {
+  initial() {
+    return typeof navigator.onLine === 'boolean' ? navigator.onLine : undefined;
+  },
+  onOnline: (handler) => listen(window, 'online', handler),
+  onOffline: (handler) => listen(window, 'offline', handler),
+};
+
+/** Each screen is its own page: pending writes settle before the page goes away. */
+export function pageNavigation(
+  store: KeyValueStore,
+  go: (url: string) => void = (url) => location.assign(url),
+): Navigation {
+  return {
+    async open(screen: ScreenName) {
+      await store.settled();
+      go(`${screen}.html`);
+    },
+  };
+}

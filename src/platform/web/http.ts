@@ -1,0 +1,33 @@
+// The HTTP client on fetch.
+
+import type { HttpAnswer, HttpClient } from '../types';
+
+function reason(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export const fetchHttp: HttpClient = {
+  async check(url) {
+    try {
+      // An opaque answer is enough: it proves the host answered, whatever the status.
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    } catch (e) {
+      throw reason(e);
+    }
+  },
+
+  async get(url, headers = {}) {
+    let res: Response;
+    try {
+      res = await fetch(url, { headers, cache: 'no-store' });
+    } catch (e) {
+      throw reason(e);
+    }
+    const answer: HttpAnswer = { status: res.status, headers: {}, body: '' };
+    res.headers.forEach((value, name) => {
+      answer.headers[name.toLowerCase()] = value;
+    });
+    answer.body = await res.text();
+    return answer;
+  },
+};
