@@ -1,22 +1,240 @@
-// Background keep-alive: the background-execution service, keep-awake and the suspension guard.
+// Background keep-alive: keeps music going while the app is in the background, through the
+// background-execution service (absent in browsers), keep-awake on `offline`, and a second
+// foreground guard on the local screens. Everything is installed once, at the ready event,
+// through the screen's scope.
 
-import type { Platform } from '../platform/types';
+import type { BackgroundExecution, BackgroundSettings, Platform } from '../platform/types';
+import { writeKeepAlive } from '../store/store';
+import { setGlyph } from '../ui/dom';
 import type { Scope } from '../ui/scope';
 import type { KeepAlive, LibraryScreen, PlayerHandle } from './contracts';
+
+interface KeepAliveScreenConfig {
+  /** The text of the notification the service shows while in the background. */
+  text: string;
+  /** Period of the re-enabling and repeat-restart check. */
+  checkMs: number;
+  /** Enabling follows the top-bar toggle, and keep-awake goes with it. */
+  toggle: boolean;
+  /** Logs its state changes and ends the set-up at the first failure. */
+  verbose: boolean;
+  /** Runs the extra foreground guard with the app's pause and resume. */
+  suspensionGuard: boolean;
+}
+
+export const KEEP_ALIVE_SCREENS: Record<LibraryScreen, KeepAliveScreenConfig> = {
+  local: {
+    text: 'Playing local music',
+    checkMs: 15_000,
+    toggle: false,
+    verbose: true,
+    suspensionGuard: true,
+  },
+  localplaylist: {
+    text: 'Playing local music',
+    checkMs: 15_000,
+    toggle: false,
+    verbose: true,
+    suspensionGuard: true,
+  },
+  offline: {
+    text: 'Playing offline music',
+    checkMs: 10_000,
+    toggle: true,
+    verbose: false,
+    suspensionGuard: false,
+  },
+  playlist: {
+    text: 'Playing offline music',
+    checkMs: 30_000,
+    toggle: false,
+    verbose: false,
+    suspensionGuard: false,
+  },
+};
+
+/** Period of the foreground check of the suspension guard. */
+export const FOREGROUND_CHECK_MS = 10_000;
+export const KEEP_ALIVE_ICON_ID = 'keepAliveIcon';
+
+export function backgroundSettings(screen: LibraryScreen, withBigText = false): BackgroundSettings {
+  return {
+    title: 'Quavelle',
+    text: KEEP_ALIVE_SCREENS[screen].text,
+    icon: 'icon',
+    color: '#000000',
+    resume: true,
+    hidden: false,
+    silent: false,
+    allowBackground: true,
+    ...(withBigText ? { bigText: false } : {}),
+  };
+}
+
+export interface KeepAliveOptions {
+  /** Whether the platform reported ready (false on the preview path). Defaults to true. */
+  bridge?: boolean;
+  /** Where `keepAliveIcon` lives; the page's document by default. */
+  doc?: Document;
+}
 
 export function createKeepAlive(
   platform: Platform,
   screen: LibraryScreen,
   scope: Scope,
   player: PlayerHandle,
+  options: KeepAliveOptions = {},
 ): KeepAlive {
-  void platform;
-  void screen;
-  void scope;
-  void player;
-  return {
-    enableBackgroundMode() {},
-    preventAppSuspension() {},
-    toggleKeepAlive() {},
+  const config = KEEP_ALIVE_SCREENS[screen];
+  const bridge = options.bridge ?? true;
+  const log = platform.log;
+  // The toggle starts on at every start of the screen, whatever is stored.
+  let keepAliveEnabled = true;
+  let backgroundModeSet = false;
+  let suspensionGuardSet = false;
+
+  const service = (): BackgroundExecution | undefined => (bridge ? platform.background : undefined);
+
+  /** The repeat restart goes to the audio player alone: the views learn of it by its time updates. */
+  const restartInRepeat = (): void => {
+    const audio = platform.audio;
+    if (player.playMode !== 'repeat' || !audio.paused) return;
+    const failed = (e: unknown): void => {
+      if (config.verbose) log.error('Error resuming playback:', e);
+    };
+    try {
+      audio.play().then(undefined, failed);
+    } catch (e) {
+      failed(e);
+    }
   };
+
+  const applyKeepAlive = (bg: BackgroundExecution): void => {
+    const awake = platform.keepAwake;
+    if (keepAliveEnabled) {
+      bg.enable();
+      awake?.keepAwake();
+    } else {
+      bg.disable();
+      awake?.allowSleep();
+    }
+  };
+
+  const periodicCheck = (bg: BackgroundExecution): void => {
+    const reEnable = config.toggle ? keepAliveEnabled : true;
+    if (reEnable && bg.isEnabled() && !bg.isActive()) {
+      bg.enable();
+      if (config.toggle) platform.keepAwake?.keepAwake();
+      if (config.verbose) log.info('Re-enabling background mode');
+    }
+    restartInRepeat();
+  };
+
+  const setUpSteps = (bg: BackgroundExecution): Array<() => void> => [
+    () => bg.setDefaults(backgroundSettings(screen)),
+    () => (config.toggle ? applyKeepAlive(bg) : bg.enable()),
+    () =>
+      scope.add(
+        bg.on('activate', () => {
+          bg.disableWebViewOptimizations();
+          if (config.verbose) log.info('Background mode activated');
+        }),
+      ),
+    () =>
+      scope.add(
+        bg.on('deactivate', () => {
+          restartInRepeat();
+          if (config.verbose) log.info('Background mode deactivated');
+        }),
+      ),
+    () => {
+      scope.interval(() => {
+        try {
+          periodicCheck(bg);
+        } catch (e) {
+          log.error('Error enabling background mode:', e);
+        }
+      }, config.checkMs);
+    },
+  ];
+
+  const enableBackgroundMode = (): void => {
+    const bg = service();
+    if (!bg || backgroundModeSet) return;
+    backgroundModeSet = true;
+    for (const step of setUpSteps(bg)) {
+      try {
+        step();
+      } catch (e) {
+        log.error('Error enabling background mode:', e);
+        // The local screens stop at the first failure; the offline ones go on with the rest.
+        if (config.verbose) return;
+      }
+    }
+  };
+
+  const preventAppSuspension = (): void => {
+    const bg = service();
+    if (!config.suspensionGuard || !bg || suspensionGuardSet) return;
+    suspensionGuardSet = true;
+    try {
+      bg.setDefaults(backgroundSettings(screen, true));
+      bg.enable();
+      scope.interval(() => {
+        try {
+          if (bg.isEnabled() && !bg.isActive()) {
+            bg.moveToForeground();
+            log.info('Keep-alive: Moving app to foreground');
+          }
+        } catch (e) {
+          log.error('Error preventing app suspension:', e);
+        }
+      }, FOREGROUND_CHECK_MS);
+      scope.add(
+        platform.lifecycle.onPause(() => {
+          log.info('App paused, ensuring background mode');
+          if (bg.isEnabled()) bg.moveToBackground();
+        }),
+      );
+      scope.add(
+        platform.lifecycle.onResume(() => {
+          log.info('App resumed, ensuring foreground');
+          if (bg.isEnabled()) bg.moveToForeground();
+        }),
+      );
+    } catch (e) {
+      log.error('Error preventing app suspension:', e);
+    }
+  };
+
+  const showToggle = (): void => {
+    const doc = options.doc ?? (typeof document === 'undefined' ? undefined : document);
+    const control = doc?.getElementById(KEEP_ALIVE_ICON_ID);
+    if (!control) return;
+    // The id may sit on the button or on its icon; the glyph goes on the icon.
+    const icon = control.querySelector('i') ?? control;
+    setGlyph(icon, keepAliveEnabled ? 'lock' : 'lock-open');
+    if (control instanceof HTMLButtonElement)
+      control.setAttribute('aria-pressed', String(keepAliveEnabled));
+  };
+
+  const toggleKeepAlive = (): void => {
+    if (!config.toggle) return;
+    keepAliveEnabled = !keepAliveEnabled;
+    writeKeepAlive(platform.store, keepAliveEnabled).catch((e: unknown) => {
+      log.error('Error saving keep-alive setting:', e);
+    });
+    showToggle();
+    const bg = service();
+    if (!bg) return;
+    try {
+      applyKeepAlive(bg);
+    } catch (e) {
+      log.error('Error applying keep-alive:', e);
+    }
+  };
+
+  if (config.toggle) showToggle();
+
+  return { enableBackgroundMode, preventAppSuspension, toggleKeepAlive };
 }

@@ -1,21 +1,197 @@
-// Media-session controls: the notification on the lock screen and in the browser's media UI.
+// Media-session controls: the notification on the lock screen and in the browser's media UI,
+// and the reactions to its buttons. Every creation sends the whole record and replaces the
+// notification shown before.
 
-import type { Platform } from '../platform/types';
+import type { MediaAction, MediaRecord, Platform } from '../platform/types';
+import type { Song } from '../store/records';
 import type { LibraryScreen, MusicControls, PlayerHandle } from './contracts';
+
+export const DEFAULT_COVER = 'img/default_cover.png';
+/** The track text when the song has no title. */
+export const FALLBACK_TRACK = 'Quavelle';
+export const ALBUM = 'Offline';
+
+export const ACTIONS = {
+  next: 'music-controls-next',
+  previous: 'music-controls-previous',
+  pause: 'music-controls-pause',
+  play: 'music-controls-play',
+  destroy: 'music-controls-destroy',
+  seekTo: 'music-controls-seek-to',
+  open: 'music-controls-open',
+} as const;
+
+type CoverRule =
+  /** The current song's own picture, then the default; the cover passed in only without a song. */
+  | 'current-song-first'
+  /** The cover passed in, then the default. */
+  | 'given-then-default';
+
+interface MediaScreenConfig {
+  /** A tap on the notification brings the app to the foreground. */
+  handlesOpen: boolean;
+  coverRule: CoverRule;
+}
+
+export const MEDIA_SCREENS: Record<LibraryScreen, MediaScreenConfig> = {
+  local: { handlesOpen: true, coverRule: 'current-song-first' },
+  localplaylist: { handlesOpen: true, coverRule: 'current-song-first' },
+  offline: { handlesOpen: false, coverRule: 'given-then-default' },
+  playlist: { handlesOpen: true, coverRule: 'current-song-first' },
+};
+
+const BASE_RECORD = {
+  artist: '',
+  album: ALBUM,
+  hasPrev: true,
+  hasNext: true,
+  hasClose: false,
+  dismissable: false,
+} as const;
+
+/** A song's own cover address: `localImage`, else `image`, else none. */
+export function songCover(song: Song | undefined): string | undefined {
+  if (!song) return undefined;
+  const local = 'localImage' in song ? song.localImage : undefined;
+  return local || song.image || undefined;
+}
+
+/** The action's name: the text itself, or a record's `message`. */
+export function actionName(action: MediaAction): string | undefined {
+  if (typeof action === 'string') return action;
+  if (action && typeof action === 'object' && typeof action.message === 'string')
+    return action.message;
+  return undefined;
+}
+
+const ignore = (): void => {};
 
 export function createMusicControls(
   platform: Platform,
   screen: LibraryScreen,
   player: PlayerHandle,
 ): MusicControls {
-  void platform;
-  void screen;
-  void player;
+  const config = MEDIA_SCREENS[screen];
+  const log = platform.log;
+  let started = false;
+
+  /**
+   * A failing service must not break the start or toggle that called it: the failure is
+   * logged and the caller goes on.
+   */
+  const guarded = (what: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (e) {
+      log.error(`Media controls: ${what} failed:`, e);
+    }
+  };
+
+  const reportActionFailure = (e: unknown): void => {
+    log.error('Error handling media action:', e);
+  };
+
+  const react = (action: MediaAction): void | Promise<void> => {
+    const audio = platform.audio;
+    switch (actionName(action)) {
+      case ACTIONS.next:
+        return player.nextSong();
+      case ACTIONS.previous:
+        return player.prevSong();
+      case ACTIONS.pause:
+        return audio.paused ? undefined : player.togglePlay();
+      case ACTIONS.play:
+        return audio.paused ? player.togglePlay() : undefined;
+      case ACTIONS.seekTo: {
+        const position = typeof action === 'object' && action ? action.position : undefined;
+        if (typeof position !== 'number' || !Number.isFinite(position)) {
+          throw new Error(`Seek without a numeric position: ${String(position)}`);
+        }
+        audio.currentTime = position;
+        return;
+      }
+      case ACTIONS.open:
+        if (config.handlesOpen) platform.background?.moveToForeground();
+        return;
+      default:
+        // destroy is ignored on purpose: the notification stays while the screen lives
+        return;
+    }
+  };
+
+  const onAction = (action: MediaAction): void => {
+    try {
+      const result = react(action);
+      if (result && typeof result.then === 'function') result.then(undefined, reportActionFailure);
+    } catch (e) {
+      reportActionFailure(e);
+    }
+  };
+
+  const chooseCover = (given: string | null | undefined): string => {
+    if (config.coverRule === 'current-song-first') {
+      const song = player.currentSong();
+      if (song) return songCover(song) ?? DEFAULT_COVER;
+      return given ?? '';
+    }
+    return given || DEFAULT_COVER;
+  };
+
+  const updateMC = (title: string, cover: string | null | undefined, isPlaying: boolean): void => {
+    const media = platform.media;
+    if (!media) return;
+    guarded('refresh', () => {
+      const record: MediaRecord = {
+        ...BASE_RECORD,
+        track: title || FALLBACK_TRACK,
+        cover: chooseCover(cover),
+        isPlaying,
+      };
+      media.create(record, ignore, ignore);
+    });
+    if (media.updateIsPlaying)
+      guarded('playing flag update', () => media.updateIsPlaying?.(isPlaying));
+  };
+
   return {
-    setupMusicControls() {},
-    updateMC() {},
-    refreshForToggle() {},
-    updateIsPlayingMC() {},
-    updateElapsed() {},
+    setupMusicControls() {
+      const media = platform.media;
+      if (!media || started) return;
+      started = true;
+      guarded('start', () => {
+        media.create({ ...BASE_RECORD, track: '', cover: '', isPlaying: false }, ignore, ignore);
+      });
+      guarded('listen', () => media.listen());
+      guarded('subscribe', () => {
+        media.subscribe(onAction);
+      });
+    },
+
+    updateMC,
+
+    refreshForToggle(isPlaying) {
+      const song = player.currentSong();
+      updateMC(song?.title ?? '', songCover(song) ?? '', isPlaying);
+    },
+
+    updateIsPlayingMC(isPlaying) {
+      const media = platform.media;
+      if (!media?.updateIsPlaying) return;
+      guarded('playing flag update', () => media.updateIsPlaying?.(isPlaying));
+    },
+
+    updateElapsed() {
+      const media = platform.media;
+      if (!media?.updateElapsed) return;
+      const audio = platform.audio;
+      guarded('elapsed update', () => {
+        const duration = audio.duration;
+        media.updateElapsed?.({
+          elapsed: Math.floor(audio.currentTime),
+          isPlaying: !audio.paused,
+          ...(Number.isFinite(duration) ? { duration } : {}),
+        });
+      });
+    },
   };
 }
