@@ -1,0 +1,316 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { mountLocalPage } from '../../test/localPage';
+import type { LocalSong } from '../store/records';
+import { serializeLocalSongs } from '../store/records';
+import { Scope } from '../ui/scope';
+import { createLocalLibrary, LOAD_FAILED, REMOVE_CONFIRM, REMOVE_FAILED, SCAN_FAILED, type LocalLibrary } from './localLibrary';
+
+const SD = 'mem:/sd/';
+const APP = 'mem:/sd/Android/media/quavelle/';
+const PNG = { data: Uint8Array.from([1, 2, 3]), format: 'image/png' };
+
+/** A stand-in for the player: records what the list asks of it. */
+class ListPlayer {
+  current = -1;
+  played: number[] = [];
+  hidden = 0;
+  api = {
+    current: () => this.current,
+    playSong: (i: number) => this.played.push(i),
+    hideBoth: () => void this.hidden++,
+  };
+}
+
+function song(title: string, extra: Partial<LocalSong> = {}): LocalSong {
+  const path = `${SD}${title}.mp3`;
+  return { path, title, image: null, localImage: null, mimeType: 'audio/mpeg', file: { address: path, name: `${title}.mp3` }, ...extra };
+}
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+const search = () => el('searchInput') as HTMLInputElement;
+const rowTitles = () => [...el('songList').querySelectorAll('.song-title')].map((t) => t.textContent);
+const activeTitles = () => [...el('songList').querySelectorAll('.song-row.active .song-title')].map((t) => t.textContent);
+const stored = (p: FakePlatform) => JSON.parse(p.store.data.get('localSongs') ?? 'null') as LocalSong[] | null;
+
+/** Every pending promise chain has run once a macrotask comes round. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+let p: FakePlatform;
+let scope: Scope;
+let player: ListPlayer;
+let lib: LocalLibrary;
+
+function start(stored?: string): void {
+  p = fakePlatform(stored === undefined ? {} : { stored: { localSongs: stored } });
+  scope = new Scope();
+  player = new ListPlayer();
+  lib = createLocalLibrary(p, scope, document);
+  lib.attach(player.api);
+}
+
+beforeEach(() => {
+  mountLocalPage();
+});
+
+describe('first visit', () => {
+  it('shows the scan message while it scans, then the rows, and caches the exact records', async () => {
+    start();
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}Music/Song.mp3`);
+    p.tags.pictures.set(`${SD}Music/Song.mp3`, PNG);
+    let messageDuringScan: boolean | undefined;
+    const read = p.tags.readPicture.bind(p.tags);
+    p.tags.readPicture = (a) => {
+      messageDuringScan = el('scanMessage').hidden;
+      return read(a);
+    };
+    await lib.loadSongs();
+    await settle();
+    expect(messageDuringScan).toBe(false);
+    expect(el('scanMessage').hidden).toBe(true);
+    expect(rowTitles()).toEqual(['Song']);
+    expect(search().placeholder).toBe('Search Local (1 Songs)');
+    expect(p.store.data.get('localSongs')).toBe(
+      `[{"path":"${SD}Music/Song.mp3","title":"Song","image":null,"localImage":"data:image/png;base64,AQID",` +
+        `"mimeType":"audio/mpeg","file":{"address":"${SD}Music/Song.mp3","name":"Song.mp3","size":3,"type":""}}]`,
+    );
+    expect(el('songList').querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AQID');
+  });
+
+  it('walks the roots in order, keeps duplicates of a root inside the other, and skips a root it cannot list', async () => {
+    start();
+    p.fs.roots = ['mem:/gone/', SD, APP];
+    p.fs.addFile(`${SD}top.mp3`).addFile(`${APP}mine.wav`);
+    await lib.loadSongs();
+    await settle();
+    expect(lib.allSongs.map((s) => s.title)).toEqual(['top', 'mine', 'mine']);
+    expect(stored(p)?.map((s) => s.path)).toEqual([`${SD}top.mp3`, `${APP}mine.wav`, `${APP}mine.wav`]);
+    expect(p.log.firsts('warn')).toContain('Skipping scan root that cannot be listed:');
+  });
+
+  it('on a device without songs writes an empty list, so the next visit scans again', async () => {
+    start();
+    p.fs.roots = [SD];
+    p.fs.addFolder(SD);
+    await lib.loadSongs();
+    await settle();
+    expect(p.store.data.get('localSongs')).toBe('[]');
+    expect(search().placeholder).toBe('Search Local (0 Songs)');
+
+    const again = createLocalLibrary({ ...p }, new Scope(), document);
+    p.fs.addFile(`${SD}new.mp3`);
+    await again.loadSongs();
+    await settle();
+    expect(rowTitles()).toEqual(['new']);
+  });
+
+  it('ends and shows its result although a cover cannot be read', async () => {
+    start();
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}a.mp3`).addFile(`${SD}b.mp3`);
+    p.tags.pictures.set(`${SD}b.mp3`, PNG);
+    p.tags.failing.add(`${SD}a.mp3`);
+    await lib.loadSongs();
+    await settle();
+    expect(lib.allSongs.map((s) => [s.title, s.localImage])).toEqual([
+      ['a', null],
+      ['b', 'data:image/png;base64,AQID'],
+    ]);
+    expect(el('scanMessage').hidden).toBe(true);
+    expect(p.log.firsts('error')).toEqual(['Error reading cover picture:']);
+  });
+});
+
+describe('later visits', () => {
+  it('show the cache without looking at the storage', async () => {
+    start(serializeLocalSongs([song('Cached', { localImage: 'data:image/png;base64,AQID' }), song('')]));
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}other.mp3`);
+    await lib.loadSongs();
+    await settle();
+    expect(rowTitles()).toEqual(['Cached', 'Unknown']);
+    expect(el('scanMessage').hidden).toBe(true);
+    expect(p.tags.reads).toEqual([]);
+    expect(el('songList').querySelectorAll('.song-thumb img').length).toBe(1);
+    expect(el('songList').querySelectorAll('.song-thumb .fa-music').length).toBe(1);
+  });
+
+  it.each([
+    ['not JSON', '[{"path":'],
+    ['not a list', '{"path":"x"}'],
+  ])('alert when the cache is %s, and neither build rows nor scan', async (_what, text) => {
+    start(text);
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}a.mp3`);
+    await lib.loadSongs();
+    await settle();
+    expect(p.dialogs.alerts).toEqual([LOAD_FAILED]);
+    expect(lib.allSongs).toEqual([]);
+    expect(rowTitles()).toEqual([]);
+    expect(search().placeholder).toBe('Search Local');
+    expect(el('scanMessage').hidden).toBe(true);
+    expect(p.store.data.get('localSongs')).toBe(text);
+  });
+});
+
+describe('scanLocalSongs', () => {
+  it('without refresh does nothing while songs are held; with refresh replaces the list whole, covers read afresh', async () => {
+    start(serializeLocalSongs([song('Old', { localImage: 'data:image/png;base64,b2xk' })]));
+    await lib.loadSongs();
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}Old.mp3`).addFile(`${SD}Fresh.mp3`);
+    await lib.scanLocalSongs();
+    expect(p.tags.reads).toEqual([]);
+
+    p.tags.pictures.set(`${SD}Fresh.mp3`, PNG);
+    await lib.scanLocalSongs(true);
+    expect(lib.allSongs.map((s) => [s.title, s.localImage])).toEqual([
+      ['Old', null],
+      ['Fresh', 'data:image/png;base64,AQID'],
+    ]);
+    expect(stored(p)?.map((s) => s.title)).toEqual(['Old', 'Fresh']);
+    expect(p.tags.reads.sort()).toEqual([`${SD}Fresh.mp3`, `${SD}Old.mp3`]);
+  });
+
+  it('when the cache write fails: alert, message hidden, rows and cache kept, the new list held', async () => {
+    const before = serializeLocalSongs([song('Old')]);
+    start(before);
+    await lib.loadSongs();
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}New.mp3`);
+    p.store.failWrites.add('localSongs');
+    await lib.scanLocalSongs(true);
+    expect(p.dialogs.alerts).toEqual([SCAN_FAILED]);
+    expect(el('scanMessage').hidden).toBe(true);
+    expect(rowTitles()).toEqual(['Old']);
+    expect(p.store.data.get('localSongs')).toBe(before);
+    expect(lib.allSongs.map((s) => s.title)).toEqual(['New']);
+  });
+
+  it('lets two overlapping scans both end; the one that ends last decides list and cache', async () => {
+    start(serializeLocalSongs([song('Old')]));
+    await lib.loadSongs();
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}a.mp3`);
+    const read = p.tags.readPicture.bind(p.tags);
+    let releaseFirst!: () => void;
+    const held = new Promise<void>((r) => (releaseFirst = r));
+    let calls = 0;
+    p.tags.readPicture = async (a) => {
+      if (++calls === 1) await held;
+      return read(a);
+    };
+    const first = lib.scanLocalSongs(true);
+    await settle();
+    p.fs.addFile(`${SD}b.mp3`);
+    const second = lib.scanLocalSongs(true);
+    await second;
+    expect(el('scanMessage').hidden).toBe(true);
+    expect(rowTitles()).toEqual(['a', 'b']);
+    releaseFirst();
+    await first;
+    expect(rowTitles()).toEqual(['a']);
+    expect(stored(p)?.map((s) => s.title)).toEqual(['a']);
+  });
+
+  it('keeps current as a position across a rescan', async () => {
+    start(serializeLocalSongs([song('x'), song('y')]));
+    await lib.loadSongs();
+    player.current = 1;
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}m.mp3`).addFile(`${SD}n.mp3`).addFile(`${SD}o.mp3`);
+    await lib.scanLocalSongs(true);
+    expect(activeTitles()).toEqual(['n']);
+  });
+
+  it('does nothing more once the screen is gone', async () => {
+    start(serializeLocalSongs([song('Old')]));
+    await lib.loadSongs();
+    p.fs.roots = [SD];
+    p.fs.addFile(`${SD}a.mp3`);
+    const scan = lib.scanLocalSongs(true);
+    scope.dispose();
+    await scan;
+    expect(stored(p)?.map((s) => s.title)).toEqual(['Old']);
+    expect(rowTitles()).toEqual(['Old']);
+  });
+});
+
+describe('rows and search', () => {
+  beforeEach(async () => {
+    start(serializeLocalSongs([song('Blue Moon'), song('moonlight'), song('Sun'), song('')]));
+    await lib.loadSongs();
+  });
+
+  it.each([
+    ['', ['Blue Moon', 'moonlight', 'Sun', 'Unknown']],
+    ['MOON', ['Blue Moon', 'moonlight']],
+    [' moon', ['Blue Moon']],
+    ['unknown', []],
+    ['zzz', []],
+  ])('search %j keeps %j and the placeholder counts all songs', (text, titles) => {
+    search().value = text;
+    search().dispatchEvent(new Event('input'));
+    expect(rowTitles()).toEqual(titles);
+    expect(lib.filtered.map((s) => s.title || 'Unknown')).toEqual(titles);
+    expect(search().placeholder).toBe('Search Local (4 Songs)');
+  });
+
+  it('a tap plays the row’s position in the filtered list', () => {
+    search().value = 'sun';
+    search().dispatchEvent(new Event('input'));
+    (el('songList').querySelector('.song-title') as HTMLElement).click();
+    expect(player.played).toEqual([0]);
+  });
+
+  it('a thumbnail that fails to load becomes the music note, and is logged', async () => {
+    start(serializeLocalSongs([song('Pic', { localImage: 'data:image/png;base64,broken' })]));
+    await lib.loadSongs();
+    const img = el('songList').querySelector('img') as HTMLImageElement;
+    img.dispatchEvent(new Event('error'));
+    expect(el('songList').querySelector('img')).toBeNull();
+    expect(el('songList').querySelectorAll('.song-thumb .fa-music').length).toBe(1);
+    expect(p.log.texts('error')).toEqual([`Failed to load song thumbnail: ${SD}Pic.mp3`]);
+  });
+});
+
+describe('the trash control', () => {
+  beforeEach(async () => {
+    start(serializeLocalSongs([song('a'), song('b'), song('c')]));
+    p.fs.addFile(`${SD}b.mp3`);
+    await lib.loadSongs();
+  });
+
+  it('on OK removes the current song from list and cache, keeps the file and hides both players', async () => {
+    player.current = 1;
+    await lib.deleteSong();
+    expect(p.dialogs.confirms).toEqual([REMOVE_CONFIRM]);
+    expect(rowTitles()).toEqual(['a', 'c']);
+    expect(stored(p)?.map((s) => s.title)).toEqual(['a', 'c']);
+    expect(p.fs.files.has(`${SD}b.mp3`)).toBe(true);
+    expect(player.hidden).toBe(1);
+    expect(activeTitles()).toEqual(['c']);
+  });
+
+  it.each([
+    ['Cancel', false, 1],
+    ['no current song', true, -1],
+  ])('changes nothing on %s', async (_what, answer, current) => {
+    p.dialogs.answers = [answer];
+    player.current = current;
+    await lib.deleteSong();
+    expect(rowTitles()).toEqual(['a', 'b', 'c']);
+    expect(stored(p)?.length).toBe(3);
+    expect(player.hidden).toBe(0);
+  });
+
+  it('keeps the song and says so when the cache cannot be written', async () => {
+    player.current = 0;
+    p.store.failWrites.add('localSongs');
+    await lib.deleteSong();
+    expect(p.dialogs.alerts).toEqual([REMOVE_FAILED]);
+    expect(rowTitles()).toEqual(['a', 'b', 'c']);
+    expect(player.hidden).toBe(0);
+  });
+});

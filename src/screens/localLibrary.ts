@@ -1,0 +1,189 @@
+// The local library's own state and list: the cache, the device scan, the rows and the
+// player's trash control on this screen. Playing is the player's; it is reached through
+// the few calls in `LibraryPlayer`.
+
+import type { Platform } from '../platform/types';
+import type { LocalSong } from '../store/records';
+import { readLocalSongs, writeLocalSongs } from '../store/store';
+import { byId, cloneTemplate, glyph } from '../ui/dom';
+import type { Scope } from '../ui/scope';
+import { getSongArt, scanDirectory, SONG_EXTENSIONS } from './localScan';
+
+export const LOAD_FAILED = 'Failed to load songs. Check console for details.';
+export const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
+export const REMOVE_CONFIRM = 'Remove this song from the library?';
+export const REMOVE_FAILED = 'Failed to remove song. Check console for details.';
+
+/** What the list needs of the player. */
+export interface LibraryPlayer {
+  current(): number;
+  playSong(index: number): unknown;
+  hideBoth(): void;
+}
+
+export interface LocalLibrary {
+  readonly allSongs: readonly LocalSong[];
+  readonly filtered: readonly LocalSong[];
+  loadSongs(): Promise<void>;
+  scanLocalSongs(refresh?: boolean): Promise<void>;
+  renderSongs(): void;
+  deleteSong(): Promise<void>;
+  /** Set once the player exists; rows cannot be played before. */
+  attach(player: LibraryPlayer): void;
+}
+
+const NO_PLAYER: LibraryPlayer = { current: () => -1, playSong: () => undefined, hideBoth: () => undefined };
+
+function coverOf(song: LocalSong): string | null {
+  return song.localImage || song.image || null;
+}
+
+export function createLocalLibrary(platform: Platform, scope: Scope, doc: Document = document): LocalLibrary {
+  const { fs, log, store, dialogs, tags } = platform;
+  const searchInput = byId<HTMLInputElement>('searchInput', doc);
+  const songList = byId('songList', doc);
+  const scanMessage = byId('scanMessage', doc);
+  let allSongs: LocalSong[] = [];
+  let filtered: LocalSong[] = [];
+  let player = NO_PLAYER;
+
+  const showScanMessage = (shown: boolean): void => {
+    scanMessage.hidden = !shown;
+  };
+
+  const musicNote = (): HTMLElement => glyph('music');
+
+  function thumbnail(box: HTMLElement, song: LocalSong): void {
+    const cover = coverOf(song);
+    if (!cover) {
+      box.append(musicNote());
+      return;
+    }
+    const img = doc.createElement('img');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.onerror = () => {
+      img.onerror = null;
+      if (scope.disposed) return;
+      log.error('Failed to load song thumbnail:', song.path);
+      img.replaceWith(musicNote());
+    };
+    img.src = cover;
+    box.append(img);
+  }
+
+  function renderSongs(): void {
+    const search = (searchInput.value ?? '').toLowerCase();
+    songList.replaceChildren();
+    filtered = allSongs.filter((s) => String(s?.title ?? '').toLowerCase().includes(search));
+    searchInput.placeholder = `Search Local (${allSongs.length} Songs)`;
+    const current = player.current();
+    const rows = doc.createDocumentFragment();
+    filtered.forEach((song, i) => {
+      const row = cloneTemplate('songRowTemplate', doc);
+      row.dataset.index = String(i);
+      if (i === current) row.classList.add('active');
+      const box = row.querySelector<HTMLElement>('.song-thumb');
+      if (box) thumbnail(box, song);
+      const title = row.querySelector<HTMLElement>('.song-title');
+      if (title) title.textContent = song?.title || 'Unknown';
+      rows.append(row);
+    });
+    songList.append(rows);
+  }
+
+  async function scanLocalSongs(refresh = false): Promise<void> {
+    if (!refresh && allSongs.length > 0) return;
+    showScanMessage(true);
+    try {
+      const found: LocalSong[] = [];
+      // roots one after the other; inside each, folders side by side
+      for (const root of await fs.externalRoots()) {
+        try {
+          await scanDirectory({ fs, log }, root, SONG_EXTENSIONS, found);
+        } catch {
+          log.warn('Skipping scan root that cannot be listed:', root);
+        }
+        if (scope.disposed) return;
+      }
+      await Promise.all(
+        found.map(async (song) => {
+          song.localImage = await getSongArt(tags, log, song.path);
+        }),
+      );
+      if (scope.disposed) return;
+      allSongs = found;
+      await writeLocalSongs(store, allSongs);
+      if (scope.disposed) return;
+      log.info('Local scan finished, songs found:', found.length);
+      showScanMessage(false);
+      renderSongs();
+    } catch (e) {
+      if (scope.disposed) return;
+      log.error('Error scanning songs:', e);
+      showScanMessage(false);
+      await dialogs.alert(SCAN_FAILED);
+    }
+  }
+
+  async function loadSongs(): Promise<void> {
+    const read = await readLocalSongs(store);
+    if (scope.disposed) return;
+    if (!read.ok) {
+      log.error('Error loading songs:', read.error);
+      await dialogs.alert(LOAD_FAILED);
+      return;
+    }
+    allSongs = read.value;
+    if (allSongs.length === 0) {
+      showScanMessage(true);
+      // start-up goes on while the first scan runs
+      void scanLocalSongs(false);
+      return;
+    }
+    renderSongs();
+  }
+
+  async function deleteSong(): Promise<void> {
+    if (!(await dialogs.confirm(REMOVE_CONFIRM)) || scope.disposed) return;
+    const song = filtered[player.current()];
+    if (!song) return;
+    // the file stays where it is: only the library forgets it
+    const rest = allSongs.filter((s) => s.path !== song.path);
+    try {
+      await writeLocalSongs(store, rest);
+    } catch (e) {
+      log.error('Error removing song:', song.path, e);
+      await dialogs.alert(REMOVE_FAILED);
+      return;
+    }
+    if (scope.disposed) return;
+    allSongs = rest;
+    renderSongs();
+    player.hideBoth();
+  }
+
+  scope.listen(searchInput, 'input', () => renderSongs());
+  scope.listen(songList, 'click', (e: Event) => {
+    const row = (e.target as Element | null)?.closest<HTMLElement>('[data-index]');
+    if (!row || !songList.contains(row)) return;
+    void player.playSong(Number(row.dataset.index));
+  });
+
+  return {
+    get allSongs() {
+      return allSongs;
+    },
+    get filtered() {
+      return filtered;
+    },
+    loadSongs,
+    scanLocalSongs,
+    renderSongs,
+    deleteSong,
+    attach(p) {
+      player = p;
+    },
+  };
+}

@@ -1,0 +1,111 @@
+// The device scan of the local library: walking folders for audio files and turning their
+// embedded pictures into `data:` URLs. Everything goes through the platform's file system
+// and tag reader, so the same walk runs on a phone, in the browser and under the fake.
+
+import type { DevLog, EmbeddedPicture, FileSystem, FolderEntry, TagReader } from '../platform/types';
+import type { LocalSong } from '../store/records';
+
+export const SONG_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.aac'];
+
+const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav', aac: 'audio/aac' };
+
+/** The audio type of a file name by its last extension; "audio/mpeg" for anything else. */
+export function getMimeType(filename: string): string {
+  const lower = filename.toLowerCase();
+  const ext = lower.slice(lower.lastIndexOf('.') + 1);
+  return AUDIO_TYPES[ext] ?? 'audio/mpeg';
+}
+
+/** The file name less its last extension (the final "." and the word characters after it). */
+export function songTitle(name: string): string {
+  return name.replace(/\.[\p{L}\p{N}_]*$/u, '');
+}
+
+export function isSongName(name: string, extensions: readonly string[] = SONG_EXTENSIONS): boolean {
+  const lower = name.toLowerCase();
+  return extensions.some((ext) => lower.endsWith(ext));
+}
+
+// 32 K arguments per fromCharCode call stays well inside every engine's argument limit.
+const CHUNK = 0x8000;
+
+/** Standard base64 (RFC 4648, padded) without a per-byte string build-up. */
+export function base64Chunked(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+  }
+  return btoa(parts.join(''));
+}
+
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  return typeof native === 'function' ? native.call(bytes) : base64Chunked(bytes);
+}
+
+export function pictureDataUrl(picture: EmbeddedPicture): string {
+  return `data:${picture.format || 'image/jpeg'};base64,${toBase64(picture.data)}`;
+}
+
+/** The cover of the file at `path` as a `data:` URL, or null; never fails. */
+export async function getSongArt(tags: TagReader, log: DevLog, path: string): Promise<string | null> {
+  try {
+    const picture = await tags.readPicture(path);
+    return picture ? pictureDataUrl(picture) : null;
+  } catch (e) {
+    log.error('Error reading cover picture:', path, e);
+    return null;
+  }
+}
+
+export interface ScanServices {
+  fs: FileSystem;
+  log: DevLog;
+}
+
+/**
+ * Walk a folder and every folder below it, collecting songs into `songs` in the order their
+ * descriptors arrive. Fails when the folder itself cannot be listed; a sub-folder that cannot
+ * be listed is logged and skipped so the rest of the walk still ends.
+ */
+export async function scanDirectory(
+  services: ScanServices,
+  url: string,
+  extensions: readonly string[] = SONG_EXTENSIONS,
+  songs: LocalSong[] = [],
+): Promise<LocalSong[]> {
+  const { fs, log } = services;
+  let entries: FolderEntry[];
+  try {
+    entries = await fs.listFolder(url);
+  } catch (e) {
+    log.error('Error reading folder:', url, e);
+    throw e;
+  }
+  await Promise.all(
+    entries.map(async (entry) => {
+      if (entry.isFolder) {
+        // already logged by the walk that failed
+        await scanDirectory(services, entry.address, extensions, songs).catch(() => undefined);
+        return;
+      }
+      if (!isSongName(entry.name, extensions)) return;
+      try {
+        const file = await fs.describe(entry.address);
+        songs.push({
+          path: entry.address,
+          title: songTitle(entry.name),
+          image: null,
+          localImage: null,
+          mimeType: getMimeType(entry.name),
+          file,
+        });
+      } catch (e) {
+        log.error('Error getting file descriptor:', entry.address, e);
+      }
+    }),
+  );
+  return songs;
+}
