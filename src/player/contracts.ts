@@ -63,6 +63,10 @@ export interface PlayerOptions<S extends Song = Song> {
   favorites: FavoritesMap;
   /** Set once the ready event has built them; absent on the preview path. */
   controls?: MusicControls;
+  /** The stored mode text as it stands, when it may be none of the three (cycling from it gives "normal"). */
+  playModeText?: string;
+  /** The page that carries the views; `document` when absent. */
+  doc?: Document;
 }
 
 export interface Player<S extends Song = Song> extends PlayerHandle {
@@ -76,10 +80,16 @@ export interface Player<S extends Song = Song> extends PlayerHandle {
   toggleFavorite(): void;
   setupAudioAndUI(): void;
   showMini(): void;
-  hideMini(): void;
+  /** A triggering tap is stopped, so the mini player's top row does not also open the full player. */
+  hideMini(event?: Event): void;
   showFullPlayer(): void;
   hideFullPlayer(): void;
   /** Hides both views (after a delete); playback goes on. */
   hideBoth(): void;
   readonly currentSong: () => S | undefined;
+  /** Binds a tap on the full cover to `togglePlay` (a start step of its own). */
+  bindCoverTap(): void;
+  updatePlayModeUI(): void;
+  updateThumb(cover: string | null | undefined): void;
+  resetSeekUI(): void;
 }

@@ -1,0 +1,283 @@
+// The player core: queue position, starting songs, stepping, modes and favourites.
+// How a song's audio reaches the audio player, and how failures show, is the family's part
+// (./families.ts); everything else is the same on all four library screens.
+
+import type { FavoritesMap, PlayMode, Song } from '../store/records';
+import { writeFavorites, writePlayMode } from '../store/store';
+import type { Scope } from '../ui/scope';
+import { FAMILY_OF, type MusicControls, type Player, type PlayerOptions } from './contracts';
+import { coverOf, familyFor, type Family } from './families';
+import {
+  applyModeAndHeart,
+  attachSeek,
+  mountPlayerViews,
+  resetSeekUI,
+  secondsToTime,
+  setFullCover,
+  setFullPlayGlyph,
+  setPlayGlyphs,
+  setShown,
+  updateFill,
+  type PlayerViewElements,
+  type SeekBinding,
+} from './views';
+
+/** The mode after `mode`; anything unknown (shuffle included) goes back to "normal". */
+export function nextPlayMode(mode: string): PlayMode {
+  if (mode === 'normal') return 'repeat';
+  if (mode === 'repeat') return 'shuffle';
+  return 'normal';
+}
+
+function asMode(text: string): PlayMode {
+  return text === 'repeat' || text === 'shuffle' ? text : 'normal';
+}
+
+export interface PlayerInternals<S extends Song = Song> extends Player<S> {
+  readonly views: PlayerViewElements;
+  /** The stored mode text as it stands, unknown values included. */
+  readonly playModeText: string;
+  /** Local family: the temporary address the audio player was last given. */
+  readonly currentBlobUrl: string | undefined;
+}
+
+export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): PlayerInternals<S> {
+  const { platform, scope, screen, queue } = options;
+  const doc = options.doc ?? document;
+  const audio = platform.audio;
+  const log = platform.log;
+  const views = mountPlayerViews(doc);
+  const family: Family = familyFor(FAMILY_OF[screen], platform, views);
+
+  let modeText: string = options.playModeText ?? options.playMode;
+  let favorites: FavoritesMap = options.favorites;
+  let current = -1;
+  let start: Scope | undefined;
+  let controls: MusicControls | undefined = options.controls;
+  let seekBindings: SeekBinding[] = [];
+
+  /** Media-session calls never stop the operation that made them. */
+  const mc = (fn: (c: MusicControls) => void): void => {
+    if (!controls) return;
+    try {
+      fn(controls);
+    } catch (e) {
+      log.error('Media controls error:', e);
+    }
+  };
+
+  const currentSong = (): S | undefined => (current >= 0 ? queue.filtered()[current] : undefined);
+
+  const updatePlayModeUI = (): void => {
+    const song = currentSong();
+    applyModeAndHeart(views, modeText, song ? favorites[song.path] === true : false);
+  };
+
+  const updateThumb = (cover: string | null | undefined): void => family.updateThumb(cover);
+
+  const doResetSeekUI = (): void => resetSeekUI(views, audio.duration);
+
+  const showViewsFor = (song: S): void => {
+    const cover = coverOf(song);
+    setShown(views.miniPlayer, true);
+    const title = song.title || 'Unknown';
+    views.playerTitle.textContent = title;
+    views.fullTitle.textContent = title;
+    updateThumb(cover);
+    // The offline family does not wait for play: it has been requested, so the views show pause.
+    setPlayGlyphs(views, family.name === 'offline' ? false : audio.paused);
+    updatePlayModeUI();
+    setFullCover(views, cover);
+    doResetSeekUI();
+    mc((c) => c.updateMC(song.title, cover, true));
+  };
+
+  const onSongEnded = (): void => {
+    family.logEnded(currentSong());
+    const mode = modeText;
+    if (mode === 'repeat') void player.playSong(current);
+    else if (mode === 'shuffle') void player.playRandom();
+    else void player.nextSong();
+  };
+
+  const player: PlayerInternals<S> = {
+    get current() {
+      return current;
+    },
+    set current(v: number) {
+      current = v;
+    },
+    get favorites() {
+      return favorites;
+    },
+    set favorites(v: FavoritesMap) {
+      favorites = v;
+    },
+    get playMode(): PlayMode {
+      return asMode(modeText);
+    },
+    set playMode(v: PlayMode) {
+      modeText = v;
+    },
+    get playModeText() {
+      return modeText;
+    },
+    get controls() {
+      return controls;
+    },
+    set controls(c: MusicControls | undefined) {
+      controls = c;
+    },
+    get views() {
+      return views;
+    },
+    get currentBlobUrl() {
+      return family.currentBlobUrl;
+    },
+    currentSong,
+
+    async playSong(index: number): Promise<void> {
+      const list = queue.filtered();
+      if (!Number.isInteger(index) || index < 0 || index >= list.length) {
+        family.invalidIndex(index);
+        return;
+      }
+      current = index;
+      const song = list[index] as S;
+      // A later start always wins: the earlier one's scope is gone, so its late results are dropped.
+      start?.dispose();
+      const mine = scope.child();
+      start = mine;
+      let loaded: boolean;
+      try {
+        loaded = await family.load(song, mine);
+      } catch (e) {
+        if (!mine.disposed) family.failStart(song, e);
+        return;
+      }
+      if (!loaded || mine.disposed) return;
+      showViewsFor(song);
+      audio.onEnded = onSongEnded;
+      queue.refresh();
+    },
+
+    async nextSong(): Promise<void> {
+      if (modeText === 'shuffle') return player.playRandom();
+      if (current + 1 < queue.filtered().length) return player.playSong(current + 1);
+    },
+
+    async prevSong(): Promise<void> {
+      if (modeText === 'shuffle') return player.playRandom();
+      if (current > 0) return player.playSong(current - 1);
+    },
+
+    async playRandom(): Promise<void> {
+      const n = queue.filtered().length;
+      if (n === 0) return;
+      return player.playSong(Math.floor(Math.random() * n));
+    },
+
+    togglePlay(): Promise<void> {
+      return family.togglePlay({
+        refreshForToggle: (playing) => mc((c) => c.refreshForToggle(playing)),
+        updateIsPlayingMC: (playing) => mc((c) => c.updateIsPlayingMC(playing)),
+        guard: (p) => scope.guard(p),
+      });
+    },
+
+    cyclePlayMode(): void {
+      const next = nextPlayMode(modeText);
+      modeText = next;
+      writePlayMode(platform.store, next).catch((e: unknown) => log.error('Failed to save play mode:', e));
+      updatePlayModeUI();
+    },
+
+    toggleFavorite(): void {
+      const song = currentSong();
+      if (!song) return;
+      favorites[song.path] = !favorites[song.path];
+      writeFavorites(platform.store, favorites).catch((e: unknown) => log.error('Failed to save favorites:', e));
+      updatePlayModeUI();
+    },
+
+    setupAudioAndUI(): void {
+      scope.add(
+        audio.on('timeupdate', () => {
+          const duration = audio.duration;
+          if (!Number.isFinite(duration) || duration === 0) return;
+          const position = audio.currentTime;
+          const cur = Math.floor(position);
+          const dur = Math.floor(duration);
+          const parts = [views.mini, views.full];
+          parts.forEach((p, i) => {
+            if (!seekBindings[i]?.dragging) p.bar.value = String(cur);
+          });
+          for (const p of parts) {
+            p.bar.max = String(dur);
+            p.current.textContent = secondsToTime(cur);
+            p.total.textContent = secondsToTime(dur);
+          }
+          updateFill(views, position, duration);
+          mc((c) => c.updateElapsed());
+        }),
+      );
+      scope.add(
+        audio.on('loadedmetadata', () => {
+          const dur = Number.isFinite(audio.duration) ? Math.floor(audio.duration) : 0;
+          for (const p of [views.mini, views.full]) {
+            p.bar.max = String(dur);
+            p.total.textContent = secondsToTime(dur);
+          }
+          updateFill(views, 0, 1);
+          family.logMetadata(dur);
+        }),
+      );
+      family.bindAudioErrors(scope);
+      const win = doc.defaultView ?? window;
+      seekBindings = [attachSeek(scope, views.mini, audio, win), attachSeek(scope, views.full, audio, win)];
+    },
+
+    bindCoverTap(): void {
+      scope.listen(views.fullCoverBtn, 'click', () => void player.togglePlay());
+    },
+
+    showMini(): void {
+      setShown(views.miniPlayer, true);
+    },
+    hideMini(event?: Event): void {
+      event?.stopPropagation();
+      setShown(views.miniPlayer, false);
+    },
+    showFullPlayer(): void {
+      setShown(views.fullPlayer, true);
+      setFullPlayGlyph(views, audio.paused);
+      updatePlayModeUI();
+    },
+    hideFullPlayer(): void {
+      setShown(views.fullPlayer, false);
+    },
+    hideBoth(): void {
+      player.hideMini();
+      player.hideFullPlayer();
+    },
+    updatePlayModeUI,
+    updateThumb,
+    resetSeekUI: doResetSeekUI,
+  };
+
+  // The controls of both views.
+  const on = (elx: HTMLElement, fn: (e: Event) => void): void => scope.listen(elx, 'click', fn);
+  on(views.miniTop, () => player.showFullPlayer());
+  on(views.miniCollapse, (e) => player.hideMini(e));
+  on(views.fullHandle, () => player.hideFullPlayer());
+  for (const b of views.buttons.prev) on(b, () => void player.prevSong());
+  for (const b of views.buttons.play) on(b, () => void player.togglePlay());
+  for (const b of views.buttons.next) on(b, () => void player.nextSong());
+  for (const b of views.buttons.mode) on(b, () => player.cyclePlayMode());
+  for (const b of views.buttons.heart) on(b, () => player.toggleFavorite());
+  for (const b of views.buttons.trash) on(b, () => void queue.deleteSong());
+
+  // Leaving the screen releases whatever in-memory copy is still held.
+  scope.add(() => family.dispose());
+  return player;
+}
