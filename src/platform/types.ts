@@ -111,6 +111,16 @@ export interface FileSystem {
   createObjectUrl(bytes: Uint8Array, type: string): string;
   /** Release an address made by createObjectUrl. */
   releaseObjectUrl(url: string): void;
+  /** Whether the user can choose a music folder here (browsers with folder picking). */
+  canChooseMusicFolder?(): boolean;
+  /** Let the user choose the music folder; call from a user gesture. False when cancelled. */
+  chooseMusicFolder?(): Promise<boolean>;
+  /** The chosen folder's state: 'none' before one was chosen, 'prompt' when it must be asked again. */
+  musicFolderState?(): Promise<'none' | 'granted' | 'denied' | 'prompt'>;
+  /** Ask again for the chosen folder's permission; call from a user gesture. */
+  regrantMusicFolder?(): Promise<boolean>;
+  /** Copy picked files into the app's own media folder; gives their addresses. */
+  importMedia?(files: readonly File[]): Promise<string[]>;
 }
 
 export interface DownloadProgress {
@@ -186,6 +196,8 @@ export interface MediaNotification {
   subscribe(handler: (action: MediaAction) => void): Unsubscribe;
   updateIsPlaying?(isPlaying: boolean): void;
   updateElapsed?(record: ElapsedRecord): void;
+  /** Ask for the permission a dismissable record needs; call from a user gesture. */
+  requestPermission?(): Promise<boolean>;
 }
 
 export interface BackgroundSettings {

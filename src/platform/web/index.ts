@@ -3,12 +3,18 @@
 // an in-memory store, and take their preview path.
 
 import { MemoryStore } from '../../store/store';
-import type { DownloadService, FileSystem, Platform, TagReader } from '../types';
+import { FsError, type DownloadService, type FileSystem, type Platform, type TagReader } from '../types';
 import { ElementAudioPlayer } from './audio';
 import { browserConnectivity, consoleLog, pageNavigation, visibilityLifeCycle, windowDialogs } from './basics';
+import { OpfsDownloadService } from './download';
 import { IframeSiteFrame } from './frame';
+import { OpfsFileSystem } from './fs';
 import { fetchHttp } from './http';
+import { openDatabase } from './idb';
+import { ScreenWakeLock } from './keepAwake';
+import { WebMediaNotification } from './media';
 import { IndexedDbStore } from './store';
+import { MusicMetadataTagReader } from './tags';
 
 export interface WebPlatformStart {
   platform: Platform;
@@ -16,24 +22,30 @@ export interface WebPlatformStart {
   reason?: string;
 }
 
-function unavailable(what: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`${what} is not available in this build yet`));
-}
+const noStorage = (): Promise<never> => Promise.reject(new FsError('open', 'This browser gives no usable storage'));
 
-const pendingFs: FileSystem = {
-  dataFolder: () => undefined,
-  externalRoots: () => Promise.resolve([]),
-  listFolder: unavailable('The file system'),
-  describe: unavailable('The file system'),
-  resolve: unavailable('The file system'),
-  readDataUrl: unavailable('The file system'),
-  readBytes: unavailable('The file system'),
-  remove: unavailable('The file system'),
-  createObjectUrl: (bytes, type) => URL.createObjectURL(new Blob([bytes as BlobPart], { type })),
-  releaseObjectUrl: (url) => URL.revokeObjectURL(url),
-};
-const pendingDownloads: DownloadService = { download: unavailable('The download service') };
-const pendingTags: TagReader = { readPicture: unavailable('The tag reader') };
+/** The preview path's file system: nothing to read, only in-memory copies. */
+function storagelessFs(): FileSystem {
+  const made = new Set<string>();
+  return {
+    dataFolder: () => undefined,
+    externalRoots: () => Promise.resolve([]),
+    listFolder: noStorage,
+    describe: noStorage,
+    resolve: noStorage,
+    readDataUrl: noStorage,
+    readBytes: noStorage,
+    remove: noStorage,
+    createObjectUrl(bytes, type) {
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+      made.add(url);
+      return url;
+    },
+    releaseObjectUrl(url) {
+      if (made.delete(url)) URL.revokeObjectURL(url);
+    },
+  };
+}
 
 async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -51,6 +63,7 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 
 export async function createWebPlatform(): Promise<WebPlatformStart> {
   void registerServiceWorker();
+  const log = consoleLog;
   const base = {
     frame: new IframeSiteFrame(),
     http: fetchHttp,
@@ -58,16 +71,20 @@ export async function createWebPlatform(): Promise<WebPlatformStart> {
     audio: new ElementAudioPlayer(),
     dialogs: windowDialogs,
     lifecycle: visibilityLifeCycle,
-    log: consoleLog,
+    log,
     background: undefined,
   };
-  let store: IndexedDbStore;
+  let db: IDBDatabase;
+  let opfs: FileSystemDirectoryHandle;
   try {
-    store = await IndexedDbStore.open();
-    await opfsRoot();
+    db = await openDatabase();
+    opfs = await opfsRoot();
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     const memory = new MemoryStore();
+    const refuse = (): Promise<never> => Promise.reject(new Error('This browser gives no usable storage'));
+    const downloads: DownloadService = { download: refuse };
+    const tags: TagReader = { readPicture: () => Promise.resolve(null) };
     return {
       bridge: false,
       reason,
@@ -75,9 +92,9 @@ export async function createWebPlatform(): Promise<WebPlatformStart> {
         ...base,
         store: memory,
         navigation: pageNavigation(memory),
-        fs: pendingFs,
-        downloads: pendingDownloads,
-        tags: pendingTags,
+        fs: storagelessFs(),
+        downloads,
+        tags,
         media: undefined,
         keepAwake: undefined,
       },
@@ -85,17 +102,19 @@ export async function createWebPlatform(): Promise<WebPlatformStart> {
   }
   // Room for the local library's cache (cover pictures): ask not to be evicted.
   void navigator.storage?.persist?.().catch(() => false);
+  const store = new IndexedDbStore(db);
+  const fs = new OpfsFileSystem(opfs, db);
   return {
     bridge: true,
     platform: {
       ...base,
       store,
       navigation: pageNavigation(store),
-      fs: pendingFs,
-      downloads: pendingDownloads,
-      tags: pendingTags,
-      media: undefined,
-      keepAwake: undefined,
+      fs,
+      downloads: new OpfsDownloadService(fs),
+      tags: new MusicMetadataTagReader((address) => fs.file(address), log),
+      media: WebMediaNotification.create(log),
+      keepAwake: ScreenWakeLock.create(log),
     },
   };
 }

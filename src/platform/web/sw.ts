@@ -3,6 +3,7 @@ import { precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { clientsClaim } from 'workbox-core';
+import { routeNotificationClick } from './notificationRouting';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -19,3 +20,26 @@ registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
   new NetworkFirst({ cacheName: 'quavelle-settings', networkTimeoutSeconds: 3 }),
 );
+
+// A tap on the download-complete notification leads to the offline library.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openFromNotification());
+});
+
+async function openFromNotification(): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const route = routeNotificationClick(
+    windows.map((w) => ({ id: w.id, url: w.url, focused: w.focused })),
+    self.registration.scope,
+  );
+  if (route.kind === 'open') {
+    await self.clients.openWindow(route.url);
+    return;
+  }
+  const target = windows.find((w) => w.id === route.clientId);
+  if (!target) return;
+  await target.focus().catch(() => target);
+  if (route.kind === 'message') target.postMessage(route.message);
+  else if (route.kind === 'navigate') await target.navigate(route.url);
+}

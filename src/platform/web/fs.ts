@@ -1,0 +1,314 @@
+// The file system: the data folder and the app's own media folder in the origin private
+// file system, and a music folder the user chooses where the browser can choose folders.
+// Addresses are texts of our own scheme, joined and compared as plain text (never
+// percent-decoded): "opfs:/data/Name.mp3", "opfs:/media/…", "music:/Sub/Name.mp3".
+
+import {
+  FsError,
+  type FileDescriptor,
+  type FileRef,
+  type FileSystem,
+  type FolderEntry,
+} from '../types';
+import { HANDLES, requestResult, transactionDone } from './idb';
+
+export const DATA_ROOT = 'opfs:/data/';
+export const MEDIA_ROOT = 'opfs:/media/';
+export const MUSIC_ROOT = 'music:/';
+const MUSIC_KEY = 'musicFolder';
+
+type Permission = 'granted' | 'denied' | 'prompt';
+interface PermissionHandle {
+  queryPermission?(d: { mode: 'read' | 'readwrite' }): Promise<Permission>;
+  requestPermission?(d: { mode: 'read' | 'readwrite' }): Promise<Permission>;
+}
+interface ListableDirectory {
+  values(): AsyncIterable<FileSystemHandle>;
+}
+interface MovableFile {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+  move?(name: string): Promise<void>;
+}
+type DirectoryPicker = (o?: { id?: string; mode?: 'read' | 'readwrite' }) => Promise<FileSystemDirectoryHandle>;
+
+const TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+  flac: 'audio/flac',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+};
+
+/** The MIME type by the name's extension, else the one the browser gave. */
+export function typeOf(name: string, given = ''): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return TYPES[ext] ?? given;
+}
+
+export interface ParsedAddress {
+  root: string;
+  /** Folder names below the root, then the file's name unless the address is a folder. */
+  segments: string[];
+  isFolder: boolean;
+}
+
+/** Splits an address under one of the roots; anything else, or a `.`/`..`/empty step, is refused. */
+export function parseAddress(address: string): ParsedAddress {
+  const root = [DATA_ROOT, MEDIA_ROOT, MUSIC_ROOT].find((r) => address.startsWith(r));
+  if (root === undefined) throw new FsError('refused', `Not an address of this file system: ${address}`);
+  const rest = address.slice(root.length);
+  const isFolder = rest === '' || rest.endsWith('/');
+  const segments = rest === '' ? [] : (isFolder ? rest.slice(0, -1) : rest).split('/');
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..') throw new FsError('refused', `Address leaves its folder: ${address}`);
+  }
+  return { root, segments, isFolder };
+}
+
+function fsError(e: unknown, fallback: FsError['kind'], address: string): FsError {
+  if (e instanceof FsError) return e;
+  const name = e instanceof DOMException ? e.name : '';
+  const kind =
+    name === 'NotFoundError' || name === 'TypeMismatchError'
+      ? 'not-found'
+      : name === 'NotAllowedError' || name === 'SecurityError'
+        ? 'permission'
+        : fallback;
+  const detail = e instanceof Error ? e.message : String(e);
+  return new FsError(kind, `${address}: ${detail}`);
+}
+
+export class OpfsFileSystem implements FileSystem {
+  private created = new Set<string>();
+
+  constructor(
+    private readonly opfs: FileSystemDirectoryHandle,
+    private readonly db: IDBDatabase,
+  ) {}
+
+  dataFolder(): string {
+    return DATA_ROOT;
+  }
+
+  async externalRoots(): Promise<string[]> {
+    const roots: string[] = [];
+    if ((await this.musicFolderState()) === 'granted') roots.push(MUSIC_ROOT);
+    roots.push(MEDIA_ROOT);
+    return roots;
+  }
+
+  // ---- the chosen music folder ----
+
+  /** Whether this browser can let the user choose a folder. */
+  canChooseMusicFolder(): boolean {
+    return typeof (window as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker === 'function';
+  }
+
+  /** Lets the user choose the music folder (needs a user gesture); false when cancelled. */
+  async chooseMusicFolder(): Promise<boolean> {
+    const pick = (window as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+    if (!pick) return false;
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await pick({ id: 'music', mode: 'read' });
+    } catch {
+      return false;
+    }
+    await this.keepMusicFolder(handle);
+    return true;
+  }
+
+  /** Keeps a folder handle as the music folder across restarts. */
+  async keepMusicFolder(handle: FileSystemDirectoryHandle): Promise<void> {
+    const tx = this.db.transaction(HANDLES, 'readwrite');
+    const done = transactionDone(tx);
+    tx.objectStore(HANDLES).put(handle, MUSIC_KEY);
+    await done;
+  }
+
+  private async musicHandle(): Promise<FileSystemDirectoryHandle | undefined> {
+    const tx = this.db.transaction(HANDLES, 'readonly');
+    const v: unknown = await requestResult(tx.objectStore(HANDLES).get(MUSIC_KEY));
+    return v instanceof FileSystemDirectoryHandle ? v : undefined;
+  }
+
+  /** 'none' before a folder was chosen; after a restart the browser may want to be asked again ('prompt'). */
+  async musicFolderState(): Promise<'none' | Permission> {
+    let handle: FileSystemDirectoryHandle | undefined;
+    try {
+      handle = await this.musicHandle();
+    } catch {
+      return 'none';
+    }
+    if (!handle) return 'none';
+    const h = handle as unknown as PermissionHandle;
+    if (!h.queryPermission) return 'granted';
+    try {
+      return await h.queryPermission({ mode: 'read' });
+    } catch {
+      return 'denied';
+    }
+  }
+
+  /** Asks again for the kept folder's permission; call it from a user gesture. */
+  async regrantMusicFolder(): Promise<boolean> {
+    const handle = (await this.musicHandle()) as unknown as PermissionHandle | undefined;
+    if (!handle) return false;
+    if (!handle.requestPermission) return true;
+    try {
+      return (await handle.requestPermission({ mode: 'read' })) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Copies picked files into the app's own media folder; gives their addresses. */
+  async importMedia(files: readonly File[]): Promise<string[]> {
+    const dir = await this.folderHandle(MEDIA_ROOT, true);
+    const addresses: string[] = [];
+    for (const file of files) {
+      const address = MEDIA_ROOT + file.name;
+      parseAddress(address);
+      const handle = await dir.getFileHandle(file.name, { create: true });
+      const out = await handle.createWritable();
+      await file.stream().pipeTo(out);
+      addresses.push(address);
+    }
+    return addresses;
+  }
+
+  // ---- handles by address ----
+
+  private async rootHandle(root: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    if (root === MUSIC_ROOT) {
+      const handle = await this.musicHandle();
+      if (!handle) throw new FsError('not-found', 'No music folder was chosen');
+      return handle;
+    }
+    return this.opfs.getDirectoryHandle(root === DATA_ROOT ? 'data' : 'media', { create });
+  }
+
+  /** The folder at a folder address (ending in "/"), or the parent folder of a file address. */
+  async folderHandle(address: string, create = false): Promise<FileSystemDirectoryHandle> {
+    const { root, segments, isFolder } = parseAddress(address);
+    const steps = isFolder ? segments : segments.slice(0, -1);
+    try {
+      let dir = await this.rootHandle(root, create || steps.length === 0);
+      for (const s of steps) dir = await dir.getDirectoryHandle(s);
+      return dir;
+    } catch (e) {
+      throw fsError(e, 'open', address);
+    }
+  }
+
+  async fileHandle(address: string, create = false): Promise<FileSystemFileHandle> {
+    const { segments, isFolder } = parseAddress(address);
+    const name = segments[segments.length - 1];
+    if (isFolder || name === undefined) throw new FsError('refused', `Not a file address: ${address}`);
+    const dir = await this.folderHandle(address, create);
+    try {
+      return await dir.getFileHandle(name, { create });
+    } catch (e) {
+      throw fsError(e, 'open', address);
+    }
+  }
+
+  /** The file at an address, as the browser gives it. */
+  async file(address: string): Promise<File> {
+    const handle = await this.fileHandle(address);
+    try {
+      return await handle.getFile();
+    } catch (e) {
+      throw fsError(e, 'open', address);
+    }
+  }
+
+  /** Renames a file within its folder, replacing any file of the new name. */
+  async rename(from: string, to: string): Promise<void> {
+    const target = parseAddress(to);
+    const name = target.segments[target.segments.length - 1];
+    if (name === undefined || target.isFolder) throw new FsError('refused', `Not a file address: ${to}`);
+    const handle = (await this.fileHandle(from)) as unknown as MovableFile;
+    if (!handle.move) throw new FsError('open', 'This browser cannot rename files');
+    await (handle.move as (name: string) => Promise<void>).call(handle, name);
+  }
+
+  // ---- the service ----
+
+  async listFolder(address: string): Promise<FolderEntry[]> {
+    const folder = address.endsWith('/') ? address : `${address}/`;
+    const dir = await this.folderHandle(folder);
+    const entries: FolderEntry[] = [];
+    try {
+      for await (const h of (dir as unknown as ListableDirectory).values()) {
+        const isFolder = h.kind === 'directory';
+        entries.push({ name: h.name, isFolder, address: folder + h.name + (isFolder ? '/' : '') });
+      }
+    } catch (e) {
+      throw fsError(e, 'read', address);
+    }
+    return entries;
+  }
+
+  async describe(address: string): Promise<FileDescriptor> {
+    const file = await this.file(address);
+    return { address, name: file.name, size: file.size, type: typeOf(file.name, file.type) };
+  }
+
+  async resolve(address: string): Promise<FileRef> {
+    const handle = await this.fileHandle(address);
+    return { address, name: handle.name };
+  }
+
+  async readDataUrl(ref: FileRef): Promise<string> {
+    const file = await this.file(ref.address);
+    // A typed view of the same file (no copy), so the data: URL carries the audio type.
+    const blob = file.slice(0, file.size, typeOf(file.name, file.type));
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(fsError(reader.error, 'read', ref.address));
+      reader.readAsDataURL(blob);
+    });
+  }
+
+  async readBytes(desc: FileDescriptor): Promise<Uint8Array | null> {
+    const file = await this.file(desc.address);
+    let buffer: ArrayBuffer;
+    try {
+      buffer = await file.arrayBuffer();
+    } catch (e) {
+      throw fsError(e, 'read', desc.address);
+    }
+    return buffer.byteLength === 0 ? null : new Uint8Array(buffer);
+  }
+
+  async remove(address: string): Promise<void> {
+    const { segments, isFolder } = parseAddress(address);
+    const name = segments[segments.length - 1];
+    if (isFolder || name === undefined) throw new FsError('refused', `Not a file address: ${address}`);
+    const dir = await this.folderHandle(address);
+    try {
+      await dir.removeEntry(name);
+    } catch (e) {
+      throw fsError(e, 'open', address);
+    }
+  }
+
+  createObjectUrl(bytes: Uint8Array, type: string): string {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    this.created.add(url);
+    return url;
+  }
+
+  releaseObjectUrl(url: string): void {
+    // Only what we made: a page's other blob addresses are not ours to revoke.
+    if (!this.created.delete(url)) return;
+    URL.revokeObjectURL(url);
+  }
+}

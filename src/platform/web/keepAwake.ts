@@ -1,0 +1,52 @@
+// Keep-awake on the Screen Wake Lock API. The browser drops the lock when the page is
+// hidden, so it is taken again when the page shows while it is still wanted.
+
+import type { DevLog, KeepAwake } from '../types';
+
+interface WakeLockApi {
+  request(type: 'screen'): Promise<{ release(): Promise<void>; released: boolean }>;
+}
+
+export class ScreenWakeLock implements KeepAwake {
+  private wanted = false;
+  private lock: { release(): Promise<void>; released: boolean } | null = null;
+
+  constructor(
+    private readonly api: WakeLockApi,
+    private readonly log: DevLog,
+  ) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && this.wanted && (!this.lock || this.lock.released)) {
+        void this.acquire();
+      }
+    });
+  }
+
+  /** The wake lock where the browser has one. */
+  static create(log: DevLog): ScreenWakeLock | undefined {
+    const api = (navigator as { wakeLock?: WakeLockApi }).wakeLock;
+    return api ? new ScreenWakeLock(api, log) : undefined;
+  }
+
+  private async acquire(): Promise<void> {
+    try {
+      const lock = await this.api.request('screen');
+      if (this.wanted) this.lock = lock;
+      else void lock.release();
+    } catch (e) {
+      this.log.warn('Wake lock refused:', e instanceof Error ? e.message : e);
+    }
+  }
+
+  keepAwake(): void {
+    this.wanted = true;
+    if (!this.lock || this.lock.released) void this.acquire();
+  }
+
+  allowSleep(): void {
+    this.wanted = false;
+    const lock = this.lock;
+    this.lock = null;
+    void lock?.release().catch(() => {});
+  }
+}

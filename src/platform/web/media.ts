@@ -1,0 +1,148 @@
+// The media-session notification on the Media Session API. A dismissable record (the
+// download-complete one) becomes a system notification instead, shown through the service
+// worker when there is one; its tap comes back as "music-controls-open".
+
+import type { DevLog, ElapsedRecord, MediaAction, MediaNotification, MediaRecord, Unsubscribe } from '../types';
+import { NOTIFICATION_MESSAGE, OPEN_ACTION } from './notificationRouting';
+
+type Handler = (action: MediaAction) => void;
+
+const PLAIN_ACTIONS: ReadonlyArray<[MediaSessionAction, string]> = [
+  ['play', 'music-controls-play'],
+  ['pause', 'music-controls-pause'],
+  ['nexttrack', 'music-controls-next'],
+  ['previoustrack', 'music-controls-previous'],
+  ['stop', 'music-controls-destroy'],
+];
+
+/** An address as the page would load it ("img/default_cover.png" → absolute). */
+function absolute(address: string): string {
+  try {
+    return new URL(address, document.baseURI).href;
+  } catch {
+    return address;
+  }
+}
+
+export class WebMediaNotification implements MediaNotification {
+  private handlers = new Set<Handler>();
+  private listening = false;
+
+  constructor(
+    private readonly session: MediaSession,
+    private readonly log: DevLog,
+  ) {}
+
+  static create(log: DevLog): WebMediaNotification | undefined {
+    if (!('mediaSession' in navigator) || typeof MediaMetadata === 'undefined') return undefined;
+    return new WebMediaNotification(navigator.mediaSession, log);
+  }
+
+  private deliver(action: MediaAction): void {
+    for (const h of [...this.handlers]) {
+      try {
+        h(action);
+      } catch (e) {
+        this.log.error('Media action handler failed:', e instanceof Error ? e.message : e);
+      }
+    }
+  }
+
+  create(record: MediaRecord, onSuccess?: () => void, onError?: (reason: unknown) => void): void {
+    if (record.dismissable) {
+      this.showSystemNotification(record).then(
+        () => onSuccess?.(),
+        (e: unknown) => onError?.(e),
+      );
+      return;
+    }
+    try {
+      this.session.metadata = new MediaMetadata({
+        title: record.track,
+        artist: record.artist,
+        album: record.album,
+        artwork: record.cover ? [{ src: absolute(record.cover) }] : [],
+      });
+      this.session.playbackState = record.isPlaying ? 'playing' : 'paused';
+      if (this.listening) {
+        this.setHandler('previoustrack', record.hasPrev ? 'music-controls-previous' : null);
+        this.setHandler('nexttrack', record.hasNext ? 'music-controls-next' : null);
+      }
+    } catch (e) {
+      onError?.(e);
+      return;
+    }
+    onSuccess?.();
+  }
+
+  private setHandler(action: MediaSessionAction, name: string | null): void {
+    try {
+      this.session.setActionHandler(action, name === null ? null : () => this.deliver(name));
+    } catch {
+      // An action this browser does not know: it simply never comes.
+    }
+  }
+
+  listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    for (const [action, name] of PLAIN_ACTIONS) this.setHandler(action, name);
+    try {
+      this.session.setActionHandler('seekto', (details) => {
+        this.deliver({ message: 'music-controls-seek-to', position: details.seekTime });
+      });
+    } catch {
+      /* no seeking from the system controls here */
+    }
+    navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+      const data = e.data as { type?: unknown; action?: unknown } | null;
+      if (data?.type === NOTIFICATION_MESSAGE && typeof data.action === 'string') this.deliver(data.action);
+    });
+  }
+
+  subscribe(handler: Handler): Unsubscribe {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  updateIsPlaying(isPlaying: boolean): void {
+    this.session.playbackState = isPlaying ? 'playing' : 'paused';
+  }
+
+  updateElapsed(record: ElapsedRecord): void {
+    this.session.playbackState = record.isPlaying ? 'playing' : 'paused';
+    const duration = record.duration;
+    if (duration === undefined || !Number.isFinite(duration) || duration <= 0) return;
+    const position = Math.min(Math.max(0, Number(record.elapsed) || 0), duration);
+    this.session.setPositionState?.({ duration, position, playbackRate: 1 });
+  }
+
+  /** Asks for the notification permission; call it from a user gesture (the download press). */
+  async requestPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'default') await Notification.requestPermission();
+    return Notification.permission === 'granted';
+  }
+
+  private async showSystemNotification(record: MediaRecord): Promise<void> {
+    if (!(await this.requestPermission())) throw new Error('Notifications are not permitted');
+    const body = [record.artist, record.album].filter((t) => t !== '').join(' · ');
+    const options: NotificationOptions = {
+      body,
+      tag: 'quavelle-download',
+      data: { action: OPEN_ACTION },
+      ...(record.cover ? { icon: absolute(record.cover) } : {}),
+    };
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    if (registration) {
+      await registration.showNotification(record.track, options);
+      return;
+    }
+    const shown = new Notification(record.track, options);
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      this.deliver(OPEN_ACTION);
+    };
+  }
+}

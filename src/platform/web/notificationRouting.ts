@@ -1,0 +1,49 @@
+// Where a tap on the download-complete notification leads: the offline library. A home
+// screen already open gets the open action and navigates itself (after its pending writes).
+
+export const OPEN_ACTION = 'music-controls-open';
+export const NOTIFICATION_MESSAGE = 'quavelle-notification';
+
+export interface WindowInfo {
+  id: string;
+  url: string;
+  focused: boolean;
+}
+
+export type NotificationRoute =
+  | { kind: 'focus'; clientId: string }
+  | { kind: 'message'; clientId: string; message: { type: typeof NOTIFICATION_MESSAGE; action: string } }
+  | { kind: 'navigate'; clientId: string; url: string }
+  | { kind: 'open'; url: string };
+
+/** The screen a page address shows, or undefined for an address outside the app. */
+export function screenOf(url: string, scope: string): string | undefined {
+  if (!url.startsWith(scope)) return undefined;
+  const path = url.slice(scope.length).split(/[?#]/)[0] ?? '';
+  if (path === '') return 'index';
+  if (path.includes('/') || !path.endsWith('.html')) return undefined;
+  return path.slice(0, -'.html'.length);
+}
+
+export function routeNotificationClick(windows: readonly WindowInfo[], scope: string): NotificationRoute {
+  const offline = `${scope}offline.html`;
+  // The window the user looks at first, then the others in the browser's order.
+  const ours = windows
+    .map((w) => ({ w, screen: screenOf(w.url, scope) }))
+    .filter((x) => x.screen !== undefined)
+    .sort((a, b) => Number(b.w.focused) - Number(a.w.focused));
+  const on = (screen: string) => ours.find((x) => x.screen === screen)?.w;
+  const library = on('offline');
+  if (library) return { kind: 'focus', clientId: library.id };
+  const home = on('index');
+  if (home) {
+    return {
+      kind: 'message',
+      clientId: home.id,
+      message: { type: NOTIFICATION_MESSAGE, action: OPEN_ACTION },
+    };
+  }
+  const other = ours[0]?.w;
+  if (other) return { kind: 'navigate', clientId: other.id, url: offline };
+  return { kind: 'open', url: offline };
+}
