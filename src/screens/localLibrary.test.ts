@@ -30,7 +30,7 @@ function song(title: string, extra: Partial<LocalSong> = {}): LocalSong {
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const search = () => el('searchInput') as HTMLInputElement;
 const rowTitles = () => [...el('songList').querySelectorAll('.song-title')].map((t) => t.textContent);
-const activeTitles = () => [...el('songList').querySelectorAll('.song-row.active .song-title')].map((t) => t.textContent);
+const activeTitles = () => [...el('songList').querySelectorAll('.song-row.current .song-title')].map((t) => t.textContent);
 const stored = (p: FakePlatform) => JSON.parse(p.store.data.get('localSongs') ?? 'null') as LocalSong[] | null;
 
 /** Every pending promise chain has run once a macrotask comes round. */

@@ -2,6 +2,7 @@
 // player's trash control on this screen. Playing is the player's; it is reached through
 // the few calls in `LibraryPlayer`.
 
+import { coverOf } from '../player/families';
 import type { Platform } from '../platform/types';
 import type { LocalSong } from '../store/records';
 import { readLocalSongs, writeLocalSongs } from '../store/store';
@@ -33,10 +34,6 @@ export interface LocalLibrary {
 }
 
 const NO_PLAYER: LibraryPlayer = { current: () => -1, playSong: () => undefined, hideBoth: () => undefined };
-
-function coverOf(song: LocalSong): string | null {
-  return song.localImage || song.image || null;
-}
 
 export function createLocalLibrary(platform: Platform, scope: Scope, doc: Document = document): LocalLibrary {
   const { fs, log, store, dialogs, tags } = platform;
@@ -83,7 +80,7 @@ export function createLocalLibrary(platform: Platform, scope: Scope, doc: Docume
     filtered.forEach((song, i) => {
       const row = cloneTemplate('songRowTemplate', doc);
       row.dataset.index = String(i);
-      if (i === current) row.classList.add('active');
+      if (i === current) row.classList.add('current');
       const box = row.querySelector<HTMLElement>('.song-thumb');
       if (box) thumbnail(box, song);
       const title = row.querySelector<HTMLElement>('.song-title');

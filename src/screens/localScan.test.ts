@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFileSystem, FakeLog, FakeTags } from '../../test/fakePlatform';
-import { base64Chunked, getMimeType, getSongArt, scanDirectory, toBase64 } from './localScan';
+import { base64Chunked, getSongArt, scanDirectory, toBase64 } from './localScan';
 
 const ROOT = 'mem:/sd';
 
@@ -82,21 +82,6 @@ describe('scanDirectory', () => {
     await new Promise((r) => setTimeout(r, 0));
     releaseFirst();
     expect((await walk).map((s) => s.title)).toEqual(['second', 'first']);
-  });
-});
-
-describe('getMimeType', () => {
-  it.each([
-    ['a.mp3', 'audio/mpeg'],
-    ['A.MP3', 'audio/mpeg'],
-    ['b.WAV', 'audio/wav'],
-    ['c.aac', 'audio/aac'],
-    ['d.ogg', 'audio/mpeg'],
-    ['wav', 'audio/wav'],
-    ['noext', 'audio/mpeg'],
-    ['x.wav.mp3', 'audio/mpeg'],
-  ])('%s gives %s', (name, type) => {
-    expect(getMimeType(name)).toBe(type);
   });
 });
 

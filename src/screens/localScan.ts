@@ -2,19 +2,11 @@
 // embedded pictures into `data:` URLs. Everything goes through the platform's file system
 // and tag reader, so the same walk runs on a phone, in the browser and under the fake.
 
+import { getMimeType } from '../player/families';
 import type { DevLog, EmbeddedPicture, FileSystem, FolderEntry, TagReader } from '../platform/types';
 import type { LocalSong } from '../store/records';
 
 export const SONG_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.aac'];
-
-const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav', aac: 'audio/aac' };
-
-/** The audio type of a file name by its last extension; "audio/mpeg" for anything else. */
-export function getMimeType(filename: string): string {
-  const lower = filename.toLowerCase();
-  const ext = lower.slice(lower.lastIndexOf('.') + 1);
-  return AUDIO_TYPES[ext] ?? 'audio/mpeg';
-}
 
 /** The file name less its last extension (the final "." and the word characters after it). */
 export function songTitle(name: string): string {

@@ -1,0 +1,133 @@
+// The local library screen: its start steps at the ready event and on the preview path,
+// the player of the local family over the scanned songs, and the screen's controls.
+
+import { createKeepAlive } from '../player/keepAlive';
+import { createMusicControls } from '../player/mediaControls';
+import { createPlayer, type PlayerInternals } from '../player/player';
+import { mountPlayerViews } from '../player/views';
+import type { Platform } from '../platform/types';
+import type { ScreenStart } from '../platform/start';
+import type { FavoritesMap, LocalSong, PlayMode } from '../store/records';
+import { readFavorites, readPlayMode, readPlayModeText } from '../store/store';
+import { byId } from '../ui/dom';
+import { Scope } from '../ui/scope';
+import { ensureMusicAccess, setupLibraryControls } from './localControls';
+import { createLocalLibrary, type LocalLibrary } from './localLibrary';
+
+export type PullSetup = (
+  scope: Scope,
+  screen: 'local',
+  surface: HTMLElement,
+  ptr: HTMLElement,
+  refresh: () => Promise<void>,
+) => void;
+
+export interface LocalScreenOptions {
+  doc?: Document;
+  scope?: Scope;
+  setupPullToRefresh: PullSetup;
+}
+
+interface Preferences {
+  playMode: PlayMode;
+  playModeText: string;
+  favorites: FavoritesMap;
+}
+
+async function readPreferences(platform: Platform): Promise<Preferences> {
+  const [playMode, playModeText, favs] = await Promise.all([
+    readPlayMode(platform.store),
+    readPlayModeText(platform.store),
+    readFavorites(platform.store),
+  ]);
+  if (!favs.ok) platform.log.warn('Stored favourites unreadable; starting without them:', favs.error);
+  return { playMode, playModeText: playModeText ?? playMode, favorites: favs.ok ? favs.value : {} };
+}
+
+export interface LocalScreen extends ScreenStart {
+  readonly library: LocalLibrary | undefined;
+  readonly player: PlayerInternals<LocalSong> | undefined;
+  readonly scope: Scope;
+}
+
+export function localScreen(options: LocalScreenOptions): LocalScreen {
+  const doc = options.doc ?? document;
+  const scope = options.scope ?? new Scope();
+  let library: LocalLibrary | undefined;
+  let player: PlayerInternals<LocalSong> | undefined;
+  let preferences: Promise<Preferences> | undefined;
+
+  const build = async (platform: Platform): Promise<{ lib: LocalLibrary; player: PlayerInternals<LocalSong> }> => {
+    const lib = library ?? createLocalLibrary(platform, scope, doc);
+    library = lib;
+    const prefs = await (preferences ?? readPreferences(platform));
+    const p = createPlayer<LocalSong>({
+      platform,
+      scope,
+      screen: 'local',
+      doc,
+      queue: {
+        filtered: () => lib.filtered,
+        refresh: () => lib.renderSongs(),
+        deleteSong: () => lib.deleteSong(),
+      },
+      playMode: prefs.playMode,
+      playModeText: prefs.playModeText,
+      favorites: prefs.favorites,
+    });
+    player = p;
+    lib.attach({
+      current: () => p.current,
+      playSong: async (i) => {
+        await ensureMusicAccess(platform);
+        if (!scope.disposed) await p.playSong(i);
+      },
+      hideBoth: () => p.hideBoth(),
+    });
+    return { lib, player: p };
+  };
+
+  const rescan = (platform: Platform, lib: LocalLibrary) => async (): Promise<void> => {
+    await ensureMusicAccess(platform);
+    if (!scope.disposed) await lib.scanLocalSongs(true);
+  };
+
+  const pull = (platform: Platform, lib: LocalLibrary): void => {
+    options.setupPullToRefresh(scope, 'local', byId('songList', doc), byId('ptr', doc), rescan(platform, lib));
+  };
+
+  return {
+    scope,
+    get library() {
+      return library;
+    },
+    get player() {
+      return player;
+    },
+    setup(platform) {
+      mountPlayerViews(doc);
+      library = createLocalLibrary(platform, scope, doc);
+      preferences = readPreferences(platform);
+    },
+    async ready(platform) {
+      const { lib, player: p } = await build(platform);
+      const controls = createMusicControls(platform, 'local', p);
+      p.controls = controls;
+      const keepAlive = createKeepAlive(platform, 'local', scope, p, { doc });
+      await lib.loadSongs();
+      p.setupAudioAndUI();
+      controls.setupMusicControls();
+      keepAlive.enableBackgroundMode();
+      p.bindCoverTap();
+      pull(platform, lib);
+      keepAlive.preventAppSuspension();
+      setupLibraryControls({ platform, scope, doc, rescan: rescan(platform, lib) });
+    },
+    async preview(platform) {
+      const { lib, player: p } = await build(platform);
+      p.setupAudioAndUI();
+      p.bindCoverTap();
+      pull(platform, lib);
+    },
+  };
+}

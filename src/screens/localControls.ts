@@ -1,0 +1,87 @@
+// The local library's top-bar controls: choosing the music folder and importing files into
+// the app's media folder (where the platform offers them), and the links to other screens.
+
+import type { Platform, ScreenName } from '../platform/types';
+import { byId } from '../ui/dom';
+import type { Scope } from '../ui/scope';
+
+export const IMPORT_FAILED = 'Failed to import files. Check console for details.';
+
+/**
+ * Asks again for the music folder's permission when the browser wants it. Run at the start of a
+ * tap's work (a row tap, a pull), while the tap still counts as the user's gesture.
+ */
+export async function ensureMusicAccess(platform: Platform): Promise<void> {
+  const fs = platform.fs;
+  if (!fs.musicFolderState || !fs.regrantMusicFolder) return;
+  try {
+    if ((await fs.musicFolderState()) !== 'prompt') return;
+    if (!(await fs.regrantMusicFolder())) platform.log.warn('Music folder permission not granted again');
+  } catch (e) {
+    platform.log.warn('Music folder permission check failed:', e);
+  }
+}
+
+export interface ControlsDeps {
+  platform: Platform;
+  scope: Scope;
+  doc: Document;
+  /** A scan with refresh. */
+  rescan(): Promise<void>;
+}
+
+export function setupLibraryControls({ platform, scope, doc, rescan }: ControlsDeps): void {
+  const fs = platform.fs;
+  const { log, dialogs } = platform;
+
+  const chooseBtn = byId<HTMLButtonElement>('chooseFolderBtn', doc);
+  if (typeof fs.chooseMusicFolder === 'function' && fs.canChooseMusicFolder?.() === true) {
+    chooseBtn.hidden = false;
+    scope.listen(chooseBtn, 'click', () => {
+      void (async () => {
+        let chosen = false;
+        try {
+          chosen = (await fs.chooseMusicFolder?.()) === true;
+        } catch (e) {
+          log.error('Error choosing the music folder:', e);
+        }
+        if (chosen && !scope.disposed) {
+          log.info('Music folder chosen; scanning');
+          await rescan();
+        }
+      })();
+    });
+  }
+
+  const importBtn = byId<HTMLButtonElement>('importBtn', doc);
+  const importInput = byId<HTMLInputElement>('importInput', doc);
+  if (typeof fs.importMedia === 'function') {
+    importBtn.hidden = false;
+    scope.listen(importBtn, 'click', () => importInput.click());
+    scope.listen(importInput, 'change', () => {
+      const files = [...(importInput.files ?? [])];
+      // cleared so choosing the same files again still fires a change
+      importInput.value = '';
+      if (files.length === 0) return;
+      void (async () => {
+        try {
+          const added = (await fs.importMedia?.(files)) ?? [];
+          log.info('Imported files:', added.length);
+        } catch (e) {
+          log.error('Error importing files:', e);
+          if (!scope.disposed) await dialogs.alert(IMPORT_FAILED);
+        }
+        // files copied before a failure are listed all the same
+        if (!scope.disposed) await rescan();
+      })();
+    });
+  }
+
+  // Leaving through the platform waits for pending store writes (a scan's cache).
+  for (const link of doc.querySelectorAll<HTMLAnchorElement>('#topBar a[data-screen]')) {
+    scope.listen(link, 'click', (e: Event) => {
+      e.preventDefault();
+      void platform.navigation.open(link.dataset.screen as ScreenName);
+    });
+  }
+}
