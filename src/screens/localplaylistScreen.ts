@@ -1,0 +1,361 @@
+// The local playlists screen: named playlists over the local library's cache. Names may
+// repeat, every playlist holds at least one song, and both views are built in `songList`.
+// Failed reads and writes are reported in alerts, as on the local library.
+
+import type { Player } from '../player/contracts';
+import type { Platform } from '../platform/types';
+import type { LocalSong, Playlist } from '../store/records';
+import { readLocalSongs, readPlaylists, writePlaylists } from '../store/store';
+import { byId } from '../ui/dom';
+import { Scope } from '../ui/scope';
+import {
+  bindDismiss,
+  bindScreenLinks,
+  buildPlayer,
+  checkPlaylistName,
+  deleteConfirmText,
+  fillThumb,
+  fillTickList,
+  localThumb,
+  matchesSearch,
+  NO_PLAYER,
+  playlistRow,
+  REMOVE_SONG_CONFIRM,
+  searchText,
+  showModal,
+  songRow,
+  songsOf,
+  startServices,
+  tickedPaths,
+  withoutPath,
+  type NameRules,
+  type RowPlayer,
+} from './playlistShared';
+
+export const LOCAL_NAME_RULES: NameRules = { blank: 'Please enter a playlist name.' };
+export const NO_SONG_TICKED = 'Please select at least one song.';
+export const LOAD_PLAYLISTS_FAILED = 'Failed to load playlists. Check console for details.';
+export const LOAD_SONGS_FAILED = 'Failed to load songs. Check console for details.';
+export const SAVE_PLAYLISTS_FAILED = 'Failed to save playlists. Check console for details.';
+
+export interface LocalPlaylists {
+  readonly allPlaylists: readonly Playlist[];
+  readonly allSongs: readonly LocalSong[];
+  readonly currentPlaylist: Playlist | undefined;
+  readonly filtered: readonly LocalSong[];
+  loadPlaylists(refresh?: boolean): Promise<void>;
+  loadSongs(): Promise<void>;
+  savePlaylists(): Promise<void>;
+  renderPlaylists(): void;
+  showPlaylistSongs(playlist: Playlist): void;
+  backToPlaylists(): void;
+  showCreatePlaylistModal(): void;
+  hideCreatePlaylistModal(): void;
+  createPlaylist(): Promise<void>;
+  showEditPlaylistModal(playlist: Playlist): void;
+  hideEditPlaylistModal(): void;
+  saveEditedPlaylist(): Promise<void>;
+  deletePlaylist(playlist: Playlist): Promise<void>;
+  deleteSong(): Promise<void>;
+  attach(player: RowPlayer): void;
+}
+
+function nameOf(p: Playlist): string {
+  return typeof p.name === 'string' ? p.name : '';
+}
+
+export function createLocalPlaylists(platform: Platform, scope: Scope, doc: Document = document): LocalPlaylists {
+  const { store, dialogs, log } = platform;
+  const searchInput = byId<HTMLInputElement>('searchInput', doc);
+  const songList = byId('songList', doc);
+  const createPlaylistModal = byId('createPlaylistModal', doc);
+  const playlistNameInput = byId<HTMLInputElement>('playlistNameInput', doc);
+  const songSelection = byId('songSelection', doc);
+  const editPlaylistModal = byId('editPlaylistModal', doc);
+  const editPlaylistNameInput = byId<HTMLInputElement>('editPlaylistNameInput', doc);
+  const editSongSelection = byId('editSongSelection', doc);
+  const thumb = localThumb(log);
+
+  let allPlaylists: Playlist[] = [];
+  let allSongs: LocalSong[] = [];
+  let currentPlaylist: Playlist | undefined;
+  let filtered: LocalSong[] = [];
+  let editing: Playlist | undefined;
+  let player: RowPlayer = NO_PLAYER;
+  // Rows of the list view by position: what each row's controls act on.
+  let shownPlaylists: Playlist[] = [];
+
+  // `refresh` changes nothing: the pull and the start read alike.
+  async function loadPlaylists(_refresh = false): Promise<void> {
+    const read = await readPlaylists(store, 'localPlaylists');
+    if (scope.disposed) return;
+    if (!read.ok) {
+      log.error('Error loading playlists:', read.error);
+      await dialogs.alert(LOAD_PLAYLISTS_FAILED);
+      return;
+    }
+    const openAt = currentPlaylist ? allPlaylists.indexOf(currentPlaylist) : -1;
+    allPlaylists = read.value.filter((p) => p && typeof p === 'object');
+    // A pull reads fresh objects: the open playlist stays open as the one now at its place,
+    // so later changes land in what is saved.
+    if (currentPlaylist) currentPlaylist = allPlaylists[openAt];
+    renderPlaylists();
+  }
+
+  async function loadSongs(): Promise<void> {
+    const read = await readLocalSongs(store);
+    if (scope.disposed) return;
+    if (!read.ok) {
+      log.error('Error loading songs:', read.error);
+      await dialogs.alert(LOAD_SONGS_FAILED);
+      return;
+    }
+    allSongs = read.value.filter((s) => s && typeof s.path === 'string');
+  }
+
+  async function savePlaylists(): Promise<void> {
+    try {
+      await writePlaylists(store, 'localPlaylists', allPlaylists);
+    } catch (e) {
+      log.error('Error saving playlists:', e);
+      await dialogs.alert(SAVE_PLAYLISTS_FAILED);
+    }
+  }
+
+  function renderPlaylists(): void {
+    const query = searchText(searchInput);
+    songList.replaceChildren();
+    shownPlaylists = allPlaylists.filter((p) => matchesSearch(nameOf(p), query));
+    searchInput.placeholder = `Search Playlists (${allPlaylists.length})`;
+    const rows = doc.createDocumentFragment();
+    if (!currentPlaylist) {
+      shownPlaylists.forEach((p, i) => {
+        const row = playlistRow(doc, i, nameOf(p) || 'Unnamed Playlist');
+        const box = row.querySelector<HTMLElement>('.playlist-thumb');
+        if (box) fillThumb(box, null, 'list-ul');
+        rows.append(row);
+      });
+      songList.append(rows);
+      return;
+    }
+    const back = doc.createElement('button');
+    back.type = 'button';
+    back.id = 'backToPlaylistsBtn';
+    back.className = 'back-btn';
+    back.textContent = 'Back to Playlists';
+    rows.append(back);
+    const byPath = new Map<string, LocalSong>();
+    for (const s of allSongs) if (!byPath.has(s.path)) byPath.set(s.path, s);
+    filtered = songsOf(currentPlaylist).flatMap((path) => byPath.get(path) ?? []);
+    const current = player.current;
+    filtered.forEach((song, i) => rows.append(songRow(doc, song, i, i === current, thumb)));
+    songList.append(rows);
+  }
+
+  function showPlaylistSongs(playlist: Playlist): void {
+    currentPlaylist = playlist;
+    renderPlaylists();
+  }
+
+  function backToPlaylists(): void {
+    currentPlaylist = undefined;
+    renderPlaylists();
+  }
+
+  function showCreatePlaylistModal(): void {
+    playlistNameInput.value = '';
+    fillTickList(songSelection, allSongs, () => false, thumb);
+    showModal(createPlaylistModal, true);
+    playlistNameInput.focus();
+  }
+
+  function hideCreatePlaylistModal(): void {
+    showModal(createPlaylistModal, false);
+  }
+
+  /** The two checks of both forms; the alert comes first, the form stays open. */
+  async function readForm(nameInput: HTMLInputElement, list: HTMLElement): Promise<{ name: string; songs: string[] } | undefined> {
+    const check = checkPlaylistName(nameInput.value, LOCAL_NAME_RULES, allPlaylists);
+    if (!check.ok) {
+      await dialogs.alert(check.alert);
+      return undefined;
+    }
+    const songs = tickedPaths(list);
+    if (songs.length === 0) {
+      await dialogs.alert(NO_SONG_TICKED);
+      return undefined;
+    }
+    return { name: check.name, songs };
+  }
+
+  async function createPlaylist(): Promise<void> {
+    const form = await readForm(playlistNameInput, songSelection);
+    if (!form || scope.disposed) return;
+    allPlaylists.push({ name: form.name, songs: form.songs });
+    await savePlaylists();
+    if (scope.disposed) return;
+    hideCreatePlaylistModal();
+    renderPlaylists();
+  }
+
+  function showEditPlaylistModal(playlist: Playlist): void {
+    editing = playlist;
+    editPlaylistNameInput.value = nameOf(playlist);
+    const held = new Set(songsOf(playlist));
+    fillTickList(editSongSelection, allSongs, (path) => held.has(path), thumb);
+    showModal(editPlaylistModal, true);
+  }
+
+  function hideEditPlaylistModal(): void {
+    showModal(editPlaylistModal, false);
+    editing = undefined;
+  }
+
+  async function saveEditedPlaylist(): Promise<void> {
+    const target = editing;
+    if (!target) return;
+    const form = await readForm(editPlaylistNameInput, editSongSelection);
+    if (!form || scope.disposed) return;
+    target.name = form.name;
+    target.songs = form.songs;
+    await savePlaylists();
+    if (scope.disposed) return;
+    hideEditPlaylistModal();
+    renderPlaylists();
+  }
+
+  async function deletePlaylist(playlist: Playlist): Promise<void> {
+    if (!(await dialogs.confirm(deleteConfirmText(playlist.name))) || scope.disposed) return;
+    const at = allPlaylists.indexOf(playlist);
+    if (at < 0) return;
+    allPlaylists.splice(at, 1);
+    if (currentPlaylist === playlist) currentPlaylist = undefined;
+    await savePlaylists();
+    if (scope.disposed) return;
+    renderPlaylists();
+  }
+
+  async function deleteSong(): Promise<void> {
+    if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
+    const song = filtered[player.current];
+    if (!currentPlaylist || !song) return;
+    withoutPath(currentPlaylist, song.path);
+    await savePlaylists();
+    if (scope.disposed) return;
+    renderPlaylists();
+    player.hideMini();
+    player.hideFullPlayer();
+  }
+
+  scope.listen(searchInput, 'input', () => renderPlaylists());
+  scope.listen(byId('createPlaylistBtn', doc), 'click', () => showCreatePlaylistModal());
+  scope.listen(songList, 'click', (e: Event) => {
+    const target = e.target as Element | null;
+    if (!target || !songList.contains(target)) return;
+    if (target.closest('#backToPlaylistsBtn')) {
+      backToPlaylists();
+      return;
+    }
+    if (currentPlaylist) {
+      const row = target.closest<HTMLElement>('[data-index]');
+      if (row) void player.playSong(Number(row.dataset.index));
+      return;
+    }
+    const row = target.closest<HTMLElement>('[data-playlist]');
+    const p = row ? shownPlaylists[Number(row.dataset.playlist)] : undefined;
+    if (!p) return;
+    const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
+    if (action === 'edit') showEditPlaylistModal(p);
+    else if (action === 'delete') void deletePlaylist(p);
+    else showPlaylistSongs(p);
+  });
+  scope.listen(byId('createPlaylistForm', doc), 'submit', (e: Event) => {
+    e.preventDefault();
+    void createPlaylist();
+  });
+  scope.listen(byId('editPlaylistForm', doc), 'submit', (e: Event) => {
+    e.preventDefault();
+    void saveEditedPlaylist();
+  });
+  bindDismiss(scope, createPlaylistModal, hideCreatePlaylistModal);
+  bindDismiss(scope, editPlaylistModal, hideEditPlaylistModal);
+
+  return {
+    get allPlaylists() {
+      return allPlaylists;
+    },
+    get allSongs() {
+      return allSongs;
+    },
+    get currentPlaylist() {
+      return currentPlaylist;
+    },
+    get filtered() {
+      return filtered;
+    },
+    loadPlaylists,
+    loadSongs,
+    savePlaylists,
+    renderPlaylists,
+    showPlaylistSongs,
+    backToPlaylists,
+    showCreatePlaylistModal,
+    hideCreatePlaylistModal,
+    createPlaylist,
+    showEditPlaylistModal,
+    hideEditPlaylistModal,
+    saveEditedPlaylist,
+    deletePlaylist,
+    deleteSong,
+    attach(p) {
+      player = p;
+    },
+  };
+}
+
+export interface StartedLocalPlaylists {
+  screen: LocalPlaylists;
+  player: Player<LocalSong>;
+}
+
+/** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
+export type PullSetup = (
+  scope: Scope,
+  screen: 'localplaylist',
+  surface: HTMLElement,
+  indicator: HTMLElement,
+  refresh: () => Promise<void>,
+) => void;
+
+export async function startLocalPlaylists(
+  platform: Platform,
+  bridge: boolean,
+  setupPullToRefresh: PullSetup,
+  scope: Scope = new Scope(),
+  doc: Document = document,
+): Promise<StartedLocalPlaylists> {
+  const screen = createLocalPlaylists(platform, scope, doc);
+  bindScreenLinks(scope, doc, platform);
+  const player = await buildPlayer<LocalSong>(
+    platform,
+    scope,
+    'localplaylist',
+    { filtered: () => screen.filtered, refresh: () => screen.renderPlaylists(), deleteSong: () => screen.deleteSong() },
+    doc,
+  );
+  screen.attach(player);
+  await screen.loadPlaylists();
+  await screen.loadSongs();
+  player.setupAudioAndUI();
+  const keepAlive = bridge ? startServices(platform, scope, 'localplaylist', player) : undefined;
+  player.bindCoverTap();
+  setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () => screen.loadPlaylists(true));
+  if (keepAlive) {
+    try {
+      keepAlive.preventAppSuspension();
+    } catch (e) {
+      platform.log.error('Error enabling background mode:', e);
+    }
+  }
+  return { screen, player };
+}

@@ -1,0 +1,373 @@
+// The offline playlists screen: named playlists over the downloaded tracks, with unique
+// names, a list view and the songs view of the open playlist. Failed reads and writes
+// show no message here; they go to the developer log.
+
+import type { Player } from '../player/contracts';
+import type { Platform } from '../platform/types';
+import type { OfflineSong, Playlist } from '../store/records';
+import { readOfflineSongs, readPlaylists, writePlaylists } from '../store/store';
+import { byId, glyph } from '../ui/dom';
+import { Scope } from '../ui/scope';
+import {
+  bindDismiss,
+  bindScreenLinks,
+  buildPlayer,
+  startServices,
+  checkPlaylistName,
+  deleteConfirmText,
+  fillThumb,
+  fillTickList,
+  matchesSearch,
+  NO_PLAYER,
+  offlineThumb,
+  playlistRow,
+  REMOVE_SONG_CONFIRM,
+  searchText,
+  showModal,
+  songRow,
+  songsOf,
+  tickedPaths,
+  withoutPath,
+  type NameRules,
+  type RowPlayer,
+} from './playlistShared';
+
+export const OFFLINE_NAME_RULES: NameRules = {
+  blank: 'Please enter a playlist name',
+  taken: 'Playlist name already exists',
+};
+
+export interface OfflinePlaylists {
+  readonly allSongs: readonly OfflineSong[];
+  readonly playlists: readonly Playlist[];
+  readonly currentPlaylist: Playlist | undefined;
+  readonly filtered: readonly OfflineSong[];
+  loadSongs(): Promise<void>;
+  loadPlaylists(): Promise<void>;
+  savePlaylists(): Promise<void>;
+  renderPlaylists(): void;
+  showCreatePlaylistModal(): void;
+  hideCreatePlaylistModal(): void;
+  createPlaylist(): Promise<void>;
+  deletePlaylist(index: number): Promise<void>;
+  showPlaylistSongs(playlist: Playlist): void;
+  backToPlaylists(): void;
+  renderSongs(): void;
+  showAddSongsModal(): void;
+  hideAddSongsModal(): void;
+  addSelectedSongs(): Promise<void>;
+  removeSongFromPlaylist(songPath: string): Promise<void>;
+  renderCurrentView(): void;
+  deleteSong(): Promise<void>;
+  attach(player: RowPlayer): void;
+}
+
+export function createOfflinePlaylists(platform: Platform, scope: Scope, doc: Document = document): OfflinePlaylists {
+  const { store, dialogs, log } = platform;
+  const searchInput = byId<HTMLInputElement>('searchInput', doc);
+  const playlistList = byId('playlistList', doc);
+  const songList = byId('songList', doc);
+  const addPlaylistBtn = byId<HTMLButtonElement>('addPlaylistBtn', doc);
+  const backToListBtn = byId<HTMLButtonElement>('backToListBtn', doc);
+  const offlineLink = byId('offlineLink', doc);
+  const createPlaylistModal = byId('createPlaylistModal', doc);
+  const playlistNameInput = byId<HTMLInputElement>('playlistNameInput', doc);
+  const addSongsModal = byId('addSongsModal', doc);
+  const songSelectionList = byId('songSelectionList', doc);
+
+  let allSongs: OfflineSong[] = [];
+  let playlists: Playlist[] = [];
+  let currentPlaylist: Playlist | undefined;
+  let filtered: OfflineSong[] = [];
+  let player: RowPlayer = NO_PLAYER;
+
+  async function loadSongs(): Promise<void> {
+    const read = await readOfflineSongs(store);
+    if (scope.disposed) return;
+    if (!read.ok) {
+      log.warn('Downloaded tracks could not be read:', read.error);
+      return;
+    }
+    allSongs = read.value.filter((s) => s && typeof s.path === 'string').reverse();
+  }
+
+  async function loadPlaylists(): Promise<void> {
+    const read = await readPlaylists(store, 'playlists');
+    if (scope.disposed) return;
+    if (read.ok) playlists = read.value.filter((p) => p && typeof p === 'object');
+    else log.warn('Playlists could not be read:', read.error);
+    renderPlaylists();
+  }
+
+  async function savePlaylists(): Promise<void> {
+    try {
+      await writePlaylists(store, 'playlists', playlists);
+    } catch (e) {
+      log.error('Failed to save playlists:', e);
+    }
+  }
+
+  /** The newest downloaded track the playlist holds. */
+  function coverTrack(p: Playlist): OfflineSong | undefined {
+    const held = new Set(songsOf(p));
+    return allSongs.find((s) => held.has(s.path));
+  }
+
+  function setAddButton(mode: 'create' | 'add'): void {
+    addPlaylistBtn.replaceChildren(glyph('plus'));
+    if (mode === 'create') {
+      const label = doc.createElement('span');
+      label.className = 'btn-label';
+      label.textContent = 'New';
+      addPlaylistBtn.append(label);
+    }
+    addPlaylistBtn.dataset.mode = mode;
+    addPlaylistBtn.setAttribute('aria-label', mode === 'create' ? 'New playlist' : 'Add songs');
+    backToListBtn.hidden = mode === 'create';
+    offlineLink.hidden = mode === 'add';
+  }
+
+  function renderPlaylists(): void {
+    const query = searchText(searchInput);
+    playlistList.hidden = false;
+    songList.hidden = true;
+    playlistList.replaceChildren();
+    searchInput.placeholder = `Search Playlists (${playlists.length})`;
+    const rows = doc.createDocumentFragment();
+    playlists.forEach((p, i) => {
+      if (!matchesSearch(p.name, query)) return;
+      const row = playlistRow(doc, i, `${p.name} (${songsOf(p).length} songs)`);
+      const box = row.querySelector<HTMLElement>('.playlist-thumb');
+      if (box) fillThumb(box, coverTrack(p)?.image, 'list');
+      rows.append(row);
+    });
+    playlistList.append(rows);
+  }
+
+  function showCreatePlaylistModal(): void {
+    playlistNameInput.value = '';
+    showModal(createPlaylistModal, true);
+    playlistNameInput.focus();
+  }
+
+  function hideCreatePlaylistModal(): void {
+    showModal(createPlaylistModal, false);
+  }
+
+  async function createPlaylist(): Promise<void> {
+    const check = checkPlaylistName(playlistNameInput.value, OFFLINE_NAME_RULES, playlists);
+    if (!check.ok) {
+      await dialogs.alert(check.alert);
+      return;
+    }
+    playlists.push({ name: check.name, songs: [] });
+    await savePlaylists();
+    if (scope.disposed) return;
+    hideCreatePlaylistModal();
+    renderPlaylists();
+  }
+
+  async function deletePlaylist(index: number): Promise<void> {
+    const target = playlists[index];
+    if (!target) return;
+    if (!(await dialogs.confirm(deleteConfirmText(target.name))) || scope.disposed) return;
+    // The list may have changed while the question was open: delete that playlist, not a position.
+    const at = playlists.indexOf(target);
+    if (at < 0) return;
+    playlists.splice(at, 1);
+    await savePlaylists();
+    if (scope.disposed) return;
+    renderPlaylists();
+  }
+
+  function showPlaylistSongs(playlist: Playlist): void {
+    currentPlaylist = playlist;
+    renderSongs();
+    playlistList.hidden = true;
+    songList.hidden = false;
+    searchInput.placeholder = `Search ${playlist.name} (${songsOf(playlist).length} songs)`;
+    setAddButton('add');
+  }
+
+  function backToPlaylists(): void {
+    currentPlaylist = undefined;
+    setAddButton('create');
+    renderPlaylists();
+  }
+
+  function renderSongs(): void {
+    const query = searchText(searchInput);
+    songList.replaceChildren();
+    if (!currentPlaylist) return;
+    const held = new Set(songsOf(currentPlaylist));
+    filtered = allSongs.filter((s) => held.has(s.path) && matchesSearch(s.title, query));
+    const current = player.current;
+    const rows = doc.createDocumentFragment();
+    filtered.forEach((song, i) => rows.append(songRow(doc, song, i, i === current, offlineThumb)));
+    const add = doc.createElement('button');
+    add.type = 'button';
+    add.id = 'addSongsBtn';
+    add.className = 'add-songs-btn';
+    add.append(glyph('plus'), doc.createTextNode(' Add Songs'));
+    rows.append(add);
+    songList.append(rows);
+  }
+
+  function showAddSongsModal(): void {
+    const open = currentPlaylist;
+    if (!open) return;
+    const held = new Set(songsOf(open));
+    fillTickList(songSelectionList, allSongs, (path) => held.has(path), offlineThumb);
+    showModal(addSongsModal, true);
+  }
+
+  function hideAddSongsModal(): void {
+    showModal(addSongsModal, false);
+  }
+
+  async function addSelectedSongs(): Promise<void> {
+    if (!currentPlaylist) return;
+    currentPlaylist.songs = tickedPaths(songSelectionList);
+    await savePlaylists();
+    if (scope.disposed) return;
+    hideAddSongsModal();
+    renderSongs();
+  }
+
+  async function removeSongFromPlaylist(songPath: string): Promise<void> {
+    const open = currentPlaylist;
+    if (!open) return;
+    if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
+    withoutPath(open, songPath);
+    await savePlaylists();
+    if (scope.disposed) return;
+    renderSongs();
+  }
+
+  function renderCurrentView(): void {
+    if (currentPlaylist) renderSongs();
+    else renderPlaylists();
+  }
+
+  async function deleteSong(): Promise<void> {
+    if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
+    const song = filtered[player.current];
+    if (!song || !currentPlaylist) return;
+    withoutPath(currentPlaylist, song.path);
+    await savePlaylists();
+    if (scope.disposed) return;
+    renderSongs();
+    player.hideMini();
+    player.hideFullPlayer();
+  }
+
+  scope.listen(searchInput, 'input', () => renderCurrentView());
+  scope.listen(addPlaylistBtn, 'click', () => {
+    if (addPlaylistBtn.dataset.mode === 'add') showAddSongsModal();
+    else showCreatePlaylistModal();
+  });
+  scope.listen(backToListBtn, 'click', () => backToPlaylists());
+  scope.listen(playlistList, 'click', (e: Event) => {
+    const target = e.target as Element | null;
+    const row = target?.closest<HTMLElement>('[data-playlist]');
+    if (!row || !playlistList.contains(row)) return;
+    const index = Number(row.dataset.playlist);
+    if (target?.closest('[data-action="delete"]')) {
+      void deletePlaylist(index);
+      return;
+    }
+    const p = playlists[index];
+    if (p) showPlaylistSongs(p);
+  });
+  scope.listen(songList, 'click', (e: Event) => {
+    const target = e.target as Element | null;
+    if (target?.closest('#addSongsBtn')) {
+      showAddSongsModal();
+      return;
+    }
+    const row = target?.closest<HTMLElement>('[data-index]');
+    if (!row || !songList.contains(row)) return;
+    const song = filtered[Number(row.dataset.index)];
+    if (target?.closest('[data-action="delete"]')) {
+      if (song) void removeSongFromPlaylist(song.path);
+      return;
+    }
+    void player.playSong(Number(row.dataset.index));
+  });
+  scope.listen(byId('createPlaylistForm', doc), 'submit', (e: Event) => {
+    e.preventDefault();
+    void createPlaylist();
+  });
+  scope.listen(byId('addSongsForm', doc), 'submit', (e: Event) => {
+    e.preventDefault();
+    void addSelectedSongs();
+  });
+  bindDismiss(scope, createPlaylistModal, hideCreatePlaylistModal);
+  bindDismiss(scope, addSongsModal, hideAddSongsModal);
+  setAddButton('create');
+
+  return {
+    get allSongs() {
+      return allSongs;
+    },
+    get playlists() {
+      return playlists;
+    },
+    get currentPlaylist() {
+      return currentPlaylist;
+    },
+    get filtered() {
+      return filtered;
+    },
+    loadSongs,
+    loadPlaylists,
+    savePlaylists,
+    renderPlaylists,
+    showCreatePlaylistModal,
+    hideCreatePlaylistModal,
+    createPlaylist,
+    deletePlaylist,
+    showPlaylistSongs,
+    backToPlaylists,
+    renderSongs,
+    showAddSongsModal,
+    hideAddSongsModal,
+    addSelectedSongs,
+    removeSongFromPlaylist,
+    renderCurrentView,
+    deleteSong,
+    attach(p) {
+      player = p;
+    },
+  };
+}
+
+export interface StartedOfflinePlaylists {
+  screen: OfflinePlaylists;
+  player: Player<OfflineSong>;
+}
+
+/** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
+export async function startOfflinePlaylists(
+  platform: Platform,
+  bridge: boolean,
+  scope: Scope = new Scope(),
+  doc: Document = document,
+): Promise<StartedOfflinePlaylists> {
+  const screen = createOfflinePlaylists(platform, scope, doc);
+  bindScreenLinks(scope, doc, platform);
+  const player = await buildPlayer<OfflineSong>(
+    platform,
+    scope,
+    'playlist',
+    { filtered: () => screen.filtered, refresh: () => screen.renderSongs(), deleteSong: () => screen.deleteSong() },
+    doc,
+  );
+  screen.attach(player);
+  if (bridge) await screen.loadSongs();
+  await screen.loadPlaylists();
+  player.setupAudioAndUI();
+  if (bridge) startServices(platform, scope, 'playlist', player);
+  player.bindCoverTap();
+  return { screen, player };
+}

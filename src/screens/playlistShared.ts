@@ -1,0 +1,231 @@
+// What the two playlist screens have in common: name checks, search matching, rows, tick-box
+// forms, thumbnails, the links of the top bar and bringing the player up. The rules in which
+// they differ (unique names or not, alert texts) are data handed in by each screen.
+
+import { createPlayer } from '../player/player';
+import { createKeepAlive } from '../player/keepAlive';
+import { createMusicControls } from '../player/mediaControls';
+import type { KeepAlive, LibraryScreen, Player, ScreenQueue } from '../player/contracts';
+import type { DevLog, Platform, ScreenName } from '../platform/types';
+import type { Playlist, Song } from '../store/records';
+import { readFavorites, readPlayMode, readPlayModeText } from '../store/store';
+import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
+import type { Scope } from '../ui/scope';
+
+export const REMOVE_SONG_CONFIRM = 'Remove this song from the playlist?';
+
+export interface NameRules {
+  /** Alert for a name that is empty once trimmed. */
+  blank: string;
+  /** Alert for a name already taken; absent where names may repeat. */
+  taken?: string;
+}
+
+export type NameCheck = { ok: true; name: string } | { ok: false; alert: string };
+
+/** The trimmed name, or the alert that refuses it. Names are compared exactly, capitals distinct. */
+export function checkPlaylistName(raw: string, rules: NameRules, existing: readonly Playlist[]): NameCheck {
+  const name = raw.trim();
+  if (name === '') return { ok: false, alert: rules.blank };
+  if (rules.taken !== undefined && existing.some((p) => p.name === name)) return { ok: false, alert: rules.taken };
+  return { ok: true, name };
+}
+
+/** The search text as matched: lower-cased, blanks kept. */
+export function searchText(input: HTMLInputElement): string {
+  return (input.value ?? '').toLowerCase();
+}
+
+/** Whether a title or name holds the search text; a missing one counts as empty. */
+export function matchesSearch(text: unknown, query: string): boolean {
+  return (typeof text === 'string' ? text : '').toLowerCase().includes(query);
+}
+
+/** A stored playlist's paths; a malformed entry holds none. */
+export function songsOf(p: Playlist): string[] {
+  return Array.isArray(p?.songs) ? p.songs : [];
+}
+
+export function deleteConfirmText(name: unknown): string {
+  return `Delete playlist "${typeof name === 'string' ? name : ''}"?`;
+}
+
+/** Every occurrence of a path leaves the playlist. */
+export function withoutPath(p: Playlist, path: string): void {
+  p.songs = songsOf(p).filter((s) => s !== path);
+}
+
+/**
+ * A picture in the box, or the glyph when there is no address. Without `onFail` a picture
+ * that fails to load stays as it is; with it, the glyph replaces the picture.
+ */
+export function fillThumb(
+  box: HTMLElement,
+  address: string | null | undefined,
+  fallback: GlyphName,
+  onFail?: () => void,
+): void {
+  box.replaceChildren();
+  if (!address) {
+    box.append(glyph(fallback));
+    return;
+  }
+  const img = box.ownerDocument.createElement('img');
+  img.alt = '';
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  if (onFail) {
+    img.addEventListener('error', () => {
+      onFail();
+      if (img.parentNode === box) box.replaceChildren(glyph(fallback));
+    });
+  }
+  img.src = address;
+  box.append(img);
+}
+
+/** Local songs: the picture at `localImage`, the note glyph (and a log line) when it fails. */
+export function localThumb(log: DevLog): (box: HTMLElement, song: Song) => void {
+  return (box, song) => {
+    const address = 'localImage' in song ? song.localImage : null;
+    fillThumb(box, address, 'music', () => log.error('Failed to load thumbnail:', address));
+  };
+}
+
+/** Downloaded tracks: the picture at `image`, else the note glyph; a failed picture stays. */
+export function offlineThumb(box: HTMLElement, song: Song): void {
+  fillThumb(box, song.image, 'music');
+}
+
+export type Thumb = (box: HTMLElement, song: Song) => void;
+
+/** A song row from the page's `songRowTemplate`: thumbnail, title or "Unknown", its position. */
+export function songRow(doc: Document, song: Song, index: number, active: boolean, thumb: Thumb): HTMLElement {
+  const row = cloneTemplate('songRowTemplate', doc);
+  row.dataset.index = String(index);
+  row.classList.toggle('active', active);
+  const box = row.querySelector<HTMLElement>('.song-thumb');
+  if (box) thumb(box, song);
+  const title = row.querySelector<HTMLElement>('.song-title');
+  if (title) title.textContent = song.title || 'Unknown';
+  return row;
+}
+
+/** A playlist row from `playlistRowTemplate`; its controls carry `data-action`. */
+export function playlistRow(doc: Document, index: number, text: string): HTMLElement {
+  const row = cloneTemplate('playlistRowTemplate', doc);
+  row.dataset.playlist = String(index);
+  const name = row.querySelector<HTMLElement>('.playlist-name');
+  if (name) name.textContent = text;
+  return row;
+}
+
+/** Rows of tick boxes, one per song in the order given, each standing for the song's path. */
+export function fillTickList(
+  list: HTMLElement,
+  songs: readonly Song[],
+  ticked: (path: string) => boolean,
+  thumb: Thumb,
+): void {
+  const doc = list.ownerDocument;
+  const rows = doc.createDocumentFragment();
+  for (const song of songs) {
+    const row = cloneTemplate('tickRowTemplate', doc);
+    const box = row.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    if (box) {
+      box.value = song.path;
+      box.checked = ticked(song.path);
+    }
+    const pic = row.querySelector<HTMLElement>('.song-thumb');
+    if (pic) thumb(pic, song);
+    const title = row.querySelector<HTMLElement>('.song-title');
+    if (title) title.textContent = song.title || 'Unknown';
+    rows.append(row);
+  }
+  list.replaceChildren(rows);
+}
+
+/** The paths of the ticked boxes, in the order of the form's rows. */
+export function tickedPaths(list: HTMLElement): string[] {
+  return [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].filter((b) => b.checked).map((b) => b.value);
+}
+
+export function showModal(modal: HTMLElement, shown: boolean): void {
+  modal.hidden = !shown;
+}
+
+/** A dismissal by the form's cancel controls (`data-dismiss`) or a tap on its backdrop. */
+export function bindDismiss(scope: Scope, modal: HTMLElement, hide: () => void): void {
+  scope.listen(modal, 'click', (e: Event) => {
+    const target = e.target as Element | null;
+    if (target === modal || target?.closest('[data-dismiss]')) hide();
+  });
+}
+
+/** Links of the top bar open their screen through the platform, which lets pending writes land. */
+export function bindScreenLinks(scope: Scope, doc: Document, platform: Platform): void {
+  for (const a of doc.querySelectorAll<HTMLAnchorElement>('a[data-screen]')) {
+    scope.listen(a, 'click', (e: Event) => {
+      e.preventDefault();
+      void platform.navigation.open(a.dataset.screen as ScreenName);
+    });
+  }
+}
+
+/** What a playlist screen needs of its player. */
+export interface RowPlayer {
+  readonly current: number;
+  playSong(index: number): unknown;
+  hideMini(): void;
+  hideFullPlayer(): void;
+}
+
+export const NO_PLAYER: RowPlayer = { current: -1, playSong: () => undefined, hideMini: () => {}, hideFullPlayer: () => {} };
+
+/** The player of a screen, built with the stored mode and favourites (read before the ready event). */
+export async function buildPlayer<S extends Song>(
+  platform: Platform,
+  scope: Scope,
+  screen: LibraryScreen,
+  queue: ScreenQueue<S>,
+  doc: Document,
+): Promise<Player<S>> {
+  const [playMode, playModeText, favorites] = await Promise.all([
+    readPlayMode(platform.store),
+    readPlayModeText(platform.store),
+    readFavorites(platform.store),
+  ]);
+  if (!favorites.ok) platform.log.warn('Stored favourites could not be read; starting with none');
+  return createPlayer<S>({
+    platform,
+    scope,
+    screen,
+    queue,
+    playMode,
+    playModeText,
+    favorites: favorites.ok ? favorites.value : {},
+    doc,
+  });
+}
+
+/**
+ * The ready event's media-session controls and background set-up. A failing service is
+ * logged and the start steps after it still run.
+ */
+export function startServices(platform: Platform, scope: Scope, screen: LibraryScreen, player: Player): KeepAlive | undefined {
+  try {
+    const controls = createMusicControls(platform, screen, player);
+    player.controls = controls;
+    controls.setupMusicControls();
+  } catch (e) {
+    platform.log.error('Error setting up media controls:', e);
+  }
+  try {
+    const keepAlive = createKeepAlive(platform, screen, scope, player);
+    keepAlive.enableBackgroundMode();
+    return keepAlive;
+  } catch (e) {
+    platform.log.error('Error enabling background mode:', e);
+    return undefined;
+  }
+}
