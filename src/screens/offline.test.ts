@@ -1,0 +1,267 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
+import { glyphOf } from '../ui/dom';
+import { isShown } from '../player/views';
+import { createOfflineScreen, type OfflineScreen } from './offline';
+
+const pull = vi.hoisted(() => ({ calls: [] as unknown[][] }));
+vi.mock('../shell/pullToRefresh', () => ({
+  setupPullToRefresh: (...args: unknown[]) => void pull.calls.push(args),
+}));
+
+const PAGE = readFileSync(resolve(__dirname, '../../offline.html'), 'utf8');
+
+function loadPage(): void {
+  const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
+  document.title = parsed.title;
+  for (const s of parsed.querySelectorAll('script')) s.remove();
+  document.body.replaceChildren(...[...parsed.body.childNodes].map((n) => document.importNode(n, true)));
+}
+
+const song = (title: string | undefined, path = `mem:/data/${title}.mp3`, image?: string) => ({
+  ...(title === undefined ? {} : { title }),
+  path,
+  ...(image ? { image } : {}),
+});
+
+interface Rig {
+  p: FakePlatform;
+  screen: OfflineScreen;
+  rows(): string[];
+  current(): number[];
+  search(text: string): void;
+}
+
+async function start(stored: unknown[] | string | undefined, more: Record<string, string> = {}, ready = true): Promise<Rig> {
+  loadPage();
+  const p = fakePlatform({
+    stored: {
+      ...(stored === undefined ? {} : { offlineSongs: typeof stored === 'string' ? stored : JSON.stringify(stored) }),
+      ...more,
+    },
+  });
+  if (Array.isArray(stored)) for (const s of stored as Array<{ path: string; title?: string }>) p.fs.addFile(s.path, `audio ${s.title}`, 'audio/mpeg');
+  const screen = createOfflineScreen(document);
+  screen.setup?.(p);
+  await (ready ? screen.ready(p, {} as never) : screen.preview(p, 'no storage'));
+  await flush();
+  const input = document.getElementById('searchInput') as HTMLInputElement;
+  return {
+    p,
+    screen,
+    rows: () => [...document.querySelectorAll('#songList .song-title')].map((e) => e.textContent ?? ''),
+    current: () => [...document.querySelectorAll('#songList .song-row')].flatMap((r, i) => (r.classList.contains('current') ? [i] : [])),
+    search(text) {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    },
+  };
+}
+
+const placeholder = () => (document.getElementById('searchInput') as HTMLInputElement).placeholder;
+const clickRow = (i: number) => (document.querySelectorAll('#songList .song-btn')[i] as HTMLElement).click();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  pull.calls = [];
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the list', () => {
+  it.each([
+    [[], [], 'Search Offline (0 Songs)'],
+    [[song('Solo')], ['Solo'], 'Search Offline (1 Songs)'],
+    [[song('A'), song('B'), song('C')], ['C', 'B', 'A'], 'Search Offline (3 Songs)'],
+    [undefined, [], 'Search Offline (0 Songs)'],
+    ['{not json', [], 'Search Offline (0 Songs)'],
+  ])('stored %j shows rows %j, newest first', async (stored, rows, text) => {
+    const r = await start(stored);
+    expect(r.rows()).toEqual(rows);
+    expect(placeholder()).toBe(text);
+    expect(document.title).toBe('Offline Music');
+  });
+
+  it('search ignores case, counts every song, and finds an untitled song only with the empty text', async () => {
+    const r = await start([song('morning Rain'), song(undefined, 'mem:/data/x.mp3'), song('RAINBOW'), song('Dusk')]);
+    expect(r.rows()).toEqual(['Dusk', 'RAINBOW', 'Unknown', 'morning Rain']);
+    r.search('RAIN');
+    expect(r.rows()).toEqual(['RAINBOW', 'morning Rain']);
+    expect(placeholder()).toBe('Search Offline (4 Songs)');
+    r.search('unknown');
+    expect(r.rows()).toEqual([]);
+    r.search('zzz');
+    expect(r.rows()).toEqual([]);
+    expect(placeholder()).toBe('Search Offline (4 Songs)');
+    r.search('rain '); // not trimmed
+    expect(r.rows()).toEqual([]);
+    r.search('');
+    expect(r.rows()).toHaveLength(4);
+  });
+
+  it('titles are text, never markup; thumbnails are lazy pictures or the note glyph', async () => {
+    await start([song('<b>bold</b>', 'mem:/data/b.mp3', 'http://127.0.0.1:9/t.jpg'), song('Plain')]);
+    const rows = document.querySelectorAll('#songList .song-row');
+    expect(rows[1]!.querySelector('.song-title')!.textContent).toBe('<b>bold</b>');
+    expect(rows[1]!.querySelector('b')).toBeNull();
+    const img = rows[1]!.querySelector('.song-thumb img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('http://127.0.0.1:9/t.jpg');
+    expect(img.getAttribute('loading')).toBe('lazy');
+    expect(glyphOf(rows[0]!.querySelector('.song-thumb i')!)).toBe('music');
+  });
+
+  it('a row tap plays that row and the highlight follows; after a search the same position stays lit', async () => {
+    const r = await start([song('A'), song('B'), song('C')]);
+    clickRow(1);
+    await flush();
+    expect(Buffer.from(r.p.audio.src.split(',')[1]!, 'base64').toString()).toBe('audio B');
+    expect(r.current()).toEqual([1]);
+    expect(document.getElementById('playerTitle')!.textContent).toBe('B');
+    r.search('c');
+    expect(r.rows()).toEqual(['C']);
+    expect(r.current()).toEqual([]);
+    r.search('');
+    expect(r.current()).toEqual([1]);
+  });
+
+  it('the shuffle button plays a random row, and nothing without rows', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.99);
+    await start([song('A'), song('B')]);
+    (document.getElementById('shuffleBtn') as HTMLElement).click();
+    await flush();
+    expect(document.getElementById('playerTitle')!.textContent).toBe('A');
+    const empty = await start([]);
+    (document.getElementById('shuffleBtn') as HTMLElement).click();
+    await flush();
+    expect(empty.p.audio.plays).toBe(0);
+  });
+});
+
+describe('deleting', () => {
+  const stored = (r: Rig) => (JSON.parse(r.p.store.data.get('offlineSongs')!) as Array<{ title: string }>).map((s) => s.title);
+
+  it('removes the record at current, keeps the file and the audio, hides both players', async () => {
+    const r = await start([song('A'), song('B'), song('C')]);
+    clickRow(1); // B
+    await flush();
+    (document.querySelector('#miniPlayer .mini-open') as HTMLElement).click();
+    expect(isShown(document.getElementById('fullPlayer')!)).toBe(true);
+    (document.querySelector('#fullPlayer [data-action="trash"]') as HTMLElement).click();
+    await flush();
+    expect(r.p.dialogs.confirms).toEqual(['Delete this song?']);
+    expect(r.rows()).toEqual(['C', 'A']);
+    expect(stored(r)).toEqual(['A', 'C']);
+    expect(r.p.fs.files.has('mem:/data/B.mp3')).toBe(true);
+    expect(r.p.fs.removed).toEqual([]);
+    expect(r.p.audio.paused).toBe(false);
+    expect(isShown(document.getElementById('miniPlayer')!)).toBe(false);
+    expect(isShown(document.getElementById('fullPlayer')!)).toBe(false);
+    expect(r.current()).toEqual([1]);
+
+    await r.screen.deleteSong(); // now A stands at position 1
+    expect(r.rows()).toEqual(['C']);
+    expect(stored(r)).toEqual(['C']);
+  });
+
+  it('removes every record with the same path', async () => {
+    const r = await start([song('A'), song('B', 'mem:/data/same.mp3'), song('B again', 'mem:/data/same.mp3')]);
+    clickRow(0);
+    await flush();
+    await r.screen.deleteSong();
+    expect(r.rows()).toEqual(['A']);
+    expect(stored(r)).toEqual(['A']);
+  });
+
+  it.each([
+    ['Cancel', [false], 0],
+    ['no current row', [true], -1],
+    ['current beyond the filtered rows', [true], 5],
+  ])('%s changes nothing', async (_what, answers, current) => {
+    const r = await start([song('A'), song('B')]);
+    if (current === 0) {
+      clickRow(0);
+      await flush();
+    } else r.screen.player!.current = current;
+    r.p.dialogs.answers = answers;
+    await r.screen.deleteSong();
+    await flush();
+    expect(r.rows()).toEqual(['B', 'A']);
+    expect(r.p.store.data.get('offlineSongs')).toBe(JSON.stringify([song('A'), song('B')]));
+  });
+});
+
+describe('start-up', () => {
+  it('at the ready event: songs, notification, background mode, keep-awake, the cover tap and the pull', async () => {
+    const r = await start([song('A')]);
+    expect(r.rows()).toEqual(['A']);
+    expect(r.p.media!.created).toHaveLength(1);
+    expect(r.p.media!.last).toMatchObject({ track: '', album: 'Offline', isPlaying: false });
+    expect(r.p.background!.calls).toContain('enable');
+    expect(r.p.keepAwake!.calls).toContain('keepAwake');
+    expect(pull.calls).toHaveLength(1);
+    const [, screenName, list, ptr, refresh] = pull.calls[0]!;
+    expect([screenName, (list as HTMLElement).id, (ptr as HTMLElement).id]).toEqual(['offline', 'songList', 'ptr']);
+    document.getElementById('songList')!.replaceChildren();
+    (refresh as () => void)();
+    expect(r.rows()).toEqual(['A']);
+
+    clickRow(0);
+    await flush();
+    (document.getElementById('fullCover') as HTMLElement).click();
+    expect(r.p.audio.paused).toBe(true);
+  });
+
+  it('reads the play mode and favourites when the screen starts, not at the ready event', async () => {
+    loadPage();
+    const p = fakePlatform({
+      stored: {
+        offlineSongs: JSON.stringify([song('A')]),
+        offlinePlayMode: 'repeat',
+        offlineFavorites: JSON.stringify({ 'mem:/data/A.mp3': true }),
+      },
+    });
+    p.fs.addFile('mem:/data/A.mp3', 'a');
+    const screen = createOfflineScreen(document);
+    screen.setup?.(p);
+    p.store.data.set('offlinePlayMode', 'shuffle');
+    p.store.data.set('offlineFavorites', '{}');
+    await screen.ready(p, {} as never);
+    clickRow(0);
+    await flush();
+    expect(screen.player!.playMode).toBe('repeat');
+    expect(document.getElementById('heartIcon')!.classList.contains('fav')).toBe(true);
+    expect(document.getElementById('loopIcon')!.classList.contains('active')).toBe(true);
+  });
+
+  it('an unreadable favourites map starts empty and the screen works', async () => {
+    const r = await start([song('A')], { offlineFavorites: '[broken' });
+    clickRow(0);
+    await flush();
+    r.screen.player!.toggleFavorite();
+    await flush();
+    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({ 'mem:/data/A.mp3': true });
+  });
+
+  it('without the bridge: no rows, the first placeholder, no notification; the player and the pull still work', async () => {
+    const r = await start([song('A')], {}, false);
+    expect(r.rows()).toEqual([]);
+    expect(placeholder()).toBe('Search Offline');
+    expect(r.p.media!.created).toEqual([]);
+    expect(r.p.background!.calls).toEqual([]);
+    expect(pull.calls).toHaveLength(1);
+    r.p.audio.paused = false;
+    (document.getElementById('fullCover') as HTMLElement).click();
+    expect(r.p.audio.paused).toBe(true);
+  });
+
+  it('the lock toggles the keep-alive', async () => {
+    const r = await start([]);
+    const icon = document.querySelector('#keepAliveIcon i')!;
+    expect(glyphOf(icon)).toBe('lock');
+    (document.getElementById('keepAliveIcon') as HTMLElement).click();
+    await flush();
+    expect(glyphOf(icon)).toBe('lock-open');
+    expect(r.p.store.data.get('keepAliveEnabled')).toBe('false');
+  });
+});

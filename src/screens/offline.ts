@@ -1,0 +1,165 @@
+// The offline library: the downloaded tracks newest first, a title search, and the player
+// of the offline family with its media controls and keep-alive lock.
+
+import type { ScreenStart } from '../platform/start';
+import type { Platform } from '../platform/types';
+import type { KeepAlive } from '../player/contracts';
+import { createKeepAlive } from '../player/keepAlive';
+import { createMusicControls } from '../player/mediaControls';
+import { createPlayer, type PlayerInternals } from '../player/player';
+import { setupPullToRefresh } from '../shell/pullToRefresh';
+import type { FavoritesMap, OfflineSong, PlayMode } from '../store/records';
+import { readFavorites, readOfflineSongs, readPlayModeText, writeOfflineSongs } from '../store/store';
+import { byId } from '../ui/dom';
+import { Scope } from '../ui/scope';
+import { renderSongRows, songRowFactory, type SongRowFactory } from '../ui/songRows';
+
+export const SEARCH_PLACEHOLDER = 'Search Offline';
+
+interface Prefs {
+  modeText: string;
+  favorites: FavoritesMap;
+}
+
+/** The two stored values every player reads when its screen starts. */
+export async function readPlayerPrefs(platform: Platform): Promise<Prefs> {
+  const [text, fav] = await Promise.all([readPlayModeText(platform.store), readFavorites(platform.store)]);
+  if (!fav.ok) platform.log.warn('Stored favourites could not be read:', fav.error.message);
+  return { modeText: text ?? 'normal', favorites: fav.ok ? fav.value : {} };
+}
+
+function modeOf(text: string): PlayMode {
+  return text === 'repeat' || text === 'shuffle' ? text : 'normal';
+}
+
+/** Stored records that cannot be shown are left out rather than stopping the screen. */
+function usable(list: unknown[]): OfflineSong[] {
+  return list.filter(
+    (s): s is OfflineSong => typeof s === 'object' && s !== null && typeof (s as OfflineSong).path === 'string',
+  );
+}
+
+export interface OfflineScreen extends ScreenStart {
+  readonly scope: Scope;
+  /** Set once the platform is up. */
+  readonly player: PlayerInternals<OfflineSong> | undefined;
+  allSongs(): readonly OfflineSong[];
+  filtered(): readonly OfflineSong[];
+  loadSongs(): Promise<void>;
+  renderSongs(): void;
+  deleteSong(): Promise<void>;
+}
+
+export function createOfflineScreen(doc: Document = document): OfflineScreen {
+  const scope = new Scope();
+  const searchInput = byId<HTMLInputElement>('searchInput', doc);
+  const shuffleBtn = byId<HTMLButtonElement>('shuffleBtn', doc);
+  const songList = byId('songList', doc);
+  const ptr = byId('ptr', doc);
+  const keepAliveIcon = byId('keepAliveIcon', doc);
+  const rows: SongRowFactory = songRowFactory(doc);
+
+  let platform: Platform | undefined;
+  let prefs: Promise<Prefs> | undefined;
+  let player: PlayerInternals<OfflineSong> | undefined;
+  let allSongs: OfflineSong[] = [];
+  let filtered: OfflineSong[] = [];
+
+  const renderSongs = (): void => {
+    const q = (searchInput.value ?? '').toLowerCase();
+    filtered = q ? allSongs.filter((s) => (s.title || '').toLowerCase().includes(q)) : allSongs.slice();
+    searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${allSongs.length} Songs)`;
+    renderSongRows(songList, rows, filtered, player?.current ?? -1);
+  };
+
+  const loadSongs = async (): Promise<void> => {
+    const p = platform!;
+    const stored = await readOfflineSongs(p.store);
+    if (stored.ok) allSongs = usable(stored.value).reverse();
+    else {
+      p.log.error('Stored offline songs could not be read:', stored.error.message);
+      allSongs = [];
+    }
+    renderSongs();
+  };
+
+  const deleteSong = async (): Promise<void> => {
+    const p = platform!;
+    if (!(await p.dialogs.confirm('Delete this song?'))) return;
+    const song = player && player.current >= 0 ? filtered[player.current] : undefined;
+    if (!song) return;
+    allSongs = allSongs.filter((s) => s.path !== song.path);
+    // Stored oldest first; the file itself stays in the data folder.
+    writeOfflineSongs(p.store, allSongs.slice().reverse()).catch((e: unknown) =>
+      p.log.error('Failed to save offline songs:', e),
+    );
+    renderSongs();
+    player?.hideMini();
+    player?.hideFullPlayer();
+  };
+
+  /** The player and the screen's own controls; alike on both paths. */
+  const build = async (
+    p: Platform,
+    bridge: boolean,
+  ): Promise<{ pl: PlayerInternals<OfflineSong>; keepAlive: KeepAlive }> => {
+    platform = p;
+    const { modeText, favorites } = await (prefs ?? readPlayerPrefs(p));
+    const pl = createPlayer<OfflineSong>({
+      platform: p,
+      scope,
+      screen: 'offline',
+      doc,
+      queue: { filtered: () => filtered, refresh: renderSongs, deleteSong },
+      playMode: modeOf(modeText),
+      playModeText: modeText,
+      favorites,
+    });
+    player = pl;
+    const keepAlive = createKeepAlive(p, 'offline', scope, pl, { bridge, doc });
+    scope.listen(keepAliveIcon, 'click', () => keepAlive.toggleKeepAlive());
+    scope.listen(searchInput, 'input', renderSongs);
+    scope.listen(shuffleBtn, 'click', () => void pl.playRandom());
+    scope.listen(songList, 'click', (e) => {
+      const index = rows.indexOf(e.target);
+      if (index !== undefined) void pl.playSong(index);
+    });
+    if (bridge) pl.controls = createMusicControls(p, 'offline', pl);
+    return { pl, keepAlive };
+  };
+
+  const pull = (): void => {
+    setupPullToRefresh(scope, 'offline', songList, ptr, renderSongs);
+  };
+
+  return {
+    scope,
+    get player() {
+      return player;
+    },
+    allSongs: () => allSongs,
+    filtered: () => filtered,
+    loadSongs,
+    renderSongs,
+    deleteSong,
+    setup(p) {
+      // Mode and favourites are read as the screen starts, before the ready event.
+      prefs = readPlayerPrefs(p);
+    },
+    async ready(p) {
+      const { pl, keepAlive } = await build(p, true);
+      await loadSongs();
+      pl.setupAudioAndUI();
+      pl.controls?.setupMusicControls();
+      keepAlive.enableBackgroundMode();
+      pl.bindCoverTap();
+      pull();
+    },
+    async preview(p) {
+      const { pl } = await build(p, false);
+      pl.setupAudioAndUI();
+      pl.bindCoverTap();
+      pull();
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Song rows built from the page's <template>: one list rebuilt wholesale per render, a lazy
+// thumbnail per row, outside text only through textContent, one click listener for the list.
+
+import { glyph } from './dom';
+
+export interface RowSong {
+  title?: string | null;
+  image?: string | null;
+  localImage?: string | null;
+}
+
+export interface SongRowFactory {
+  /** A fresh row for position `index` of the list shown. */
+  row(song: RowSong, index: number, current: boolean): HTMLElement;
+  /** The list position of the row an event target lies in, if any. */
+  indexOf(target: EventTarget | null): number | undefined;
+}
+
+/**
+ * Rows from `<template id="songRowTemplate">`, whose first element holds a `.song-thumb`
+ * box and a `.song-title`. The picture is `localImage`, else `image`, else the note glyph.
+ */
+export function songRowFactory(doc: Document = document, templateId = 'songRowTemplate'): SongRowFactory {
+  const t = doc.getElementById(templateId);
+  if (!(t instanceof HTMLTemplateElement) || !t.content.firstElementChild) {
+    throw new Error(`Missing row template #${templateId}`);
+  }
+  const proto = t.content.firstElementChild as HTMLElement;
+  const note = glyph('music');
+  const pic = doc.createElement('img');
+  pic.alt = '';
+  pic.loading = 'lazy';
+  pic.decoding = 'async';
+  return {
+    row(song, index, current) {
+      const row = proto.cloneNode(true) as HTMLElement;
+      row.dataset.index = String(index);
+      if (current) {
+        row.classList.add('current');
+        row.setAttribute('aria-current', 'true');
+      }
+      const cover = song.localImage || song.image;
+      const thumb = row.querySelector('.song-thumb');
+      if (cover) {
+        const img = pic.cloneNode() as HTMLImageElement;
+        img.src = cover;
+        thumb?.appendChild(img);
+      } else thumb?.appendChild(note.cloneNode());
+      const title = row.querySelector('.song-title');
+      if (title) title.textContent = song.title || 'Unknown';
+      return row;
+    },
+    indexOf(target) {
+      const row = target instanceof Element ? target.closest<HTMLElement>('[data-index]') : null;
+      if (!row) return undefined;
+      const n = Number(row.dataset.index);
+      return Number.isInteger(n) ? n : undefined;
+    },
+  };
+}
+
+/** Replace the list's rows in one go, highlighting the row at `current`. */
+export function renderSongRows(list: HTMLElement, rows: SongRowFactory, songs: readonly RowSong[], current: number): void {
+  const frag = list.ownerDocument.createDocumentFragment();
+  for (let i = 0; i < songs.length; i++) frag.appendChild(rows.row(songs[i]!, i, i === current));
+  list.replaceChildren(frag);
+}
