@@ -9,7 +9,8 @@ export class IframeSiteFrame implements SiteFrame {
 
   private element(): HTMLIFrameElement {
     const el = document.getElementById(this.id);
-    if (!(el instanceof HTMLIFrameElement)) throw new Error(`No <iframe id="${this.id}"> on this page`);
+    if (!(el instanceof HTMLIFrameElement))
+      throw new Error(`No <iframe id="${this.id}"> on this page`);
     return el;
   }
 

@@ -29,7 +29,10 @@ interface MovableFile {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
   move?(name: string): Promise<void>;
 }
-type DirectoryPicker = (o?: { id?: string; mode?: 'read' | 'readwrite' }) => Promise<FileSystemDirectoryHandle>;
+type DirectoryPicker = (o?: {
+  id?: string;
+  mode?: 'read' | 'readwrite';
+}) => Promise<FileSystemDirectoryHandle>;
 
 const TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',
@@ -60,12 +63,14 @@ export interface ParsedAddress {
 /** Splits an address under one of the roots; anything else, or a `.`/`..`/empty step, is refused. */
 export function parseAddress(address: string): ParsedAddress {
   const root = [DATA_ROOT, MEDIA_ROOT, MUSIC_ROOT].find((r) => address.startsWith(r));
-  if (root === undefined) throw new FsError('refused', `Not an address of this file system: ${address}`);
+  if (root === undefined)
+    throw new FsError('refused', `Not an address of this file system: ${address}`);
   const rest = address.slice(root.length);
   const isFolder = rest === '' || rest.endsWith('/');
   const segments = rest === '' ? [] : (isFolder ? rest.slice(0, -1) : rest).split('/');
   for (const s of segments) {
-    if (s === '' || s === '.' || s === '..') throw new FsError('refused', `Address leaves its folder: ${address}`);
+    if (s === '' || s === '.' || s === '..')
+      throw new FsError('refused', `Address leaves its folder: ${address}`);
   }
   return { root, segments, isFolder };
 }
@@ -106,7 +111,10 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Whether this browser can let the user choose a folder. */
   canChooseMusicFolder(): boolean {
-    return typeof (window as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker === 'function';
+    return (
+      typeof (window as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker ===
+      'function'
+    );
   }
 
   /** Lets the user choose the music folder (needs a user gesture); false when cancelled. */
@@ -209,7 +217,8 @@ export class OpfsFileSystem implements FileSystem {
   async fileHandle(address: string, create = false): Promise<FileSystemFileHandle> {
     const { segments, isFolder } = parseAddress(address);
     const name = segments[segments.length - 1];
-    if (isFolder || name === undefined) throw new FsError('refused', `Not a file address: ${address}`);
+    if (isFolder || name === undefined)
+      throw new FsError('refused', `Not a file address: ${address}`);
     const dir = await this.folderHandle(address, create);
     try {
       return await dir.getFileHandle(name, { create });
@@ -232,7 +241,8 @@ export class OpfsFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const target = parseAddress(to);
     const name = target.segments[target.segments.length - 1];
-    if (name === undefined || target.isFolder) throw new FsError('refused', `Not a file address: ${to}`);
+    if (name === undefined || target.isFolder)
+      throw new FsError('refused', `Not a file address: ${to}`);
     const handle = (await this.fileHandle(from)) as unknown as MovableFile;
     if (!handle.move) throw new FsError('open', 'This browser cannot rename files');
     await (handle.move as (name: string) => Promise<void>).call(handle, name);
@@ -291,7 +301,8 @@ export class OpfsFileSystem implements FileSystem {
   async remove(address: string): Promise<void> {
     const { segments, isFolder } = parseAddress(address);
     const name = segments[segments.length - 1];
-    if (isFolder || name === undefined) throw new FsError('refused', `Not a file address: ${address}`);
+    if (isFolder || name === undefined)
+      throw new FsError('refused', `Not a file address: ${address}`);
     const dir = await this.folderHandle(address);
     try {
       await dir.removeEntry(name);

@@ -3,9 +3,21 @@
 // an in-memory store, and take their preview path.
 
 import { MemoryStore } from '../../store/store';
-import { FsError, type DownloadService, type FileSystem, type Platform, type TagReader } from '../types';
+import {
+  FsError,
+  type DownloadService,
+  type FileSystem,
+  type Platform,
+  type TagReader,
+} from '../types';
 import { ElementAudioPlayer } from './audio';
-import { browserConnectivity, consoleLog, pageNavigation, visibilityLifeCycle, windowDialogs } from './basics';
+import {
+  browserConnectivity,
+  consoleLog,
+  pageNavigation,
+  visibilityLifeCycle,
+  windowDialogs,
+} from './basics';
 import { OpfsDownloadService } from './download';
 import { IframeSiteFrame } from './frame';
 import { OpfsFileSystem } from './fs';
@@ -22,7 +34,8 @@ export interface WebPlatformStart {
   reason?: string;
 }
 
-const noStorage = (): Promise<never> => Promise.reject(new FsError('open', 'This browser gives no usable storage'));
+const noStorage = (): Promise<never> =>
+  Promise.reject(new FsError('open', 'This browser gives no usable storage'));
 
 /** The preview path's file system: nothing to read, only in-memory copies. */
 function storagelessFs(): FileSystem {
@@ -57,7 +70,8 @@ async function registerServiceWorker(): Promise<void> {
 }
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!navigator.storage?.getDirectory) throw new Error('The origin private file system is not available');
+  if (!navigator.storage?.getDirectory)
+    throw new Error('The origin private file system is not available');
   return navigator.storage.getDirectory();
 }
 
@@ -82,7 +96,8 @@ export async function createWebPlatform(): Promise<WebPlatformStart> {
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     const memory = new MemoryStore();
-    const refuse = (): Promise<never> => Promise.reject(new Error('This browser gives no usable storage'));
+    const refuse = (): Promise<never> =>
+      Promise.reject(new Error('This browser gives no usable storage'));
     const downloads: DownloadService = { download: refuse };
     const tags: TagReader = { readPicture: () => Promise.resolve(null) };
     return {

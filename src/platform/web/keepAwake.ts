@@ -16,7 +16,11 @@ export class ScreenWakeLock implements KeepAwake {
     private readonly log: DevLog,
   ) {
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible' && this.wanted && (!this.lock || this.lock.released)) {
+      if (
+        document.visibilityState === 'visible' &&
+        this.wanted &&
+        (!this.lock || this.lock.released)
+      ) {
         void this.acquire();
       }
     });

@@ -2,7 +2,14 @@
 // download-complete one) becomes a system notification instead, shown through the service
 // worker when there is one; its tap comes back as "music-controls-open".
 
-import type { DevLog, ElapsedRecord, MediaAction, MediaNotification, MediaRecord, Unsubscribe } from '../types';
+import type {
+  DevLog,
+  ElapsedRecord,
+  MediaAction,
+  MediaNotification,
+  MediaRecord,
+  Unsubscribe,
+} from '../types';
 import { NOTIFICATION_MESSAGE, OPEN_ACTION } from './notificationRouting';
 
 type Handler = (action: MediaAction) => void;
@@ -96,7 +103,8 @@ export class WebMediaNotification implements MediaNotification {
     }
     navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
       const data = e.data as { type?: unknown; action?: unknown } | null;
-      if (data?.type === NOTIFICATION_MESSAGE && typeof data.action === 'string') this.deliver(data.action);
+      if (data?.type === NOTIFICATION_MESSAGE && typeof data.action === 'string')
+        this.deliver(data.action);
     });
   }
 

@@ -12,7 +12,11 @@ export interface WindowInfo {
 
 export type NotificationRoute =
   | { kind: 'focus'; clientId: string }
-  | { kind: 'message'; clientId: string; message: { type: typeof NOTIFICATION_MESSAGE; action: string } }
+  | {
+      kind: 'message';
+      clientId: string;
+      message: { type: typeof NOTIFICATION_MESSAGE; action: string };
+    }
   | { kind: 'navigate'; clientId: string; url: string }
   | { kind: 'open'; url: string };
 
@@ -25,7 +29,10 @@ export function screenOf(url: string, scope: string): string | undefined {
   return path.slice(0, -'.html'.length);
 }
 
-export function routeNotificationClick(windows: readonly WindowInfo[], scope: string): NotificationRoute {
+export function routeNotificationClick(
+  windows: readonly WindowInfo[],
+  scope: string,
+): NotificationRoute {
   const offline = `${scope}offline.html`;
   // The window the user looks at first, then the others in the browser's order.
   const ours = windows

@@ -8,7 +8,10 @@ export class IndexedDbStore implements KeyValueStore {
   private pending = new Set<Promise<unknown>>();
   private db: Promise<IDBDatabase>;
 
-  constructor(db: IDBDatabase, private readonly name?: string) {
+  constructor(
+    db: IDBDatabase,
+    private readonly name?: string,
+  ) {
     this.db = Promise.resolve(db);
     this.watch(db);
   }

@@ -11,7 +11,8 @@ export const HEAD_LIMIT = 1024 * 1024;
 
 /** The whole ID3v2 region (header, tag, footer) from its 10-byte header; 0 when there is none. */
 export function id3v2Length(header: Uint8Array): number {
-  if (header.length < 10 || header[0] !== 0x49 || header[1] !== 0x44 || header[2] !== 0x33) return 0;
+  if (header.length < 10 || header[0] !== 0x49 || header[1] !== 0x44 || header[2] !== 0x33)
+    return 0;
   const size = [6, 7, 8, 9].map((i) => header[i] ?? 0);
   if (size.some((b) => b > 0x7f)) return 0;
   const body = ((size[0]! << 21) | (size[1]! << 14) | (size[2]! << 7) | size[3]!) >>> 0;

@@ -1,0 +1,259 @@
+import { expect } from '@playwright/test';
+import { devTest as test, madeUpDigest } from './devServer';
+
+// Writes a file into the origin private file system the way the app's own folders hold them.
+const seedFile = async ([folder, name, text]: [string, string, string]): Promise<void> => {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(folder, { create: true });
+  const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await out.write(text);
+  await out.close();
+};
+
+test.describe('file system on OPFS', () => {
+  test('addresses stay plain text: list, describe, read after a reload, delete', async ({
+    page,
+    blank,
+  }) => {
+    await page.evaluate(seedFile, ['data', 'Rock %20 #1.MP3', 'ID3 bytes'] as [
+      string,
+      string,
+      string,
+    ]);
+    await page.goto(blank);
+    const seen = await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs } = (await createWebPlatform()).platform;
+      const entries = await fs.listFolder(fs.dataFolder()!);
+      const address = entries[0]!.address;
+      const desc = await fs.describe(address);
+      // The descriptor as the cache keeps it: plain JSON, read again after the round trip.
+      const bytes = await fs.readBytes(JSON.parse(JSON.stringify(desc)));
+      const dataUrl = await fs.readDataUrl(await fs.resolve(address));
+      await fs.remove(address);
+      const after = await fs.listFolder(fs.dataFolder()!);
+      const gone = await fs.describe(address).then(
+        () => 'still there',
+        (e: { kind?: string }) => e.kind,
+      );
+      return { entries, desc, text: new TextDecoder().decode(bytes!), dataUrl, after, gone };
+    });
+    expect(seen.entries).toEqual([
+      { name: 'Rock %20 #1.MP3', address: 'opfs:/data/Rock %20 #1.MP3', isFolder: false },
+    ]);
+    expect(seen.desc).toEqual({
+      address: 'opfs:/data/Rock %20 #1.MP3',
+      name: 'Rock %20 #1.MP3',
+      size: 9,
+      type: 'audio/mpeg',
+    });
+    expect(seen.text).toBe('ID3 bytes');
+    expect(seen.dataUrl).toBe(
+      `data:audio/mpeg;base64,${Buffer.from('ID3 bytes').toString('base64')}`,
+    );
+    expect(seen.after).toEqual([]);
+    expect(seen.gone).toBe('not-found');
+  });
+
+  test('addresses outside the roots or with dot steps are refused', async ({ page }) => {
+    await page.evaluate(seedFile, ['secret', 'key.txt', 'x'] as [string, string, string]);
+    const kinds = await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs } = (await createWebPlatform()).platform;
+      const tries = [
+        'opfs:/data/../secret/key.txt',
+        'opfs:/secret/key.txt',
+        'opfs:/data/./x',
+        'music:/../x',
+      ];
+      return Promise.all(
+        tries.map((a) =>
+          fs.describe(a).then(
+            () => 'read',
+            (e: { kind?: string }) => e.kind,
+          ),
+        ),
+      );
+    });
+    expect(kinds).toEqual(['refused', 'refused', 'refused', 'refused']);
+  });
+
+  test('the chosen music folder is a root before the media folder, also after a restart', async ({
+    page,
+    blank,
+  }) => {
+    const before = await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs } = (await createWebPlatform()).platform;
+      const first = await fs.externalRoots();
+      // A folder handle stands in for the one the folder picker would give.
+      const root = await navigator.storage.getDirectory();
+      const music = await root.getDirectoryHandle('picked', { create: true });
+      const sub = await music.getDirectoryHandle('Jazz', { create: true });
+      const out = await (
+        await sub.getFileHandle('Take Five.mp3', { create: true })
+      ).createWritable();
+      await out.write('abc');
+      await out.close();
+      await (
+        fs as unknown as { keepMusicFolder(h: FileSystemDirectoryHandle): Promise<void> }
+      ).keepMusicFolder(music);
+      return first;
+    });
+    expect(before).toEqual(['opfs:/media/']);
+    await page.goto(blank);
+    const after = await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs } = (await createWebPlatform()).platform;
+      const roots = await fs.externalRoots();
+      const top = await fs.listFolder(roots[0]!);
+      const inner = await fs.listFolder(top[0]!.address);
+      return { roots, top, inner, state: await fs.musicFolderState?.() };
+    });
+    expect(after.roots).toEqual(['music:/', 'opfs:/media/']);
+    expect(after.top).toEqual([{ name: 'Jazz', address: 'music:/Jazz/', isFolder: true }]);
+    expect(after.inner).toEqual([
+      { name: 'Take Five.mp3', address: 'music:/Jazz/Take Five.mp3', isFolder: false },
+    ]);
+    expect(after.state).toBe('granted');
+  });
+
+  test('picked files are copied into the media folder', async ({ page }) => {
+    const listed = await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs } = (await createWebPlatform()).platform;
+      const added = await fs.importMedia!([
+        new File(['one'], 'a.mp3'),
+        new File(['two!'], 'b.wav'),
+      ]);
+      const sizes = await Promise.all(added.map(async (a) => (await fs.describe(a)).size));
+      return { added, sizes };
+    });
+    expect(listed).toEqual({ added: ['opfs:/media/a.mp3', 'opfs:/media/b.wav'], sizes: [3, 4] });
+  });
+
+  test('object URLs: ours are revoked on release, others are left alone', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs } = (await createWebPlatform()).platform;
+      const loads = (url: string) =>
+        fetch(url).then(
+          (r) => r.text(),
+          () => 'revoked',
+        );
+      const ours = fs.createObjectUrl(new TextEncoder().encode('song'), 'audio/mpeg');
+      const foreign = URL.createObjectURL(new Blob(['page']));
+      const before = await loads(ours);
+      fs.releaseObjectUrl(ours);
+      fs.releaseObjectUrl(foreign);
+      return [before, await loads(ours), await loads(foreign)];
+    });
+    expect(result).toEqual(['song', 'revoked', 'page']);
+  });
+});
+
+test.describe('download service', () => {
+  test('a 50 MB file arrives whole with rising progress and nothing left over', async ({
+    page,
+    dev,
+  }) => {
+    const size = 50 * 1024 * 1024;
+    const result = await page.evaluate(async (url) => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs, downloads } = (await createWebPlatform()).platform;
+      const reports: { loaded: number; total?: number }[] = [];
+      const saved = await downloads.download(
+        url,
+        'opfs:/data/Big Song.mp3',
+        { 'User-Agent': 'Mozilla/5.0' },
+        (p) => reports.push({ ...p }),
+      );
+      const bytes = await fs.readBytes(await fs.describe(saved.address));
+      const digest = await crypto.subtle.digest('SHA-256', bytes!);
+      const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      const rising = reports.every((r, i) => i === 0 || r.loaded > reports[i - 1]!.loaded);
+      return {
+        saved,
+        hex,
+        rising,
+        count: reports.length,
+        last: reports[reports.length - 1],
+        totals: [...new Set(reports.map((r) => r.total))],
+        names: (await fs.listFolder('opfs:/data/')).map((e) => e.name),
+      };
+    }, `${dev.url}/__bytes?size=${size}&seed=3`);
+    expect(result.saved).toEqual({ address: 'opfs:/data/Big Song.mp3' });
+    expect(result.hex).toBe(madeUpDigest(size, 3));
+    expect(result.rising).toBe(true);
+    expect(result.count).toBeGreaterThan(10);
+    expect(result.last).toEqual({ loaded: size, total: size });
+    expect(result.totals).toEqual([size]);
+    expect(result.names).toEqual(['Big Song.mp3']);
+  });
+
+  test('an answer without a length reports no total and is saved whole', async ({ page, dev }) => {
+    const size = 3 * 1024 * 1024 + 5;
+    const result = await page.evaluate(async (url) => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs, downloads } = (await createWebPlatform()).platform;
+      const totals = new Set<number | undefined>();
+      const saved = await downloads.download(url, 'opfs:/data/x.mp3', {}, (p) =>
+        totals.add(p.total),
+      );
+      return { totals: [...totals], size: (await fs.describe(saved.address)).size };
+    }, `${dev.url}/__bytes?size=${size}&nolength=1`);
+    expect(result).toEqual({ totals: [undefined], size });
+  });
+
+  test('request headers reach the server', async ({ page, dev }) => {
+    const echoed = await page.evaluate(async (url) => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { fs, downloads } = (await createWebPlatform()).platform;
+      const saved = await downloads.download(
+        url,
+        'opfs:/data/h.json',
+        { 'User-Agent': 'Mozilla/5.0', 'X-Track': 'a b' },
+        () => {},
+      );
+      return JSON.parse(
+        new TextDecoder().decode((await fs.readBytes(await fs.describe(saved.address)))!),
+      ) as Record<string, string>;
+    }, `${dev.url}/__headers`);
+    expect(echoed['x-track']).toBe('a b');
+  });
+
+  test.describe('a failed or cut transfer rejects and leaves no file under the target name', () => {
+    const cases = [
+      { name: 'cut with a known length', query: 'size=8388608&cut=3000000', reached: 3000000 },
+      {
+        name: 'cut without a length',
+        query: 'size=8388608&cut=3000000&nolength=1',
+        reached: 3000000,
+      },
+      { name: 'an error status', query: 'size=10&status=404', reached: 0 },
+    ];
+    for (const c of cases) {
+      test(c.name, async ({ page, dev }) => {
+        const result = await page.evaluate(async (url) => {
+          const { createWebPlatform } = await import('/src/platform/web/index.ts');
+          const { fs, downloads } = (await createWebPlatform()).platform;
+          let loaded = 0;
+          const outcome = await downloads
+            .download(url, 'opfs:/data/Cut.mp3', {}, (p) => (loaded = p.loaded))
+            .then(
+              () => 'saved',
+              (e: Error) => `rejected: ${e.message}`,
+            );
+          return {
+            outcome,
+            loaded,
+            names: (await fs.listFolder('opfs:/data/')).map((e) => e.name),
+          };
+        }, `${dev.url}/__bytes?${c.query}`);
+        expect(result.outcome).toMatch(/^rejected: ./);
+        expect(result.loaded).toBe(c.reached);
+        expect(result.names).toEqual([]);
+      });
+    }
+  });
+});

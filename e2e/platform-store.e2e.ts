@@ -1,0 +1,101 @@
+import { expect } from '@playwright/test';
+import { devTest as test } from './devServer';
+
+test.describe('key-value store on IndexedDB', () => {
+  test('a written value is read back after a reload; a key never written is absent', async ({
+    page,
+    blank,
+  }) => {
+    await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { platform, bridge } = await createWebPlatform();
+      if (!bridge) throw new Error('no bridge');
+      await platform.store.write('offlineSongs', '[{"title":"A"}]');
+      await platform.store.write('offlineSongs', '[{"title":"B"}]');
+    });
+    await page.goto(blank);
+    const read = await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { platform } = await createWebPlatform();
+      return [
+        await platform.store.read('offlineSongs'),
+        (await platform.store.read('playlists')) === undefined,
+      ];
+    });
+    expect(read).toEqual(['[{"title":"B"}]', true]);
+  });
+
+  test.describe('a failed write rejects and leaves the old value', () => {
+    for (const failure of ['the transaction is aborted (as on quota)', 'the database is closed']) {
+      test(failure, async ({ page }) => {
+        const result = await page.evaluate(async (failure) => {
+          const { IndexedDbStore } = await import('/src/platform/web/store.ts');
+          const { openDatabase } = await import('/src/platform/web/idb.ts');
+          const db = await openDatabase();
+          const store = new IndexedDbStore(db);
+          await store.write('localSongs', 'old');
+          let error = '';
+          const put = IDBObjectStore.prototype.put;
+          if (failure.startsWith('the transaction')) {
+            IDBObjectStore.prototype.put = function (
+              this: IDBObjectStore,
+              ...args: Parameters<typeof put>
+            ) {
+              const req = put.apply(this, args);
+              this.transaction.abort();
+              return req;
+            };
+          } else db.close();
+          try {
+            await store.write('localSongs', 'new');
+          } catch (e) {
+            error = e instanceof Error ? e.name || e.message : String(e);
+          }
+          IDBObjectStore.prototype.put = put;
+          const fresh = await IndexedDbStore.open();
+          return { error, value: await fresh.read('localSongs') };
+        }, failure);
+        expect(result.error).not.toBe('');
+        expect(result.value).toBe('old');
+      });
+    }
+  });
+
+  test('settled() waits for writes not yet awaited, also of a 100 MB value', async ({
+    page,
+    blank,
+  }) => {
+    const started = await page.evaluate(async () => {
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { platform } = await createWebPlatform();
+      const big = 'x'.repeat(100 * 1024 * 1024);
+      void platform.store.write('localSongs', big);
+      void platform.store.write('offlinePlayMode', 'shuffle');
+      await platform.store.settled();
+      return true;
+    });
+    expect(started).toBe(true);
+    await page.goto(blank);
+    const back = await page.evaluate(async () => {
+      const { IndexedDbStore } = await import('/src/platform/web/store.ts');
+      const store = await IndexedDbStore.open();
+      const big = await store.read('localSongs');
+      return [big?.length, await store.read('offlinePlayMode')];
+    });
+    expect(back).toEqual([100 * 1024 * 1024, 'shuffle']);
+  });
+
+  test('navigation opens the screen only after pending writes settle', async ({ page }) => {
+    const order = await page.evaluate(async () => {
+      const { IndexedDbStore } = await import('/src/platform/web/store.ts');
+      const { pageNavigation } = await import('/src/platform/web/basics.ts');
+      const store = await IndexedDbStore.open();
+      const seen: string[] = [];
+      const nav = pageNavigation(store, (url) => seen.push(`go ${url}`));
+      void store.write('playlists', '[]').then(() => seen.push('written'));
+      await nav.open('playlist');
+      return seen;
+    });
+    expect(order).toEqual(['written', 'go playlist.html']);
+  });
+});
