@@ -1,3 +1,4 @@
+import type * as ModIndex from '../src/platform/web/index';
 import { expect } from '@playwright/test';
 import { devTest as test, madeUpDigest } from './devServer';
 
@@ -22,7 +23,9 @@ test.describe('file system on OPFS', () => {
     ]);
     await page.goto(blank);
     const seen = await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs } = (await createWebPlatform()).platform;
       const entries = await fs.listFolder(fs.dataFolder()!);
       const address = entries[0]!.address;
@@ -58,7 +61,9 @@ test.describe('file system on OPFS', () => {
   test('addresses outside the roots or with dot steps are refused', async ({ page }) => {
     await page.evaluate(seedFile, ['secret', 'key.txt', 'x'] as [string, string, string]);
     const kinds = await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs } = (await createWebPlatform()).platform;
       const tries = [
         'opfs:/data/../secret/key.txt',
@@ -83,7 +88,9 @@ test.describe('file system on OPFS', () => {
     blank,
   }) => {
     const before = await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs } = (await createWebPlatform()).platform;
       const first = await fs.externalRoots();
       // A folder handle stands in for the one the folder picker would give.
@@ -103,7 +110,9 @@ test.describe('file system on OPFS', () => {
     expect(before).toEqual(['opfs:/media/']);
     await page.goto(blank);
     const after = await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs } = (await createWebPlatform()).platform;
       const roots = await fs.externalRoots();
       const top = await fs.listFolder(roots[0]!);
@@ -120,7 +129,9 @@ test.describe('file system on OPFS', () => {
 
   test('picked files are copied into the media folder', async ({ page }) => {
     const listed = await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs } = (await createWebPlatform()).platform;
       const added = await fs.importMedia!([
         new File(['one'], 'a.mp3'),
@@ -134,7 +145,9 @@ test.describe('file system on OPFS', () => {
 
   test('object URLs: ours are revoked on release, others are left alone', async ({ page }) => {
     const result = await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs } = (await createWebPlatform()).platform;
       const loads = (url: string) =>
         fetch(url).then(
@@ -159,7 +172,9 @@ test.describe('download service', () => {
   }) => {
     const size = 50 * 1024 * 1024;
     const result = await page.evaluate(async (url) => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs, downloads } = (await createWebPlatform()).platform;
       const reports: { loaded: number; total?: number }[] = [];
       const saved = await downloads.download(
@@ -169,7 +184,7 @@ test.describe('download service', () => {
         (p) => reports.push({ ...p }),
       );
       const bytes = await fs.readBytes(await fs.describe(saved.address));
-      const digest = await crypto.subtle.digest('SHA-256', bytes!);
+      const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
       const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
       const rising = reports.every((r, i) => i === 0 || r.loaded > reports[i - 1]!.loaded);
       return {
@@ -194,7 +209,9 @@ test.describe('download service', () => {
   test('an answer without a length reports no total and is saved whole', async ({ page, dev }) => {
     const size = 3 * 1024 * 1024 + 5;
     const result = await page.evaluate(async (url) => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs, downloads } = (await createWebPlatform()).platform;
       const totals = new Set<number | undefined>();
       const saved = await downloads.download(url, 'opfs:/data/x.mp3', {}, (p) =>
@@ -207,7 +224,9 @@ test.describe('download service', () => {
 
   test('request headers reach the server', async ({ page, dev }) => {
     const echoed = await page.evaluate(async (url) => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { fs, downloads } = (await createWebPlatform()).platform;
       const saved = await downloads.download(
         url,
@@ -235,7 +254,9 @@ test.describe('download service', () => {
     for (const c of cases) {
       test(c.name, async ({ page, dev }) => {
         const result = await page.evaluate(async (url) => {
-          const { createWebPlatform } = await import('/src/platform/web/index.ts');
+          const { createWebPlatform } = (await import(
+            String('/src/platform/web/index.ts')
+          )) as typeof ModIndex;
           const { fs, downloads } = (await createWebPlatform()).platform;
           let loaded = 0;
           const outcome = await downloads

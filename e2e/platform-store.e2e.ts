@@ -1,3 +1,7 @@
+import type * as ModBasics from '../src/platform/web/basics';
+import type * as ModIdb from '../src/platform/web/idb';
+import type * as ModIndex from '../src/platform/web/index';
+import type * as ModStore from '../src/platform/web/store';
 import { expect } from '@playwright/test';
 import { devTest as test } from './devServer';
 
@@ -7,7 +11,9 @@ test.describe('key-value store on IndexedDB', () => {
     blank,
   }) => {
     await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { platform, bridge } = await createWebPlatform();
       if (!bridge) throw new Error('no bridge');
       await platform.store.write('offlineSongs', '[{"title":"A"}]');
@@ -15,7 +21,9 @@ test.describe('key-value store on IndexedDB', () => {
     });
     await page.goto(blank);
     const read = await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { platform } = await createWebPlatform();
       return [
         await platform.store.read('offlineSongs'),
@@ -29,8 +37,12 @@ test.describe('key-value store on IndexedDB', () => {
     for (const failure of ['the transaction is aborted (as on quota)', 'the database is closed']) {
       test(failure, async ({ page }) => {
         const result = await page.evaluate(async (failure) => {
-          const { IndexedDbStore } = await import('/src/platform/web/store.ts');
-          const { openDatabase } = await import('/src/platform/web/idb.ts');
+          const { IndexedDbStore } = (await import(
+            String('/src/platform/web/store.ts')
+          )) as typeof ModStore;
+          const { openDatabase } = (await import(
+            String('/src/platform/web/idb.ts')
+          )) as typeof ModIdb;
           const db = await openDatabase();
           const store = new IndexedDbStore(db);
           await store.write('localSongs', 'old');
@@ -66,7 +78,9 @@ test.describe('key-value store on IndexedDB', () => {
     blank,
   }) => {
     const started = await page.evaluate(async () => {
-      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
       const { platform } = await createWebPlatform();
       const big = 'x'.repeat(100 * 1024 * 1024);
       void platform.store.write('localSongs', big);
@@ -77,7 +91,9 @@ test.describe('key-value store on IndexedDB', () => {
     expect(started).toBe(true);
     await page.goto(blank);
     const back = await page.evaluate(async () => {
-      const { IndexedDbStore } = await import('/src/platform/web/store.ts');
+      const { IndexedDbStore } = (await import(
+        String('/src/platform/web/store.ts')
+      )) as typeof ModStore;
       const store = await IndexedDbStore.open();
       const big = await store.read('localSongs');
       return [big?.length, await store.read('offlinePlayMode')];
@@ -87,8 +103,12 @@ test.describe('key-value store on IndexedDB', () => {
 
   test('navigation opens the screen only after pending writes settle', async ({ page }) => {
     const order = await page.evaluate(async () => {
-      const { IndexedDbStore } = await import('/src/platform/web/store.ts');
-      const { pageNavigation } = await import('/src/platform/web/basics.ts');
+      const { IndexedDbStore } = (await import(
+        String('/src/platform/web/store.ts')
+      )) as typeof ModStore;
+      const { pageNavigation } = (await import(
+        String('/src/platform/web/basics.ts')
+      )) as typeof ModBasics;
       const store = await IndexedDbStore.open();
       const seen: string[] = [];
       const nav = pageNavigation(store, (url) => seen.push(`go ${url}`));
