@@ -1,0 +1,186 @@
+// The local library in Chromium: generated audio files seeded into the origin private file
+// system (the app's media folder, and a folder handed over where the folder picker would be).
+import type { Page } from '@playwright/test';
+import { makeAac } from '../demo/media/aac';
+import { makeMp3 } from '../demo/media/mp3';
+import { makeWav } from '../demo/media/wav';
+import { expect, openScreen, test } from './fixtures';
+
+interface Seed {
+  /** OPFS folder path below the origin root, e.g. "media" or "picked/Sub". */
+  folder: string;
+  name: string;
+  bytes: Uint8Array;
+}
+
+const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+const cover = { width: 48, height: 48 };
+
+async function seed(page: Page, files: Seed[]): Promise<void> {
+  await page.evaluate(
+    async (list) => {
+      const root = await navigator.storage.getDirectory();
+      for (const f of list) {
+        let dir = root;
+        for (const step of f.folder.split('/')) dir = await dir.getDirectoryHandle(step, { create: true });
+        const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
+        await out.write(Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0)));
+        await out.close();
+      }
+    },
+    files.map((f) => ({ folder: f.folder, name: f.name, data: b64(f.bytes) })),
+  );
+}
+
+/** Records every time `scanMessage` is shown, so a fast scan is still seen. */
+async function watchScanMessage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { scanShown: number };
+    w.scanShown = 0;
+    document.addEventListener('DOMContentLoaded', () => {
+      const box = document.getElementById('scanMessage');
+      if (!box) return;
+      new MutationObserver(() => {
+        if (!box.hidden) w.scanShown++;
+      }).observe(box, { attributes: true, attributeFilter: ['hidden'] });
+    });
+  });
+}
+
+const scanShown = (page: Page) => page.evaluate(() => (window as unknown as { scanShown: number }).scanShown);
+const titles = (page: Page) => page.locator('#songList .song-title');
+const audioState = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.getElementById('playerAudio') as HTMLAudioElement;
+    return { src: a.src, paused: a.paused };
+  });
+
+async function expectPlaying(page: Page, title: string): Promise<string> {
+  await expect(page.locator('#playerTitle')).toHaveText(title);
+  await expect.poll(async () => (await audioState(page)).paused).toBe(false);
+  const { src } = await audioState(page);
+  expect(src).toMatch(/^blob:/);
+  return src;
+}
+
+/** A mouse pull on the list from its top, beyond the trigger distance. */
+async function pull(page: Page): Promise<void> {
+  const box = await page.locator('#songList').boundingBox();
+  if (!box) throw new Error('no list');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 5);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 160; dy += 20) await page.mouse.move(x, box.y + 5 + dy);
+  await page.mouse.up();
+}
+
+test.describe('local library', () => {
+  test('first visit scans with the notice, rows with covers, a tap plays; the next visit shows the cache; a pull scans again', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
+    await openScreen(page, world, 'offline');
+    await seed(page, [
+      { folder: 'media', name: 'Alpha.mp3', bytes: makeMp3({ title: 'Alpha', cover }) },
+      { folder: 'media/Deep/er', name: 'Bravo.wav', bytes: makeWav({ seconds: 1 }) },
+      { folder: 'media', name: 'Charlie.AAC', bytes: makeAac({ title: 'Charlie', cover }) },
+      { folder: 'media', name: 'readme.mp3.txt', bytes: new TextEncoder().encode('not a song') },
+    ]);
+    await watchScanMessage(page);
+    await openScreen(page, world, 'local');
+
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
+    expect(await scanShown(page)).toBeGreaterThan(0);
+    await expect(page.locator('#scanMessage')).toBeHidden();
+    // rows come in the order the descriptors arrived: compared as a set
+    expect((await titles(page).allTextContents()).sort()).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    const alphaRow = page.locator('#songList .song-row', { hasText: 'Alpha' });
+    await expect(alphaRow.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,iVBORw0KGgo/);
+    await expect(alphaRow.locator('img')).toHaveJSProperty('naturalWidth', 48);
+    await expect(page.locator('#songList .song-row', { hasText: 'Bravo' }).locator('.fa-music')).toHaveCount(1);
+
+    await alphaRow.click();
+    const first = await expectPlaying(page, 'Alpha');
+    await page.locator('#songList .song-row', { hasText: 'Bravo' }).click();
+    const second = await expectPlaying(page, 'Bravo');
+    expect(second).not.toBe(first);
+    // the earlier in-memory copy was released at the next start
+    const firstGone = await page.evaluate((u) => fetch(u).then(() => false, () => true), first);
+    expect(firstGone).toBe(true);
+
+    // a new file is not looked for on the next visit: the cache decides
+    await seed(page, [{ folder: 'media', name: 'Delta.mp3', bytes: makeMp3({ title: 'Delta' }) }]);
+    await page.reload();
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
+    await expect(titles(page)).toHaveCount(3);
+    expect(await scanShown(page)).toBe(0);
+    await expect(page.locator('#songList .song-row', { hasText: 'Alpha' }).locator('img')).toHaveAttribute('src', /^data:image\/png/);
+
+    // songs from the cache play after the reload
+    await page.locator('#songList .song-row', { hasText: 'Charlie' }).click();
+    await expectPlaying(page, 'Charlie');
+
+    await pull(page);
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (4 Songs)');
+    expect(await scanShown(page)).toBeGreaterThan(0);
+    await expect(titles(page).filter({ hasText: 'Delta' })).toHaveCount(1);
+    expect(dialogs).toEqual([]);
+  });
+
+  test('the import control copies picked files into the media folder and lists them', async ({ page, world }) => {
+    await openScreen(page, world, 'local');
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (0 Songs)');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#importBtn').click();
+    await (await chooser).setFiles([
+      { name: 'Imported.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from(makeMp3({ title: 'Imported', cover })) },
+      { name: 'Second.wav', mimeType: 'audio/wav', buffer: Buffer.from(makeWav({ seconds: 1 })) },
+    ]);
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
+    await expect(page.locator('#songList .song-row', { hasText: 'Imported' }).locator('img')).toHaveAttribute('src', /^data:image\/png/);
+    await page.reload();
+    await expect(titles(page)).toHaveCount(2);
+    await page.locator('#songList .song-row', { hasText: 'Imported' }).click();
+    await expectPlaying(page, 'Imported');
+  });
+
+  test('a chosen folder is walked before the media folder, and its songs still play after a reload', async ({ page, world }) => {
+    await openScreen(page, world, 'offline');
+    await seed(page, [
+      { folder: 'picked/Albums/One', name: 'Chosen.mp3', bytes: makeMp3({ title: 'Chosen', cover }) },
+      { folder: 'picked', name: 'Live.Set.mp3', bytes: makeMp3({ title: 'Live' }) },
+      { folder: 'media', name: 'Own.mp3', bytes: makeMp3({ title: 'Own' }) },
+    ]);
+    // the folder picker hands over an OPFS folder
+    await page.addInitScript(() => {
+      (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
+    });
+    await openScreen(page, world, 'local');
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (1 Songs)');
+    await page.locator('#chooseFolderBtn').click();
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
+    const all = await titles(page).allTextContents();
+    expect(all[2]).toBe('Own');
+    expect(all.slice(0, 2).sort()).toEqual(['Chosen', 'Live.Set']);
+
+    await page.reload();
+    await expect(titles(page)).toHaveCount(3);
+    await page.locator('#songList .song-row', { hasText: 'Chosen' }).click();
+    await expectPlaying(page, 'Chosen');
+  });
+
+  test('the top bar leads to the local playlists, the offline library and home', async ({ page, world }) => {
+    await openScreen(page, world, 'local');
+    for (const [id, screen] of [
+      ['#localPlaylistsLink', 'localplaylist'],
+      ['#backLink', 'offline'],
+      ['#homeLink', 'index'],
+    ] as const) {
+      await page.locator(id).click();
+      await expect(page).toHaveURL(new RegExp(`/${screen}\\.html$`));
+      await openScreen(page, world, 'local');
+    }
+  });
+});
