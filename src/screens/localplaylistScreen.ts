@@ -91,6 +91,8 @@ export function createLocalPlaylists(platform: Platform, scope: Scope, doc: Docu
     if (scope.disposed) return;
     if (!read.ok) {
       log.error('Error loading playlists:', read.error);
+      // the former playlists stay, and so does their view
+      renderPlaylists();
       await dialogs.alert(LOAD_PLAYLISTS_FAILED);
       return;
     }

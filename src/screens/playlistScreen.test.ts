@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
+import type { OfflineSong, Playlist } from '../store/records';
+import { glyphOf } from '../ui/dom';
+import { Scope } from '../ui/scope';
+import { startOfflinePlaylists, type StartedOfflinePlaylists } from './playlistScreen';
+import { mountPlaylistPage, submitForm, texts, typeInto } from './playlistTestPage';
+
+const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
+const submit = (id: string): Promise<void> => submitForm(id, flush);
+
+// Stored oldest download first, as the transfer appends them.
+const SONGS: OfflineSong[] = [
+  { title: 'Old Tune', path: 'opfs:/data/old.mp3', image: 'http://127.0.0.1/old.jpg' },
+  { title: 'Middle', path: 'opfs:/data/mid.mp3', image: null },
+  { title: 'New Tune', path: 'opfs:/data/new.mp3', image: 'http://127.0.0.1/new.jpg' },
+];
+const DANGLING = 'opfs:/data/gone.mp3';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+function stored(p: FakePlatform): Playlist[] {
+  return JSON.parse(p.store.data.get('playlists') ?? 'null') as Playlist[];
+}
+
+let platform: FakePlatform;
+let scope: Scope;
+
+async function start(playlists: Playlist[] | undefined, opts: { bridge?: boolean; songs?: OfflineSong[] } = {}): Promise<StartedOfflinePlaylists> {
+  const stored: Record<string, string> = { offlineSongs: JSON.stringify(opts.songs ?? SONGS) };
+  if (playlists) stored.playlists = JSON.stringify(playlists);
+  platform = fakePlatform({ stored });
+  for (const s of SONGS) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
+  const started = await startOfflinePlaylists(platform, opts.bridge ?? true, scope);
+  await flush();
+  return started;
+}
+
+function click(el: Element | null | undefined): void {
+  (el as HTMLElement).click();
+}
+
+
+
+const rowsOf = (id: string): HTMLElement[] => [...$(id).querySelectorAll<HTMLElement>('li')];
+const playlistTexts = (): string[] => texts($('playlistList'), '.playlist-name');
+const songTitles = (): string[] => texts($('songList'), '.song-title');
+
+beforeEach(() => {
+  mountPlaylistPage('playlist');
+  scope = new Scope();
+});
+afterEach(() => scope.dispose());
+
+describe('creating playlists', () => {
+  it.each([
+    ['empty', '', 'Please enter a playlist name'],
+    ['blank', '   \t', 'Please enter a playlist name'],
+    ['taken once trimmed', '  Road  ', 'Playlist name already exists'],
+  ])('refuses a name that is %s and keeps the form open', async (_case, name, alert) => {
+    await start([{ name: 'Road', songs: [] }]);
+    click($('addPlaylistBtn'));
+    await type('playlistNameInput', name);
+    await submit('createPlaylistForm');
+    expect(platform.dialogs.alerts).toEqual([alert]);
+    expect($('createPlaylistModal').hidden).toBe(false);
+    expect($<HTMLInputElement>('playlistNameInput').value).toBe(name);
+    expect(stored(platform)).toEqual([{ name: 'Road', songs: [] }]);
+  });
+
+  it('stores a trimmed new name, allows one differing only in capitals, and lists it empty', async () => {
+    await start(undefined);
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Playlists (0)');
+    expect(rowsOf('playlistList')).toHaveLength(0);
+    for (const name of ['  Road ', 'road']) {
+      click($('addPlaylistBtn'));
+      expect($<HTMLInputElement>('playlistNameInput').value).toBe('');
+      await type('playlistNameInput', name);
+      await submit('createPlaylistForm');
+    }
+    expect(platform.dialogs.alerts).toEqual([]);
+    expect(platform.store.data.get('playlists')).toBe('[{"name":"Road","songs":[]},{"name":"road","songs":[]}]');
+    expect($('createPlaylistModal').hidden).toBe(true);
+    expect(playlistTexts()).toEqual(['Road (0 songs)', 'road (0 songs)']);
+    expect(glyphOf($('playlistList').querySelector('.playlist-thumb i')!)).toBe('list');
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Playlists (2)');
+  });
+});
+
+describe('the list view', () => {
+  it('counts dangling paths and takes the picture of the newest held track', async () => {
+    await start([
+      { name: 'Mixed', songs: [SONGS[0]!.path, DANGLING, SONGS[2]!.path] },
+      { name: 'No picture', songs: [SONGS[1]!.path] },
+      { name: 'Only gone', songs: [DANGLING] },
+    ]);
+    expect(playlistTexts()).toEqual(['Mixed (3 songs)', 'No picture (1 songs)', 'Only gone (1 songs)']);
+    const thumbs = [...$('playlistList').querySelectorAll('.playlist-thumb')];
+    expect(thumbs[0]!.querySelector('img')!.getAttribute('src')).toBe('http://127.0.0.1/new.jpg');
+    expect(glyphOf(thumbs[1]!.querySelector('i')!)).toBe('list');
+    expect(glyphOf(thumbs[2]!.querySelector('i')!)).toBe('list');
+  });
+
+  it('deletes the playlist of the row tapped under a narrowing search, after naming it', async () => {
+    await start([
+      { name: 'Rock', songs: [] },
+      { name: 'Jazz', songs: [] },
+      { name: 'Jazz Rock', songs: [] },
+    ]);
+    await type('searchInput', 'JAZZ');
+    expect(playlistTexts()).toEqual(['Jazz (0 songs)', 'Jazz Rock (0 songs)']);
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Playlists (3)');
+
+    platform.dialogs.answers = [false];
+    click(rowsOf('playlistList')[1]!.querySelector('[data-action="delete"]'));
+    await flush();
+    expect(stored(platform)).toHaveLength(3);
+
+    click(rowsOf('playlistList')[1]!.querySelector('[data-action="delete"]'));
+    await flush();
+    expect(platform.dialogs.confirms).toEqual(['Delete playlist "Jazz Rock"?', 'Delete playlist "Jazz Rock"?']);
+    expect(stored(platform).map((p) => p.name)).toEqual(['Rock', 'Jazz']);
+    expect(playlistTexts()).toEqual(['Jazz (0 songs)']);
+    // the trash control does not open the playlist
+    expect($('songList').hidden).toBe(true);
+  });
+});
+
+describe('the songs view', () => {
+  it('lists held tracks newest first, once each, without dangling paths, filtered by title', async () => {
+    await start([{ name: 'Mix', songs: [SONGS[0]!.path, DANGLING, SONGS[2]!.path, SONGS[0]!.path] }]);
+    await type('searchInput', 'mi');
+    click(rowsOf('playlistList')[0]);
+    expect($('playlistList').hidden).toBe(true);
+    expect($('songList').hidden).toBe(false);
+    // "mi" found the playlist and now filters its tracks: none of them holds it
+    expect(songTitles()).toEqual([]);
+    await type('searchInput', '');
+    expect(songTitles()).toEqual(['New Tune', 'Old Tune']);
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Mix (4 songs)');
+    expect($('songList').lastElementChild!.textContent!.trim()).toBe('Add Songs');
+    expect(glyphOf($('addPlaylistBtn').querySelector('i')!)).toBe('plus');
+    await type('searchInput', 'OLD');
+    expect(songTitles()).toEqual(['Old Tune']);
+  });
+
+  it('a new playlist opens to the Add Songs button alone', async () => {
+    await start([{ name: 'Empty', songs: [] }]);
+    click(rowsOf('playlistList')[0]);
+    expect(rowsOf('songList')).toHaveLength(0);
+    expect($('songList').textContent!.trim()).toBe('Add Songs');
+  });
+
+  it('the form replaces the tracks with the ticked ones in the newest-first order', async () => {
+    await start([{ name: 'Mix', songs: [SONGS[0]!.path, DANGLING] }]);
+    click(rowsOf('playlistList')[0]);
+    click($('addPlaylistBtn'));
+    expect($('addSongsModal').hidden).toBe(false);
+    const boxes = [...$('songSelectionList').querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+    expect(texts($('songSelectionList'), '.song-title')).toEqual(['New Tune', 'Middle', 'Old Tune']);
+    expect(boxes.map((b) => b.checked)).toEqual([false, false, true]);
+    boxes[2]!.checked = false;
+    boxes[1]!.checked = true;
+    boxes[0]!.checked = true;
+    await submit('addSongsForm');
+    expect(stored(platform)).toEqual([{ name: 'Mix', songs: [SONGS[2]!.path, SONGS[1]!.path] }]);
+    expect($('addSongsModal').hidden).toBe(true);
+    expect(songTitles()).toEqual(['New Tune', 'Middle']);
+    // the count of the moment the playlist was opened
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Mix (2 songs)');
+
+    click($('songList').querySelector('#addSongsBtn'));
+    for (const b of $('songSelectionList').querySelectorAll<HTMLInputElement>('input')) b.checked = false;
+    await submit('addSongsForm');
+    expect(stored(platform)).toEqual([{ name: 'Mix', songs: [] }]);
+    expect(songTitles()).toEqual([]);
+  });
+
+  it("a row's trash removes every occurrence of its path after the question, and plays nothing", async () => {
+    await start([{ name: 'Mix', songs: [SONGS[0]!.path, SONGS[2]!.path, SONGS[0]!.path] }]);
+    click(rowsOf('playlistList')[0]);
+    platform.dialogs.answers = [false];
+    click(rowsOf('songList')[1]!.querySelector('[data-action="delete"]'));
+    await flush();
+    expect(stored(platform)[0]!.songs).toHaveLength(3);
+    click(rowsOf('songList')[1]!.querySelector('[data-action="delete"]'));
+    await flush();
+    expect(platform.dialogs.confirms).toEqual(['Remove this song from the playlist?', 'Remove this song from the playlist?']);
+    expect(stored(platform)).toEqual([{ name: 'Mix', songs: [SONGS[2]!.path] }]);
+    expect(songTitles()).toEqual(['New Tune']);
+    expect(platform.audio.plays).toBe(0);
+  });
+
+  it('a row tap plays the track as a data: URL and the highlight follows', async () => {
+    await start([{ name: 'Mix', songs: [SONGS[0]!.path, SONGS[2]!.path] }]);
+    click(rowsOf('playlistList')[0]);
+    click(rowsOf('songList')[1]);
+    await flush();
+    expect(platform.audio.src).toMatch(/^data:audio\/mpeg;base64,/);
+    expect($('playerTitle').textContent).toBe('Old Tune');
+    expect(rowsOf('songList').map((r) => r.classList.contains('active'))).toEqual([false, true]);
+  });
+
+  it('the back control returns to the list view and the list placeholder', async () => {
+    await start([{ name: 'Mix', songs: [] }]);
+    click(rowsOf('playlistList')[0]);
+    click($('backToListBtn'));
+    expect($('playlistList').hidden).toBe(false);
+    expect($('songList').hidden).toBe(true);
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Playlists (1)');
+    click($('addPlaylistBtn'));
+    expect($('createPlaylistModal').hidden).toBe(false);
+  });
+});
+
+describe("the player's trash control", () => {
+  const trash = (): HTMLElement => document.querySelector<HTMLElement>('#miniPlayer [data-action="trash"]')!;
+
+  it('removes the current track from the open playlist and hides both views, playback going on', async () => {
+    const { player } = await start([{ name: 'Mix', songs: [SONGS[0]!.path, SONGS[1]!.path, SONGS[2]!.path] }]);
+    click(rowsOf('playlistList')[0]);
+    click(rowsOf('songList')[1]);
+    await flush();
+    player.showFullPlayer();
+    click(trash());
+    await flush();
+    expect(stored(platform)[0]!.songs).toEqual([SONGS[0]!.path, SONGS[2]!.path]);
+    expect(songTitles()).toEqual(['New Tune', 'Old Tune']);
+    expect($('miniPlayer').classList.contains('shown')).toBe(false);
+    expect($('fullPlayer').classList.contains('shown')).toBe(false);
+    expect(platform.audio.pauses).toBe(0);
+    expect(player.current).toBe(1);
+  });
+
+  it.each([
+    ['Cancel', false, true],
+    ['no current row', true, false],
+  ])('changes nothing on %s', async (_case, answer, playFirst) => {
+    const { player } = await start([{ name: 'Mix', songs: [SONGS[0]!.path] }]);
+    click(rowsOf('playlistList')[0]);
+    if (playFirst) {
+      click(rowsOf('songList')[0]);
+      await flush();
+    }
+    platform.dialogs.answers = [answer];
+    const before = platform.store.data.get('playlists');
+    click(trash());
+    await flush();
+    expect(platform.dialogs.confirms).toEqual(['Remove this song from the playlist?']);
+    expect(platform.store.data.get('playlists')).toBe(before);
+    expect(songTitles()).toEqual(['Old Tune']);
+    expect(player.current).toBe(playFirst ? 0 : -1);
+  });
+});
+
+describe('start-up', () => {
+  it('with the bridge reads the tracks before drawing, and sets up media controls and the background service', async () => {
+    await start([{ name: 'Mix', songs: [SONGS[2]!.path] }]);
+    expect($('playlistList').querySelector('img')!.getAttribute('src')).toBe('http://127.0.0.1/new.jpg');
+    expect(platform.media!.listens).toBe(1);
+    expect(platform.background!.count('enable')).toBeGreaterThan(0);
+    expect($('songList').hidden).toBe(true);
+  });
+
+  it('without the bridge lists playlists with the list glyph, empty songs views and no services', async () => {
+    await start([{ name: 'Mix', songs: [SONGS[2]!.path] }], { bridge: false });
+    expect(playlistTexts()).toEqual(['Mix (1 songs)']);
+    expect(glyphOf($('playlistList').querySelector('.playlist-thumb i')!)).toBe('list');
+    click(rowsOf('playlistList')[0]);
+    expect(rowsOf('songList')).toHaveLength(0);
+    expect(platform.media!.listens).toBe(0);
+    expect(platform.background!.calls).toEqual([]);
+  });
+
+  it('the top bar link opens the offline library once pending writes have landed', async () => {
+    await start(undefined);
+    click($('addPlaylistBtn'));
+    await type('playlistNameInput', 'Late');
+    $('createPlaylistForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    click($('offlineLink'));
+    await flush();
+    expect(platform.navigation.opened).toEqual(['offline']);
+    expect(stored(platform)).toEqual([{ name: 'Late', songs: [] }]);
+  });
+});
