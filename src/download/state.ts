@@ -1,10 +1,26 @@
 // The popup state of the track download, shared by the intake, the transfer and the
 // connectivity monitor (which holds back its notice and reloads while `downloading`).
 
+/** A track handed over by the site. */
+export interface TrackMeta {
+  /** The video service's identifier of the track. */
+  id: string;
+  /** The address of the track's page on the video service. */
+  url: string;
+  title?: string;
+  /** The address of the track's cover picture. */
+  image?: string;
+}
+
 export interface PopupState {
+  /** The track the popup shows and the Download button acts on. */
+  current: TrackMeta | undefined;
+  /** The id of the track the popup was last opened for; never cleared while the screen lives. */
+  showingFor: string | undefined;
+  /** A download is under way. */
   downloading: boolean;
 }
 
 export function createPopupState(): PopupState {
-  return { downloading: false };
+  return { current: undefined, showingFor: undefined, downloading: false };
 }

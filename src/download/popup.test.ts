@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { byId, glyphOf } from '../ui/dom';
+import { Scope } from '../ui/scope';
+import { setupTrackIntake } from './intake';
+import { DownloadPopup, popupWidgets } from './popup';
+import { createPopupState, type PopupState, type TrackMeta } from './state';
+import { mountPopup, SETTINGS } from './testing';
+
+const SITE = 'https://stream.example.com';
+const text = (id: string) => byId(id).textContent;
+const popupShown = () => !byId('popup').hidden;
+const envelope = (payload: Partial<TrackMeta> & Record<string, unknown>) => JSON.stringify({ __quavelle: 1, payload });
+const meta = (id: string, more: Partial<TrackMeta> = {}) => ({ id, url: `https://watch.example.com/watch?v=${id}`, ...more });
+
+let p: FakePlatform;
+let state: PopupState;
+let scope: Scope;
+
+beforeEach(() => {
+  mountPopup();
+  p = fakePlatform();
+  state = createPopupState();
+  scope = new Scope();
+  setupTrackIntake(p, SETTINGS, scope, state);
+});
+
+const hand = (m: Partial<TrackMeta>, origin = SITE) => p.frame.post(envelope(m), origin);
+
+describe('onSiteMessage', () => {
+  it('opens the popup for a track from the site origin', () => {
+    expect(popupShown()).toBe(false);
+    hand(meta('a', { title: 'Alpha' }));
+    expect(popupShown()).toBe(true);
+    expect([text('pTitle'), text('pSub'), text('pPct'), text('pStatus'), text('dlBtn')]).toEqual([
+      'Alpha',
+      'MP3 • 320 kbps',
+      '0%',
+      'Ready',
+      'Download',
+    ]);
+    expect(byId<HTMLButtonElement>('dlBtn').disabled).toBe(false);
+    expect(state.current).toEqual(meta('a', { title: 'Alpha' }));
+  });
+
+  it.each([
+    ['another origin', envelope(meta('a')), 'https://evil.example.com'],
+    ['another port of the site host', envelope(meta('a')), 'https://stream.example.com:8443'],
+    ['plain http for the site host', envelope(meta('a')), 'http://stream.example.com'],
+    ['an object instead of a text', { __quavelle: 1, payload: meta('a') }, SITE],
+    ['a track without id', envelope({ url: 'https://watch.example.com/watch?v=a' }), SITE],
+    ['a track with an empty url', envelope({ id: 'a', url: '' }), SITE],
+  ])('ignores %s without a trace', (_, data, origin) => {
+    p.frame.post(data, origin);
+    expect(popupShown()).toBe(false);
+    expect(state).toEqual(createPopupState());
+    expect(p.log.lines).toEqual([]);
+  });
+
+  it('reads share text from the site', () => {
+    p.frame.post('🎵 Shared Song\nhttps://short.example.com/s1?feature=share', SITE);
+    expect(text('pTitle')).toBe('Shared Song');
+    expect(state.current?.url).toBe('https://watch.example.com/watch?v=s1');
+  });
+
+  it('shows "Unknown Title" when the title is not non-empty', () => {
+    hand(meta('a', { title: '' }));
+    expect(text('pTitle')).toBe('Unknown Title');
+  });
+
+  it('shows a title as text, never as markup', () => {
+    hand(meta('a', { title: '<img src=x onerror=alert(1)>Hi' }));
+    expect(text('pTitle')).toBe('<img src=x onerror=alert(1)>Hi');
+    expect(byId('pTitle').children).toHaveLength(0);
+  });
+
+  it('stops listening once the screen is gone', () => {
+    scope.dispose();
+    hand(meta('a'));
+    expect(popupShown()).toBe(false);
+  });
+});
+
+describe('openPopup and closePopup', () => {
+  it('opens a track once until another one was shown', () => {
+    const opens: string[] = [];
+    const seen = () => {
+      if (popupShown()) opens.push(String(state.showingFor));
+      byId('pClose').click();
+    };
+    for (const id of ['A', 'A', 'B', 'A', 'A']) {
+      hand(meta(id));
+      seen();
+    }
+    expect(opens).toEqual(['A', 'B', 'A']);
+  });
+
+  it('does not reopen a closed track handed over again', () => {
+    hand(meta('A'));
+    byId('pClose').click();
+    expect(popupShown()).toBe(false);
+    expect(state.showingFor).toBe('A');
+    hand(meta('A'));
+    expect(popupShown()).toBe(false);
+  });
+
+  it('keeps the popup open while a download is under way', () => {
+    hand(meta('A'));
+    state.downloading = true;
+    byId('pClose').click();
+    expect(popupShown()).toBe(true);
+  });
+});
+
+describe('cover', () => {
+  const cover = () => byId('pCover');
+  const img = () => cover().querySelector('img');
+
+  it('shows the grey note glyph when the track has no picture', () => {
+    hand(meta('A'));
+    expect(cover().children).toHaveLength(1);
+    expect(glyphOf(cover().firstElementChild as Element)).toBe('music');
+  });
+
+  it('shows the picture once it has loaded, the glyph when it fails', () => {
+    hand(meta('A', { image: 'https://img.example.com/a.jpg' }));
+    expect(img()?.hidden).toBe(true);
+    img()?.dispatchEvent(new Event('load'));
+    expect(img()?.hidden).toBe(false);
+    expect(img()?.getAttribute('src')).toBe('https://img.example.com/a.jpg');
+
+    hand(meta('B', { image: 'https://img.example.com/broken.jpg' }));
+    img()?.dispatchEvent(new Event('error'));
+    expect(img()).toBeNull();
+    expect(glyphOf(cover().firstElementChild as Element)).toBe('music');
+  });
+
+  it("drops an earlier track's picture that loads after a later track opened", () => {
+    hand(meta('A', { image: 'https://img.example.com/a.jpg' }));
+    const late = img() as HTMLImageElement;
+    hand(meta('B', { image: 'https://img.example.com/b.jpg' }));
+    late.dispatchEvent(new Event('load'));
+    late.dispatchEvent(new Event('error'));
+    expect(cover().querySelectorAll('img')).toHaveLength(1);
+    expect(img()?.getAttribute('src')).toBe('https://img.example.com/b.jpg');
+    expect(img()?.hidden).toBe(true);
+  });
+});
+
+describe('setProgress', () => {
+  it.each([
+    [42.5, '43%'],
+    [42.49, '42%'],
+    [-3, '0%'],
+    [250, '100%'],
+    [0, '0%'],
+    [100, '100%'],
+  ])('%s shows %s', (value, shown) => {
+    const popup = new DownloadPopup(popupWidgets(), state, scope);
+    popup.setProgress(value, 'Working');
+    expect(text('pPct')).toBe(shown);
+    expect(byId('pBar').style.width).toBe(shown);
+  });
+
+  it('keeps the status line for an empty or missing status', () => {
+    const popup = new DownloadPopup(popupWidgets(), state, scope);
+    popup.setProgress(10, 'Preparing…');
+    popup.setProgress(50, '');
+    popup.setProgress(60);
+    expect([text('pPct'), text('pStatus')]).toEqual(['60%', 'Preparing…']);
+  });
+});
