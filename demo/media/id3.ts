@@ -1,0 +1,56 @@
+// ID3v2.3 tags: a title, an optional artist and an optional front-cover picture.
+import { concatBytes } from './prng';
+
+export interface TagContent {
+  title?: string;
+  artist?: string;
+  picture?: { mime: string; data: Uint8Array } | null;
+}
+
+/** Syncsafe integer: 7 bits per byte, as the tag header's size field wants it. */
+export function syncsafe(n: number): Uint8Array {
+  return Uint8Array.from([(n >>> 21) & 0x7f, (n >>> 14) & 0x7f, (n >>> 7) & 0x7f, n & 0x7f]);
+}
+
+export function readSyncsafe(b: Uint8Array, at: number): number {
+  return ((b[at]! & 0x7f) << 21) | ((b[at + 1]! & 0x7f) << 14) | ((b[at + 2]! & 0x7f) << 7) | (b[at + 3]! & 0x7f);
+}
+
+function latin1(text: string): Uint8Array {
+  return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+}
+
+/** Latin-1 when every character fits, else UTF-16 with a byte-order mark. */
+function encodedText(text: string): Uint8Array {
+  if ([...text].every((ch) => ch.charCodeAt(0) <= 0xff && ch.length === 1)) return concatBytes([Uint8Array.of(0), latin1(text)]);
+  const out = new Uint8Array(3 + text.length * 2);
+  out.set([1, 0xff, 0xfe]);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    out[3 + i * 2] = c & 0xff;
+    out[4 + i * 2] = c >>> 8;
+  }
+  return out;
+}
+
+function frame(id: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(10 + body.length);
+  out.set(latin1(id));
+  new DataView(out.buffer).setUint32(4, body.length);
+  out.set(body, 10);
+  return out;
+}
+
+export function makeId3(tag: TagContent): Uint8Array {
+  const frames: Uint8Array[] = [];
+  if (tag.title !== undefined) frames.push(frame('TIT2', encodedText(tag.title)));
+  if (tag.artist !== undefined) frames.push(frame('TPE1', encodedText(tag.artist)));
+  if (tag.picture) {
+    // Latin-1 description, MIME type, picture type 3 (front cover), empty description.
+    const head = concatBytes([Uint8Array.of(0), latin1(tag.picture.mime), Uint8Array.of(0, 3, 0)]);
+    frames.push(frame('APIC', concatBytes([head, tag.picture.data])));
+  }
+  const body = concatBytes(frames);
+  const header = concatBytes([latin1('ID3'), Uint8Array.of(3, 0, 0), syncsafe(body.length)]);
+  return concatBytes([header, body]);
+}

@@ -1,0 +1,91 @@
+// MPEG-1 Layer III files: constant bit rate frames of silence behind an ID3v2.3 tag.
+// A frame whose side information is all zero holds no coded samples, which every decoder
+// plays as 1152 samples of silence; 128 kbps at 48 kHz makes every frame exactly 384 bytes,
+// so the length of a file of any duration is known before it is written.
+import { makeId3, syncsafe } from './id3';
+import { makeCover } from './png';
+import { concatBytes } from './prng';
+
+export const MP3_SAMPLE_RATE = 48_000;
+export const MP3_BITRATE = 128_000;
+export const MP3_FRAME_BYTES = (144 * MP3_BITRATE) / MP3_SAMPLE_RATE; // 384
+export const MP3_FRAME_SECONDS = 1152 / MP3_SAMPLE_RATE;
+
+/** Sync, MPEG-1, Layer III, no CRC; 128 kbps, 48 kHz, no padding; mono, original. */
+export const MP3_FRAME_HEADER = Uint8Array.of(0xff, 0xfb, 0x94, 0xc4);
+
+const SILENT_FRAME = (() => {
+  const f = new Uint8Array(MP3_FRAME_BYTES);
+  f.set(MP3_FRAME_HEADER);
+  return f;
+})();
+
+export interface CoverSpec {
+  width: number;
+  height: number;
+  /** Rough size of the picture in bytes (see makeCover). */
+  bytes?: number;
+}
+
+export interface Mp3Options {
+  title?: string;
+  artist?: string;
+  /** Duration, 1 to 5 seconds for the demo tracks; any length is fine. */
+  seconds?: number;
+  /** A generated PNG cover of this size; null or absent for none. */
+  cover?: CoverSpec | null;
+}
+
+export function mp3Tag(opts: Mp3Options): Uint8Array {
+  const picture = opts.cover
+    ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title ?? 'cover' }) }
+    : null;
+  return makeId3({ title: opts.title, artist: opts.artist, picture });
+}
+
+export function mp3Frames(count: number): Uint8Array {
+  const out = new Uint8Array(count * MP3_FRAME_BYTES);
+  for (let i = 0; i < count; i++) out.set(SILENT_FRAME, i * MP3_FRAME_BYTES);
+  return out;
+}
+
+export function makeMp3(opts: Mp3Options = {}): Uint8Array {
+  const frames = Math.max(1, Math.round((opts.seconds ?? 2) / MP3_FRAME_SECONDS));
+  return concatBytes([mp3Tag(opts), mp3Frames(frames)]);
+}
+
+/** The length of the file that mp3Stream gives for a size asked for. */
+export function mp3StreamLength(bytes: number, opts: Mp3Options = {}): number {
+  const tag = mp3Tag(opts).length;
+  return tag + Math.max(1, Math.floor((bytes - tag) / MP3_FRAME_BYTES)) * MP3_FRAME_BYTES;
+}
+
+/**
+ * A big MP3 of about `bytes` bytes (exactly mp3StreamLength), given piece by piece so that
+ * it is never held whole in memory.
+ */
+export function* mp3Stream(bytes: number, opts: Mp3Options = {}, chunkFrames = 256): Generator<Uint8Array> {
+  const tag = mp3Tag(opts);
+  yield tag;
+  let left = Math.max(1, Math.floor((bytes - tag.length) / MP3_FRAME_BYTES));
+  const block = mp3Frames(chunkFrames);
+  while (left > 0) {
+    const n = Math.min(left, chunkFrames);
+    // A fresh copy each time: a consumer may keep the piece while we go on.
+    yield block.slice(0, n * MP3_FRAME_BYTES);
+    left -= n;
+  }
+}
+
+/**
+ * A file whose tag is broken: its picture frame claims far more bytes than the tag holds,
+ * and its bytes are noise. The audio frames after the tag are sound.
+ */
+export function makeDamagedMp3(opts: Mp3Options = {}): Uint8Array {
+  const body = new Uint8Array(200);
+  body.set(Uint8Array.of(0x41, 0x50, 0x49, 0x43, 0x7f, 0xff, 0xff, 0xff, 0, 0, 0x00));
+  for (let i = 11; i < body.length; i++) body[i] = (i * 37) & 0xff;
+  const header = Uint8Array.of(0x49, 0x44, 0x33, 3, 0, 0, ...syncsafe(body.length));
+  const frames = Math.max(1, Math.round((opts.seconds ?? 2) / MP3_FRAME_SECONDS));
+  return concatBytes([header, body, mp3Frames(frames)]);
+}

@@ -1,0 +1,75 @@
+// The demo tracks: one per way the conversion API can answer. The site lists them and the
+// API picks its behaviour by the track's id.
+
+export type Behaviour =
+  /** The conversion answer holds the link at once. */
+  | 'instant'
+  /** The answer gives a progress address; the progress rises poll by poll, then the link. */
+  | 'preparing'
+  /** 320 kbps answers without a link; 128 kbps gives one. */
+  | 'fallback128'
+  /** Always preparing, never a link. */
+  | 'neverReady'
+  /** An answer without url, download_url or progress_url. */
+  | 'noLink'
+  /** A body that is not JSON. */
+  | 'notJson'
+  /** An error status whose JSON body still holds the link. */
+  | 'errorStatusWithUrl'
+  /** The file's transfer breaks off half-way. */
+  | 'cutTransfer'
+  /** The file is sent without a Content-Length. */
+  | 'noLength'
+  /** A 50 MB file, streamed. */
+  | 'big50'
+  /** A 200 MB file, streamed. */
+  | 'big200';
+
+export interface DemoTrack {
+  id: string;
+  title: string;
+  behaviour: Behaviour;
+  /** Seconds of audio in the served file (the big files ignore it). */
+  seconds: number;
+  /** Cover inside the served file's tag; null for none. */
+  cover: { width: number; height: number; bytes?: number } | null;
+  /** The site answers 404 for this track's thumbnail. */
+  noThumbnail?: boolean;
+}
+
+export const DEMO_TRACKS: readonly DemoTrack[] = [
+  { id: 'instantLink', title: 'Morning Light', behaviour: 'instant', seconds: 3, cover: { width: 96, height: 96 } },
+  { id: 'preparing01', title: 'Slow Bloom', behaviour: 'preparing', seconds: 2, cover: { width: 64, height: 64 } },
+  { id: 'fallback128', title: 'Second Best', behaviour: 'fallback128', seconds: 2, cover: null },
+  { id: 'neverReady0', title: 'Forever Pending', behaviour: 'neverReady', seconds: 1, cover: null },
+  { id: 'noLinkAtAll', title: 'Missing Link', behaviour: 'noLink', seconds: 1, cover: null },
+  { id: 'notJsonBody', title: 'Garbled Reply', behaviour: 'notJson', seconds: 1, cover: null },
+  { id: 'status500ok', title: 'Error But Fine', behaviour: 'errorStatusWithUrl', seconds: 2, cover: null },
+  { id: 'cutTransfer', title: 'Broken Wire', behaviour: 'cutTransfer', seconds: 5, cover: { width: 160, height: 120, bytes: 50_000 } },
+  { id: 'noLength_01', title: 'Open Ended', behaviour: 'noLength', seconds: 2, cover: { width: 48, height: 48 } },
+  { id: 'slashTitle1', title: 'Rock/Pop: Mix?', behaviour: 'instant', seconds: 1, cover: null, noThumbnail: true },
+  { id: 'bigFile50MB', title: 'Long Mix 50', behaviour: 'big50', seconds: 0, cover: { width: 64, height: 64 } },
+  { id: 'bigFile200M', title: 'Long Mix 200', behaviour: 'big200', seconds: 0, cover: null },
+];
+
+export const BIG_FILE_BYTES: Partial<Record<Behaviour, number>> = {
+  big50: 50 * 1024 * 1024,
+  big200: 200 * 1024 * 1024,
+};
+
+export function trackById(id: string): DemoTrack | undefined {
+  return DEMO_TRACKS.find((t) => t.id === id);
+}
+
+/** The track id inside a watch address (its "v" key) or a short link (its last path part). */
+export function idFromAddress(address: string): string | undefined {
+  try {
+    const u = new URL(address);
+    const v = u.searchParams.get('v');
+    if (v) return v;
+    const last = u.pathname.split('/').filter(Boolean).pop();
+    return last && /^[A-Za-z0-9_-]+$/.test(last) ? last : undefined;
+  } catch {
+    return undefined;
+  }
+}
