@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { routeNotificationClick, type WindowInfo } from './notificationRouting';
+
+const scope = 'http://127.0.0.1:4000/app/';
+const win = (id: string, page: string, focused = false): WindowInfo => ({
+  id,
+  url: scope + page,
+  focused,
+});
+
+describe('routeNotificationClick', () => {
+  it.each<[string, WindowInfo[], ReturnType<typeof routeNotificationClick>]>([
+    ['no window: opens the offline library', [], { kind: 'open', url: `${scope}offline.html` }],
+    [
+      'only windows of other sites: opens the offline library',
+      [{ id: 'x', url: 'http://127.0.0.1:4001/app/index.html', focused: true }],
+      { kind: 'open', url: `${scope}offline.html` },
+    ],
+    [
+      'the home screen open: it gets the open action',
+      [win('h', 'index.html?x=1')],
+      {
+        kind: 'message',
+        clientId: 'h',
+        message: { type: 'quavelle-notification', action: 'music-controls-open' },
+      },
+    ],
+    [
+      'the home screen at the bare scope counts as home',
+      [win('h', '')],
+      {
+        kind: 'message',
+        clientId: 'h',
+        message: { type: 'quavelle-notification', action: 'music-controls-open' },
+      },
+    ],
+    [
+      'the offline library open: it is focused',
+      [win('h', 'index.html'), win('o', 'offline.html')],
+      { kind: 'focus', clientId: 'o' },
+    ],
+    [
+      'another screen only: it is taken to the offline library, focused one first',
+      [win('a', 'local.html'), win('b', 'playlist.html', true)],
+      { kind: 'navigate', clientId: 'b', url: `${scope}offline.html` },
+    ],
+  ])('%s', (_name, windows, route) => {
+    expect(routeNotificationClick(windows, scope)).toEqual(route);
+  });
+});
