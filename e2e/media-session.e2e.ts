@@ -193,4 +193,9 @@ test('the offline library shows the playing song in the media controls, which dr
       state: 'playing',
     });
   await expect.poll(async () => (await audioState(page)).paused).toBe(false);
+
+  // The default cover the controls name is a picture the app ships.
+  const fallback = await page.request.get(`${world.appUrl}/img/default_cover.png`);
+  expect(fallback.status()).toBe(200);
+  expect(fallback.headers()['content-type']).toContain('image/png');
 });
