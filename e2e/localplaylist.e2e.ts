@@ -1,0 +1,153 @@
+// The local playlists screen in Chromium: the local library scans generated files seeded into
+// the app's media folder, and its top bar leads here.
+import type { Page } from '@playwright/test';
+import { makeMp3 } from '../demo/media/mp3';
+import { expect, openScreen, test } from './fixtures';
+
+async function seedMedia(page: Page, titles: string[]): Promise<void> {
+  const files = titles.map((t) => ({ name: `${t}.mp3`, b64: Buffer.from(makeMp3({ title: t, seconds: 20 })).toString('base64') }));
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('media', { create: true });
+    for (const f of list) {
+      const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
+      await out.write(Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0)));
+      await out.close();
+    }
+  }, files);
+}
+
+const search = (page: Page) => page.locator('#searchInput');
+const names = (page: Page) => page.locator('#songList .playlist-name');
+const titles = (page: Page) => page.locator('#songList .song-title');
+
+async function tick(page: Page, list: string, wanted: string[], on = true): Promise<void> {
+  for (const t of wanted) await page.locator(`#${list} .tick-row`, { hasText: t }).locator('input').setChecked(on);
+}
+
+async function expectPlaying(page: Page, title: string): Promise<void> {
+  await expect(page.locator('#playerTitle')).toHaveText(title);
+  await expect
+    .poll(() => page.evaluate(() => {
+      const a = document.getElementById('playerAudio') as HTMLAudioElement;
+      return a.src.startsWith('blob:') && !a.paused;
+    }))
+    .toBe(true);
+}
+
+/** The local library scans the media folder, then its top bar opens this screen. */
+async function fromLocal(page: Page, world: Parameters<typeof openScreen>[1], songs: string[]): Promise<void> {
+  await openScreen(page, world, 'offline');
+  await seedMedia(page, songs);
+  await openScreen(page, world, 'local');
+  await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', `Search Local (${songs.length} Songs)`);
+  await page.locator('#localPlaylistsLink').click();
+  await expect(page).toHaveURL(/localplaylist\.html$/);
+}
+
+test.describe('local playlists', () => {
+  test('create, open, play, remove from the player, edit and delete a playlist', async ({ page, world, dialogs }) => {
+    await fromLocal(page, world, ['Alpha', 'Bravo', 'Charlie']);
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Playlists (0)');
+
+    await page.locator('#createPlaylistBtn').click();
+    await page.locator('#playlistNameInput').fill('   ');
+    await page.locator('#confirmCreateBtn').click();
+    await expect.poll(() => dialogs.at(-1)).toBe('Please enter a playlist name.');
+    await page.locator('#playlistNameInput').fill(' Evening ');
+    await page.locator('#confirmCreateBtn').click();
+    await expect.poll(() => dialogs.at(-1)).toBe('Please select at least one song.');
+    await expect(page.locator('#createPlaylistModal')).toBeVisible();
+    await tick(page, 'songSelection', ['Charlie', 'Alpha']);
+    await page.locator('#confirmCreateBtn').click();
+    await expect(page.locator('#createPlaylistModal')).toBeHidden();
+    await expect(names(page)).toHaveText(['Evening']);
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Playlists (1)');
+
+    await names(page).first().click();
+    await expect(page.locator('#backToPlaylistsBtn')).toHaveText('Back to Playlists');
+    const order = await titles(page).allTextContents();
+    expect(order.sort()).toEqual(['Alpha', 'Charlie']);
+    const [first, second] = await titles(page).allTextContents();
+    await page.locator('#songList .song-row', { hasText: second! }).click();
+    await expectPlaying(page, second!);
+    await expect(page.locator('#songList .song-row.active')).toHaveText(second!);
+
+    await page.locator('#miniPlayer [data-action="trash"]').click();
+    await expect(titles(page)).toHaveText([first!]);
+    expect(dialogs.at(-1)).toBe('Remove this song from the playlist?');
+    await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
+
+    await page.locator('#backToPlaylistsBtn').click();
+    await page.locator('#songList .playlist-row').locator('[data-action="edit"]').click();
+    await expect(page.locator('#editPlaylistNameInput')).toHaveValue('Evening');
+    await page.locator('#editPlaylistNameInput').fill('Night');
+    await tick(page, 'editSongSelection', ['Bravo']);
+    await page.locator('#confirmEditBtn').click();
+    await expect(names(page)).toHaveText(['Night']);
+
+    await page.reload();
+    await expect(names(page)).toHaveText(['Night']);
+    await names(page).first().click();
+    expect((await titles(page).allTextContents()).sort()).toEqual(['Bravo', first!].sort());
+
+    await page.locator('#backToPlaylistsBtn').click();
+    await page.locator('#songList .playlist-row').locator('[data-action="delete"]').click();
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Playlists (0)');
+    expect(dialogs.at(-1)).toBe('Delete playlist "Night"?');
+    await page.reload();
+    await expect(names(page)).toHaveCount(0);
+  });
+
+  test('a song removed from the local library is missing from its playlist, which still opens', async ({ page, world, dialogs }) => {
+    await fromLocal(page, world, ['Alpha', 'Bravo']);
+    await page.locator('#createPlaylistBtn').click();
+    await page.locator('#playlistNameInput').fill('Both');
+    await tick(page, 'songSelection', ['Alpha', 'Bravo']);
+    await page.locator('#confirmCreateBtn').click();
+    await expect(names(page)).toHaveText(['Both']);
+
+    await page.locator('#localLink').click();
+    await expect(page).toHaveURL(/local\.html$/);
+    await page.locator('#songList .song-row', { hasText: 'Alpha' }).click();
+    await expectPlaying(page, 'Alpha');
+    await page.locator('#miniPlayer [data-action="trash"]').click();
+    await expect(page.locator('#songList .song-title')).toHaveText(['Bravo']);
+    expect(dialogs.at(-1)).toBe('Remove this song from the library?');
+
+    await page.locator('#localPlaylistsLink').click();
+    await names(page).first().click();
+    await expect(titles(page)).toHaveText(['Bravo']);
+    await page.locator('#songList .song-row', { hasText: 'Bravo' }).click();
+    await expectPlaying(page, 'Bravo');
+
+    // the pull reads the stored playlists again and keeps the songs view
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('quavelle', 1);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const values = db.transaction('values', 'readwrite').objectStore('values');
+      const raw = await new Promise<string>((resolve) => {
+        const get = values.get('localPlaylists');
+        get.onsuccess = () => resolve(get.result as string);
+      });
+      const [p] = JSON.parse(raw) as { name: string; songs: string[] }[];
+      const put = values.put(JSON.stringify([{ name: p!.name, songs: [...p!.songs, ...p!.songs] }]), 'localPlaylists');
+      await new Promise((resolve) => (put.onsuccess = resolve));
+      db.close();
+    });
+    await expect(titles(page)).toHaveText(['Bravo']);
+    const box = await page.locator('#songList').boundingBox();
+    if (!box) throw new Error('no list');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 5);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 160; dy += 20) await page.mouse.move(x, box.y + 5 + dy);
+    await page.mouse.up();
+    // the dangling path is still held, the live one twice
+    await expect(titles(page)).toHaveText(['Bravo', 'Bravo']);
+    await expect(page.locator('#backToPlaylistsBtn')).toBeVisible();
+  });
+});
