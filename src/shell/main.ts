@@ -1,1 +1,34 @@
+// Entry of the home screen.
 import '../style.css';
+import { setupTrackIntake } from '../download/intake';
+import { createPopupState } from '../download/state';
+import { showSettingsError, startScreen } from '../platform/start';
+import { createWebPlatform } from '../platform/web/index';
+import { loadSettings, SETTING_NAMES } from '../settings';
+import { createHomeScreen } from './home';
+
+const state = createPopupState();
+const home = createHomeScreen(state);
+
+void startScreen(
+  {
+    needs: SETTING_NAMES,
+    setup: (platform) => home.setup(platform),
+    ready: (platform, settings) => {
+      setupTrackIntake(platform, settings, home.scope, state);
+      return home.ready(platform, settings);
+    },
+    // Without storage the site still shows; only the downloads need the bridge.
+    preview: async (platform) => {
+      try {
+        const settings = await loadSettings(undefined, SETTING_NAMES);
+        await home.ready(platform, settings);
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        platform.log.error('Settings error:', message);
+        showSettingsError(message);
+      }
+    },
+  },
+  createWebPlatform,
+);
