@@ -3,18 +3,10 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media/mp3';
 import { expect, openScreen, test } from './fixtures';
+import { getValue, playingFrom, pullDown, putFiles, putValues } from './playlistPage';
 
 async function seedMedia(page: Page, titles: string[]): Promise<void> {
-  const files = titles.map((t) => ({ name: `${t}.mp3`, b64: Buffer.from(makeMp3({ title: t, seconds: 20 })).toString('base64') }));
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('media', { create: true });
-    for (const f of list) {
-      const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
-      await out.write(Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0)));
-      await out.close();
-    }
-  }, files);
+  await putFiles(page, 'media', titles.map((t) => ({ name: `${t}.mp3`, bytes: makeMp3({ title: t, seconds: 20 }) })));
 }
 
 const search = (page: Page) => page.locator('#searchInput');
@@ -27,12 +19,7 @@ async function tick(page: Page, list: string, wanted: string[], on = true): Prom
 
 async function expectPlaying(page: Page, title: string): Promise<void> {
   await expect(page.locator('#playerTitle')).toHaveText(title);
-  await expect
-    .poll(() => page.evaluate(() => {
-      const a = document.getElementById('playerAudio') as HTMLAudioElement;
-      return a.src.startsWith('blob:') && !a.paused;
-    }))
-    .toBe(true);
+  await expect.poll(() => playingFrom(page, 'blob:')).toBe(true);
 }
 
 /** The local library scans the media folder, then its top bar opens this screen. */
@@ -122,30 +109,10 @@ test.describe('local playlists', () => {
     await expectPlaying(page, 'Bravo');
 
     // the pull reads the stored playlists again and keeps the songs view
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('quavelle', 1);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const values = db.transaction('values', 'readwrite').objectStore('values');
-      const raw = await new Promise<string>((resolve) => {
-        const get = values.get('localPlaylists');
-        get.onsuccess = () => resolve(get.result as string);
-      });
-      const [p] = JSON.parse(raw) as { name: string; songs: string[] }[];
-      const put = values.put(JSON.stringify([{ name: p!.name, songs: [...p!.songs, ...p!.songs] }]), 'localPlaylists');
-      await new Promise((resolve) => (put.onsuccess = resolve));
-      db.close();
-    });
+    const [p] = JSON.parse((await getValue(page, 'localPlaylists')) ?? '[]') as { name: string; songs: string[] }[];
+    await putValues(page, { localPlaylists: JSON.stringify([{ name: p!.name, songs: [...p!.songs, ...p!.songs] }]) });
     await expect(titles(page)).toHaveText(['Bravo']);
-    const box = await page.locator('#songList').boundingBox();
-    if (!box) throw new Error('no list');
-    const x = box.x + box.width / 2;
-    await page.mouse.move(x, box.y + 5);
-    await page.mouse.down();
-    for (let dy = 20; dy <= 160; dy += 20) await page.mouse.move(x, box.y + 5 + dy);
-    await page.mouse.up();
+    await pullDown(page, '#songList');
     // the dangling path is still held, the live one twice
     await expect(titles(page)).toHaveText(['Bravo', 'Bravo']);
     await expect(page.locator('#backToPlaylistsBtn')).toBeVisible();

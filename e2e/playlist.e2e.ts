@@ -3,39 +3,13 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
+import { playingFrom, putFiles, putValues } from './playlistPage';
 
 /** Files into the data folder, records (oldest first) under offlineSongs, other keys as given. */
 async function seed(page: Page, titles: string[], extra: Record<string, string> = {}): Promise<void> {
-  const files = titles.map((t) => ({ name: `${t}.mp3`, b64: Buffer.from(makeMp3({ title: t, seconds: 20 })).toString('base64') }));
+  await putFiles(page, 'data', titles.map((t) => ({ name: `${t}.mp3`, bytes: makeMp3({ title: t, seconds: 20 }) })));
   const records = titles.map((t) => ({ title: t, path: `opfs:/data/${t}.mp3` }));
-  await page.evaluate(
-    async ({ files, values }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('data', { create: true });
-      for (const f of files) {
-        const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
-        await out.write(Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0)));
-        await out.close();
-      }
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('quavelle', 1);
-        req.onupgradeneeded = () => {
-          req.result.createObjectStore('values');
-          req.result.createObjectStore('handles');
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const tx = db.transaction('values', 'readwrite');
-      for (const [k, v] of Object.entries(values)) tx.objectStore('values').put(v, k);
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { files, values: { offlineSongs: JSON.stringify(records), ...extra } },
-  );
+  await putValues(page, { offlineSongs: JSON.stringify(records), ...extra });
 }
 
 const search = (page: Page) => page.locator('#searchInput');
@@ -84,12 +58,7 @@ test.describe('offline playlists', () => {
     await page.locator('#songList .song-row', { hasText: 'Alpha' }).click();
     await expect(page.locator('#playerTitle')).toHaveText('Alpha');
     await expect(page.locator('#miniPlayer')).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => {
-        const a = document.getElementById('playerAudio') as HTMLAudioElement;
-        return a.src.startsWith('data:') && !a.paused && a.currentTime > 0.2;
-      }))
-      .toBe(true);
+    await expect.poll(() => playingFrom(page, 'data:')).toBe(true);
     await expect(page.locator('#songList .song-row.active')).toHaveText(/Alpha/);
 
     await page.locator('#songList .song-row', { hasText: 'Charlie' }).locator('[data-action="delete"]').click();
