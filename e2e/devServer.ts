@@ -2,7 +2,6 @@
 // (`page.evaluate(() => import('/src/…'))`), with loopback routes that serve made-up
 // bytes: whole, without a length, or cut short.
 
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -21,15 +20,6 @@ export function madeUpBytes(from: number, count: number, seed: number): Buffer {
   return out;
 }
 
-/** SHA-256 of the whole made-up file, in hex. */
-export function madeUpDigest(size: number, seed: number): string {
-  const hash = createHash('sha256');
-  const step = 1 << 20;
-  for (let at = 0; at < size; at += step)
-    hash.update(madeUpBytes(at, Math.min(step, size - at), seed));
-  return hash.digest('hex');
-}
-
 /**
  * GET /__bytes?size=N&seed=S           N made-up bytes with a Content-Length
  *     &nolength=1                      the same, chunked, without a length
@@ -37,10 +27,18 @@ export function madeUpDigest(size: number, seed: number): string {
  *     &status=404                      an error answer with a short body
  *     /__headers                       echoes the request headers as JSON
  *     /__blank                         an empty page to import modules into
+ *     /__files/NAME                    a file the test put there with `serve`
  */
-function madeUpRoutes(): Plugin {
+function madeUpRoutes(files: Map<string, Uint8Array>): Plugin {
   const serve = (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith('/__files/')) {
+      const bytes = files.get(decodeURIComponent(url.pathname.slice('/__files/'.length)));
+      res.statusCode = bytes ? 200 : 404;
+      res.setHeader('cache-control', 'no-store');
+      res.end(bytes ?? 'no such file');
+      return;
+    }
     if (url.pathname === '/__blank') {
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><html><head><title>blank</title></head><body></body></html>');
@@ -95,21 +93,28 @@ function madeUpRoutes(): Plugin {
 
 export interface DevServer {
   url: string;
+  /** Serves bytes at `${url}/__files/${name}` until replaced. */
+  serve(name: string, bytes: Uint8Array): void;
   close(): Promise<void>;
 }
 
 export async function startDevServer(): Promise<DevServer> {
   const root = resolve(import.meta.dirname, '..');
+  const files = new Map<string, Uint8Array>();
   const server: ViteDevServer = await createServer({
     configFile: resolve(root, 'vite.config.ts'),
     root,
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    plugins: [madeUpRoutes()],
+    plugins: [madeUpRoutes(files)],
   });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    serve: (name, bytes) => void files.set(name, bytes),
+    close: () => server.close(),
+  };
 }
 
 /** Playwright's test with a worker-wide dev server and a page opened on its blank page. */
@@ -131,3 +136,14 @@ export const devTest = base.extend<{ blank: string }, { dev: DevServer }>({
     { auto: true },
   ],
 });
+
+/** In the page: copies served files into a folder of the origin private file system. */
+export async function copyIntoOpfs([folder, names]: [string, string[]]): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle(folder, { create: true });
+  for (const name of names) {
+    const res = await fetch(`/__files/${encodeURIComponent(name)}`);
+    const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await res.body!.pipeTo(out);
+  }
+}

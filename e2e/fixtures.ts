@@ -38,3 +38,6 @@ export { expect };
 export async function openScreen(page: Page, world: World, screen: string): Promise<void> {
   await page.goto(`${world.appUrl}/${screen}.html`);
 }
+
+/** A dev server for tests that import the app's modules into a page (see devServer.ts). */
+export { copyIntoOpfs, devTest, startDevServer, type DevServer } from './devServer';

@@ -1,6 +1,9 @@
 import type * as ModIndex from '../src/platform/web/index';
 import { expect } from '@playwright/test';
-import { devTest as test, madeUpDigest } from './devServer';
+import { createHash } from 'node:crypto';
+import { startApi } from '../demo/api';
+import { mp3Stream, mp3StreamLength } from '../demo/media/mp3';
+import { devTest as test } from './devServer';
 
 // Writes a file into the origin private file system the way the app's own folders hold them.
 const seedFile = async ([folder, name, text]: [string, string, string]): Promise<void> => {
@@ -166,11 +169,16 @@ test.describe('file system on OPFS', () => {
 });
 
 test.describe('download service', () => {
-  test('a 50 MB file arrives whole with rising progress and nothing left over', async ({
+  test('a 50 MB file from the conversion API stand-in arrives whole with rising progress and nothing left over', async ({
     page,
     dev,
   }) => {
-    const size = 50 * 1024 * 1024;
+    const asked = 50 * 1024 * 1024;
+    const api = await startApi({ key: 'k' });
+    api.allowOrigin(dev.url);
+    const size = mp3StreamLength(asked, { title: `Big ${asked}` });
+    const expected = createHash('sha256');
+    for (const piece of mp3Stream(asked, { title: `Big ${asked}` })) expected.update(piece);
     const result = await page.evaluate(async (url) => {
       const { createWebPlatform } = (await import(
         String('/src/platform/web/index.ts')
@@ -196,9 +204,10 @@ test.describe('download service', () => {
         totals: [...new Set(reports.map((r) => r.total))],
         names: (await fs.listFolder('opfs:/data/')).map((e) => e.name),
       };
-    }, `${dev.url}/__bytes?size=${size}&seed=3`);
+    }, api.bigFileUrl(asked));
+    await api.stop();
     expect(result.saved).toEqual({ address: 'opfs:/data/Big Song.mp3' });
-    expect(result.hex).toBe(madeUpDigest(size, 3));
+    expect(result.hex).toBe(expected.digest('hex'));
     expect(result.rising).toBe(true);
     expect(result.count).toBeGreaterThan(10);
     expect(result.last).toEqual({ loaded: size, total: size });

@@ -1,73 +1,79 @@
 import type * as ModIndex from '../src/platform/web/index';
-import type * as ModMadeUpMedia from './madeUpMedia';
 import { expect } from '@playwright/test';
-import { devTest as test } from './devServer';
+import { createHash } from 'node:crypto';
+import { makeDamagedMp3, makeMp3, mp3Frames, mp3Tag } from '../demo/media/mp3';
+import { makeCover } from '../demo/media/png';
+import { makeWav } from '../demo/media/wav';
+import { copyIntoOpfs, devTest as test } from './devServer';
 
 test.describe('tag reader', () => {
-  test('pictures of generated files, read from the tag region alone', async ({ page }) => {
+  test('pictures of generated files, read from the tag region alone', async ({ page, dev }) => {
+    const cover = { width: 160, height: 120, bytes: 50_000 };
+    const files: Record<string, Uint8Array> = {
+      'cover.mp3': makeMp3({ title: 'With cover', seconds: 30, cover }),
+      'plain.mp3': makeMp3({ title: 'No picture', seconds: 30 }),
+      'untagged.mp3': mp3Frames(2000),
+      'damaged.mp3': makeDamagedMp3(),
+      'untagged.wav': makeWav(),
+    };
+    for (const [name, bytes] of Object.entries(files)) dev.serve(name, bytes);
+    await page.evaluate(copyIntoOpfs, ['media', Object.keys(files)] as [string, string[]]);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    const results = await page.evaluate(async () => {
-      const media = (await import(String('/e2e/madeUpMedia.ts'))) as typeof ModMadeUpMedia;
-      const { createWebPlatform } = (await import(
-        String('/src/platform/web/index.ts')
-      )) as typeof ModIndex;
-      const { tags } = (await createWebPlatform()).platform;
-      const cover = media.fakePicture(50 * 1024);
-      const files: Record<string, Uint8Array> = {
-        'cover.mp3': media.makeMp3({ seconds: 30, title: 'With cover', picture: cover }),
-        'plain.mp3': media.makeMp3({ seconds: 30, title: 'No picture' }),
-        'untagged.mp3': media.makeMp3({ seconds: 30 }),
-        'damaged.mp3': media.damagedMp3(),
-      };
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('media', { create: true });
-      for (const [name, bytes] of Object.entries(files)) {
-        const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await out.write(bytes as Uint8Array<ArrayBuffer>);
-        await out.close();
-      }
-      // Count what the reader takes from the files.
-      const reads: number[] = [];
-      const arrayBuffer = Blob.prototype.arrayBuffer;
-      Blob.prototype.arrayBuffer = function (this: Blob) {
-        reads.push(this.size);
-        return arrayBuffer.call(this);
-      };
-      const out: Record<string, unknown> = {};
-      for (const name of [...Object.keys(files), 'missing.mp3']) {
-        reads.length = 0;
-        const picture = await tags.readPicture(`opfs:/media/${name}`);
-        out[name] = {
-          picture: picture && {
-            format: picture.format,
-            same:
-              picture.data.length === cover.data.length &&
-              picture.data.every((b, i) => b === cover.data[i]),
-          },
-          reads: [...reads],
-          fileSize: files[name]?.length,
+
+    const out = await page.evaluate(
+      async (names) => {
+        const { createWebPlatform } = (await import(
+          String('/src/platform/web/index.ts')
+        )) as typeof ModIndex;
+        const { tags } = (await createWebPlatform()).platform;
+        // Count what the reader takes from the files.
+        const reads: number[] = [];
+        const arrayBuffer = Blob.prototype.arrayBuffer;
+        Blob.prototype.arrayBuffer = function (this: Blob) {
+          reads.push(this.size);
+          return arrayBuffer.call(this);
         };
-      }
-      Blob.prototype.arrayBuffer = arrayBuffer;
-      const tagSize = media.id3Tag('With cover', cover).length;
-      return { out, tagSize };
+        const hex = async (data: Uint8Array) =>
+          [
+            ...new Uint8Array(
+              await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>),
+            ),
+          ]
+            .map((b) => b.toString(16).padStart(2, '0'))
+            .join('');
+        const seen: Record<
+          string,
+          { picture: { format: string; digest: string } | null; reads: number[] }
+        > = {};
+        for (const name of names) {
+          reads.length = 0;
+          const picture = await tags.readPicture(`opfs:/media/${name}`);
+          seen[name] = {
+            picture: picture && { format: picture.format, digest: await hex(picture.data) },
+            reads: [...reads],
+          };
+        }
+        Blob.prototype.arrayBuffer = arrayBuffer;
+        return seen;
+      },
+      [...Object.keys(files), 'missing.mp3'],
+    );
+
+    const digest = createHash('sha256')
+      .update(makeCover({ ...cover, seed: 'With cover' }))
+      .digest('hex');
+    const tagSize = mp3Tag({ title: 'With cover', cover }).length;
+    expect(out['cover.mp3']).toEqual({
+      picture: { format: 'image/png', digest },
+      reads: [10, tagSize + 8 * 1024],
     });
-    const { out, tagSize } = results as {
-      out: Record<
-        string,
-        { picture: { format: string; same: boolean } | null; reads: number[]; fileSize: number }
-      >;
-      tagSize: number;
-    };
-    expect(out['cover.mp3']!.picture).toEqual({ format: 'image/png', same: true });
-    expect(out['cover.mp3']!.reads).toEqual([10, tagSize + 8 * 1024]);
-    expect(out['cover.mp3']!.fileSize).toBeGreaterThan(tagSize + 8 * 1024 + 100_000);
+    expect(files['cover.mp3']!.length).toBeGreaterThan(tagSize + 8 * 1024 + 100_000);
     expect(out['plain.mp3']!.picture).toBeNull();
     expect(out['plain.mp3']!.reads.length).toBe(2);
-    expect(out['untagged.mp3']!.picture).toBeNull();
-    expect(out['damaged.mp3']!.picture).toBeNull();
-    expect(out['missing.mp3']!.picture).toBeNull();
+    for (const name of ['untagged.mp3', 'damaged.mp3', 'untagged.wav', 'missing.mp3']) {
+      expect(out[name]!.picture, name).toBeNull();
+    }
     expect(lines.some((l) => l.startsWith('Tags:') && l.includes('opfs:/media/damaged.mp3'))).toBe(
       true,
     );
@@ -203,14 +209,15 @@ test.describe('media session', () => {
 });
 
 test.describe('audio player', () => {
-  test('plays a generated MP3 to its end', async ({ page }) => {
+  test('plays a generated MP3 to its end', async ({ page, dev }) => {
+    dev.serve('one-second.mp3', makeMp3({ title: 'Short', seconds: 1 }));
     const result = await page.evaluate(async () => {
-      const media = (await import(String('/e2e/madeUpMedia.ts'))) as typeof ModMadeUpMedia;
       const { createWebPlatform } = (await import(
         String('/src/platform/web/index.ts')
       )) as typeof ModIndex;
       const { audio, fs } = (await createWebPlatform()).platform;
-      const url = fs.createObjectUrl(media.makeMp3({ seconds: 1 }), 'audio/mpeg');
+      const bytes = new Uint8Array(await (await fetch('/__files/one-second.mp3')).arrayBuffer());
+      const url = fs.createObjectUrl(bytes, 'audio/mpeg');
       const events: string[] = [];
       audio.on('loadedmetadata', () => events.push('loadedmetadata'));
       audio.on('error', (e) => events.push(`error ${e.code}`));

@@ -45,6 +45,9 @@ export class MusicMetadataTagReader implements TagReader {
         { mimeType: file.type || undefined, path: file.name },
         { skipPostHeaders: true, duration: false, skipCovers: false },
       );
+      // A damaged tag does not throw: the parser notes what it skipped.
+      const warnings = meta.quality.warnings.map((w) => w.message);
+      if (warnings.length > 0) this.log.warn('Tags: damaged tag in', address, warnings.join('; '));
       const picture = meta.common.picture?.[0];
       if (!picture) return null;
       return { data: picture.data, format: picture.format ?? '' };
