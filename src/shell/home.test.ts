@@ -530,6 +530,17 @@ describe('inactivity', () => {
     expect(h.p.log.texts().filter((t) => t === 'Inactivity detected, attempting refresh due to offline')).toHaveLength(2);
   });
 
+  it('holds back while a restore reload holds the lock', async () => {
+    const h = harness({ report: false });
+    await advance(19500);
+    void h.home.ping();
+    await advance(500);
+    expect(h.home.view().reloadLock).toBe(true);
+    expect(h.p.log.texts()).not.toContain('Inactivity detected, attempting refresh due to offline');
+    await advance(60000);
+    expect(h.p.frame.addresses).toEqual([SITE]);
+  });
+
   it.each(['touchstart', 'click', 'keydown', 'pointermove', 'scroll'])('a %s re-arms the timer', async (type) => {
     const h = harness({ report: false });
     await advance(15000);
