@@ -40,6 +40,20 @@ test.describe('home screen', () => {
     await expect(page.frameLocator('#webview').locator('h1')).toHaveText('Demo streaming site');
   });
 
+  test('offline from the start and left alone: the inactivity reload gives the frame the site, the notice stays', async ({ page, world, consoleLines }) => {
+    await world.site.stop();
+    await world.check.stop();
+    await openScreen(page, world, 'index');
+    await expect(page.locator('#offlinePopup')).toBeVisible();
+    expect(consoleLines).toContain('Window loaded, inactivity tracking started');
+
+    await page.clock.runFor(19_000);
+    expect(await frameSrc(page)).toBe('');
+    await runUntil(page, () => frameSrc(page), world.site.url, 1000);
+    expect(consoleLines.filter((l) => l === 'Inactivity detected, attempting refresh due to offline')).toHaveLength(1);
+    await expect(page.locator('#offlinePopup')).toBeVisible();
+  });
+
   test('the retry control loads the site and hides the notice', async ({ page, world, consoleLines }) => {
     await world.site.stop();
     await world.check.stop();
