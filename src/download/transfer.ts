@@ -206,6 +206,8 @@ export function createTransfer(
       const track = state.current;
       if (!track || state.downloading) return;
       state.downloading = true;
+      // The press is the user gesture a browser wants before it allows the completion notice.
+      void platform.media?.requestPermission?.().catch(() => false);
       popup.setButton(false, 'Downloading…');
       popup.setProgress(5, 'Preparing…');
       void run(track);
