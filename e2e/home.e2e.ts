@@ -24,6 +24,10 @@ test.describe('home screen', () => {
     await page.clock.install();
   });
 
+  test.afterEach(async ({ consoleLines }, info) => {
+    if (info.status !== info.expectedStatus) await info.attach('console', { body: consoleLines.join('\n') });
+  });
+
   test('an outage at start: notice after one failure, empty frame, then the restore reload', async ({ page, world, consoleLines }) => {
     await world.site.stop();
     await world.check.stop();
