@@ -1,6 +1,7 @@
 // The demo streaming site: a page of demo tracks whose buttons hand a track over to the
 // page that frames it, the reachability file /ping.txt, and thumbnails.
 import { schemeFor } from '../src/settings';
+import { makeFavicon } from './check';
 import { makeCover } from './media/png';
 import { sendText, startStandIn, type StandIn } from './server';
 import { DEMO_TRACKS, trackById, type DemoTrack } from './tracks';
@@ -31,6 +32,7 @@ function escapeHtml(s: string): string {
 export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   const tracks = opts.tracks ?? DEMO_TRACKS;
   const thumbs = new Map<string, Uint8Array>();
+  const favicon = makeFavicon();
   let self = '';
   const hosts = () => ({
     short: opts.shortLinkHost ?? self,
@@ -104,6 +106,7 @@ document.addEventListener('click', function (e) {
     if (p === '/ping.txt') {
       return sendText(res, 200, 'text/plain; charset=utf-8', 'ok\n', { 'Cache-Control': 'no-store' });
     }
+    if (p === '/favicon.ico') return sendText(res, 200, 'image/x-icon', favicon, { 'Cache-Control': 'max-age=3600' });
     const thumb = /^\/vi\/([A-Za-z0-9_-]+)\/hqdefault\.jpg$/.exec(p);
     if (thumb) {
       const id = thumb[1]!;
