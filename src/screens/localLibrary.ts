@@ -95,20 +95,26 @@ export function createLocalLibrary(platform: Platform, scope: Scope, doc: Docume
     showScanMessage(true);
     try {
       const found: LocalSong[] = [];
+      // Each cover lookup starts as its song enters the list, so the tag reads overlap the
+      // rest of the walk; the list's order is the walk's all the same.
+      const lookups: Promise<void>[] = [];
+      const onSong = (song: LocalSong): void => {
+        lookups.push(
+          getSongArt(tags, log, song.path).then((art) => {
+            song.localImage = art;
+          }),
+        );
+      };
       // roots one after the other; inside each, folders side by side
       for (const root of await fs.externalRoots()) {
         try {
-          await scanDirectory({ fs, log }, root, SONG_EXTENSIONS, found);
+          await scanDirectory({ fs, log, onSong }, root, SONG_EXTENSIONS, found);
         } catch {
           log.warn('Skipping scan root that cannot be listed:', root);
         }
         if (scope.disposed) return;
       }
-      await Promise.all(
-        found.map(async (song) => {
-          song.localImage = await getSongArt(tags, log, song.path);
-        }),
-      );
+      await Promise.all(lookups);
       if (scope.disposed) return;
       allSongs = found;
       await writeLocalSongs(store, allSongs);

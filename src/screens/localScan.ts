@@ -55,6 +55,8 @@ export async function getSongArt(tags: TagReader, log: DevLog, path: string): Pr
 export interface ScanServices {
   fs: FileSystem;
   log: DevLog;
+  /** Told of each song as it enters the list, so work on it can start during the walk. */
+  onSong?: (song: LocalSong) => void;
 }
 
 /**
@@ -86,14 +88,16 @@ export async function scanDirectory(
       if (!isSongName(entry.name, extensions)) return;
       try {
         const file = await fs.describe(entry.address);
-        songs.push({
+        const song: LocalSong = {
           path: entry.address,
           title: songTitle(entry.name),
           image: null,
           localImage: null,
           mimeType: getMimeType(entry.name),
           file,
-        });
+        };
+        songs.push(song);
+        services.onSong?.(song);
       } catch (e) {
         log.error('Error getting file descriptor:', entry.address, e);
       }
