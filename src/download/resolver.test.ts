@@ -179,6 +179,18 @@ describe('polling the progress address', () => {
     expect(warnings).toHaveLength(2);
   });
 
+  it('never follows a progress answer whose link is not a web address', async () => {
+    http.route(at320, FakeHttp.json({ progress_url: PROGRESS }));
+    http.route(at128, FakeHttp.json({ url: 'https://f.example.com/128.mp3' }));
+    http.route(PROGRESS, FakeHttp.json({ download_url: 'data:audio/mpeg;base64,AAAA' }));
+    const { outcome, done } = resolve();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(polls()).toHaveLength(1);
+    expect(log.texts('warn')).toEqual(['Failed to get download URL for 320 kbps: No download link available for 320 kbps']);
+    expect(outcome.url).toBe('https://f.example.com/128.mp3');
+  });
+
   it('polls at most 60 times per quality, then tries 128', async () => {
     http.route(at320, FakeHttp.json({ progress_url: PROGRESS }));
     http.route(at128, FakeHttp.json({ url: 'https://f.example.com/128.mp3' }));

@@ -36,20 +36,20 @@ export function conversionAddress(host: string, pageUrl: string, quality: Qualit
   return `${schemeFor(host)}${host}/ajax/download.php?${query}`;
 }
 
-class QualityFailure extends Error {}
-
 /** The answer's members; a JSON value that is not an object has none. Throws when not JSON. */
 function members(body: string): Record<string, unknown> {
   const v: unknown = JSON.parse(body);
   return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
 }
 
-/** The first non-empty of two members; only an http(s) address is ever followed. */
-function linkOf(answer: Record<string, unknown>, first: string, second: string): string | undefined {
+/**
+ * The first non-empty of two members: undefined when neither is, null when it is not an
+ * http(s) address (such a link is never followed).
+ */
+function linkOf(answer: Record<string, unknown>, first: string, second: string): string | null | undefined {
   const v = isNonEmpty(answer[first]) ? answer[first] : isNonEmpty(answer[second]) ? answer[second] : undefined;
   if (v === undefined) return undefined;
-  if (!isWebAddress(v)) throw new QualityFailure('unsafe');
-  return v;
+  return isWebAddress(v) ? v : null;
 }
 
 function wait(scope: Scope, ms: number): Promise<void> {
@@ -58,7 +58,7 @@ function wait(scope: Scope, ms: number): Promise<void> {
 
 async function tryQuality(deps: ResolverDeps, pageUrl: string, q: Quality): Promise<string> {
   const { http, log, settings } = deps;
-  const noLink = (): QualityFailure => new QualityFailure(`No download link available for ${q} kbps`);
+  const noLink = (): Error => new Error(`No download link available for ${q} kbps`);
   const answer = await deps.scope.guard(
     http.get(conversionAddress(settings.RAPID_HOST, pageUrl, q), {
       'x-rapidapi-key': settings.RAPID_KEY,
@@ -69,20 +69,15 @@ async function tryQuality(deps: ResolverDeps, pageUrl: string, q: Quality): Prom
   try {
     json = members(answer.body);
   } catch {
-    throw new QualityFailure(`Could not parse response for ${q} kbps`);
+    throw new Error(`Could not parse response for ${q} kbps`);
   }
-  let direct: string | undefined;
-  try {
-    direct = linkOf(json, 'url', 'download_url');
-  } catch {
-    throw noLink();
-  }
+  const direct = linkOf(json, 'url', 'download_url');
+  if (direct === null) throw noLink();
   if (direct !== undefined) {
     log.info(`Success: Got download URL for ${q} kbps`);
     return direct;
   }
   const progressUrl = json.progress_url;
-  if (!isNonEmpty(progressUrl)) throw noLink();
   if (!isWebAddress(progressUrl)) throw noLink();
 
   const start = Date.now();
@@ -96,12 +91,8 @@ async function tryQuality(deps: ResolverDeps, pageUrl: string, q: Quality): Prom
       log.warn(`Progress check failed for ${q} kbps: ${redact(messageOf(e), settings.RAPID_KEY)}`);
       continue;
     }
-    let link: string | undefined;
-    try {
-      link = linkOf(poll, 'download_url', 'url');
-    } catch {
-      throw noLink();
-    }
+    const link = linkOf(poll, 'download_url', 'url');
+    if (link === null) throw noLink();
     if (link !== undefined) {
       log.info(`Success: Got download URL from progress for ${q} kbps`);
       return link;
@@ -110,7 +101,7 @@ async function tryQuality(deps: ResolverDeps, pageUrl: string, q: Quality): Prom
       deps.setProgress(roundClamp(poll.progress / 10, 5, 95), 'Preparing…');
     }
   }
-  throw new QualityFailure(`Preparation took too long for ${q} kbps`);
+  throw new Error(`Preparation took too long for ${q} kbps`);
 }
 
 /**
