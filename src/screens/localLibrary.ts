@@ -6,7 +6,8 @@ import { coverOf } from '../player/families';
 import type { Platform } from '../platform/types';
 import type { LocalSong } from '../store/records';
 import { readLocalSongs, writeLocalSongs } from '../store/store';
-import { byId, cloneTemplate, glyph } from '../ui/dom';
+import { byId, glyph } from '../ui/dom';
+import { songRowFactory } from '../ui/songRows';
 import type { Scope } from '../ui/scope';
 import { getSongArt, scanDirectory, SONG_EXTENSIONS } from './localScan';
 
@@ -48,26 +49,18 @@ export function createLocalLibrary(platform: Platform, scope: Scope, doc: Docume
     scanMessage.hidden = !shown;
   };
 
-  const musicNote = (): HTMLElement => glyph('music');
+  const rows = songRowFactory(doc);
 
-  function thumbnail(box: HTMLElement, song: LocalSong): void {
-    const cover = coverOf(song);
-    if (!cover) {
-      box.append(musicNote());
-      return;
-    }
-    const img = doc.createElement('img');
-    img.alt = '';
-    img.loading = 'lazy';
-    img.decoding = 'async';
+  /** A cover that fails to load gives way to the music note. */
+  function guardThumbnail(row: HTMLElement, song: LocalSong): void {
+    const img = row.querySelector('img');
+    if (!img) return;
     img.onerror = () => {
       img.onerror = null;
       if (scope.disposed) return;
       log.error('Failed to load song thumbnail:', song.path);
-      img.replaceWith(musicNote());
+      img.replaceWith(glyph('music'));
     };
-    img.src = cover;
-    box.append(img);
   }
 
   function renderSongs(): void {
@@ -76,18 +69,13 @@ export function createLocalLibrary(platform: Platform, scope: Scope, doc: Docume
     filtered = allSongs.filter((s) => String(s?.title ?? '').toLowerCase().includes(search));
     searchInput.placeholder = `Search Local (${allSongs.length} Songs)`;
     const current = player.current();
-    const rows = doc.createDocumentFragment();
+    const frag = doc.createDocumentFragment();
     filtered.forEach((song, i) => {
-      const row = cloneTemplate('songRowTemplate', doc);
-      row.dataset.index = String(i);
-      if (i === current) row.classList.add('current');
-      const box = row.querySelector<HTMLElement>('.song-thumb');
-      if (box) thumbnail(box, song);
-      const title = row.querySelector<HTMLElement>('.song-title');
-      if (title) title.textContent = song?.title || 'Unknown';
-      rows.append(row);
+      const row = rows.row(song, i, i === current);
+      if (coverOf(song)) guardThumbnail(row, song);
+      frag.append(row);
     });
-    songList.append(rows);
+    songList.append(frag);
   }
 
   async function scanLocalSongs(refresh = false): Promise<void> {
@@ -169,9 +157,8 @@ export function createLocalLibrary(platform: Platform, scope: Scope, doc: Docume
 
   scope.listen(searchInput, 'input', () => renderSongs());
   scope.listen(songList, 'click', (e: Event) => {
-    const row = (e.target as Element | null)?.closest<HTMLElement>('[data-index]');
-    if (!row || !songList.contains(row)) return;
-    void player.playSong(Number(row.dataset.index));
+    const index = rows.indexOf(e.target);
+    if (index !== undefined) void player.playSong(index);
   });
 
   return {
