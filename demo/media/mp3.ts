@@ -1,10 +1,11 @@
-// MPEG-1 Layer III files: constant bit rate frames of silence behind an ID3v2.3 tag.
-// A frame whose side information is all zero holds no coded samples, which every decoder
-// plays as 1152 samples of silence; 128 kbps at 48 kHz makes every frame exactly 384 bytes,
-// so the length of a file of any duration is known before it is written.
+// MPEG-1 Layer III files: constant bit rate frames behind an ID3v2.3 tag. Each granule codes
+// a single spectral line (line 10 of 576, about 440 Hz) with Huffman table 1, so the file
+// plays a quiet tone; a frame whose side information is all zero plays silence instead.
+// 128 kbps at 48 kHz makes every frame exactly 384 bytes, so the length of a file of any
+// duration is known before it is written.
 import { makeId3, syncsafe } from './id3';
 import { makeCover } from './png';
-import { concatBytes } from './prng';
+import { BitWriter, concatBytes } from './prng';
 
 export const MP3_SAMPLE_RATE = 48_000;
 export const MP3_BITRATE = 128_000;
@@ -20,6 +21,41 @@ const SILENT_FRAME = (() => {
   return f;
 })();
 
+const TONE_LINE = 10;
+const TONE_GAIN = 190; // a quiet tone: about -33 dB (RMS 0.02 of full scale)
+
+/** A frame whose two granules hold the tone's line with the given signs (true: negative). */
+function toneFrame(negative: [boolean, boolean]): Uint8Array {
+  const pairs = TONE_LINE / 2 + 1;
+  const granuleBits = pairs - 1 + 3; // "1" per silent pair, then "01" and the sign
+  const side = new BitWriter().write(0, 9).write(0, 5).write(0, 4);
+  for (let g = 0; g < 2; g++) {
+    side
+      .write(granuleBits, 12) // part2_3_length
+      .write(pairs, 9) // big_values
+      .write(TONE_GAIN, 8)
+      .write(0, 4) // scalefac_compress: no scale factors
+      .write(0, 1) // long blocks
+      .write(1, 5).write(1, 5).write(1, 5) // table 1 in all three regions
+      .write(0, 4).write(0, 3) // region counts
+      .write(0, 3); // preflag, scalefac_scale, count1 table A
+  }
+  const main = new BitWriter();
+  for (const neg of negative) {
+    for (let i = 0; i < pairs - 1; i++) main.write(1, 1); // (0, 0)
+    main.write(0b01, 2).write(neg ? 1 : 0, 1); // (1, 0) and the sign of 1
+  }
+  const f = new Uint8Array(MP3_FRAME_BYTES);
+  f.set(MP3_FRAME_HEADER);
+  f.set(side.finish(), 4);
+  f.set(main.finish(), 4 + 17);
+  return f;
+}
+
+// A line at a bin's centre turns by a quarter period from granule to granule, so the signs
+// run +, -, -, + to keep the tone steady: two frames make one period of the pattern.
+const TONE_FRAMES = [toneFrame([false, true]), toneFrame([true, false])] as const;
+
 export interface CoverSpec {
   width: number;
   height: number;
@@ -34,6 +70,8 @@ export interface Mp3Options {
   seconds?: number;
   /** A generated PNG cover of this size; null or absent for none. */
   cover?: CoverSpec | null;
+  /** Silence instead of the quiet tone. */
+  silent?: boolean;
 }
 
 export function mp3Tag(opts: Mp3Options): Uint8Array {
@@ -43,15 +81,16 @@ export function mp3Tag(opts: Mp3Options): Uint8Array {
   return makeId3({ title: opts.title, artist: opts.artist, picture });
 }
 
-export function mp3Frames(count: number): Uint8Array {
+/** `count` frames; an even count keeps the tone's pattern whole from one block to the next. */
+export function mp3Frames(count: number, silent = false): Uint8Array {
   const out = new Uint8Array(count * MP3_FRAME_BYTES);
-  for (let i = 0; i < count; i++) out.set(SILENT_FRAME, i * MP3_FRAME_BYTES);
+  for (let i = 0; i < count; i++) out.set(silent ? SILENT_FRAME : TONE_FRAMES[i % 2]!, i * MP3_FRAME_BYTES);
   return out;
 }
 
 export function makeMp3(opts: Mp3Options = {}): Uint8Array {
   const frames = Math.max(1, Math.round((opts.seconds ?? 2) / MP3_FRAME_SECONDS));
-  return concatBytes([mp3Tag(opts), mp3Frames(frames)]);
+  return concatBytes([mp3Tag(opts), mp3Frames(frames, opts.silent)]);
 }
 
 /** The length of the file that mp3Stream gives for a size asked for. */
@@ -68,9 +107,10 @@ export function* mp3Stream(bytes: number, opts: Mp3Options = {}, chunkFrames = 2
   const tag = mp3Tag(opts);
   yield tag;
   let left = Math.max(1, Math.floor((bytes - tag.length) / MP3_FRAME_BYTES));
-  const block = mp3Frames(chunkFrames);
+  const per = chunkFrames + (chunkFrames % 2);
+  const block = mp3Frames(per, opts.silent);
   while (left > 0) {
-    const n = Math.min(left, chunkFrames);
+    const n = Math.min(left, per);
     // A fresh copy each time: a consumer may keep the piece while we go on.
     yield block.slice(0, n * MP3_FRAME_BYTES);
     left -= n;
@@ -87,5 +127,5 @@ export function makeDamagedMp3(opts: Mp3Options = {}): Uint8Array {
   for (let i = 11; i < body.length; i++) body[i] = (i * 37) & 0xff;
   const header = Uint8Array.of(0x49, 0x44, 0x33, 3, 0, 0, ...syncsafe(body.length));
   const frames = Math.max(1, Math.round((opts.seconds ?? 2) / MP3_FRAME_SECONDS));
-  return concatBytes([header, body, mp3Frames(frames)]);
+  return concatBytes([header, body, mp3Frames(frames, opts.silent)]);
 }
