@@ -248,3 +248,17 @@ describe('app server', () => {
     }
   });
 });
+
+describe('start-up', () => {
+  it('a port in use fails the world and leaves no other stand-in listening', async () => {
+    const taken = world.check.port;
+    const free = await startWorld({ appRoot: '.' });
+    const sitePort = free.site.port;
+    await free.stop();
+    await expect(startWorld({ ports: { site: sitePort, check: taken } })).rejects.toThrow(/EADDRINUSE/);
+    // The site's port was let go again: a new world can take it.
+    const again = await startWorld({ ports: { site: sitePort }, appRoot: '.' });
+    expect(again.site.port).toBe(sitePort);
+    await again.stop();
+  });
+});
