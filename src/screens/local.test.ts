@@ -3,7 +3,7 @@ import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountLocalPage } from '../../test/localPage';
 import { serializeLocalSongs, type LocalSong } from '../store/records';
 import { localScreen, type LocalScreen, type PullSetup } from './local';
-import type { FileSystem } from '../platform/types';
+import { FsError, type FileSystem } from '../platform/types';
 import { IMPORT_FAILED } from './localControls';
 import { REMOVE_CONFIRM } from './localLibrary';
 
@@ -175,18 +175,43 @@ describe('folder and import controls', () => {
     expect(rowTitles()).toEqual(['One', 'New', 'Half']);
   });
 
-  it('asks for the folder permission again on the tap when the browser wants it, before reading', async () => {
+  it.each([
+    ['granted again', true, ['read refused', 'regrant', 'read'], 'One'],
+    ['refused again', false, ['read refused', 'regrant'], ''],
+  ])('a read refused for want of the folder permission asks again (%s)', async (_what, grant, steps, title) => {
     boot([song('One')]);
     const order: string[] = [];
-    withFolderAccess({
-      musicFolderState: async () => 'prompt',
-      regrantMusicFolder: async () => (order.push('regrant'), true),
-    });
+    withFolderAccess({ regrantMusicFolder: async () => (order.push('regrant'), grant) });
     const read = p.fs.readBytes.bind(p.fs);
-    p.fs.readBytes = (d) => (order.push('read'), read(d));
+    let refused = false;
+    p.fs.readBytes = async (d) => {
+      if (!refused) {
+        refused = true;
+        order.push('read refused');
+        throw new FsError('permission', 'NotAllowedError: permission needed');
+      }
+      order.push('read');
+      return read(d);
+    };
     await screen.ready(p, {} as never);
     row(0).click();
     await settle();
-    expect(order).toEqual(['regrant', 'read']);
+    expect(order).toEqual(steps);
+    expect(el('playerTitle').textContent).toBe(title);
+    expect(p.dialogs.alerts).toHaveLength(grant ? 0 : 1);
+  });
+
+  it('a pull asks for the folder permission first when the browser wants it, so the folder is walked', async () => {
+    boot([song('One')]);
+    let state: 'prompt' | 'granted' = 'prompt';
+    const order: string[] = [];
+    withFolderAccess({
+      musicFolderState: async () => state,
+      regrantMusicFolder: async () => (order.push('regrant'), (state = 'granted'), true),
+    });
+    p.fs.externalRoots = async () => (order.push(`roots while ${state}`), [SD]);
+    await screen.ready(p, {} as never);
+    await pulls[0]?.refresh();
+    expect(order).toEqual(['regrant', 'roots while granted']);
   });
 });

@@ -11,7 +11,7 @@ import type { FavoritesMap, LocalSong, PlayMode } from '../store/records';
 import { readFavorites, readPlayMode, readPlayModeText } from '../store/store';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
-import { ensureMusicAccess, setupLibraryControls } from './localControls';
+import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './localControls';
 import { createLocalLibrary, type LocalLibrary } from './localLibrary';
 
 export type PullSetup = (
@@ -62,7 +62,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
     library = lib;
     const prefs = await (preferences ?? readPreferences(platform));
     const p = createPlayer<LocalSong>({
-      platform,
+      platform: withMusicRegrant(platform),
       scope,
       screen: 'local',
       doc,
@@ -78,10 +78,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
     player = p;
     lib.attach({
       current: () => p.current,
-      playSong: async (i) => {
-        await ensureMusicAccess(platform);
-        if (!scope.disposed) await p.playSong(i);
-      },
+      playSong: (i) => p.playSong(i),
       hideBoth: () => p.hideBoth(),
     });
     return { lib, player: p };

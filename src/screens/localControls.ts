@@ -1,7 +1,7 @@
 // The local library's top-bar controls: choosing the music folder and importing files into
 // the app's media folder (where the platform offers them), and the links to other screens.
 
-import type { Platform, ScreenName } from '../platform/types';
+import { FsError, type FileSystem, type Platform, type ScreenName } from '../platform/types';
 import { byId } from '../ui/dom';
 import type { Scope } from '../ui/scope';
 
@@ -20,6 +20,34 @@ export async function ensureMusicAccess(platform: Platform): Promise<void> {
   } catch (e) {
     platform.log.warn('Music folder permission check failed:', e);
   }
+}
+
+/**
+ * The platform as the player sees it: a read the browser refuses for want of the folder's
+ * permission (after a restart) asks for it again and is tried once more. The player reads
+ * on the tap that started the song, so the browser still counts it as the user's gesture.
+ */
+export function withMusicRegrant(platform: Platform): Platform {
+  const fs = platform.fs;
+  if (!fs.regrantMusicFolder) return platform;
+  const readBytes: FileSystem['readBytes'] = async (file) => {
+    try {
+      return await fs.readBytes(file);
+    } catch (e) {
+      if (!(e instanceof FsError && e.kind === 'permission')) throw e;
+      platform.log.info('Asking again for the music folder permission');
+      if (!(await fs.regrantMusicFolder?.())) throw e;
+      return fs.readBytes(file);
+    }
+  };
+  const wrapped = new Proxy(fs, {
+    get(target, key) {
+      if (key === 'readBytes') return readBytes;
+      const v: unknown = Reflect.get(target, key);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+  return { ...platform, fs: wrapped };
 }
 
 export interface ControlsDeps {

@@ -139,6 +139,7 @@ describe('later visits', () => {
   it.each([
     ['not JSON', '[{"path":'],
     ['not a list', '{"path":"x"}'],
+    ['a list of other things', '[{"path":"x","title":"x"},null]'],
   ])('alert when the cache is %s, and neither build rows nor scan', async (_what, text) => {
     start(text);
     p.fs.roots = [SD];
@@ -173,19 +174,22 @@ describe('scanLocalSongs', () => {
     expect(p.tags.reads.sort()).toEqual([`${SD}Fresh.mp3`, `${SD}Old.mp3`]);
   });
 
-  it('when the cache write fails: alert, message hidden, rows and cache kept, the new list held', async () => {
+  it.each([
+    ['the cache write fails', (p: FakePlatform) => p.store.failWrites.add('localSongs'), ['New']],
+    ['the roots cannot be had', (p: FakePlatform) => (p.fs.externalRoots = () => Promise.reject(new Error('storage gone'))), ['Old']],
+  ])('when %s: alert, message hidden, rows and cache kept', async (_what, breakIt, held) => {
     const before = serializeLocalSongs([song('Old')]);
     start(before);
     await lib.loadSongs();
     p.fs.roots = [SD];
     p.fs.addFile(`${SD}New.mp3`);
-    p.store.failWrites.add('localSongs');
+    breakIt(p);
     await lib.scanLocalSongs(true);
     expect(p.dialogs.alerts).toEqual([SCAN_FAILED]);
     expect(el('scanMessage').hidden).toBe(true);
     expect(rowTitles()).toEqual(['Old']);
     expect(p.store.data.get('localSongs')).toBe(before);
-    expect(lib.allSongs.map((s) => s.title)).toEqual(['New']);
+    expect(lib.allSongs.map((s) => s.title)).toEqual(held);
   });
 
   it('lets two overlapping scans both end; the one that ends last decides list and cache', async () => {

@@ -121,8 +121,10 @@ export function createLocalLibrary(platform: Platform, scope: Scope, doc: Docume
   async function loadSongs(): Promise<void> {
     const read = await readLocalSongs(store);
     if (scope.disposed) return;
-    if (!read.ok) {
-      log.error('Error loading songs:', read.error);
+    // a list whose entries are not records cannot be shown or played either
+    const bad = read.ok ? read.value.findIndex((s) => typeof s !== 'object' || s === null || Array.isArray(s)) : -1;
+    if (!read.ok || bad >= 0) {
+      log.error('Error loading songs:', read.ok ? `entry ${bad} is not a song record` : read.error);
       await dialogs.alert(LOAD_FAILED);
       return;
     }
