@@ -171,6 +171,34 @@ test.describe('local library', () => {
     await expectPlaying(page, 'Chosen');
   });
 
+  test('the trash control removes the song from the library only: file kept, players hidden, audio goes on', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
+    await openScreen(page, world, 'offline');
+    await seed(page, [
+      { folder: 'media', name: 'Keep.mp3', bytes: makeMp3({ title: 'Keep', seconds: 5 }) },
+      { folder: 'media', name: 'Drop.mp3', bytes: makeMp3({ title: 'Drop', seconds: 5 }) },
+    ]);
+    await openScreen(page, world, 'local');
+    await expect(titles(page)).toHaveCount(2);
+    await page.locator('#songList .song-row', { hasText: 'Drop' }).click();
+    const src = await expectPlaying(page, 'Drop');
+    await page.locator('#miniPlayer [data-action="trash"]').click();
+    await expect(titles(page)).toHaveText(['Keep']);
+    expect(dialogs).toEqual(['Remove this song from the library?']);
+    await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
+    await expect(page.locator('#fullPlayer')).not.toHaveClass(/shown/);
+    expect(await audioState(page)).toEqual({ src, paused: false });
+    await page.reload();
+    await expect(titles(page)).toHaveText(['Keep']);
+    const stillThere = await page.evaluate(async () =>
+      (await (await navigator.storage.getDirectory()).getDirectoryHandle('media')).getFileHandle('Drop.mp3').then(() => true, () => false),
+    );
+    expect(stillThere).toBe(true);
+  });
+
   test('the top bar leads to the local playlists, the offline library and home', async ({ page, world }) => {
     await openScreen(page, world, 'local');
     for (const [id, screen] of [
