@@ -105,10 +105,10 @@ describe('first visit', () => {
     expect(rowTitles()).toEqual(['new']);
   });
 
-  it('ends and shows its result although a cover cannot be read', async () => {
+  it('ends and shows its result although a sub-folder cannot be listed and a cover cannot be read', async () => {
     start();
     p.fs.roots = [SD];
-    p.fs.addFile(`${SD}a.mp3`).addFile(`${SD}b.mp3`);
+    p.fs.addFile(`${SD}a.mp3`).addFile(`${SD}b.mp3`).addFile(`${SD}locked/c.mp3`).fail(`${SD}locked/`, 'list');
     p.tags.pictures.set(`${SD}b.mp3`, PNG);
     p.tags.failing.add(`${SD}a.mp3`);
     await lib.loadSongs();
@@ -118,7 +118,8 @@ describe('first visit', () => {
       ['b', 'data:image/png;base64,AQID'],
     ]);
     expect(el('scanMessage').hidden).toBe(true);
-    expect(p.log.firsts('error')).toEqual(['Error reading cover picture:']);
+    expect(rowTitles()).toEqual(['a', 'b']);
+    expect(p.log.firsts('error').sort()).toEqual(['Error reading cover picture:', 'Error reading folder:']);
   });
 });
 
