@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
+import { putFiles, putValues } from './playlistPage';
 
 interface Seeded {
   title: string;
@@ -11,40 +12,13 @@ interface Seeded {
 
 /** Writes the files into the data folder and the records (oldest first) under offlineSongs. */
 async function seed(page: Page, songs: Seeded[], extra: Record<string, string> = {}): Promise<void> {
-  const files = songs.map((s) => ({
-    name: `${s.title}.mp3`,
-    b64: Buffer.from(makeMp3({ title: s.title, seconds: s.seconds })).toString('base64'),
-  }));
-  const records = songs.map((s) => ({ title: s.title, path: `opfs:/data/${s.title}.mp3` }));
-  await page.evaluate(
-    async ({ files, values }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('data', { create: true });
-      for (const f of files) {
-        const bytes = Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0));
-        const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
-        await out.write(bytes);
-        await out.close();
-      }
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('quavelle', 1);
-        req.onupgradeneeded = () => {
-          req.result.createObjectStore('values');
-          req.result.createObjectStore('handles');
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const tx = db.transaction('values', 'readwrite');
-      for (const [k, v] of Object.entries(values)) tx.objectStore('values').put(v, k);
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { files, values: { offlineSongs: JSON.stringify(records), ...extra } },
+  await putFiles(
+    page,
+    'data',
+    songs.map((s) => ({ name: `${s.title}.mp3`, bytes: makeMp3({ title: s.title, seconds: s.seconds }) })),
   );
+  const records = songs.map((s) => ({ title: s.title, path: `opfs:/data/${s.title}.mp3` }));
+  await putValues(page, { offlineSongs: JSON.stringify(records), ...extra });
 }
 
 async function openWith(page: Page, world: Parameters<typeof openScreen>[1], songs: Seeded[], extra?: Record<string, string>): Promise<void> {
@@ -242,4 +216,19 @@ test('the top bar links reach the other screens', async ({ page, world }) => {
   await page.goBack();
   await page.locator('.topbar .top-back').click();
   await expect(page).toHaveURL(/\/index\.html$/);
+});
+
+test('taps in quick succession: the last one ends as the song playing', async ({ page, world }) => {
+  await openWith(page, world, THREE);
+  await page.evaluate(() => {
+    const buttons = document.querySelectorAll<HTMLElement>('#songList .song-btn');
+    for (const i of [0, 2, 1]) buttons[i]!.click();
+  });
+  await expect(page.locator('#playerTitle')).toHaveText('bravo');
+  await playing(page).toBe(true);
+  await expect(page.locator('#songList .song-row.current .song-title')).toHaveText('bravo');
+  await page.waitForTimeout(500);
+  await expect(page.locator('#playerTitle')).toHaveText('bravo');
+  const src = await page.evaluate(() => (document.getElementById('playerAudio') as HTMLAudioElement).src);
+  expect(Buffer.from(src.split(',')[1]!, 'base64').includes(Buffer.from('bravo'))).toBe(true);
 });

@@ -16,6 +16,24 @@ export interface SongRowFactory {
   indexOf(target: EventTarget | null): number | undefined;
 }
 
+/** Child positions from `root` down to the first match, so clones need no selector search. */
+function pathTo(root: Element, selector: string): number[] | undefined {
+  const target = root.querySelector(selector);
+  if (!target) return undefined;
+  const path: number[] = [];
+  for (let el: Element = target; el !== root; el = el.parentElement!) {
+    path.unshift(Array.prototype.indexOf.call(el.parentElement!.children, el));
+  }
+  return path;
+}
+
+function follow(root: Element, path: number[] | undefined): Element | undefined {
+  if (!path) return undefined;
+  let el: Element | undefined = root;
+  for (const i of path) el = el?.children[i];
+  return el;
+}
+
 /**
  * Rows from `<template id="songRowTemplate">`, whose first element holds a `.song-thumb`
  * box and a `.song-title`. The picture is `localImage`, else `image`, else the note glyph.
@@ -26,6 +44,8 @@ export function songRowFactory(doc: Document = document, templateId = 'songRowTe
     throw new Error(`Missing row template #${templateId}`);
   }
   const proto = t.content.firstElementChild as HTMLElement;
+  const thumbAt = pathTo(proto, '.song-thumb');
+  const titleAt = pathTo(proto, '.song-title');
   const note = glyph('music');
   const pic = doc.createElement('img');
   pic.alt = '';
@@ -40,13 +60,13 @@ export function songRowFactory(doc: Document = document, templateId = 'songRowTe
         row.setAttribute('aria-current', 'true');
       }
       const cover = song.localImage || song.image;
-      const thumb = row.querySelector('.song-thumb');
+      const thumb = follow(row, thumbAt);
       if (cover) {
         const img = pic.cloneNode() as HTMLImageElement;
         img.src = cover;
         thumb?.appendChild(img);
       } else thumb?.appendChild(note.cloneNode());
-      const title = row.querySelector('.song-title');
+      const title = follow(row, titleAt);
       if (title) title.textContent = song.title || 'Unknown';
       return row;
     },
