@@ -12,6 +12,7 @@ export interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
   world: async ({}, use) => {
     const world = await startWorld();
     await use(world);

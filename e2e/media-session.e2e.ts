@@ -2,7 +2,7 @@
 // song plays, and the system controls' handlers driving the player.
 import type { Page } from '@playwright/test';
 import { expect, openScreen, test } from './fixtures';
-import { makeMp3 } from './madeUpMedia';
+import { makeMp3 } from '../demo/media';
 
 interface SeedSong {
   title: string;
@@ -116,7 +116,7 @@ test('the offline library shows the playing song in the media controls, which dr
   world,
 }) => {
   const cover = new URL('covers/harbour-lights.jpg', world.site.url).href;
-  const mp3 = Buffer.from(makeMp3({ seconds: 12 })).toString('base64');
+  const mp3 = Buffer.from(makeMp3({ seconds: 12, cover: null })).toString('base64');
   await recordMediaSession(page);
   await openScreen(page, world, 'offline');
   // Stored oldest first, shown newest first: Harbour Lights, then Quiet Streets.
