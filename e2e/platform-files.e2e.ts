@@ -3,7 +3,7 @@ import { expect } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { startApi } from '../demo/api';
 import { mp3Stream, mp3StreamLength } from '../demo/media/mp3';
-import { devTest as test } from './devServer';
+import { devTest as test, madeUpBytes } from './devServer';
 
 // Writes a file into the origin private file system the way the app's own folders hold them.
 const seedFile = async ([folder, name, text]: [string, string, string]): Promise<void> => {
@@ -215,20 +215,59 @@ test.describe('download service', () => {
     expect(result.names).toEqual(['Big Song.mp3']);
   });
 
-  test('an answer without a length reports no total and is saved whole', async ({ page, dev }) => {
-    const size = 3 * 1024 * 1024 + 5;
-    const result = await page.evaluate(async (url) => {
-      const { createWebPlatform } = (await import(
-        String('/src/platform/web/index.ts')
-      )) as typeof ModIndex;
-      const { fs, downloads } = (await createWebPlatform()).platform;
-      const totals = new Set<number | undefined>();
-      const saved = await downloads.download(url, 'opfs:/data/x.mp3', {}, (p) =>
-        totals.add(p.total),
-      );
-      return { totals: [...totals], size: (await fs.describe(saved.address)).size };
-    }, `${dev.url}/__bytes?size=${size}&nolength=1`);
-    expect(result).toEqual({ totals: [undefined], size });
+  test.describe('saved whole and byte for byte', () => {
+    const size = 9 * 1024 * 1024 + 5;
+    const cases = [
+      {
+        name: 'an answer without a length reports no total',
+        query: '&nolength=1',
+        byob: true,
+        totals: [undefined],
+      },
+      {
+        name: 'a body that cannot be read into our buffers',
+        query: '',
+        byob: false,
+        totals: [size],
+      },
+    ];
+    for (const c of cases) {
+      test(c.name, async ({ page, dev }) => {
+        const result = await page.evaluate(
+          async ([url, byob]) => {
+            if (!byob) {
+              const getReader = ReadableStream.prototype.getReader;
+              ReadableStream.prototype.getReader = function (
+                this: ReadableStream,
+                options?: { mode?: string },
+              ) {
+                if (options?.mode === 'byob') throw new TypeError('no byte stream here');
+                return getReader.call(this);
+              } as typeof getReader;
+            }
+            const { createWebPlatform } = (await import(
+              String('/src/platform/web/index.ts')
+            )) as typeof ModIndex;
+            const { fs, downloads } = (await createWebPlatform()).platform;
+            const totals = new Set<number | undefined>();
+            const saved = await downloads.download(url, 'opfs:/data/x.mp3', {}, (p) =>
+              totals.add(p.total),
+            );
+            const bytes = (await fs.readBytes(await fs.describe(saved.address)))!;
+            const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+            const hex = [...new Uint8Array(digest)]
+              .map((b) => b.toString(16).padStart(2, '0'))
+              .join('');
+            return { totals: [...totals], hex };
+          },
+          [`${dev.url}/__bytes?size=${size}&seed=5${c.query}`, c.byob] as [string, boolean],
+        );
+        const expected = createHash('sha256')
+          .update(madeUpBytes(0, size, 5))
+          .digest('hex');
+        expect(result).toEqual({ totals: c.totals, hex: expected });
+      });
+    }
   });
 
   test('request headers reach the server', async ({ page, dev }) => {

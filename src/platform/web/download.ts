@@ -6,7 +6,7 @@ import type { DownloadProgress, DownloadService } from '../types';
 import { parseAddress, type OpfsFileSystem } from './fs';
 
 /** Writes to a writable are slow in small pieces: batch into chunks of at least this. */
-export const WRITE_CHUNK = 1024 * 1024;
+export const WRITE_CHUNK = 4 * 1024 * 1024;
 
 /** Headers a page may send: the browser forbids setting `User-Agent`, so it is dropped. */
 export function requestHeaders(headers: Record<string, string>): Headers {
@@ -18,47 +18,77 @@ export function requestHeaders(headers: Record<string, string>): Headers {
   return out;
 }
 
-/** Collects small network chunks into chunk-sized writes, one write in flight at a time. */
-class BatchedWriter {
-  private buffer: Uint8Array = new Uint8Array(WRITE_CHUNK);
-  private spare: Uint8Array | null = new Uint8Array(WRITE_CHUNK);
-  private used = 0;
+/**
+ * Copies a body into a writable in chunk-sized writes, with one write in flight while the
+ * next chunk fills. Two buffers take turns; a byte-stream body is read straight into them,
+ * so the transfer makes no garbage per network chunk.
+ */
+class ChunkedCopy {
+  private pool: ArrayBuffer[] = [];
   private inFlight: Promise<void> = Promise.resolve();
 
   constructor(private readonly out: FileSystemWritableFileStream) {}
 
-  async push(chunk: Uint8Array): Promise<void> {
-    let at = 0;
-    while (at < chunk.length) {
-      const n = Math.min(chunk.length - at, this.buffer.length - this.used);
-      this.buffer.set(chunk.subarray(at, at + n), this.used);
-      this.used += n;
-      at += n;
-      if (this.used === this.buffer.length) await this.flush();
+  private take(): ArrayBuffer {
+    return this.pool.pop() ?? new ArrayBuffer(WRITE_CHUNK);
+  }
+
+  private async write(buffer: ArrayBuffer, used: number): Promise<void> {
+    await this.inFlight;
+    // The buffer is filled again only once its write has settled.
+    this.inFlight = this.out
+      .write(new Uint8Array(buffer, 0, used))
+      .then(() => void this.pool.push(buffer));
+  }
+
+  async run(body: ReadableStream<Uint8Array>, onBytes: (n: number) => void): Promise<void> {
+    let byob: ReadableStreamBYOBReader | undefined;
+    try {
+      byob = body.getReader({ mode: 'byob' });
+    } catch {
+      byob = undefined;
     }
-  }
-
-  private async flush(): Promise<void> {
-    await this.inFlight;
-    const full = this.buffer.subarray(0, this.used);
-    const done = this.out.write(full as Uint8Array<ArrayBuffer>);
-    // The written buffer is reused only once its write has settled.
-    this.inFlight = done;
-    const next = this.spare ?? new Uint8Array(WRITE_CHUNK);
-    this.spare = null;
-    void done.then(
-      () => {
-        if (!this.spare) this.spare = new Uint8Array(full.buffer, 0, WRITE_CHUNK);
-      },
-      () => {},
-    );
-    this.buffer = next;
-    this.used = 0;
-  }
-
-  async finish(): Promise<void> {
-    if (this.used > 0) await this.flush();
-    await this.inFlight;
+    const reader = byob ?? body.getReader();
+    try {
+      let buffer = this.take();
+      let used = 0;
+      const flushWhenFull = async (): Promise<void> => {
+        if (used < WRITE_CHUNK) return;
+        await this.write(buffer, used);
+        buffer = this.take();
+        used = 0;
+      };
+      for (;;) {
+        let n: number;
+        if (byob) {
+          const { done, value } = await byob.read(new Uint8Array(buffer, used, WRITE_CHUNK - used));
+          // The read hands the (transferred) buffer back in its view.
+          if (value) buffer = value.buffer as ArrayBuffer;
+          if (done) break;
+          n = value.byteLength;
+          used += n;
+        } else {
+          const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+          if (done) break;
+          n = value.length;
+          let at = 0;
+          while (at < n) {
+            const k = Math.min(n - at, WRITE_CHUNK - used);
+            new Uint8Array(buffer).set(value.subarray(at, at + k), used);
+            used += k;
+            at += k;
+            await flushWhenFull();
+          }
+        }
+        onBytes(n);
+        await flushWhenFull();
+      }
+      if (used > 0) await this.write(buffer, used);
+      await this.inFlight;
+    } catch (e) {
+      void reader.cancel().catch(() => {});
+      throw e;
+    }
   }
 }
 
@@ -85,25 +115,18 @@ export class OpfsDownloadService implements DownloadService {
 
     const handle = await this.fs.fileHandle(temp, true);
     const out = await handle.createWritable();
-    const reader = res.body.getReader();
     let loaded = 0;
     try {
-      const writer = new BatchedWriter(out);
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.push(value);
-        loaded += value.length;
+      await new ChunkedCopy(out).run(res.body, (n) => {
+        loaded += n;
         onProgress({ loaded, total });
-      }
+      });
       if (total !== undefined && !encoded && loaded !== total) {
         throw new Error(`The transfer was cut at ${loaded} of ${total} bytes`);
       }
-      await writer.finish();
       await out.close();
       await this.fs.rename(temp, target);
     } catch (e) {
-      void reader.cancel().catch(() => {});
       await out.abort().catch(() => {});
       await this.fs.remove(temp).catch(() => {});
       throw e instanceof Error ? e : new Error(String(e));
