@@ -246,6 +246,32 @@ async function main(): Promise<void> {
         await Promise.all(addresses.map((a) => platform.tags.readPicture(a)));
         await mark('warm-up');
 
+        // when the scan's steps end, from the services it calls
+        const marks: Record<string, number> = {};
+        let timeline: Record<string, number> = {};
+        const stamp = <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
+          async (...a: A): Promise<R> => {
+            const r = await fn(...a);
+            marks[name] = performance.now();
+            return r;
+          };
+        const stampStart = <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
+          (...a: A): Promise<R> => {
+            marks[name] ??= performance.now();
+            return fn(...a);
+          };
+        const plainTags = platform.tags.readPicture.bind(platform.tags);
+        const plainDescribe = platform.fs.describe.bind(platform.fs);
+        const plainWrite = platform.store.write.bind(platform.store);
+        const scanPlatform = {
+          ...platform,
+          fs: Object.assign(Object.create(platform.fs) as typeof platform.fs, { describe: stamp('lastDescriptor', plainDescribe) }),
+          tags: { readPicture: stamp('lastCover', plainTags) },
+          store: Object.assign(Object.create(platform.store) as typeof platform.store, {
+            write: stamp('cacheWritten', stampStart('cacheWriteStart', plainWrite)),
+          }),
+        };
+
         const bare: number[] = [];
         const scans: number[] = [];
         let readsPerFile = 0;
@@ -260,12 +286,16 @@ async function main(): Promise<void> {
           pics.length = 0;
           await mark(`bare tag reads ${round + 1}`);
 
-          const lib = createLocalLibrary(platform, new Scope(), document);
+          const lib = createLocalLibrary(scanPlatform, new Scope(), document);
+          for (const k of Object.keys(marks)) delete marks[k];
           reads.clear();
           bytesRead = 0;
           t = performance.now();
           await lib.scanLocalSongs(true);
-          scans.push(performance.now() - t);
+          const end = performance.now();
+          scans.push(end - t);
+          timeline = Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, Math.round(v - t)]));
+          timeline.end = Math.round(end - t);
           readsPerFile = Math.max(0, ...reads.values());
           bytesPerScan = bytesRead;
           songs = lib.allSongs.length;
@@ -294,6 +324,12 @@ async function main(): Promise<void> {
         p0 = performance.now();
         await view.loadSongs();
         phases.readAndRender = performance.now() - p0;
+        p0 = performance.now();
+        view.renderSongs();
+        phases.renderAgain = performance.now() - p0;
+        p0 = performance.now();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        phases.toNextFrame = performance.now() - p0;
 
         await mark('phase by phase');
         const t = performance.now();
@@ -302,7 +338,7 @@ async function main(): Promise<void> {
         if (!back.ok) throw new Error('cache did not read back');
         const cacheChars = (await platform.store.read('localSongs'))?.length ?? 0;
         const withCover = back.value.filter((s) => typeof s.localImage === 'string' && s.localImage.startsWith('data:image/png;base64,')).length;
-        return { phases, bare, scans, readsPerFile, bytesPerScan, songs, covers, readBack, cacheChars, withCover, files: addresses.length };
+        return { timeline, phases, bare, scans, readsPerFile, bytesPerScan, songs, covers, readBack, cacheChars, withCover, files: addresses.length };
       },
       { rounds: ROUNDS },
     );
@@ -314,9 +350,13 @@ async function main(): Promise<void> {
     console.log(`files ${result.files}, songs listed ${result.songs}, covers found ${result.covers}, cached with cover ${result.withCover}`);
     console.log(`bare tag reads (all at once): ${result.bare.map((x) => x.toFixed(0)).join(', ')} ms`);
     console.log(`whole scan (walk, descriptors, covers, base64, cache write, rows): ${result.scans.map((x) => x.toFixed(0)).join(', ')} ms`);
-    console.log(`scan / bare tag reads: ${(scan / bare).toFixed(2)}x (goal <= 1.5x)`);
-    console.log(`songs per second: ${rate.toFixed(0)} (goal >= 200)`);
-    console.log(`most reads of one file during a scan: ${result.readsPerFile} (goal <= 2); bytes read per scan ${MB(result.bytesPerScan)}`);
+    const verdict = (ok: boolean): string => (ok ? 'within' : 'OVER');
+    console.log(`scan / bare tag reads (best of ${ROUNDS} each): ${(scan / bare).toFixed(2)}x (${verdict(scan / bare <= 1.5)} 1.5x)`);
+    console.log(`songs per second: ${rate.toFixed(0)} (${verdict(rate >= 200)} the 200 floor)`);
+    console.log(
+      `most reads of one file during a scan: ${result.readsPerFile} (${verdict(result.readsPerFile <= 2)} 2); bytes read per scan ${MB(result.bytesPerScan)}`,
+    );
+    console.log(`last scan's timeline (ms from its start): ${Object.entries(result.timeline).map(([k, v]) => `${k} ${v}`).join(', ')}`);
     console.log(`phases: ${Object.entries(result.phases).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
     console.log(`cache: ${MB(result.cacheChars)} of text, read back and parsed in ${result.readBack.toFixed(0)} ms`);
     console.log('peak page memory by stretch (JS heap / renderer resident):');
