@@ -124,7 +124,6 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
         if (start.disposed) return false;
         throw e;
       }
-      if (start.disposed) return false;
       log.info('Song playing:', song.title);
       return true;
     },

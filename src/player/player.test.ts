@@ -301,7 +301,15 @@ describe('starting a song', () => {
     expect(document.getElementById('miniTotal')!.textContent).toBe('0:00');
     r.p.audio.loadMetadata(125.7);
     expect(document.getElementById('miniTotal')!.textContent).toBe('2:05');
-    expect(document.getElementById('fullSeek')!.getAttribute('max') ?? (document.getElementById('fullSeek') as HTMLInputElement).max).toBe('125');
+    expect((document.getElementById('fullSeek') as HTMLInputElement).max).toBe('125');
+  });
+
+  it('local: the metadata sets both totals and maxima and is logged with the whole seconds', () => {
+    const r = rig('local', [local('A')]);
+    r.p.audio.loadMetadata(61.9);
+    expect([document.getElementById('miniTotal')!.textContent, document.getElementById('fullTotal')!.textContent]).toEqual(['1:01', '1:01']);
+    expect((document.getElementById('miniSeek') as HTMLInputElement).max).toBe('61');
+    expect(r.p.log.lines.find((l) => l.args[0] === 'Audio metadata loaded, duration:')?.args[1]).toBe(61);
   });
 
   it.each([

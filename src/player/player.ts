@@ -208,15 +208,13 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
           const position = audio.currentTime;
           const cur = Math.floor(position);
           const dur = Math.floor(duration);
-          const parts = [views.mini, views.full];
-          parts.forEach((p, i) => {
-            if (!seekBindings[i]?.dragging) p.bar.value = String(cur);
-          });
-          for (const p of parts) {
+          // The maximum goes first: a range input clamps a value set above its old maximum.
+          [views.mini, views.full].forEach((p, i) => {
             p.bar.max = String(dur);
+            if (!seekBindings[i]?.dragging) p.bar.value = String(cur);
             p.current.textContent = secondsToTime(cur);
             p.total.textContent = secondsToTime(dur);
-          }
+          });
           updateFill(views, position, duration);
           mc((c) => c.updateElapsed());
         }),
