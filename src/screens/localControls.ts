@@ -9,7 +9,7 @@ export const IMPORT_FAILED = 'Failed to import files. Check console for details.
 
 /**
  * Asks again for the music folder's permission when the browser wants it. Run at the start of a
- * tap's work (a row tap, a pull), while the tap still counts as the user's gesture.
+ * gesture's work (a pull, a folder choice) so the scan walks the folder too.
  */
 export async function ensureMusicAccess(platform: Platform): Promise<void> {
   const fs = platform.fs;
