@@ -2,7 +2,14 @@
 // A file that starts with an ID3v2 tag is read in two reads: its 10-byte header, then the
 // header, the tag and a little more in one piece, which is parsed as a buffer.
 
+import type * as MusicMetadata from 'music-metadata';
 import type { DevLog, EmbeddedPicture, TagReader } from '../types';
+import { typeOf } from './fs';
+
+type Parser = typeof MusicMetadata;
+let parser: Promise<Parser> | undefined;
+/** The parser module, fetched once on first use. */
+const loadParser = (): Promise<Parser> => (parser ??= import('music-metadata'));
 
 /** Read past the tag, so a parser that peeks at the first audio frame finds one. */
 export const TAG_SLACK = 8 * 1024;
@@ -39,10 +46,10 @@ export class MusicMetadataTagReader implements TagReader {
       const tagLength = id3v2Length(header);
       const end = tagLength > 0 ? tagLength + TAG_SLACK : HEAD_LIMIT;
       const bytes = new Uint8Array(await file.slice(0, Math.min(end, file.size)).arrayBuffer());
-      const { parseBuffer } = await import('music-metadata');
+      const { parseBuffer } = await loadParser();
       const meta = await parseBuffer(
         bytes,
-        { mimeType: file.type || undefined, path: file.name },
+        { mimeType: typeOf(file.name, file.type) || undefined, path: file.name },
         { skipPostHeaders: true, duration: false, skipCovers: false },
       );
       // A damaged tag does not throw: the parser notes what it skipped.
