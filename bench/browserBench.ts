@@ -49,10 +49,15 @@ export async function withPage(run: (page: Page, origin: string) => Promise<void
   }
 }
 
-export function median(xs: number[]): number {
+/**
+ * Mean of the middle 60%: paint times come in whole frames, so a median flips between two
+ * frame counts, while the trimmed mean weighs how often a side needs the extra frame.
+ */
+export function trimmedMean(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  const cut = Math.floor(s.length * 0.2);
+  const mid = s.slice(cut, s.length - cut);
+  return mid.reduce((a, b) => a + b, 0) / mid.length;
 }
 
 export interface Pair {
@@ -62,13 +67,13 @@ export interface Pair {
   goal: number;
 }
 
-/** Prints each pair's medians and their ratio; returns the ratios by name. */
+/** Prints each pair's trimmed means and their ratio; returns the ratios by name. */
 export function report(title: string, pairs: Pair[]): Record<string, number> {
   console.log(`\n${title}`);
   const out: Record<string, number> = {};
   for (const p of pairs) {
-    const a = median(p.app);
-    const b = median(p.base);
+    const a = trimmedMean(p.app);
+    const b = trimmedMean(p.base);
     const ratio = a / b;
     out[p.name] = ratio;
     const verdict = ratio <= p.goal ? 'within' : 'OVER';

@@ -6,7 +6,7 @@ import { putValues } from '../e2e/playlistPage';
 import { report, withPage, type Pair } from './browserBench';
 
 const SIZES = [1_000, 10_000];
-const RUNS = 15;
+const RUNS = 25;
 const WARMUP = 3;
 
 function seedSongs(page: Page, count: number): Promise<void> {
