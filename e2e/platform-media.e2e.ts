@@ -196,14 +196,22 @@ test.describe('media session', () => {
           reject,
         ),
       );
+      // The service worker's word after a tap, and a message that is not ours.
+      const post = (data: unknown) =>
+        navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+      post({ type: 'quavelle-notification', action: 'music-controls-open' });
+      post({ type: 'elsewhere', action: 'music-controls-next' });
+      post('music-controls-play');
       return {
         made: made.map((m) => ({ title: m.title, body: m.options?.body })),
         sessionUntouched: navigator.mediaSession.metadata === metadataBefore,
+        actions,
       };
     });
     expect(shown).toEqual({
       made: [{ title: 'Downloaded track', body: 'Quavelle · Offline' }],
       sessionUntouched: true,
+      actions: ['music-controls-open'],
     });
   });
 });

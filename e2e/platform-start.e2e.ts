@@ -1,0 +1,110 @@
+import type * as ModIndex from '../src/platform/web/index';
+import { expect } from '@playwright/test';
+import { devTest as test } from './devServer';
+
+test.describe('without usable storage the platform gives no bridge', () => {
+  const cases = [
+    {
+      name: 'no IndexedDB',
+      script: 'Object.defineProperty(window, "indexedDB", { value: undefined });',
+    },
+    { name: 'no OPFS', script: 'delete StorageManager.prototype.getDirectory;' },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, blank }) => {
+      await page.addInitScript({ content: c.script });
+      await page.goto(blank);
+      const seen = await page.evaluate(async () => {
+        const { createWebPlatform } = (await import(
+          String('/src/platform/web/index.ts')
+        )) as typeof ModIndex;
+        const { platform, bridge, reason } = await createWebPlatform();
+        await platform.store.write('offlinePlayMode', 'repeat');
+        return {
+          bridge,
+          reason: typeof reason === 'string' && reason.length > 0,
+          stored: await platform.store.read('offlinePlayMode'),
+          optional: [platform.media, platform.background, platform.keepAwake].map(
+            (s) => s === undefined,
+          ),
+          dataFolder: platform.fs.dataFolder() ?? 'none',
+          roots: await platform.fs.externalRoots(),
+        };
+      });
+      expect(seen).toEqual({
+        bridge: false,
+        reason: true,
+        stored: 'repeat',
+        optional: [true, true, true],
+        dataFolder: 'none',
+        roots: [],
+      });
+    });
+  }
+
+  test('with storage: the bridge, and only background execution missing', async ({ page }) => {
+    const seen = await page.evaluate(async () => {
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
+      const { platform, bridge } = await createWebPlatform();
+      return {
+        bridge,
+        dataFolder: platform.fs.dataFolder(),
+        missing: Object.entries(platform)
+          .filter(([, s]) => s === undefined)
+          .map(([k]) => k),
+      };
+    });
+    expect(seen).toEqual({ bridge: true, dataFolder: 'opfs:/data/', missing: ['background'] });
+  });
+});
+
+test.describe('keep-awake on the Screen Wake Lock', () => {
+  test('one lock while wanted, released when sleep is allowed, none taken after', async ({
+    page,
+  }) => {
+    const calls = await page.evaluate(async () => {
+      const calls: string[] = [];
+      const locks: { released: boolean }[] = [];
+      const wakeLock = {
+        request: async () => {
+          calls.push('request');
+          const lock = {
+            released: false,
+            release: async () => {
+              lock.released = true;
+              calls.push('release');
+            },
+          };
+          locks.push(lock);
+          return lock;
+        },
+      };
+      Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
+      const keep = (await createWebPlatform()).platform.keepAwake!;
+      const settle = () => new Promise((r) => setTimeout(r, 0));
+      keep.keepAwake();
+      await settle();
+      keep.keepAwake();
+      await settle();
+      keep.allowSleep();
+      await settle();
+      keep.allowSleep();
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+      calls.push('-- wanted again');
+      keep.keepAwake();
+      await settle();
+      // The browser lets go of the lock while the page is hidden; showing it again re-takes it.
+      locks[locks.length - 1]!.released = true;
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+      return calls;
+    });
+    expect(calls).toEqual(['request', 'release', '-- wanted again', 'request', 'request']);
+  });
+});
