@@ -270,6 +270,34 @@ test.describe('download service', () => {
     }
   });
 
+  test('a second download to the same name replaces the first', async ({ page, dev }) => {
+    const sizes = await page.evaluate(async (base) => {
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
+      const { fs, downloads } = (await createWebPlatform()).platform;
+      const first = await downloads.download(
+        `${base}&size=5000`,
+        'opfs:/data/track.mp3',
+        {},
+        () => {},
+      );
+      const second = await downloads.download(
+        `${base}&size=7000`,
+        'opfs:/data/track.mp3',
+        {},
+        () => {},
+      );
+      const names = (await fs.listFolder('opfs:/data/')).map((e) => e.name);
+      return {
+        same: first.address === second.address,
+        size: (await fs.describe(second.address)).size,
+        names,
+      };
+    }, `${dev.url}/__bytes?seed=2`);
+    expect(sizes).toEqual({ same: true, size: 7000, names: ['track.mp3'] });
+  });
+
   test('request headers reach the server', async ({ page, dev }) => {
     const echoed = await page.evaluate(async (url) => {
       const { createWebPlatform } = (await import(
