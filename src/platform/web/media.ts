@@ -135,9 +135,11 @@ export class WebMediaNotification implements MediaNotification {
   private async showSystemNotification(record: MediaRecord): Promise<void> {
     if (!(await this.requestPermission())) throw new Error('Notifications are not permitted');
     const body = [record.artist, record.album].filter((t) => t !== '').join(' · ');
-    const options: NotificationOptions = {
+    // One notification for the latest download; each completion alerts anew.
+    const options: NotificationOptions & { renotify?: boolean } = {
       body,
       tag: 'quavelle-download',
+      renotify: true,
       data: { action: OPEN_ACTION },
       ...(record.cover ? { icon: absolute(record.cover) } : {}),
     };
