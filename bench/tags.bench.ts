@@ -1,6 +1,7 @@
 // Tag reading of 500 generated MP3s with 50 KB covers in OPFS: reads per file and bytes
 // read by the tag reader, and its time per file against a bare two-read baseline (open,
-// read the 10-byte header, read header + tag + 8 KB), side by side in one run.
+// read the 10-byte header, read header + tag + 8 KB), side by side in one run; also against
+// the same reads followed by the library's bare parse, which shows what the parse costs.
 //
 //   npx tsx bench/tags.bench.ts [--songs 500] [--rounds 3]
 
@@ -41,6 +42,7 @@ try {
   await page.evaluate(copyIntoOpfs, ['media', names] as [string, string[]]);
   const app: number[] = [];
   const base: number[] = [];
+  const parsed: number[] = [];
   const readsPerFile: number[][] = [];
   const bytesPerFile: number[][] = [];
   let pictures = 0;
@@ -50,9 +52,10 @@ try {
         const { createWebPlatform } = (await import(
           String('/src/platform/web/index.ts')
         )) as typeof WebIndex;
-        const { id3v2Length, TAG_SLACK } = (await import(
+        const { id3v2Length, loadParser, TAG_SLACK } = (await import(
           String('/src/platform/web/tags.ts')
         )) as typeof WebTags;
+        const { parseBuffer } = await loadParser();
         const { platform } = await createWebPlatform();
         const fs = platform.fs as unknown as { file(a: string): Promise<File> };
         const addresses = names.map((n) => `opfs:/media/${n}`);
@@ -80,39 +83,58 @@ try {
           }
           return performance.now() - t0;
         };
+        const twoReads = async (a: string): Promise<ArrayBuffer> => {
+          const file = await fs.file(a);
+          const header = new Uint8Array(await file.slice(0, 10).arrayBuffer());
+          const length = id3v2Length(header);
+          return file.slice(0, Math.min(file.size, length + TAG_SLACK)).arrayBuffer();
+        };
         const runBase = async (): Promise<number> => {
           const t0 = performance.now();
+          for (const a of addresses) await twoReads(a);
+          return performance.now() - t0;
+        };
+        // The same reads and the library's parse, with nothing of ours around them.
+        const runParsed = async (): Promise<number> => {
+          const t0 = performance.now();
           for (const a of addresses) {
-            const file = await fs.file(a);
-            const header = new Uint8Array(await file.slice(0, 10).arrayBuffer());
-            const length = id3v2Length(header);
-            await file.slice(0, Math.min(file.size, length + TAG_SLACK)).arrayBuffer();
+            const bytes = new Uint8Array(await twoReads(a));
+            await parseBuffer(
+              bytes,
+              { mimeType: 'audio/mpeg' },
+              { skipPostHeaders: true, duration: false },
+            );
           }
           return performance.now() - t0;
         };
         // Each side goes first in every other round, so neither always finds the files warm.
         let app: number;
         let base: number;
+        let parsed: number;
         if (baseFirst) {
           base = await runBase();
+          parsed = await runParsed();
           app = await runApp();
         } else {
           app = await runApp();
+          parsed = await runParsed();
           base = await runBase();
         }
         Blob.prototype.arrayBuffer = arrayBuffer;
-        return { app, base, readsPerFile, bytesPerFile, pictures };
+        return { app, base, parsed, readsPerFile, bytesPerFile, pictures };
       },
       [names, round % 2 === 1] as [string[], boolean],
     );
     app.push(r.app / SONGS);
     base.push(r.base / SONGS);
+    parsed.push(r.parsed / SONGS);
     readsPerFile.push(r.readsPerFile);
     bytesPerFile.push(r.bytesPerFile);
     pictures = r.pictures;
   }
   report(`Tag reading of ${SONGS} MP3s with 50 KB covers (per file)`, [
     { name: 'reader vs two bare reads', app, base, goal: 1.2 },
+    { name: 'reader vs reads + bare parse', app, base: parsed, goal: 1.2 },
   ]);
   const maxReads = Math.max(...readsPerFile.flat());
   const over = bytesPerFile.flatMap((row) => row.map((b, i) => b - tagBytes[i]!));

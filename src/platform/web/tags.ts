@@ -9,7 +9,7 @@ import { typeOf } from './fs';
 type Parser = typeof MusicMetadata;
 let parser: Promise<Parser> | undefined;
 /** The parser module, fetched once on first use. */
-const loadParser = (): Promise<Parser> => (parser ??= import('music-metadata'));
+export const loadParser = (): Promise<Parser> => (parser ??= import('music-metadata'));
 
 /** Read past the tag, so a parser that peeks at the first audio frame finds one. */
 export const TAG_SLACK = 8 * 1024;
