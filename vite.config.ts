@@ -10,11 +10,11 @@ function copyImages(): Plugin {
   return {
     name: 'quavelle-copy-img',
     generateBundle() {
-      for (const name of readdirSync(resolve(__dirname, 'img'))) {
+      for (const name of readdirSync(resolve(import.meta.dirname, 'img'))) {
         this.emitFile({
           type: 'asset',
           fileName: `img/${name}`,
-          source: readFileSync(resolve(__dirname, 'img', name)),
+          source: readFileSync(resolve(import.meta.dirname, 'img', name)),
         });
       }
     },
@@ -27,7 +27,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rollupOptions: {
-      input: Object.fromEntries(pages.map((p) => [p, resolve(__dirname, `${p}.html`)])),
+      input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, `${p}.html`)])),
     },
   },
   plugins: [
