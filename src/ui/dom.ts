@@ -10,7 +10,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
 export type GlyphName =
   | 'music' | 'play' | 'pause' | 'backward' | 'forward' | 'retweet' | 'random' | 'heart'
   | 'trash' | 'list' | 'list-ul' | 'edit' | 'plus' | 'lock' | 'lock-open' | 'sync'
-  | 'folder-open' | 'cog' | 'chevron-down';
+  | 'folder-open' | 'cog' | 'chevron-down' | 'chevron-left';
 
 /** Outline glyphs come from the regular style, the rest from the solid one. */
 const REGULAR: ReadonlySet<GlyphName> = new Set(['heart']);
