@@ -98,9 +98,9 @@ export function validateSettings(raw: unknown, needed: readonly SettingName[] = 
   return obj as unknown as Settings;
 }
 
-/** Reads settings.json beside the page. */
+/** Reads settings.json beside the page through the given text reader. */
 export async function loadSettings(
-  fetchText: (url: string) => Promise<string> = defaultFetchText,
+  fetchText: (url: string) => Promise<string>,
   needed: readonly SettingName[] = SETTING_NAMES,
 ): Promise<Settings> {
   let text: string;
@@ -116,10 +116,4 @@ export async function loadSettings(
     throw new SettingsError(undefined, 'settings.json is not valid JSON.');
   }
   return validateSettings(parsed, needed);
-}
-
-async function defaultFetchText(url: string): Promise<string> {
-  const res = await fetch(url, { cache: 'no-store' });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return res.text();
 }

@@ -27,11 +27,30 @@ export function showSettingsError(message: string, doc: Document = document): vo
   box.hidden = false;
 }
 
-export async function startScreen(
-  screen: ScreenStart,
-  factory: PlatformFactory,
-  settingsLoader: typeof loadSettings = loadSettings,
-): Promise<void> {
+/**
+ * The settings a screen needs, read through the platform's HTTP client. On a problem the
+ * screen shows it (naming the setting, never a value) and this gives undefined.
+ */
+export async function readSettings(
+  platform: Platform,
+  needs: readonly SettingName[],
+  doc: Document = document,
+): Promise<Settings | undefined> {
+  try {
+    return await loadSettings(async (url) => {
+      const answer = await platform.http.get(url);
+      if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
+      return answer.body;
+    }, needs);
+  } catch (e) {
+    const message = e instanceof SettingsError ? e.message : 'The settings could not be read.';
+    platform.log.error('Settings error:', message);
+    showSettingsError(message, doc);
+    return undefined;
+  }
+}
+
+export async function startScreen(screen: ScreenStart, factory: PlatformFactory): Promise<void> {
   const { platform, bridge, reason } = await factory();
   screen.setup?.(platform);
   if (!bridge) {
@@ -39,17 +58,8 @@ export async function startScreen(
     await screen.preview(platform, reason ?? 'no bridge');
     return;
   }
-  let settings = {} as Settings;
   const needs = screen.needs ?? [];
-  if (needs.length > 0) {
-    try {
-      settings = await settingsLoader(undefined, needs);
-    } catch (e) {
-      const message = e instanceof SettingsError ? e.message : 'The settings could not be read.';
-      platform.log.error('Settings error:', message);
-      showSettingsError(message);
-      return;
-    }
-  }
+  const settings = needs.length > 0 ? await readSettings(platform, needs) : ({} as Settings);
+  if (!settings) return;
   await screen.ready(platform, settings);
 }

@@ -2,9 +2,9 @@
 import '../style.css';
 import { setupTrackIntake } from '../download/intake';
 import { createPopupState } from '../download/state';
-import { showSettingsError, startScreen } from '../platform/start';
+import { readSettings, startScreen } from '../platform/start';
 import { createWebPlatform } from '../platform/web/index';
-import { loadSettings, SETTING_NAMES } from '../settings';
+import { SETTING_NAMES } from '../settings';
 import { createHomeScreen } from './home';
 
 const state = createPopupState();
@@ -20,14 +20,8 @@ void startScreen(
     },
     // Without storage the site still shows; only the downloads need the bridge.
     preview: async (platform) => {
-      try {
-        const settings = await loadSettings(undefined, SETTING_NAMES);
-        await home.ready(platform, settings);
-      } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
-        platform.log.error('Settings error:', message);
-        showSettingsError(message);
-      }
+      const settings = await readSettings(platform, SETTING_NAMES);
+      if (settings) await home.ready(platform, settings);
     },
   },
   createWebPlatform,
