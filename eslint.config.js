@@ -10,10 +10,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-properties': [
         'error',
-        { property: 'innerHTML', message: 'Build DOM with textContent; outside text must never become markup.' },
+        {
+          property: 'innerHTML',
+          message: 'Build DOM with textContent; outside text must never become markup.',
+        },
       ],
     },
   },

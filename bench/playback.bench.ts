@@ -32,7 +32,14 @@ async function setUp(page: Page, origin: string, family: 'offline' | 'local'): P
       const song =
         family === 'offline'
           ? { title: 'Big', path: address }
-          : { title: 'Big', path: address, image: null, localImage: null, mimeType: 'audio/mpeg', file: await platform.fs.describe(address) };
+          : {
+              title: 'Big',
+              path: address,
+              image: null,
+              localImage: null,
+              mimeType: 'audio/mpeg',
+              file: await platform.fs.describe(address),
+            };
       const player = createPlayer({
         platform,
         scope: new Scope(),
@@ -44,7 +51,8 @@ async function setUp(page: Page, origin: string, family: 'offline' | 'local'): P
       player.setupAudioAndUI();
       const bare = new Audio();
       let bareUrl: string | undefined;
-      const canPlay = (a: HTMLAudioElement) => new Promise<void>((r) => a.addEventListener('canplay', () => r(), { once: true }));
+      const canPlay = (a: HTMLAudioElement) =>
+        new Promise<void>((r) => a.addEventListener('canplay', () => r(), { once: true }));
       const appAudio = document.getElementById('playerAudio') as HTMLAudioElement;
       const file = async () => (await dir.getFileHandle('Big.mp3')).getFile();
 
@@ -100,7 +108,10 @@ await withPage(async (page, origin) => {
       const order = i % 2 ? (['base', 'app'] as const) : (['app', 'base'] as const);
       for (const side of order) {
         const ms = await page.evaluate(
-          (side) => (window as unknown as Record<string, () => Promise<number>>)[side === 'app' ? 'runApp' : 'runBare']!(),
+          (side) =>
+            (window as unknown as Record<string, () => Promise<number>>)[
+              side === 'app' ? 'runApp' : 'runBare'
+            ]!(),
           side,
         );
         if (i >= WARMUP) pair[side].push(ms);
@@ -108,5 +119,8 @@ await withPage(async (page, origin) => {
     }
     pairs.push(pair);
   }
-  report(`Start of playback of a ${(size / 1024 / 1024).toFixed(1)} MB MP3, until it can play (app / bare)`, pairs);
+  report(
+    `Start of playback of a ${(size / 1024 / 1024).toFixed(1)} MB MP3, until it can play (app / bare)`,
+    pairs,
+  );
 });

@@ -23,8 +23,10 @@ function measure(page: Page, side: 'app' | 'base', text: string): Promise<number
     async ({ side, text }) => {
       const input = document.getElementById('searchInput') as HTMLInputElement;
       const list = document.getElementById('songList')!;
-      const proto = (document.getElementById('songRowTemplate') as HTMLTemplateElement).content.firstElementChild!;
-      const painted = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      const proto = (document.getElementById('songRowTemplate') as HTMLTemplateElement).content
+        .firstElementChild!;
+      const painted = () =>
+        new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
       await painted();
       const t0 = performance.now();
       if (side === 'app') {
@@ -57,7 +59,9 @@ await withPage(async (page, origin) => {
     await seedSongs(page, n);
     await page.reload();
     await page.waitForFunction(
-      (n) => (document.getElementById('searchInput') as HTMLInputElement).placeholder === `Search Offline (${n} Songs)`,
+      (n) =>
+        (document.getElementById('searchInput') as HTMLInputElement).placeholder ===
+        `Search Offline (${n} Songs)`,
       n,
     );
     await page.evaluate(() => {

@@ -43,7 +43,12 @@ function generate(): { index: Planned[]; blob: Buffer; coverBytes: number[] } {
     const v = i % COVER_VARIANTS;
     const bytes = Buffer.from(variants[v]!);
     const folder = `media/Artist ${i % 20}/Album ${Math.floor(i / 20) % 10}${i % 3 === 0 ? '/Disc 2' : ''}`;
-    index.push({ folder, name: `Track ${String(i).padStart(4, '0')}.mp3`, offset, length: bytes.length });
+    index.push({
+      folder,
+      name: `Track ${String(i).padStart(4, '0')}.mp3`,
+      offset,
+      length: bytes.length,
+    });
     coverBytes.push(covers[v]!.bytes);
     parts.push(bytes);
     offset += bytes.length;
@@ -52,7 +57,10 @@ function generate(): { index: Planned[]; blob: Buffer; coverBytes: number[] } {
 }
 
 function benchRoutes(index: Planned[], blob: Buffer): Plugin {
-  const page = readFileSync(resolve(import.meta.dirname, '../local.html'), 'utf8').replace(/<script[^>]*><\/script>/g, '');
+  const page = readFileSync(resolve(import.meta.dirname, '../local.html'), 'utf8').replace(
+    /<script[^>]*><\/script>/g,
+    '',
+  );
   const serve = (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === '/__bench/page') {
@@ -110,7 +118,9 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const { index, blob, coverBytes } = generate();
   const avgCover = coverBytes.reduce((a, b) => a + b, 0) / coverBytes.length;
-  console.log(`generated ${SONGS} MP3s (${MB(blob.length)}, covers aimed at 30-60 KB, mean ${(avgCover / 1024).toFixed(0)} KB) in ${Date.now() - t0} ms`);
+  console.log(
+    `generated ${SONGS} MP3s (${MB(blob.length)}, covers aimed at 30-60 KB, mean ${(avgCover / 1024).toFixed(0)} KB) in ${Date.now() - t0} ms`,
+  );
 
   const root = resolve(import.meta.dirname, '..');
   const server = await createServer({
@@ -159,7 +169,12 @@ async function main(): Promise<void> {
     await page.addInitScript('window.__name = (f) => f;');
     await page.goto(`${url}/__bench/page`);
     const seeded = await page.evaluate(async () => {
-      const list = (await (await fetch('/__bench/index.json')).json()) as Array<{ folder: string; name: string; offset: number; length: number }>;
+      const list = (await (await fetch('/__bench/index.json')).json()) as Array<{
+        folder: string;
+        name: string;
+        offset: number;
+        length: number;
+      }>;
       const bytes = new Uint8Array(await (await fetch('/__bench/files.bin')).arrayBuffer());
       const root = await navigator.storage.getDirectory();
       const folders = new Map<string, FileSystemDirectoryHandle>();
@@ -204,7 +219,9 @@ async function main(): Promise<void> {
           bytesRead += n;
         };
         for (const m of ['arrayBuffer', 'text', 'bytes'] as const) {
-          const orig = (Blob.prototype as unknown as Record<string, (this: Blob) => Promise<unknown>>)[m];
+          const orig = (
+            Blob.prototype as unknown as Record<string, (this: Blob) => Promise<unknown>>
+          )[m];
           if (!orig) continue;
           (Blob.prototype as unknown as Record<string, unknown>)[m] = function (this: Blob) {
             count(this, this.size);
@@ -249,13 +266,15 @@ async function main(): Promise<void> {
         // when the scan's steps end, from the services it calls
         const marks: Record<string, number> = {};
         let timeline: Record<string, number> = {};
-        const stamp = <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
+        const stamp =
+          <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
           async (...a: A): Promise<R> => {
             const r = await fn(...a);
             marks[name] = performance.now();
             return r;
           };
-        const stampStart = <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
+        const stampStart =
+          <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
           (...a: A): Promise<R> => {
             marks[name] ??= performance.now();
             return fn(...a);
@@ -265,7 +284,9 @@ async function main(): Promise<void> {
         const plainWrite = platform.store.write.bind(platform.store);
         const scanPlatform = {
           ...platform,
-          fs: Object.assign(Object.create(platform.fs) as typeof platform.fs, { describe: stamp('lastDescriptor', plainDescribe) }),
+          fs: Object.assign(Object.create(platform.fs) as typeof platform.fs, {
+            describe: stamp('lastDescriptor', plainDescribe),
+          }),
           tags: { readPicture: stamp('lastCover', plainTags) },
           store: Object.assign(Object.create(platform.store) as typeof platform.store, {
             write: stamp('cacheWritten', stampStart('cacheWriteStart', plainWrite)),
@@ -294,12 +315,15 @@ async function main(): Promise<void> {
           await lib.scanLocalSongs(true);
           const end = performance.now();
           scans.push(end - t);
-          timeline = Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, Math.round(v - t)]));
+          timeline = Object.fromEntries(
+            Object.entries(marks).map(([k, v]) => [k, Math.round(v - t)]),
+          );
           timeline.end = Math.round(end - t);
           readsPerFile = Math.max(0, ...reads.values());
           bytesPerScan = bytesRead;
           songs = lib.allSongs.length;
-          if (document.getElementById('songList')?.children.length !== songs) throw new Error('rows not built');
+          if (document.getElementById('songList')?.children.length !== songs)
+            throw new Error('rows not built');
           await mark(`scan ${round + 1}`);
         }
 
@@ -309,10 +333,16 @@ async function main(): Promise<void> {
         const phases: Record<string, number> = {};
         let p0 = performance.now();
         const found: LocalSong[] = [];
-        for (const r of await platform.fs.externalRoots()) await scanDirectory({ fs: platform.fs, log: platform.log }, r, undefined, found);
+        for (const r of await platform.fs.externalRoots())
+          await scanDirectory({ fs: platform.fs, log: platform.log }, r, undefined, found);
         phases.walk = performance.now() - p0;
         p0 = performance.now();
-        await Promise.all(found.map(async (s) => void (s.localImage = await getSongArt(platform.tags, platform.log, s.path))));
+        await Promise.all(
+          found.map(
+            async (s) =>
+              void (s.localImage = await getSongArt(platform.tags, platform.log, s.path)),
+          ),
+        );
         phases.covers = performance.now() - p0;
         p0 = performance.now();
         const text = serializeLocalSongs(found);
@@ -337,8 +367,24 @@ async function main(): Promise<void> {
         const readBack = performance.now() - t;
         if (!back.ok) throw new Error('cache did not read back');
         const cacheChars = (await platform.store.read('localSongs'))?.length ?? 0;
-        const withCover = back.value.filter((s) => typeof s.localImage === 'string' && s.localImage.startsWith('data:image/png;base64,')).length;
-        return { timeline, phases, bare, scans, readsPerFile, bytesPerScan, songs, covers, readBack, cacheChars, withCover, files: addresses.length };
+        const withCover = back.value.filter(
+          (s) =>
+            typeof s.localImage === 'string' && s.localImage.startsWith('data:image/png;base64,'),
+        ).length;
+        return {
+          timeline,
+          phases,
+          bare,
+          scans,
+          readsPerFile,
+          bytesPerScan,
+          songs,
+          covers,
+          readBack,
+          cacheChars,
+          withCover,
+          files: addresses.length,
+        };
       },
       { rounds: ROUNDS },
     );
@@ -347,21 +393,44 @@ async function main(): Promise<void> {
     const scan = best(result.scans);
     const bare = best(result.bare);
     const rate = result.songs / (scan / 1000);
-    console.log(`files ${result.files}, songs listed ${result.songs}, covers found ${result.covers}, cached with cover ${result.withCover}`);
-    console.log(`bare tag reads (all at once): ${result.bare.map((x) => x.toFixed(0)).join(', ')} ms`);
-    console.log(`whole scan (walk, descriptors, covers, base64, cache write, rows): ${result.scans.map((x) => x.toFixed(0)).join(', ')} ms`);
+    console.log(
+      `files ${result.files}, songs listed ${result.songs}, covers found ${result.covers}, cached with cover ${result.withCover}`,
+    );
+    console.log(
+      `bare tag reads (all at once): ${result.bare.map((x) => x.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(
+      `whole scan (walk, descriptors, covers, base64, cache write, rows): ${result.scans.map((x) => x.toFixed(0)).join(', ')} ms`,
+    );
     const verdict = (ok: boolean): string => (ok ? 'within' : 'OVER');
-    console.log(`scan / bare tag reads (best of ${ROUNDS} each): ${(scan / bare).toFixed(2)}x (${verdict(scan / bare <= 1.5)} 1.5x)`);
+    console.log(
+      `scan / bare tag reads (best of ${ROUNDS} each): ${(scan / bare).toFixed(2)}x (${verdict(scan / bare <= 1.5)} 1.5x)`,
+    );
     console.log(`songs per second: ${rate.toFixed(0)} (${verdict(rate >= 200)} the 200 floor)`);
     console.log(
       `most reads of one file during a scan: ${result.readsPerFile} (${verdict(result.readsPerFile <= 2)} 2); bytes read per scan ${MB(result.bytesPerScan)}`,
     );
-    console.log(`last scan's timeline (ms from its start): ${Object.entries(result.timeline).map(([k, v]) => `${k} ${v}`).join(', ')}`);
-    console.log(`phases: ${Object.entries(result.phases).map(([k, v]) => `${k} ${v.toFixed(0)} ms`).join(', ')}`);
-    console.log(`cache: ${MB(result.cacheChars)} of text, read back and parsed in ${result.readBack.toFixed(0)} ms`);
+    console.log(
+      `last scan's timeline (ms from its start): ${Object.entries(result.timeline)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+    );
+    console.log(
+      `phases: ${Object.entries(result.phases)
+        .map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
+        .join(', ')}`,
+    );
+    console.log(
+      `cache: ${MB(result.cacheChars)} of text, read back and parsed in ${result.readBack.toFixed(0)} ms`,
+    );
     console.log('peak page memory by stretch (JS heap / renderer resident):');
-    for (const st of stretches) console.log(`  ${st.label.padEnd(18)} ${MB(st.heap).padStart(10)} / ${MB(st.rss).padStart(10)}`);
-    console.log(`  ${'cache read back'.padEnd(18)} ${MB(peakHeap).padStart(10)} / ${MB(peakRss).padStart(10)}`);
+    for (const st of stretches)
+      console.log(
+        `  ${st.label.padEnd(18)} ${MB(st.heap).padStart(10)} / ${MB(st.rss).padStart(10)}`,
+      );
+    console.log(
+      `  ${'cache read back'.padEnd(18)} ${MB(peakHeap).padStart(10)} / ${MB(peakRss).padStart(10)}`,
+    );
   } finally {
     clearInterval(sampler);
     await browser.close();

@@ -24,7 +24,15 @@ export interface Api extends StandIn {
   bigFileUrl(bytes: number): string;
 }
 
-const QUERY_KEYS = ['format', 'add_info', 'url', 'audio_quality', 'allow_extended_duration', 'no_merge', 'audio_language'];
+const QUERY_KEYS = [
+  'format',
+  'add_info',
+  'url',
+  'audio_quality',
+  'allow_extended_duration',
+  'no_merge',
+  'audio_language',
+];
 const FIXED: Record<string, string> = {
   format: 'mp3',
   add_info: '0',
@@ -40,7 +48,8 @@ function checkQuery(raw: string): { url: string; quality: string } | string {
     return i < 0 ? [p, ''] : [p.slice(0, i), p.slice(i + 1)];
   }) as [string, string][];
   const keys = pairs.map((p) => p[0]);
-  if (keys.join('&') !== QUERY_KEYS.join('&')) return `query keys must be, in order: ${QUERY_KEYS.join(', ')}`;
+  if (keys.join('&') !== QUERY_KEYS.join('&'))
+    return `query keys must be, in order: ${QUERY_KEYS.join(', ')}`;
   const values = Object.fromEntries(pairs);
   for (const [k, v] of Object.entries(FIXED)) if (values[k] !== v) return `${k} must be "${v}"`;
   const quality = values.audio_quality ?? '';
@@ -66,7 +75,9 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
 
   const cors = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
-    return origin && allowed.has(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : { Vary: 'Origin' };
+    return origin && allowed.has(origin)
+      ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+      : { Vary: 'Origin' };
   };
 
   const trackFor = (id: string | undefined): DemoTrack =>
@@ -80,7 +91,12 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
 
   const fileUrl = (t: DemoTrack, quality: string) => `${self}files/${t.id}-${quality}.mp3`;
 
-  const mp3Options = (t: DemoTrack): Mp3Options => ({ title: t.title, artist: 'Demo Artist', seconds: t.seconds, cover: t.cover });
+  const mp3Options = (t: DemoTrack): Mp3Options => ({
+    title: t.title,
+    artist: 'Demo Artist',
+    seconds: t.seconds,
+    cover: t.cover,
+  });
 
   const fileBytes = (t: DemoTrack): Uint8Array => {
     let b = files.get(t.id);
@@ -92,7 +108,8 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
     const h = cors(req);
     const key = req.headers['x-rapidapi-key'];
     const host = req.headers['x-rapidapi-host'];
-    if (key !== opts.key) return sendJson(res, 403, { message: 'You are not subscribed to this API.' }, h);
+    if (key !== opts.key)
+      return sendJson(res, 403, { message: 'You are not subscribed to this API.' }, h);
     if (host !== standIn.host) return sendJson(res, 403, { message: 'Invalid API host.' }, h);
     const q = checkQuery(rawQuery);
     if (typeof q === 'string') return sendJson(res, 400, { status: 'error', message: q }, h);
@@ -112,11 +129,27 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
           ? sendJson(res, 200, { status: 'error', message: 'This quality is not available.' }, h)
           : sendJson(res, 200, link, h);
       case 'noLink':
-        return sendJson(res, 200, { status: 'ok', title: t.title, url: '', download_url: null, progress_url: 0 }, h);
+        return sendJson(
+          res,
+          200,
+          { status: 'ok', title: t.title, url: '', download_url: null, progress_url: 0 },
+          h,
+        );
       case 'notJson':
-        return sendText(res, 200, 'text/html; charset=utf-8', '<html><body>Service busy</body></html>', h);
+        return sendText(
+          res,
+          200,
+          'text/html; charset=utf-8',
+          '<html><body>Service busy</body></html>',
+          h,
+        );
       case 'errorStatusWithUrl':
-        return sendJson(res, 500, { status: 'error', message: 'Partial failure', url: link.url }, h);
+        return sendJson(
+          res,
+          500,
+          { status: 'error', message: 'Partial failure', url: link.url },
+          h,
+        );
       default:
         return sendJson(res, 200, link, h);
     }
@@ -129,16 +162,36 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
     job.count++;
     const t = trackFor(job.id);
     if (t.behaviour === 'neverReady') {
-      return sendJson(res, 200, { status: 'processing', progress: Math.min(950, job.count * 100) }, h);
+      return sendJson(
+        res,
+        200,
+        { status: 'processing', progress: Math.min(950, job.count * 100) },
+        h,
+      );
     }
     if (job.count < steps) {
-      return sendJson(res, 200, { status: 'processing', progress: Math.round((job.count * 1000) / steps) }, h);
+      return sendJson(
+        res,
+        200,
+        { status: 'processing', progress: Math.round((job.count * 1000) / steps) },
+        h,
+      );
     }
-    return sendJson(res, 200, { status: 'finished', progress: 1000, download_url: fileUrl(t, job.quality) }, h);
+    return sendJson(
+      res,
+      200,
+      { status: 'finished', progress: 1000, download_url: fileUrl(t, job.quality) },
+      h,
+    );
   };
 
   const sendFile = (req: IncomingMessage, res: ServerResponse, id: string, name: string) => {
-    const h = { ...cors(req), 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store', 'Content-Disposition': `attachment; filename="${name}"` };
+    const h = {
+      ...cors(req),
+      'Content-Type': 'audio/mpeg',
+      'Cache-Control': 'no-store',
+      'Content-Disposition': `attachment; filename="${name}"`,
+    };
     const big = /^big-(\d+)$/.exec(id);
     const t = big ? undefined : trackFor(id);
     const bigBytes = big ? Number(big[1]) : t && BIG_FILE_BYTES[t.behaviour];
@@ -180,7 +233,8 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
       });
       return void res.end();
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { message: 'Method not allowed.' }, cors(req));
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return sendJson(res, 405, { message: 'Method not allowed.' }, cors(req));
     if (path === '/ajax/download.php') return convert(req, res, qi < 0 ? '' : raw.slice(qi + 1));
     const pm = /^\/progress\/([A-Za-z0-9]+)$/.exec(path);
     if (pm) return progress(req, res, pm[1]!);

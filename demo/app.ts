@@ -51,16 +51,22 @@ export async function startAppServer(opts: AppServerOptions): Promise<StandIn> {
     if (path === '/settings.json') {
       const body = opts.settingsBody();
       if (body === undefined) return sendText(res, 404, 'text/plain', 'not found\n');
-      return sendText(res, 200, 'application/json; charset=utf-8', body, { 'Cache-Control': 'no-store' });
+      return sendText(res, 200, 'application/json; charset=utf-8', body, {
+        'Cache-Control': 'no-store',
+      });
     }
     if (path.endsWith('/')) path += 'index.html';
     const file = normalize(join(root, path));
-    if (file !== root && !file.startsWith(root + sep)) return sendText(res, 403, 'text/plain', 'forbidden\n');
+    if (file !== root && !file.startsWith(root + sep))
+      return sendText(res, 403, 'text/plain', 'forbidden\n');
     try {
       const s = await stat(file);
       if (!s.isFile()) return sendText(res, 404, 'text/plain', 'not found\n');
       const body = await readFile(file);
-      const cache = /\.(html|webmanifest)$/.test(file) || /(^|[\\/])sw\.js$/.test(file) ? 'no-cache' : 'max-age=60';
+      const cache =
+        /\.(html|webmanifest)$/.test(file) || /(^|[\\/])sw\.js$/.test(file)
+          ? 'no-cache'
+          : 'max-age=60';
       return sendText(res, 200, mimeFor(file), body, { 'Cache-Control': cache });
     } catch {
       return sendText(res, 404, 'text/plain', 'not found\n');

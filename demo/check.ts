@@ -25,7 +25,8 @@ export async function startCheckHost(port = 0): Promise<StandIn> {
   const icon = makeFavicon();
   return startStandIn((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path === '/favicon.ico') return sendText(res, 200, 'image/x-icon', icon, { 'Cache-Control': 'no-store' });
+    if (path === '/favicon.ico')
+      return sendText(res, 200, 'image/x-icon', icon, { 'Cache-Control': 'no-store' });
     return sendText(res, 404, 'text/plain', 'not found\n');
   }, port);
 }

@@ -2,7 +2,18 @@
 import { inflateSync } from 'node:zlib';
 import { parseBuffer } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
-import { adtsFrame, crc32, localSampleSet, makeAac, makeCover, makeDamagedMp3, makeMp3, makeWav, mp3Stream, mp3StreamLength } from './media';
+import {
+  adtsFrame,
+  crc32,
+  localSampleSet,
+  makeAac,
+  makeCover,
+  makeDamagedMp3,
+  makeMp3,
+  makeWav,
+  mp3Stream,
+  mp3StreamLength,
+} from './media';
 
 const BITRATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const RATES_V1 = [44100, 48000, 32000];
@@ -46,7 +57,11 @@ describe('MP3', () => {
   });
 
   it('a tag reader finds the title, the cover and the format', async () => {
-    const b = makeMp3({ title: 'Hello Ünï 🎵', seconds: 3, cover: { width: 120, height: 100, bytes: 40_000 } });
+    const b = makeMp3({
+      title: 'Hello Ünï 🎵',
+      seconds: 3,
+      cover: { width: 120, height: 100, bytes: 40_000 },
+    });
     const m = await parseBuffer(b, { mimeType: 'audio/mpeg' }, { duration: true });
     expect(m.common.title).toBe('Hello Ünï 🎵');
     expect(m.format.codec).toBe('MPEG 1 Layer 3');
@@ -58,7 +73,9 @@ describe('MP3', () => {
   });
 
   it('a file without a cover has none', async () => {
-    const m = await parseBuffer(makeMp3({ title: 'Bare', cover: null }), { mimeType: 'audio/mpeg' });
+    const m = await parseBuffer(makeMp3({ title: 'Bare', cover: null }), {
+      mimeType: 'audio/mpeg',
+    });
     expect(m.common.title).toBe('Bare');
     expect(m.common.picture).toBeUndefined();
   });
@@ -97,7 +114,10 @@ describe('WAV', () => {
   });
 
   it('carries a title and cover in its id3 chunk when asked', async () => {
-    const m = await parseBuffer(makeWav({ seconds: 1, title: 'Tone', cover: { width: 16, height: 16 } }), { mimeType: 'audio/wav' });
+    const m = await parseBuffer(
+      makeWav({ seconds: 1, title: 'Tone', cover: { width: 16, height: 16 } }),
+      { mimeType: 'audio/wav' },
+    );
     expect(m.common.title).toBe('Tone');
     expect(m.common.picture?.[0]?.format).toBe('image/png');
     expect(m.format.duration).toBeCloseTo(1, 2);
@@ -124,7 +144,10 @@ describe('AAC', () => {
   });
 
   it('a tag reader sees ADTS and the cover of the tag in front', async () => {
-    const m = await parseBuffer(makeAac({ seconds: 1, title: 'Tunnel', cover: { width: 16, height: 16 } }), { mimeType: 'audio/aac' });
+    const m = await parseBuffer(
+      makeAac({ seconds: 1, title: 'Tunnel', cover: { width: 16, height: 16 } }),
+      { mimeType: 'audio/aac' },
+    );
     expect(m.format.container).toMatch(/ADTS/);
     expect(m.common.title).toBe('Tunnel');
     expect(m.common.picture?.[0]?.format).toBe('image/png');
@@ -136,10 +159,13 @@ describe('PNG covers', () => {
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const dv = new DataView(png.buffer, png.byteOffset, png.byteLength);
     const out: { type: string; data: Uint8Array }[] = [];
-    for (let at = 8; at < png.length; ) {
+    for (let at = 8; at < png.length;) {
       const len = dv.getUint32(at);
       expect(dv.getUint32(at + 8 + len), 'chunk CRC').toBe(crc32(png, at + 4, at + 8 + len));
-      out.push({ type: String.fromCharCode(...png.subarray(at + 4, at + 8)), data: png.subarray(at + 8, at + 8 + len) });
+      out.push({
+        type: String.fromCharCode(...png.subarray(at + 4, at + 8)),
+        data: png.subarray(at + 8, at + 8 + len),
+      });
       at += 12 + len;
     }
     return out;
@@ -161,7 +187,9 @@ describe('PNG covers', () => {
   it('is the same for the same seed and differs for another', () => {
     const a = makeCover({ width: 40, height: 40, bytes: 3000, seed: 'a' });
     expect(Buffer.compare(a, makeCover({ width: 40, height: 40, bytes: 3000, seed: 'a' }))).toBe(0);
-    expect(Buffer.compare(a, makeCover({ width: 40, height: 40, bytes: 3000, seed: 'b' }))).not.toBe(0);
+    expect(
+      Buffer.compare(a, makeCover({ width: 40, height: 40, bytes: 3000, seed: 'b' })),
+    ).not.toBe(0);
   });
 });
 
@@ -170,7 +198,14 @@ describe('local sample set', () => {
     const paths = localSampleSet().map((f) => f.relativePath);
     expect(new Set(paths).size).toBe(paths.length);
     expect(paths).toEqual(
-      expect.arrayContaining(['LOUD NOISES.MP3', 'Live.Set.mp3', 'Albums/Field Notes/Wind.WAV', 'Albums/Field Notes/Deep/Stream.aac', 'notes.mp3.txt', 'Odd.mp3/Inside.mp3']),
+      expect.arrayContaining([
+        'LOUD NOISES.MP3',
+        'Live.Set.mp3',
+        'Albums/Field Notes/Wind.WAV',
+        'Albums/Field Notes/Deep/Stream.aac',
+        'notes.mp3.txt',
+        'Odd.mp3/Inside.mp3',
+      ]),
     );
   });
 

@@ -101,12 +101,17 @@ document.addEventListener('click', function (e) {
     const url = new URL(req.url ?? '/', 'http://site.invalid');
     const p = url.pathname;
     if (p === '/' || p === '/index.html') {
-      return sendText(res, 200, 'text/html; charset=utf-8', page(), { 'Cache-Control': 'no-store' });
+      return sendText(res, 200, 'text/html; charset=utf-8', page(), {
+        'Cache-Control': 'no-store',
+      });
     }
     if (p === '/ping.txt') {
-      return sendText(res, 200, 'text/plain; charset=utf-8', 'ok\n', { 'Cache-Control': 'no-store' });
+      return sendText(res, 200, 'text/plain; charset=utf-8', 'ok\n', {
+        'Cache-Control': 'no-store',
+      });
     }
-    if (p === '/favicon.ico') return sendText(res, 200, 'image/x-icon', favicon, { 'Cache-Control': 'max-age=3600' });
+    if (p === '/favicon.ico')
+      return sendText(res, 200, 'image/x-icon', favicon, { 'Cache-Control': 'max-age=3600' });
     const thumb = /^\/vi\/([A-Za-z0-9_-]+)\/hqdefault\.jpg$/.exec(p);
     if (thumb) {
       const id = thumb[1]!;
@@ -114,12 +119,20 @@ document.addEventListener('click', function (e) {
       if (!t || t.noThumbnail) return sendText(res, 404, 'text/plain', 'no such picture\n');
       let png = thumbs.get(id);
       if (!png) thumbs.set(id, (png = makeCover({ width: 480, height: 360, seed: id })));
-      return sendText(res, 200, 'image/png', png, { 'Cache-Control': 'max-age=3600', 'Access-Control-Allow-Origin': '*' });
+      return sendText(res, 200, 'image/png', png, {
+        'Cache-Control': 'max-age=3600',
+        'Access-Control-Allow-Origin': '*',
+      });
     }
     if (p === '/watch') {
       const id = url.searchParams.get('v') ?? '';
       const t = tracks.find((x) => x.id === id);
-      return sendText(res, t ? 200 : 404, 'text/html; charset=utf-8', `<!doctype html><title>${escapeHtml(t?.title ?? 'Not found')}</title><p>${escapeHtml(t?.title ?? 'Not found')}</p>`);
+      return sendText(
+        res,
+        t ? 200 : 404,
+        'text/html; charset=utf-8',
+        `<!doctype html><title>${escapeHtml(t?.title ?? 'Not found')}</title><p>${escapeHtml(t?.title ?? 'Not found')}</p>`,
+      );
     }
     return sendText(res, 404, 'text/plain', 'not found\n');
   }, opts.port ?? 0);

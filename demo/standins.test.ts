@@ -13,7 +13,10 @@ beforeAll(async () => {
 afterAll(() => world.stop());
 beforeEach(() => world.api.clearRequests());
 
-const keys = () => ({ 'x-rapidapi-key': world.settings.RAPID_KEY!, 'x-rapidapi-host': world.settings.RAPID_HOST! });
+const keys = () => ({
+  'x-rapidapi-key': world.settings.RAPID_KEY!,
+  'x-rapidapi-host': world.settings.RAPID_HOST!,
+});
 const watch = (id: string) => `http://${world.settings.WATCH_HOST}/watch?v=${id}`;
 const convert = (id: string, quality: 320 | 128, headers: Record<string, string> = keys()) =>
   fetch(conversionAddress(world.settings.RAPID_HOST!, watch(id), quality), { headers });
@@ -36,12 +39,30 @@ describe('demo site', () => {
       };
       const thumb = `http://${hosts.THUMBNAIL_HOST}/vi/${t.id}/hqdefault.jpg`;
       const envelope = msg('envelope');
-      expect(JSON.parse(envelope)).toEqual({ __quavelle: true, payload: { id: t.id, url: watch(t.id), title: t.title, image: thumb } });
-      expect(parseHandOver(envelope, hosts)).toEqual({ id: t.id, url: watch(t.id), title: t.title, image: thumb });
+      expect(JSON.parse(envelope)).toEqual({
+        __quavelle: true,
+        payload: { id: t.id, url: watch(t.id), title: t.title, image: thumb },
+      });
+      expect(parseHandOver(envelope, hosts)).toEqual({
+        id: t.id,
+        url: watch(t.id),
+        title: t.title,
+        image: thumb,
+      });
       const share = msg('share');
       expect(share.startsWith(`\u{1F3B5} ${t.title}\n`)).toBe(true);
-      expect(parseHandOver(share, hosts)).toEqual({ id: t.id, url: watch(t.id), title: t.title, image: thumb });
-      expect(parseHandOver(msg('share-notitle'), hosts)).toEqual({ id: t.id, url: watch(t.id), title: '', image: thumb });
+      expect(parseHandOver(share, hosts)).toEqual({
+        id: t.id,
+        url: watch(t.id),
+        title: t.title,
+        image: thumb,
+      });
+      expect(parseHandOver(msg('share-notitle'), hosts)).toEqual({
+        id: t.id,
+        url: watch(t.id),
+        title: '',
+        image: thumb,
+      });
     }
   });
 
@@ -50,7 +71,9 @@ describe('demo site', () => {
     expect(ping.status).toBe(200);
     const thumb = await fetch(`${world.site.url}vi/instantLink/hqdefault.jpg`);
     expect(thumb.headers.get('content-type')).toMatch(/^image\//);
-    expect([...new Uint8Array(await thumb.arrayBuffer()).subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    expect([...new Uint8Array(await thumb.arrayBuffer()).subarray(1, 4)]).toEqual([
+      0x50, 0x4e, 0x47,
+    ]);
     expect((await fetch(`${world.site.url}vi/slashTitle1/hqdefault.jpg`)).status).toBe(404);
     expect((await fetch(`${world.site.url}vi/unknownTrak/hqdefault.jpg`)).status).toBe(404);
   });
@@ -70,17 +93,28 @@ describe('conversion API access', () => {
     ['no host', { 'x-rapidapi-key': 'KEY' }],
     ['a wrong host', { 'x-rapidapi-key': 'KEY', 'x-rapidapi-host': 'convert.example.com' }],
   ])('refuses %s with 403 and a JSON error', async (_, given) => {
-    const h = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v.replace('HOST', world.settings.RAPID_HOST!).replace('KEY', world.settings.RAPID_KEY!)]));
+    const h = Object.fromEntries(
+      Object.entries(given).map(([k, v]) => [
+        k,
+        v.replace('HOST', world.settings.RAPID_HOST!).replace('KEY', world.settings.RAPID_KEY!),
+      ]),
+    );
     const r = await convert('instantLink', 320, h);
     expect(r.status).toBe(403);
     expect(typeof (await json(r)).message).toBe('string');
   });
 
   it.each([
-    ['keys out of order', (q: string) => q.replace(/^format=mp3&add_info=0/, 'add_info=0&format=mp3')],
+    [
+      'keys out of order',
+      (q: string) => q.replace(/^format=mp3&add_info=0/, 'add_info=0&format=mp3'),
+    ],
     ['a key missing', (q: string) => q.replace('&audio_language=en', '')],
     ['a wrong fixed value', (q: string) => q.replace('no_merge=false', 'no_merge=true')],
-    ['an unencoded url', (q: string) => q.replace(/url=[^&]*/, (m) => decodeURIComponent(m).replace('?', '%3F'))],
+    [
+      'an unencoded url',
+      (q: string) => q.replace(/url=[^&]*/, (m) => decodeURIComponent(m).replace('?', '%3F')),
+    ],
     ['another quality', (q: string) => q.replace('audio_quality=320', 'audio_quality=256')],
   ])('answers 400 to %s', async (_, spoil) => {
     const good = conversionAddress(world.settings.RAPID_HOST!, watch('instantLink'), 320);
@@ -92,7 +126,9 @@ describe('conversion API access', () => {
   it('records each request with its headers', async () => {
     await convert('instantLink', 128);
     const rec = world.api.requests.at(-1)!;
-    expect(rec.url).toBe(`/ajax/download.php?format=mp3&add_info=0&url=${encodeURIComponent(watch('instantLink'))}&audio_quality=128&allow_extended_duration=false&no_merge=false&audio_language=en`);
+    expect(rec.url).toBe(
+      `/ajax/download.php?format=mp3&add_info=0&url=${encodeURIComponent(watch('instantLink'))}&audio_quality=128&allow_extended_duration=false&no_merge=false&audio_language=en`,
+    );
     expect(rec.headers['x-rapidapi-key']).toBe(world.settings.RAPID_KEY);
     expect(rec.headers['x-rapidapi-host']).toBe(world.settings.RAPID_HOST);
   });
@@ -101,13 +137,23 @@ describe('conversion API access', () => {
     const pre = (origin: string) =>
       fetch(`${world.api.url}ajax/download.php`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-rapidapi-key,x-rapidapi-host' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'x-rapidapi-key,x-rapidapi-host',
+        },
       });
     const ok = await pre(world.appUrl);
     expect(ok.headers.get('access-control-allow-origin')).toBe(world.appUrl);
-    expect(ok.headers.get('access-control-allow-headers')?.split(/,\s*/)).toEqual(['x-rapidapi-key', 'x-rapidapi-host', 'user-agent']);
+    expect(ok.headers.get('access-control-allow-headers')?.split(/,\s*/)).toEqual([
+      'x-rapidapi-key',
+      'x-rapidapi-host',
+      'user-agent',
+    ]);
     expect((await pre('http://127.0.0.1:1')).headers.get('access-control-allow-origin')).toBeNull();
-    const file = await fetch(`${world.api.url}files/instantLink-320.mp3`, { headers: { Origin: world.appUrl } });
+    const file = await fetch(`${world.api.url}files/instantLink-320.mp3`, {
+      headers: { Origin: world.appUrl },
+    });
     expect(file.headers.get('access-control-allow-origin')).toBe(world.appUrl);
   });
 });
@@ -235,7 +281,11 @@ describe('app server', () => {
 
   it.each([
     [{ noSettings: true }, 404, undefined],
-    [{ settingsOverride: { RAPID_KEY: null, IFRAME_SRC: 'http://127.0.0.1:9/' } }, 200, (s: Record<string, string>) => !('RAPID_KEY' in s) && s.IFRAME_SRC === 'http://127.0.0.1:9/'],
+    [
+      { settingsOverride: { RAPID_KEY: null, IFRAME_SRC: 'http://127.0.0.1:9/' } },
+      200,
+      (s: Record<string, string>) => !('RAPID_KEY' in s) && s.IFRAME_SRC === 'http://127.0.0.1:9/',
+    ],
     [{ settingsText: '{not json' }, 200, undefined],
   ])('settings can be dropped or changed: %j', async (opts, status, check) => {
     const w = await startWorld({ ...opts, appRoot: new URL('./', import.meta.url).pathname });
@@ -255,7 +305,9 @@ describe('start-up', () => {
     const free = await startWorld({ appRoot: '.' });
     const sitePort = free.site.port;
     await free.stop();
-    await expect(startWorld({ ports: { site: sitePort, check: taken } })).rejects.toThrow(/EADDRINUSE/);
+    await expect(startWorld({ ports: { site: sitePort, check: taken } })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
     // The site's port was let go again: a new world can take it.
     const again = await startWorld({ ports: { site: sitePort }, appRoot: '.' });
     expect(again.site.port).toBe(sitePort);

@@ -38,17 +38,60 @@ export interface DemoTrack {
 }
 
 export const DEMO_TRACKS: readonly DemoTrack[] = [
-  { id: 'instantLink', title: 'Morning Light', behaviour: 'instant', seconds: 3, cover: { width: 96, height: 96 } },
-  { id: 'preparing01', title: 'Slow Bloom', behaviour: 'preparing', seconds: 2, cover: { width: 64, height: 64 } },
+  {
+    id: 'instantLink',
+    title: 'Morning Light',
+    behaviour: 'instant',
+    seconds: 3,
+    cover: { width: 96, height: 96 },
+  },
+  {
+    id: 'preparing01',
+    title: 'Slow Bloom',
+    behaviour: 'preparing',
+    seconds: 2,
+    cover: { width: 64, height: 64 },
+  },
   { id: 'fallback128', title: 'Second Best', behaviour: 'fallback128', seconds: 2, cover: null },
   { id: 'neverReady0', title: 'Forever Pending', behaviour: 'neverReady', seconds: 1, cover: null },
   { id: 'noLinkAtAll', title: 'Missing Link', behaviour: 'noLink', seconds: 1, cover: null },
   { id: 'notJsonBody', title: 'Garbled Reply', behaviour: 'notJson', seconds: 1, cover: null },
-  { id: 'status500ok', title: 'Error But Fine', behaviour: 'errorStatusWithUrl', seconds: 2, cover: null },
-  { id: 'cutTransfer', title: 'Broken Wire', behaviour: 'cutTransfer', seconds: 5, cover: { width: 160, height: 120, bytes: 50_000 } },
-  { id: 'noLength_01', title: 'Open Ended', behaviour: 'noLength', seconds: 2, cover: { width: 48, height: 48 } },
-  { id: 'slashTitle1', title: 'Rock/Pop: Mix?', behaviour: 'instant', seconds: 1, cover: null, noThumbnail: true },
-  { id: 'bigFile50MB', title: 'Long Mix 50', behaviour: 'big50', seconds: 0, cover: { width: 64, height: 64 } },
+  {
+    id: 'status500ok',
+    title: 'Error But Fine',
+    behaviour: 'errorStatusWithUrl',
+    seconds: 2,
+    cover: null,
+  },
+  {
+    id: 'cutTransfer',
+    title: 'Broken Wire',
+    behaviour: 'cutTransfer',
+    seconds: 5,
+    cover: { width: 160, height: 120, bytes: 50_000 },
+  },
+  {
+    id: 'noLength_01',
+    title: 'Open Ended',
+    behaviour: 'noLength',
+    seconds: 2,
+    cover: { width: 48, height: 48 },
+  },
+  {
+    id: 'slashTitle1',
+    title: 'Rock/Pop: Mix?',
+    behaviour: 'instant',
+    seconds: 1,
+    cover: null,
+    noThumbnail: true,
+  },
+  {
+    id: 'bigFile50MB',
+    title: 'Long Mix 50',
+    behaviour: 'big50',
+    seconds: 0,
+    cover: { width: 64, height: 64 },
+  },
   { id: 'bigFile200M', title: 'Long Mix 200', behaviour: 'big200', seconds: 0, cover: null },
 ];
 

@@ -73,12 +73,19 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     RAPID_KEY: key,
   };
   const settings: Partial<Settings> = { ...base };
-  for (const [name, value] of Object.entries(opts.settingsOverride ?? {}) as [SettingName, string | null][]) {
+  for (const [name, value] of Object.entries(opts.settingsOverride ?? {}) as [
+    SettingName,
+    string | null,
+  ][]) {
     if (value === null) delete settings[name];
     else settings[name] = value;
   }
-  const body = opts.noSettings ? undefined : (opts.settingsText ?? JSON.stringify(settings, null, 2));
-  const app = await up(startAppServer({ port: ports.app ?? 0, root: opts.appRoot, settingsBody: () => body }));
+  const body = opts.noSettings
+    ? undefined
+    : (opts.settingsText ?? JSON.stringify(settings, null, 2));
+  const app = await up(
+    startAppServer({ port: ports.app ?? 0, root: opts.appRoot, settingsBody: () => body }),
+  );
   api.allowOrigin(app.origin);
 
   return {

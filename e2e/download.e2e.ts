@@ -12,7 +12,11 @@ async function openHome(page: Page, world: World): Promise<void> {
   await expect(site(page).locator('#tracks')).toBeVisible();
 }
 
-async function handOver(page: Page, id: string, form: 'envelope' | 'share' | 'share-notitle' = 'envelope'): Promise<void> {
+async function handOver(
+  page: Page,
+  id: string,
+  form: 'envelope' | 'share' | 'share-notitle' = 'envelope',
+): Promise<void> {
   await site(page).locator(`#send-${form}-${id}`).click();
 }
 
@@ -22,8 +26,11 @@ function dataFiles(page: Page): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle('data', { create: true });
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind === 'file') out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === 'file')
+        out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
     }
     return out;
   });
@@ -73,7 +80,12 @@ test.describe('hand-over', () => {
       // The thumbnail loads from the site and fills the cover box.
       const cover = page.locator('#pCover img');
       await expect(cover).toBeVisible();
-      expect(await cover.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, getComputedStyle(img).objectFit])).toEqual([true, 'cover']);
+      expect(
+        await cover.evaluate((img: HTMLImageElement) => [
+          img.naturalWidth > 0,
+          getComputedStyle(img).objectFit,
+        ]),
+      ).toEqual([true, 'cover']);
     });
   }
 
@@ -91,7 +103,11 @@ test.describe('hand-over', () => {
       const seen: string[] = [];
       (window as unknown as { titlesSeen: string[] }).titlesSeen = seen;
       const title = document.getElementById('pTitle')!;
-      new MutationObserver(() => seen.push(title.textContent ?? '')).observe(title, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(title.textContent ?? '')).observe(title, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
     const envelope = world.site.messagesFor('instantLink').envelope;
     const other = page.waitForEvent('popup');
@@ -104,12 +120,17 @@ test.describe('hand-over', () => {
     // A message from the site itself is then taken.
     await handOver(page, 'fallback128');
     await expect(page.locator('#pTitle')).toHaveText('Second Best');
-    expect(await page.evaluate(() => (window as unknown as { titlesSeen: string[] }).titlesSeen)).toEqual(['Second Best']);
+    expect(
+      await page.evaluate(() => (window as unknown as { titlesSeen: string[] }).titlesSeen),
+    ).toEqual(['Second Best']);
   });
 });
 
 test.describe('download', () => {
-  test('runs to a file in the data folder, a record and the notification, whose tap opens offline', async ({ page, world }) => {
+  test('runs to a file in the data folder, a record and the notification, whose tap opens offline', async ({
+    page,
+    world,
+  }) => {
     await openHome(page, world);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await handOver(page, 'instantLink');
@@ -135,7 +156,9 @@ test.describe('download', () => {
     // The service worker hands the tap to the open home screen as the open action.
     await page.evaluate(() =>
       navigator.serviceWorker.dispatchEvent(
-        new MessageEvent('message', { data: { type: 'quavelle-notification', action: 'music-controls-open' } }),
+        new MessageEvent('message', {
+          data: { type: 'quavelle-notification', action: 'music-controls-open' },
+        }),
       ),
     );
     await page.waitForURL(/\/offline\.html$/);
@@ -149,7 +172,11 @@ test.describe('download', () => {
     expect(Object.keys(await dataFiles(page))).toEqual(['RockPop Mix.mp3']);
   });
 
-  test('320 failing then 128 completes, and the subtitle stays', async ({ page, world, consoleLines }) => {
+  test('320 failing then 128 completes, and the subtitle stays', async ({
+    page,
+    world,
+    consoleLines,
+  }) => {
     await openHome(page, world);
     await handOver(page, 'fallback128');
     await page.locator('#dlBtn').click();
@@ -166,7 +193,11 @@ test.describe('download', () => {
     expect(consoleLines.join('\n')).not.toContain(world.settings.RAPID_KEY);
   });
 
-  test('a preparing track shows the progress and completes from the progress address', async ({ page, world, consoleLines }) => {
+  test('a preparing track shows the progress and completes from the progress address', async ({
+    page,
+    world,
+    consoleLines,
+  }) => {
     await openHome(page, world);
     await handOver(page, 'preparing01');
     await page.locator('#dlBtn').click();
@@ -188,7 +219,11 @@ test.describe('download', () => {
     expect(await stored(page, 'offlineSongs')).toBeUndefined();
   });
 
-  test('a cut transfer gives the download alert, no record and no file', async ({ page, world, dialogs }) => {
+  test('a cut transfer gives the download alert, no record and no file', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
     await openHome(page, world);
     await handOver(page, 'cutTransfer');
     await page.locator('#dlBtn').click();
@@ -202,7 +237,11 @@ test.describe('download', () => {
     await expect(popup(page)).toBeHidden();
   });
 
-  test('while a download runs the offline notice stays hidden with the site down', async ({ page, world, dialogs }) => {
+  test('while a download runs the offline notice stays hidden with the site down', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
     await page.clock.install();
     await openHome(page, world);
     await handOver(page, 'neverReady0');

@@ -3,10 +3,16 @@
 import type { Page } from '@playwright/test';
 import { expect, openScreen, test } from './fixtures';
 
-const frameSrc = (page: Page) => page.locator('#webview').evaluate((f) => (f as HTMLIFrameElement).getAttribute('src') ?? '');
+const frameSrc = (page: Page) =>
+  page.locator('#webview').evaluate((f) => (f as HTMLIFrameElement).getAttribute('src') ?? '');
 
 /** Moves the page clock on in small steps until `probe` gives `want` (network answers come in real time). */
-async function runUntil<T>(page: Page, probe: () => Promise<T>, want: T, stepMs = 500): Promise<void> {
+async function runUntil<T>(
+  page: Page,
+  probe: () => Promise<T>,
+  want: T,
+  stepMs = 500,
+): Promise<void> {
   await expect
     .poll(
       async () => {
@@ -25,10 +31,15 @@ test.describe('home screen', () => {
   });
 
   test.afterEach(async ({ consoleLines }, info) => {
-    if (info.status !== info.expectedStatus) await info.attach('console', { body: consoleLines.join('\n') });
+    if (info.status !== info.expectedStatus)
+      await info.attach('console', { body: consoleLines.join('\n') });
   });
 
-  test('an outage at start: notice after one failure, empty frame, then the restore reload', async ({ page, world, consoleLines }) => {
+  test('an outage at start: notice after one failure, empty frame, then the restore reload', async ({
+    page,
+    world,
+    consoleLines,
+  }) => {
     await world.site.stop();
     await world.check.stop();
     await openScreen(page, world, 'index');
@@ -44,7 +55,11 @@ test.describe('home screen', () => {
     await expect(page.frameLocator('#webview').locator('h1')).toHaveText('Demo streaming site');
   });
 
-  test('offline from the start and left alone: the inactivity reload gives the frame the site, the notice stays', async ({ page, world, consoleLines }) => {
+  test('offline from the start and left alone: the inactivity reload gives the frame the site, the notice stays', async ({
+    page,
+    world,
+    consoleLines,
+  }) => {
     await world.site.stop();
     await world.check.stop();
     await openScreen(page, world, 'index');
@@ -54,11 +69,17 @@ test.describe('home screen', () => {
     await page.clock.runFor(19_000);
     expect(await frameSrc(page)).toBe('');
     await runUntil(page, () => frameSrc(page), world.site.url, 1000);
-    expect(consoleLines.filter((l) => l === 'Inactivity detected, attempting refresh due to offline')).toHaveLength(1);
+    expect(
+      consoleLines.filter((l) => l === 'Inactivity detected, attempting refresh due to offline'),
+    ).toHaveLength(1);
     await expect(page.locator('#offlinePopup')).toBeVisible();
   });
 
-  test('the retry control loads the site and hides the notice', async ({ page, world, consoleLines }) => {
+  test('the retry control loads the site and hides the notice', async ({
+    page,
+    world,
+    consoleLines,
+  }) => {
     await world.site.stop();
     await world.check.stop();
     await openScreen(page, world, 'index');
@@ -72,10 +93,17 @@ test.describe('home screen', () => {
     expect(await frameSrc(page)).toBe(world.site.url);
     await page.clock.runFor(1000);
     await expect(page.locator('#offlinePopup')).toBeHidden();
-    expect(consoleLines).toEqual(expect.arrayContaining(['Manual retry triggered', 'Manual retry: Reload successful']));
+    expect(consoleLines).toEqual(
+      expect.arrayContaining(['Manual retry triggered', 'Manual retry: Reload successful']),
+    );
   });
 
-  test("the browser's offline switch counts as a failure, and coming back restores the site", async ({ page, context, world, consoleLines }) => {
+  test("the browser's offline switch counts as a failure, and coming back restores the site", async ({
+    page,
+    context,
+    world,
+    consoleLines,
+  }) => {
     await openScreen(page, world, 'index');
     await runUntil(page, () => frameSrc(page), world.site.url);
     expect(consoleLines).not.toContain('Connection restored  , attempting safe reload');
@@ -89,10 +117,14 @@ test.describe('home screen', () => {
 
     world.site.clearRequests();
     await context.setOffline(false);
-    await expect.poll(() => consoleLines.includes('Online event triggered, running ping')).toBe(true);
+    await expect
+      .poll(() => consoleLines.includes('Online event triggered, running ping'))
+      .toBe(true);
     await runUntil(page, () => page.locator('#offlinePopup').isHidden(), true);
     // The site was loaded already, on its own origin: the restore reload gives it a fresh `r`.
-    expect(await frameSrc(page)).toMatch(new RegExp(`^${world.site.url.replace(/[.?]/g, '\\$&')}\\?r=\\d+$`));
+    expect(await frameSrc(page)).toMatch(
+      new RegExp(`^${world.site.url.replace(/[.?]/g, '\\$&')}\\?r=\\d+$`),
+    );
   });
 
   test('pulling the home screen down reloads the frame', async ({ page, world }) => {
@@ -102,9 +134,18 @@ test.describe('home screen', () => {
 
     const pull = (dy: number) =>
       page.locator('#topBar').evaluate((bar, dy) => {
-        const at = (y: number) => [new Touch({ identifier: 1, target: bar, clientY: y, clientX: 100 })];
+        const at = (y: number) => [
+          new Touch({ identifier: 1, target: bar, clientY: y, clientX: 100 }),
+        ];
         const fire = (type: string, touches: Touch[]) =>
-          bar.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }));
+          bar.dispatchEvent(
+            new TouchEvent(type, {
+              touches,
+              changedTouches: touches,
+              bubbles: true,
+              cancelable: true,
+            }),
+          );
         fire('touchstart', at(20));
         fire('touchmove', at(20 + dy / 2));
         fire('touchmove', at(20 + dy));

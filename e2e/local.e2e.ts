@@ -22,7 +22,8 @@ async function seed(page: Page, files: Seed[]): Promise<void> {
       const root = await navigator.storage.getDirectory();
       for (const f of list) {
         let dir = root;
-        for (const step of f.folder.split('/')) dir = await dir.getDirectoryHandle(step, { create: true });
+        for (const step of f.folder.split('/'))
+          dir = await dir.getDirectoryHandle(step, { create: true });
         const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
         await out.write(Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0)));
         await out.close();
@@ -47,7 +48,8 @@ async function watchScanMessage(page: Page): Promise<void> {
   });
 }
 
-const scanShown = (page: Page) => page.evaluate(() => (window as unknown as { scanShown: number }).scanShown);
+const scanShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { scanShown: number }).scanShown);
 const titles = (page: Page) => page.locator('#songList .song-title');
 const audioState = (page: Page) =>
   page.evaluate(() => {
@@ -90,15 +92,23 @@ test.describe('local library', () => {
     await watchScanMessage(page);
     await openScreen(page, world, 'local');
 
-    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
+    await expect(page.locator('#searchInput')).toHaveAttribute(
+      'placeholder',
+      'Search Local (3 Songs)',
+    );
     expect(await scanShown(page)).toBeGreaterThan(0);
     await expect(page.locator('#scanMessage')).toBeHidden();
     // rows come in the order the descriptors arrived: compared as a set
     expect((await titles(page).allTextContents()).sort()).toEqual(['Alpha', 'Bravo', 'Charlie']);
     const alphaRow = page.locator('#songList .song-row', { hasText: 'Alpha' });
-    await expect(alphaRow.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,iVBORw0KGgo/);
+    await expect(alphaRow.locator('img')).toHaveAttribute(
+      'src',
+      /^data:image\/png;base64,iVBORw0KGgo/,
+    );
     await expect(alphaRow.locator('img')).toHaveJSProperty('naturalWidth', 48);
-    await expect(page.locator('#songList .song-row', { hasText: 'Bravo' }).locator('.fa-music')).toHaveCount(1);
+    await expect(
+      page.locator('#songList .song-row', { hasText: 'Bravo' }).locator('.fa-music'),
+    ).toHaveCount(1);
 
     await alphaRow.click();
     const first = await expectPlaying(page, 'Alpha');
@@ -106,61 +116,108 @@ test.describe('local library', () => {
     const second = await expectPlaying(page, 'Bravo');
     expect(second).not.toBe(first);
     // the earlier in-memory copy was released at the next start
-    const firstGone = await page.evaluate((u) => fetch(u).then(() => false, () => true), first);
+    const firstGone = await page.evaluate(
+      (u) =>
+        fetch(u).then(
+          () => false,
+          () => true,
+        ),
+      first,
+    );
     expect(firstGone).toBe(true);
 
     // a new file is not looked for on the next visit: the cache decides
     await seed(page, [{ folder: 'media', name: 'Delta.mp3', bytes: makeMp3({ title: 'Delta' }) }]);
     await page.reload();
-    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
+    await expect(page.locator('#searchInput')).toHaveAttribute(
+      'placeholder',
+      'Search Local (3 Songs)',
+    );
     await expect(titles(page)).toHaveCount(3);
     expect(await scanShown(page)).toBe(0);
-    await expect(page.locator('#songList .song-row', { hasText: 'Alpha' }).locator('img')).toHaveAttribute('src', /^data:image\/png/);
+    await expect(
+      page.locator('#songList .song-row', { hasText: 'Alpha' }).locator('img'),
+    ).toHaveAttribute('src', /^data:image\/png/);
 
     // songs from the cache play after the reload
     await page.locator('#songList .song-row', { hasText: 'Charlie' }).click();
     await expectPlaying(page, 'Charlie');
 
     await pull(page);
-    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (4 Songs)');
+    await expect(page.locator('#searchInput')).toHaveAttribute(
+      'placeholder',
+      'Search Local (4 Songs)',
+    );
     expect(await scanShown(page)).toBeGreaterThan(0);
     await expect(titles(page).filter({ hasText: 'Delta' })).toHaveCount(1);
     expect(dialogs).toEqual([]);
   });
 
-  test('the import control copies picked files into the media folder and lists them', async ({ page, world }) => {
+  test('the import control copies picked files into the media folder and lists them', async ({
+    page,
+    world,
+  }) => {
     await openScreen(page, world, 'local');
-    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (0 Songs)');
+    await expect(page.locator('#searchInput')).toHaveAttribute(
+      'placeholder',
+      'Search Local (0 Songs)',
+    );
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#importBtn').click();
-    await (await chooser).setFiles([
-      { name: 'Imported.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from(makeMp3({ title: 'Imported', cover })) },
+    await (
+      await chooser
+    ).setFiles([
+      {
+        name: 'Imported.mp3',
+        mimeType: 'audio/mpeg',
+        buffer: Buffer.from(makeMp3({ title: 'Imported', cover })),
+      },
       { name: 'Second.wav', mimeType: 'audio/wav', buffer: Buffer.from(makeWav({ seconds: 1 })) },
     ]);
-    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
-    await expect(page.locator('#songList .song-row', { hasText: 'Imported' }).locator('img')).toHaveAttribute('src', /^data:image\/png/);
+    await expect(page.locator('#searchInput')).toHaveAttribute(
+      'placeholder',
+      'Search Local (2 Songs)',
+    );
+    await expect(
+      page.locator('#songList .song-row', { hasText: 'Imported' }).locator('img'),
+    ).toHaveAttribute('src', /^data:image\/png/);
     await page.reload();
     await expect(titles(page)).toHaveCount(2);
     await page.locator('#songList .song-row', { hasText: 'Imported' }).click();
     await expectPlaying(page, 'Imported');
   });
 
-  test('a chosen folder is walked before the media folder, and its songs still play after a reload', async ({ page, world }) => {
+  test('a chosen folder is walked before the media folder, and its songs still play after a reload', async ({
+    page,
+    world,
+  }) => {
     await openScreen(page, world, 'offline');
     await seed(page, [
-      { folder: 'picked/Albums/One', name: 'Chosen.mp3', bytes: makeMp3({ title: 'Chosen', cover }) },
+      {
+        folder: 'picked/Albums/One',
+        name: 'Chosen.mp3',
+        bytes: makeMp3({ title: 'Chosen', cover }),
+      },
       { folder: 'picked', name: 'Live.Set.mp3', bytes: makeMp3({ title: 'Live' }) },
       { folder: 'media', name: 'Own.mp3', bytes: makeMp3({ title: 'Own' }) },
     ]);
     // the folder picker hands over an OPFS folder
     await page.addInitScript(() => {
-      (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+      (
+        window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }
+      ).showDirectoryPicker = async () =>
         (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
     });
     await openScreen(page, world, 'local');
-    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (1 Songs)');
+    await expect(page.locator('#searchInput')).toHaveAttribute(
+      'placeholder',
+      'Search Local (1 Songs)',
+    );
     await page.locator('#chooseFolderBtn').click();
-    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
+    await expect(page.locator('#searchInput')).toHaveAttribute(
+      'placeholder',
+      'Search Local (3 Songs)',
+    );
     const all = await titles(page).allTextContents();
     expect(all[2]).toBe('Own');
     expect(all.slice(0, 2).sort()).toEqual(['Chosen', 'Live.Set']);
@@ -194,12 +251,20 @@ test.describe('local library', () => {
     await page.reload();
     await expect(titles(page)).toHaveText(['Keep']);
     const stillThere = await page.evaluate(async () =>
-      (await (await navigator.storage.getDirectory()).getDirectoryHandle('media')).getFileHandle('Drop.mp3').then(() => true, () => false),
+      (await (await navigator.storage.getDirectory()).getDirectoryHandle('media'))
+        .getFileHandle('Drop.mp3')
+        .then(
+          () => true,
+          () => false,
+        ),
     );
     expect(stillThere).toBe(true);
   });
 
-  test('the top bar leads to the local playlists, the offline library and home', async ({ page, world }) => {
+  test('the top bar leads to the local playlists, the offline library and home', async ({
+    page,
+    world,
+  }) => {
     await openScreen(page, world, 'local');
     for (const [id, screen] of [
       ['#localPlaylistsLink', 'localplaylist'],

@@ -6,7 +6,11 @@ import { expect, openScreen, test } from './fixtures';
 import { getValue, playingFrom, pullDown, putFiles, putValues } from './playlistPage';
 
 async function seedMedia(page: Page, titles: string[]): Promise<void> {
-  await putFiles(page, 'media', titles.map((t) => ({ name: `${t}.mp3`, bytes: makeMp3({ title: t, seconds: 20 }) })));
+  await putFiles(
+    page,
+    'media',
+    titles.map((t) => ({ name: `${t}.mp3`, bytes: makeMp3({ title: t, seconds: 20 }) })),
+  );
 }
 
 const search = (page: Page) => page.locator('#searchInput');
@@ -14,7 +18,8 @@ const names = (page: Page) => page.locator('#songList .playlist-name');
 const titles = (page: Page) => page.locator('#songList .song-title');
 
 async function tick(page: Page, list: string, wanted: string[], on = true): Promise<void> {
-  for (const t of wanted) await page.locator(`#${list} .tick-row`, { hasText: t }).locator('input').setChecked(on);
+  for (const t of wanted)
+    await page.locator(`#${list} .tick-row`, { hasText: t }).locator('input').setChecked(on);
 }
 
 async function expectPlaying(page: Page, title: string): Promise<void> {
@@ -23,17 +28,28 @@ async function expectPlaying(page: Page, title: string): Promise<void> {
 }
 
 /** The local library scans the media folder, then its top bar opens this screen. */
-async function fromLocal(page: Page, world: Parameters<typeof openScreen>[1], songs: string[]): Promise<void> {
+async function fromLocal(
+  page: Page,
+  world: Parameters<typeof openScreen>[1],
+  songs: string[],
+): Promise<void> {
   await openScreen(page, world, 'offline');
   await seedMedia(page, songs);
   await openScreen(page, world, 'local');
-  await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', `Search Local (${songs.length} Songs)`);
+  await expect(page.locator('#searchInput')).toHaveAttribute(
+    'placeholder',
+    `Search Local (${songs.length} Songs)`,
+  );
   await page.locator('#localPlaylistsLink').click();
   await expect(page).toHaveURL(/localplaylist\.html$/);
 }
 
 test.describe('local playlists', () => {
-  test('create, open, play, remove from the player, edit and delete a playlist', async ({ page, world, dialogs }) => {
+  test('create, open, play, remove from the player, edit and delete a playlist', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
     await fromLocal(page, world, ['Alpha', 'Bravo', 'Charlie']);
     await expect(search(page)).toHaveAttribute('placeholder', 'Search Playlists (0)');
 
@@ -86,7 +102,11 @@ test.describe('local playlists', () => {
     await expect(names(page)).toHaveCount(0);
   });
 
-  test('a song removed from the local library is missing from its playlist, which still opens', async ({ page, world, dialogs }) => {
+  test('a song removed from the local library is missing from its playlist, which still opens', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
     await fromLocal(page, world, ['Alpha', 'Bravo']);
     await page.locator('#createPlaylistBtn').click();
     await page.locator('#playlistNameInput').fill('Both');
@@ -109,8 +129,13 @@ test.describe('local playlists', () => {
     await expectPlaying(page, 'Bravo');
 
     // the pull reads the stored playlists again and keeps the songs view
-    const [p] = JSON.parse((await getValue(page, 'localPlaylists')) ?? '[]') as { name: string; songs: string[] }[];
-    await putValues(page, { localPlaylists: JSON.stringify([{ name: p!.name, songs: [...p!.songs, ...p!.songs] }]) });
+    const [p] = JSON.parse((await getValue(page, 'localPlaylists')) ?? '[]') as {
+      name: string;
+      songs: string[];
+    }[];
+    await putValues(page, {
+      localPlaylists: JSON.stringify([{ name: p!.name, songs: [...p!.songs, ...p!.songs] }]),
+    });
     await expect(titles(page)).toHaveText(['Bravo']);
     await pullDown(page, '#songList');
     // the dangling path is still held, the live one twice

@@ -11,21 +11,36 @@ interface Seeded {
 }
 
 /** Writes the files into the data folder and the records (oldest first) under offlineSongs. */
-async function seed(page: Page, songs: Seeded[], extra: Record<string, string> = {}): Promise<void> {
+async function seed(
+  page: Page,
+  songs: Seeded[],
+  extra: Record<string, string> = {},
+): Promise<void> {
   await putFiles(
     page,
     'data',
-    songs.map((s) => ({ name: `${s.title}.mp3`, bytes: makeMp3({ title: s.title, seconds: s.seconds }) })),
+    songs.map((s) => ({
+      name: `${s.title}.mp3`,
+      bytes: makeMp3({ title: s.title, seconds: s.seconds }),
+    })),
   );
   const records = songs.map((s) => ({ title: s.title, path: `opfs:/data/${s.title}.mp3` }));
   await putValues(page, { offlineSongs: JSON.stringify(records), ...extra });
 }
 
-async function openWith(page: Page, world: Parameters<typeof openScreen>[1], songs: Seeded[], extra?: Record<string, string>): Promise<void> {
+async function openWith(
+  page: Page,
+  world: Parameters<typeof openScreen>[1],
+  songs: Seeded[],
+  extra?: Record<string, string>,
+): Promise<void> {
   await openScreen(page, world, 'offline');
   await seed(page, songs, extra);
   await page.reload();
-  await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', `Search Offline (${songs.length} Songs)`);
+  await expect(page.locator('#searchInput')).toHaveAttribute(
+    'placeholder',
+    `Search Offline (${songs.length} Songs)`,
+  );
 }
 
 const rows = (page: Page) => page.locator('#songList .song-title');
@@ -56,25 +71,40 @@ const THREE = [
   { title: 'Charlie', seconds: 30 },
 ];
 
-test('rows newest first, the placeholder counts every song, and search ignores case', async ({ page, world }) => {
+test('rows newest first, the placeholder counts every song, and search ignores case', async ({
+  page,
+  world,
+}) => {
   await openScreen(page, world, 'offline');
   await expect(page).toHaveTitle('Offline Music');
   await expect(page.locator('.topbar .title')).toHaveText('🎵 Offline');
-  await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Offline (0 Songs)');
+  await expect(page.locator('#searchInput')).toHaveAttribute(
+    'placeholder',
+    'Search Offline (0 Songs)',
+  );
   await seed(page, THREE);
   await page.reload();
   await expect(rows(page)).toHaveText(['Charlie', 'bravo', 'Alpha']);
-  await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Offline (3 Songs)');
+  await expect(page.locator('#searchInput')).toHaveAttribute(
+    'placeholder',
+    'Search Offline (3 Songs)',
+  );
   await page.fill('#searchInput', 'BRAVO');
   await expect(rows(page)).toHaveText(['bravo']);
   await page.fill('#searchInput', 'a');
   await expect(rows(page)).toHaveText(['Charlie', 'bravo', 'Alpha']);
   await page.fill('#searchInput', 'nothing like it');
   await expect(rows(page)).toHaveCount(0);
-  await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Offline (3 Songs)');
+  await expect(page.locator('#searchInput')).toHaveAttribute(
+    'placeholder',
+    'Search Offline (3 Songs)',
+  );
 });
 
-test('a tap plays, the play control pauses and resumes, next and previous step', async ({ page, world }) => {
+test('a tap plays, the play control pauses and resumes, next and previous step', async ({
+  page,
+  world,
+}) => {
   await openWith(page, world, THREE);
   await rows(page).nth(1).click();
   await playing(page).toBe(true);
@@ -101,7 +131,10 @@ test('a tap plays, the play control pauses and resumes, next and previous step',
   await playing(page).toBe(true);
 });
 
-test('dragging the full seek bar moves playback, and the collapse keeps playing', async ({ page, world }) => {
+test('dragging the full seek bar moves playback, and the collapse keeps playing', async ({
+  page,
+  world,
+}) => {
   await openWith(page, world, [{ title: 'Long', seconds: 40 }]);
   await rows(page).first().click();
   await playing(page).toBe(true);
@@ -137,7 +170,10 @@ test.describe('the end of a short song', () => {
     { title: 'Second', seconds: 1.5 },
   ];
 
-  test('normal: the next row follows, and after the last one playback stops', async ({ page, world }) => {
+  test('normal: the next row follows, and after the last one playback stops', async ({
+    page,
+    world,
+  }) => {
     await openWith(page, world, SHORT);
     await rows(page).first().click(); // Second, the newest
     await expect(page.locator('#playerTitle')).toHaveText('Second');
@@ -182,7 +218,11 @@ test('a favourite is still red after the screen is opened again', async ({ page,
   await expect(page.locator('#heartIcon')).not.toHaveClass(/fav/);
 });
 
-test('delete keeps the file, hides both players and the audio goes on', async ({ page, world, dialogs }) => {
+test('delete keeps the file, hides both players and the audio goes on', async ({
+  page,
+  world,
+  dialogs,
+}) => {
   await openWith(page, world, THREE);
   await rows(page).nth(1).click();
   await playing(page).toBe(true);
@@ -197,7 +237,8 @@ test('delete keeps the file, hides both players and the audio goes on', async ({
   const files = await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
     const names: string[] = [];
-    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(key);
     return names.sort();
   });
   expect(files).toEqual(['Alpha.mp3', 'Charlie.mp3', 'bravo.mp3']);
@@ -229,6 +270,8 @@ test('taps in quick succession: the last one ends as the song playing', async ({
   await expect(page.locator('#songList .song-row.current .song-title')).toHaveText('bravo');
   await page.waitForTimeout(500);
   await expect(page.locator('#playerTitle')).toHaveText('bravo');
-  const src = await page.evaluate(() => (document.getElementById('playerAudio') as HTMLAudioElement).src);
+  const src = await page.evaluate(
+    () => (document.getElementById('playerAudio') as HTMLAudioElement).src,
+  );
   expect(Buffer.from(src.split(',')[1]!, 'base64').includes(Buffer.from('bravo'))).toBe(true);
 });

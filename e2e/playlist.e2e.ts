@@ -6,8 +6,16 @@ import { expect, openScreen, test } from './fixtures';
 import { playingFrom, putFiles, putValues } from './playlistPage';
 
 /** Files into the data folder, records (oldest first) under offlineSongs, other keys as given. */
-async function seed(page: Page, titles: string[], extra: Record<string, string> = {}): Promise<void> {
-  await putFiles(page, 'data', titles.map((t) => ({ name: `${t}.mp3`, bytes: makeMp3({ title: t, seconds: 20 }) })));
+async function seed(
+  page: Page,
+  titles: string[],
+  extra: Record<string, string> = {},
+): Promise<void> {
+  await putFiles(
+    page,
+    'data',
+    titles.map((t) => ({ name: `${t}.mp3`, bytes: makeMp3({ title: t, seconds: 20 }) })),
+  );
   const records = titles.map((t) => ({ title: t, path: `opfs:/data/${t}.mp3` }));
   await putValues(page, { offlineSongs: JSON.stringify(records), ...extra });
 }
@@ -17,11 +25,19 @@ const playlistRows = (page: Page) => page.locator('#playlistList .playlist-name'
 const songRows = (page: Page) => page.locator('#songList .song-title');
 
 async function tick(page: Page, titles: string[], on: boolean): Promise<void> {
-  for (const t of titles) await page.locator('#songSelectionList .tick-row', { hasText: t }).locator('input').setChecked(on);
+  for (const t of titles)
+    await page
+      .locator('#songSelectionList .tick-row', { hasText: t })
+      .locator('input')
+      .setChecked(on);
 }
 
 test.describe('offline playlists', () => {
-  test('create, fill, open, play, remove, refill and delete a playlist', async ({ page, world, dialogs }) => {
+  test('create, fill, open, play, remove, refill and delete a playlist', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
     await openScreen(page, world, 'offline');
     await seed(page, ['Alpha', 'Bravo', 'Charlie']);
     await page.reload();
@@ -50,7 +66,11 @@ test.describe('offline playlists', () => {
     await playlistRows(page).first().click();
     await expect(search(page)).toHaveAttribute('placeholder', 'Search Road Trip (0 songs)');
     await page.locator('#addSongsBtn').click();
-    await expect(page.locator('#songSelectionList .song-title')).toHaveText(['Charlie', 'Bravo', 'Alpha']);
+    await expect(page.locator('#songSelectionList .song-title')).toHaveText([
+      'Charlie',
+      'Bravo',
+      'Alpha',
+    ]);
     await tick(page, ['Alpha', 'Charlie'], true);
     await page.locator('#confirmAddSongsBtn').click();
     await expect(songRows(page)).toHaveText(['Charlie', 'Alpha']);
@@ -61,7 +81,10 @@ test.describe('offline playlists', () => {
     await expect.poll(() => playingFrom(page, 'data:')).toBe(true);
     await expect(page.locator('#songList .song-row.active')).toHaveText(/Alpha/);
 
-    await page.locator('#songList .song-row', { hasText: 'Charlie' }).locator('[data-action="delete"]').click();
+    await page
+      .locator('#songList .song-row', { hasText: 'Charlie' })
+      .locator('[data-action="delete"]')
+      .click();
     await expect(songRows(page)).toHaveText(['Alpha']);
     expect(dialogs.at(-1)).toBe('Remove this song from the playlist?');
     // the placeholder keeps the count of the moment the playlist was opened
@@ -83,10 +106,19 @@ test.describe('offline playlists', () => {
     await expect(playlistRows(page)).toHaveCount(0);
   });
 
-  test('the player trash removes the current track; dangling paths count but do not show', async ({ page, world, dialogs }) => {
+  test('the player trash removes the current track; dangling paths count but do not show', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
     await openScreen(page, world, 'offline');
     await seed(page, ['Alpha', 'Bravo'], {
-      playlists: JSON.stringify([{ name: 'Kept', songs: ['opfs:/data/Alpha.mp3', 'opfs:/data/Gone.mp3', 'opfs:/data/Bravo.mp3'] }]),
+      playlists: JSON.stringify([
+        {
+          name: 'Kept',
+          songs: ['opfs:/data/Alpha.mp3', 'opfs:/data/Gone.mp3', 'opfs:/data/Bravo.mp3'],
+        },
+      ]),
     });
     await openScreen(page, world, 'playlist');
     await expect(playlistRows(page)).toHaveText(['Kept (3 songs)']);

@@ -32,25 +32,35 @@ export async function getValue(page: Page, key: string): Promise<string | undefi
       req.onerror = () => reject(req.error);
     });
     const get = db.transaction('values').objectStore('values').get(k);
-    const value = await new Promise<string | undefined>((resolve) => (get.onsuccess = () => resolve(get.result as string | undefined)));
+    const value = await new Promise<string | undefined>(
+      (resolve) => (get.onsuccess = () => resolve(get.result as string | undefined)),
+    );
     db.close();
     return value;
   }, key);
 }
 
 /** Files into a folder of the origin private file system. */
-export async function putFiles(page: Page, folder: string, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
+export async function putFiles(
+  page: Page,
+  folder: string,
+  files: { name: string; bytes: Uint8Array }[],
+): Promise<void> {
   await page.evaluate(
     async ({ folder, list }) => {
       let dir = await navigator.storage.getDirectory();
-      for (const step of folder.split('/')) dir = await dir.getDirectoryHandle(step, { create: true });
+      for (const step of folder.split('/'))
+        dir = await dir.getDirectoryHandle(step, { create: true });
       for (const f of list) {
         const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
         await out.write(Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0)));
         await out.close();
       }
     },
-    { folder, list: files.map((f) => ({ name: f.name, b64: Buffer.from(f.bytes).toString('base64') })) },
+    {
+      folder,
+      list: files.map((f) => ({ name: f.name, b64: Buffer.from(f.bytes).toString('base64') })),
+    },
   );
 }
 

@@ -29,7 +29,8 @@ export class SettingsError extends Error {
   }
 }
 
-const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const HOST_NAME =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const IPV4 = /^(?:\d{1,3})(?:\.\d{1,3}){3}$/;
 
 /** localhost, 127.0.0.0/8 or [::1]: the only hosts allowed over plain http. */
@@ -72,7 +73,10 @@ function checkAddress(name: SettingName, value: string): void {
 }
 
 /** Checks a parsed settings object; throws SettingsError naming the first bad setting. */
-export function validateSettings(raw: unknown, needed: readonly SettingName[] = SETTING_NAMES): Settings {
+export function validateSettings(
+  raw: unknown,
+  needed: readonly SettingName[] = SETTING_NAMES,
+): Settings {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new SettingsError(undefined, 'settings.json does not hold a JSON object.');
   }
@@ -88,7 +92,10 @@ export function validateSettings(raw: unknown, needed: readonly SettingName[] = 
     if ((ADDRESSES as readonly string[]).includes(name)) checkAddress(name, value);
     else if ((HOSTS as readonly string[]).includes(name)) {
       if (!isBareHost(value)) {
-        throw new SettingsError(name, `Setting ${name} must be a bare host name with an optional port.`);
+        throw new SettingsError(
+          name,
+          `Setting ${name} must be a bare host name with an optional port.`,
+        );
       }
     } else if (name === 'RAPID_KEY' && !/^[a-z0-9]{50}$/.test(value)) {
       // Never echo the value: it is a secret.

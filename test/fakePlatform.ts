@@ -67,7 +67,9 @@ export interface LogLine {
 export class FakeLog implements DevLog {
   lines: LogLine[] = [];
   private add(level: LogLine['level'], args: unknown[]): void {
-    const text = args.map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a))).join(' ');
+    const text = args
+      .map((a) => (a instanceof Error ? a.message : typeof a === 'string' ? a : JSON.stringify(a)))
+      .join(' ');
     this.lines.push({ level, text, args });
   }
   info(...args: unknown[]): void {
@@ -115,7 +117,8 @@ export class FakeFrame implements SiteFrame {
     this.addresses.push(url);
   }
   reloadInPlace(): void {
-    if (this.refuseReload) throw new Error('SecurityError: Blocked a frame from accessing a cross-origin frame.');
+    if (this.refuseReload)
+      throw new Error('SecurityError: Blocked a frame from accessing a cross-origin frame.');
     this.reloads++;
   }
   address(): string {
@@ -161,7 +164,14 @@ export class FakeHttp implements HttpClient {
     return this;
   }
   static json(body: unknown, status = 200): Scripted {
-    return { kind: 'answer', answer: { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } };
+    return {
+      kind: 'answer',
+      answer: {
+        status,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+    };
   }
   static text(body: string, status = 200): Scripted {
     return { kind: 'answer', answer: { status, headers: {}, body } };
@@ -172,7 +182,11 @@ export class FakeHttp implements HttpClient {
   static hang(): Scripted {
     return { kind: 'hang' };
   }
-  static deferred(): { scripted: Scripted; resolve: (a: HttpAnswer) => void; reject: (e: Error) => void } {
+  static deferred(): {
+    scripted: Scripted;
+    resolve: (a: HttpAnswer) => void;
+    reject: (e: Error) => void;
+  } {
     let resolve!: (a: HttpAnswer) => void;
     let reject!: (e: Error) => void;
     const promise = new Promise<HttpAnswer>((res, rej) => {
@@ -285,7 +299,8 @@ export class FakeFileSystem implements FileSystem {
   }
   async listFolder(address: string): Promise<FolderEntry[]> {
     const dir = address.endsWith('/') ? address : address + '/';
-    if (this.failing(address, 'list') || this.failing(dir, 'list')) throw new FsError('open', `Cannot list ${address}`);
+    if (this.failing(address, 'list') || this.failing(dir, 'list'))
+      throw new FsError('open', `Cannot list ${address}`);
     if (!this.folders.has(dir)) throw new FsError('not-found', `No folder at ${address}`);
     const out: FolderEntry[] = [];
     const seen = new Set<string>();
@@ -306,10 +321,16 @@ export class FakeFileSystem implements FileSystem {
     return out;
   }
   async describe(address: string): Promise<FileDescriptor> {
-    if (this.failing(address, 'describe')) throw new FsError('open', `No descriptor for ${address}`);
+    if (this.failing(address, 'describe'))
+      throw new FsError('open', `No descriptor for ${address}`);
     const f = this.files.get(address);
     if (!f) throw new FsError('not-found', `No file at ${address}`);
-    return { address, name: address.slice(address.lastIndexOf('/') + 1), size: f.bytes.length, type: f.type };
+    return {
+      address,
+      name: address.slice(address.lastIndexOf('/') + 1),
+      size: f.bytes.length,
+      type: f.type,
+    };
   }
   async resolve(address: string): Promise<FileRef> {
     if (this.failing(address, 'resolve') || !this.files.has(address)) {
@@ -318,14 +339,17 @@ export class FakeFileSystem implements FileSystem {
     return { address, name: address.slice(address.lastIndexOf('/') + 1) };
   }
   async readDataUrl(file: FileRef): Promise<string> {
-    if (this.failing(file.address, 'open')) throw new FsError('open', `Cannot open ${file.address}`);
-    if (this.failing(file.address, 'read')) throw new FsError('read', `Cannot read ${file.address}`);
+    if (this.failing(file.address, 'open'))
+      throw new FsError('open', `Cannot open ${file.address}`);
+    if (this.failing(file.address, 'read'))
+      throw new FsError('read', `Cannot read ${file.address}`);
     const f = this.files.get(file.address);
     if (!f) throw new FsError('open', `Cannot open ${file.address}`);
     return `data:${f.type || 'application/octet-stream'};base64,${Buffer.from(f.bytes).toString('base64')}`;
   }
   async readBytes(file: FileDescriptor): Promise<Uint8Array | null> {
-    if (this.failing(file.address, 'read')) throw new FsError('read', `Cannot read ${file.address}`);
+    if (this.failing(file.address, 'read'))
+      throw new FsError('read', `Cannot read ${file.address}`);
     const f = this.files.get(file.address);
     return f ? f.bytes : null;
   }
@@ -393,7 +417,9 @@ export class FakeAudio implements AudioPlayer {
   pauses = 0;
   onEnded: (() => void) | null = null;
   playResult: 'resolve' | 'reject' | 'hold' = 'resolve';
-  playError: Error = Object.assign(new Error('The element has no supported sources.'), { name: 'NotSupportedError' });
+  playError: Error = Object.assign(new Error('The element has no supported sources.'), {
+    name: 'NotSupportedError',
+  });
   private held: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
   private events: Record<AudioEvent, Emitter<[AudioErrorInfo]>> = {
     timeupdate: new Emitter(),

@@ -51,6 +51,8 @@ export function makeAac(opts: AacOptions = {}): Uint8Array {
   const frames = new Uint8Array(count * frame.length);
   for (let i = 0; i < count; i++) frames.set(frame, i * frame.length);
   if (opts.title === undefined && !opts.cover) return frames;
-  const picture = opts.cover ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title }) } : null;
+  const picture = opts.cover
+    ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title }) }
+    : null;
   return concatBytes([makeId3({ title: opts.title, picture }), frames]);
 }

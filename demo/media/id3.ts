@@ -13,7 +13,12 @@ export function syncsafe(n: number): Uint8Array {
 }
 
 export function readSyncsafe(b: Uint8Array, at: number): number {
-  return ((b[at]! & 0x7f) << 21) | ((b[at + 1]! & 0x7f) << 14) | ((b[at + 2]! & 0x7f) << 7) | (b[at + 3]! & 0x7f);
+  return (
+    ((b[at]! & 0x7f) << 21) |
+    ((b[at + 1]! & 0x7f) << 14) |
+    ((b[at + 2]! & 0x7f) << 7) |
+    (b[at + 3]! & 0x7f)
+  );
 }
 
 function latin1(text: string): Uint8Array {
@@ -22,7 +27,8 @@ function latin1(text: string): Uint8Array {
 
 /** Latin-1 when every character fits, else UTF-16 with a byte-order mark. */
 function encodedText(text: string): Uint8Array {
-  if ([...text].every((ch) => ch.charCodeAt(0) <= 0xff && ch.length === 1)) return concatBytes([Uint8Array.of(0), latin1(text)]);
+  if ([...text].every((ch) => ch.charCodeAt(0) <= 0xff && ch.length === 1))
+    return concatBytes([Uint8Array.of(0), latin1(text)]);
   const out = new Uint8Array(3 + text.length * 2);
   out.set([1, 0xff, 0xfe]);
   for (let i = 0; i < text.length; i++) {

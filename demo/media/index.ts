@@ -1,5 +1,13 @@
 // Generated demo media: audio files of the three kinds and PNG pictures.
-export { makeMp3, makeDamagedMp3, mp3Stream, mp3StreamLength, MP3_FRAME_BYTES, MP3_FRAME_HEADER, MP3_FRAME_SECONDS } from './mp3';
+export {
+  makeMp3,
+  makeDamagedMp3,
+  mp3Stream,
+  mp3StreamLength,
+  MP3_FRAME_BYTES,
+  MP3_FRAME_HEADER,
+  MP3_FRAME_SECONDS,
+} from './mp3';
 export type { Mp3Options, CoverSpec } from './mp3';
 export { makeWav } from './wav';
 export type { WavOptions } from './wav';

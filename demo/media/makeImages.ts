@@ -23,7 +23,10 @@ function ellipse(cx: number, cy: number, rx: number, ry: number, angle: number):
   };
 }
 
-const rect = (x0: number, y0: number, x1: number, y1: number): Shape => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const rect =
+  (x0: number, y0: number, x1: number, y1: number): Shape =>
+  (x, y) =>
+    x >= x0 && x <= x1 && y >= y0 && y <= y1;
 
 /** A band between two lines from (x0, y0) to (x1, y1), `t` thick, measured downwards. */
 function beam(x0: number, y0: number, x1: number, y1: number, t: number): Shape {
@@ -34,7 +37,10 @@ function beam(x0: number, y0: number, x1: number, y1: number, t: number): Shape 
   };
 }
 
-const union = (...shapes: Shape[]): Shape => (x, y) => shapes.some((f) => f(x, y));
+const union =
+  (...shapes: Shape[]): Shape =>
+  (x, y) =>
+    shapes.some((f) => f(x, y));
 
 /** Two beamed eighth notes, centred in the unit square and scaled by `k`. */
 function beamedNotes(k: number): Shape {
@@ -66,18 +72,26 @@ function singleNote(k: number): Shape {
   return (x, y) => parts(0.5 + (x - 0.5) / k, 0.5 + (y - 0.5) / k);
 }
 
-function draw(size: number, background: (x: number, y: number) => Rgb, shape: Shape, ink: Rgb, inkAlpha: number): Uint8Array {
+function draw(
+  size: number,
+  background: (x: number, y: number) => Rgb,
+  shape: Shape,
+  ink: Rgb,
+  inkAlpha: number,
+): Uint8Array {
   const rgb = new Uint8Array(size * size * 3);
   const n = 4; // samples per side for smooth edges
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       let hits = 0;
       for (let sy = 0; sy < n; sy++) {
-        for (let sx = 0; sx < n; sx++) if (shape((px + (sx + 0.5) / n) / size, (py + (sy + 0.5) / n) / size)) hits++;
+        for (let sx = 0; sx < n; sx++)
+          if (shape((px + (sx + 0.5) / n) / size, (py + (sy + 0.5) / n) / size)) hits++;
       }
       const a = (hits / (n * n)) * inkAlpha;
       const bg = background((px + 0.5) / size, (py + 0.5) / size);
-      for (let k = 0; k < 3; k++) rgb[(py * size + px) * 3 + k] = Math.round(bg[k]! * (1 - a) + ink[k]! * a);
+      for (let k = 0; k < 3; k++)
+        rgb[(py * size + px) * 3 + k] = Math.round(bg[k]! * (1 - a) + ink[k]! * a);
     }
   }
   return encodePng({ width: size, height: size, rgb });
@@ -92,11 +106,23 @@ function gradient(from: Rgb, to: Rgb): (x: number, y: number) => Rgb {
 
 export function makeIcon(size: number): Uint8Array {
   // Notes kept inside the middle 80% so a round mask does not cut them.
-  return draw(size, gradient(hex('#0164D9'), hex('#1a73e8')), beamedNotes(0.78), [255, 255, 255], 1);
+  return draw(
+    size,
+    gradient(hex('#0164D9'), hex('#1a73e8')),
+    beamedNotes(0.78),
+    [255, 255, 255],
+    1,
+  );
 }
 
 export function makeDefaultCover(size = 512): Uint8Array {
-  return draw(size, gradient(hex('#6b7f94'), hex('#8fa3b8')), singleNote(0.8), [236, 242, 248], 0.9);
+  return draw(
+    size,
+    gradient(hex('#6b7f94'), hex('#8fa3b8')),
+    singleNote(0.8),
+    [236, 242, 248],
+    0.9,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

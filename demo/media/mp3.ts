@@ -36,8 +36,11 @@ function toneFrame(negative: [boolean, boolean]): Uint8Array {
       .write(TONE_GAIN, 8)
       .write(0, 4) // scalefac_compress: no scale factors
       .write(0, 1) // long blocks
-      .write(1, 5).write(1, 5).write(1, 5) // table 1 in all three regions
-      .write(0, 4).write(0, 3) // region counts
+      .write(1, 5)
+      .write(1, 5)
+      .write(1, 5) // table 1 in all three regions
+      .write(0, 4)
+      .write(0, 3) // region counts
       .write(0, 3); // preflag, scalefac_scale, count1 table A
   }
   const main = new BitWriter();
@@ -84,7 +87,8 @@ export function mp3Tag(opts: Mp3Options): Uint8Array {
 /** `count` frames; an even count keeps the tone's pattern whole from one block to the next. */
 export function mp3Frames(count: number, silent = false): Uint8Array {
   const out = new Uint8Array(count * MP3_FRAME_BYTES);
-  for (let i = 0; i < count; i++) out.set(silent ? SILENT_FRAME : TONE_FRAMES[i % 2]!, i * MP3_FRAME_BYTES);
+  for (let i = 0; i < count; i++)
+    out.set(silent ? SILENT_FRAME : TONE_FRAMES[i % 2]!, i * MP3_FRAME_BYTES);
   return out;
 }
 
@@ -103,7 +107,11 @@ export function mp3StreamLength(bytes: number, opts: Mp3Options = {}): number {
  * A big MP3 of about `bytes` bytes (exactly mp3StreamLength), given piece by piece so that
  * it is never held whole in memory.
  */
-export function* mp3Stream(bytes: number, opts: Mp3Options = {}, chunkFrames = 256): Generator<Uint8Array> {
+export function* mp3Stream(
+  bytes: number,
+  opts: Mp3Options = {},
+  chunkFrames = 256,
+): Generator<Uint8Array> {
   const tag = mp3Tag(opts);
   yield tag;
   let left = Math.max(1, Math.floor((bytes - tag.length) / MP3_FRAME_BYTES));

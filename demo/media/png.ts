@@ -74,7 +74,8 @@ export function makeCover(opts: CoverOptions): Uint8Array {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const t = (x + y) / Math.max(1, width + height - 2);
-      for (let k = 0; k < 3; k++) rgb[(y * width + x) * 3 + k] = Math.round(c1[k]! * (1 - t) + c2[k]! * t);
+      for (let k = 0; k < 3; k++)
+        rgb[(y * width + x) * 3 + k] = Math.round(c1[k]! * (1 - t) + c2[k]! * t);
     }
   }
   const plain = encodePng({ width, height, rgb });

@@ -13,11 +13,30 @@ export interface SampleFile {
 
 export function localSampleSet(): SampleFile[] {
   return [
-    { relativePath: 'Morning Walk.mp3', bytes: makeMp3({ title: 'Morning Walk', seconds: 3, cover: { width: 64, height: 64 } }) },
-    { relativePath: 'LOUD NOISES.MP3', bytes: makeMp3({ title: 'LOUD NOISES', seconds: 2, cover: null }) },
-    { relativePath: 'Live.Set.mp3', bytes: makeMp3({ title: 'Live.Set', seconds: 2, cover: { width: 48, height: 48 } }) },
-    { relativePath: 'Albums/Night Drive/01 Night Drive.mp3', bytes: makeMp3({ title: 'Night Drive', seconds: 4, cover: { width: 120, height: 120, bytes: 40_000 } }) },
-    { relativePath: 'Albums/Night Drive/02 Tunnel.aac', bytes: makeAac({ seconds: 2, title: 'Tunnel', cover: { width: 40, height: 40 } }) },
+    {
+      relativePath: 'Morning Walk.mp3',
+      bytes: makeMp3({ title: 'Morning Walk', seconds: 3, cover: { width: 64, height: 64 } }),
+    },
+    {
+      relativePath: 'LOUD NOISES.MP3',
+      bytes: makeMp3({ title: 'LOUD NOISES', seconds: 2, cover: null }),
+    },
+    {
+      relativePath: 'Live.Set.mp3',
+      bytes: makeMp3({ title: 'Live.Set', seconds: 2, cover: { width: 48, height: 48 } }),
+    },
+    {
+      relativePath: 'Albums/Night Drive/01 Night Drive.mp3',
+      bytes: makeMp3({
+        title: 'Night Drive',
+        seconds: 4,
+        cover: { width: 120, height: 120, bytes: 40_000 },
+      }),
+    },
+    {
+      relativePath: 'Albums/Night Drive/02 Tunnel.aac',
+      bytes: makeAac({ seconds: 2, title: 'Tunnel', cover: { width: 40, height: 40 } }),
+    },
     { relativePath: 'Albums/Field Notes/Rain.wav', bytes: makeWav({ seconds: 2, frequency: 330 }) },
     { relativePath: 'Albums/Field Notes/Wind.WAV', bytes: makeWav({ seconds: 1, frequency: 220 }) },
     { relativePath: 'Albums/Field Notes/Deep/Stream.aac', bytes: makeAac({ seconds: 1 }) },

@@ -19,7 +19,8 @@ export function makeWav(opts: WavOptions = {}): Uint8Array {
   const freq = opts.frequency ?? 440;
   const data = new Uint8Array(samples * 2);
   const dv = new DataView(data.buffer);
-  for (let i = 0; i < samples; i++) dv.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 3000), true);
+  for (let i = 0; i < samples; i++)
+    dv.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 3000), true);
 
   const fmt = new Uint8Array(16);
   const f = new DataView(fmt.buffer);
@@ -32,7 +33,9 @@ export function makeWav(opts: WavOptions = {}): Uint8Array {
 
   const chunks = [riffChunk('fmt ', fmt), riffChunk('data', data)];
   if (opts.title !== undefined || opts.cover) {
-    const picture = opts.cover ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title }) } : null;
+    const picture = opts.cover
+      ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title }) }
+      : null;
     chunks.push(riffChunk('id3 ', makeId3({ title: opts.title, picture })));
   }
   const body = concatBytes([ascii('WAVE'), ...chunks]);

@@ -12,7 +12,11 @@ const track = (id: string, title: string) => ({
 
 describe('share text', () => {
   it.each([
-    ['link and title line', `🎵 Night Drive\nListen: ${LINK}aB3_-x9`, track('aB3_-x9', 'Night Drive')],
+    [
+      'link and title line',
+      `🎵 Night Drive\nListen: ${LINK}aB3_-x9`,
+      track('aB3_-x9', 'Night Drive'),
+    ],
     ['query after the identifier', `${LINK}abc123?si=XYZ&t=4`, track('abc123', '')],
     ['no title line', `Listen here ${LINK}Qq-1`, track('Qq-1', '')],
     ['two spaces after the emoji', `🎵  Spaced\n${LINK}id1`, track('id1', ' Spaced')],
@@ -40,7 +44,11 @@ describe('share text', () => {
   });
 
   it('uses http:// for loopback hosts, so the stand-ins work', () => {
-    const hosts = { SHORT_LINK_HOST: '127.0.0.1:4100', WATCH_HOST: '127.0.0.1:4101', THUMBNAIL_HOST: 'localhost:4102' };
+    const hosts = {
+      SHORT_LINK_HOST: '127.0.0.1:4100',
+      WATCH_HOST: '127.0.0.1:4101',
+      THUMBNAIL_HOST: 'localhost:4102',
+    };
     expect(parseHandOver('http://127.0.0.1:4100/zz9', hosts)).toEqual({
       id: 'zz9',
       url: 'http://127.0.0.1:4101/watch?v=zz9',
@@ -52,11 +60,19 @@ describe('share text', () => {
 });
 
 describe('marker envelope', () => {
-  const payload = { id: 'p1', url: 'https://watch.example.com/watch?v=p1', title: 'T', image: 'https://img.example.com/c.jpg' };
+  const payload = {
+    id: 'p1',
+    url: 'https://watch.example.com/watch?v=p1',
+    title: 'T',
+    image: 'https://img.example.com/c.jpg',
+  };
 
   it.each([
     ['a marker text', { __quavelle: 'track', payload }],
-    ['marker true and extra members', { __quavelle: true, kind: 'x', payload: { ...payload, extra: 1 } }],
+    [
+      'marker true and extra members',
+      { __quavelle: true, kind: 'x', payload: { ...payload, extra: 1 } },
+    ],
     ['marker 1', { __quavelle: 1, payload }],
   ])('%s gives the payload', (_, envelope) => {
     expect(parseHandOver(JSON.stringify(envelope), SETTINGS)).toEqual(payload);
@@ -78,7 +94,12 @@ describe('marker envelope', () => {
   });
 
   it('keeps a payload without title or image, and drops values that are not texts', () => {
-    expect(parseHandOver(JSON.stringify({ __quavelle: 1, payload: { id: 'a', url: 'u', title: 7, image: null } }), SETTINGS)).toEqual({
+    expect(
+      parseHandOver(
+        JSON.stringify({ __quavelle: 1, payload: { id: 'a', url: 'u', title: 7, image: null } }),
+        SETTINGS,
+      ),
+    ).toEqual({
       id: 'a',
       url: 'u',
       title: undefined,

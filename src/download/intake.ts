@@ -33,10 +33,17 @@ export function createSiteMessageHandler(
   };
 }
 
-export function setupTrackIntake(platform: Platform, settings: Settings, scope: Scope, state: PopupState): void {
+export function setupTrackIntake(
+  platform: Platform,
+  settings: Settings,
+  scope: Scope,
+  state: PopupState,
+): void {
   const popup = new DownloadPopup(popupWidgets(), state, scope);
   const transfer = createTransfer(platform, settings, scope, state, popup);
-  scope.add(platform.frame.onMessage(createSiteMessageHandler(settings, (m) => popup.openPopup(m))));
+  scope.add(
+    platform.frame.onMessage(createSiteMessageHandler(settings, (m) => popup.openPopup(m))),
+  );
   scope.listen(popup.w.dlBtn, 'click', () => transfer.startDownload());
   scope.listen(popup.w.close, 'click', () => popup.closePopup());
 }

@@ -10,8 +10,13 @@ import { mountPopup, SETTINGS } from './testing';
 const SITE = 'https://stream.example.com';
 const text = (id: string) => byId(id).textContent;
 const popupShown = () => !byId('popup').hidden;
-const envelope = (payload: Partial<TrackMeta> & Record<string, unknown>) => JSON.stringify({ __quavelle: 1, payload });
-const meta = (id: string, more: Partial<TrackMeta> = {}) => ({ id, url: `https://watch.example.com/watch?v=${id}`, ...more });
+const envelope = (payload: Partial<TrackMeta> & Record<string, unknown>) =>
+  JSON.stringify({ __quavelle: 1, payload });
+const meta = (id: string, more: Partial<TrackMeta> = {}) => ({
+  id,
+  url: `https://watch.example.com/watch?v=${id}`,
+  ...more,
+});
 
 let p: FakePlatform;
 let state: PopupState;

@@ -59,7 +59,13 @@ describe('the conversion request', () => {
   it('uses http:// for a loopback conversion host', async () => {
     http.route(() => true, FakeHttp.json({ url: 'http://127.0.0.1:9/a.mp3' }));
     await getFinalDownloadUrl(
-      { http, log, settings: { RAPID_HOST: '127.0.0.1:4200', RAPID_KEY: 'k' }, scope, setProgress: () => {} },
+      {
+        http,
+        log,
+        settings: { RAPID_HOST: '127.0.0.1:4200', RAPID_KEY: 'k' },
+        scope,
+        setProgress: () => {},
+      },
       PAGE,
     );
     expect(http.urls()[0]).toMatch(/^http:\/\/127\.0\.0\.1:4200\/ajax\/download\.php\?format=mp3&/);
@@ -68,28 +74,78 @@ describe('the conversion request', () => {
 
 describe('reading the conversion answer', () => {
   it.each([
-    ['url over download_url', FakeHttp.json({ url: 'https://f.example.com/u.mp3', download_url: 'https://f.example.com/d.mp3' }), 'https://f.example.com/u.mp3'],
-    ['download_url when url is empty', FakeHttp.json({ url: '', download_url: 'https://f.example.com/d.mp3' }), 'https://f.example.com/d.mp3'],
-    ['download_url when url is 0', FakeHttp.json({ url: 0, download_url: 'https://f.example.com/d.mp3' }), 'https://f.example.com/d.mp3'],
-    ['url at once despite a progress address', FakeHttp.json({ url: 'https://f.example.com/u.mp3', progress_url: PROGRESS }), 'https://f.example.com/u.mp3'],
-    ['url from an error status with a JSON body', FakeHttp.json({ url: 'https://f.example.com/e.mp3' }, 500), 'https://f.example.com/e.mp3'],
+    [
+      'url over download_url',
+      FakeHttp.json({
+        url: 'https://f.example.com/u.mp3',
+        download_url: 'https://f.example.com/d.mp3',
+      }),
+      'https://f.example.com/u.mp3',
+    ],
+    [
+      'download_url when url is empty',
+      FakeHttp.json({ url: '', download_url: 'https://f.example.com/d.mp3' }),
+      'https://f.example.com/d.mp3',
+    ],
+    [
+      'download_url when url is 0',
+      FakeHttp.json({ url: 0, download_url: 'https://f.example.com/d.mp3' }),
+      'https://f.example.com/d.mp3',
+    ],
+    [
+      'url at once despite a progress address',
+      FakeHttp.json({ url: 'https://f.example.com/u.mp3', progress_url: PROGRESS }),
+      'https://f.example.com/u.mp3',
+    ],
+    [
+      'url from an error status with a JSON body',
+      FakeHttp.json({ url: 'https://f.example.com/e.mp3' }, 500),
+      'https://f.example.com/e.mp3',
+    ],
   ])('%s', async (_, answer, expected) => {
     http.route(at320, answer);
     const { outcome, done } = resolve();
     await done;
     expect(outcome.url).toBe(expected);
     expect(polls()).toHaveLength(0);
-    expect(log.texts()).toEqual(['Attempting download with quality: 320 kbps', 'Success: Got download URL for 320 kbps']);
+    expect(log.texts()).toEqual([
+      'Attempting download with quality: 320 kbps',
+      'Success: Got download URL for 320 kbps',
+    ]);
   });
 
   it.each([
-    ['a body that is not JSON', FakeHttp.text('<html>busy</html>', 503), 'Could not parse response for'],
+    [
+      'a body that is not JSON',
+      FakeHttp.text('<html>busy</html>', 503),
+      'Could not parse response for',
+    ],
     ['an empty body', FakeHttp.text(''), 'Could not parse response for'],
-    ['no usable member', FakeHttp.json({ status: 'ok', url: null, download_url: false }), 'No download link available for'],
-    ['a JSON value that is not an object', FakeHttp.json('https://f.example.com/x.mp3'), 'No download link available for'],
-    ['a link that is not a web address', FakeHttp.json({ url: 'javascript:alert(1)' }), 'No download link available for'],
-    ['a file link', FakeHttp.json({ download_url: 'file:///etc/passwd' }), 'No download link available for'],
-    ['a relative progress address', FakeHttp.json({ progress_url: '/progress?id=9' }), 'No download link available for'],
+    [
+      'no usable member',
+      FakeHttp.json({ status: 'ok', url: null, download_url: false }),
+      'No download link available for',
+    ],
+    [
+      'a JSON value that is not an object',
+      FakeHttp.json('https://f.example.com/x.mp3'),
+      'No download link available for',
+    ],
+    [
+      'a link that is not a web address',
+      FakeHttp.json({ url: 'javascript:alert(1)' }),
+      'No download link available for',
+    ],
+    [
+      'a file link',
+      FakeHttp.json({ download_url: 'file:///etc/passwd' }),
+      'No download link available for',
+    ],
+    [
+      'a relative progress address',
+      FakeHttp.json({ progress_url: '/progress?id=9' }),
+      'No download link available for',
+    ],
     ['the request failing', FakeHttp.fail('Failed to fetch'), 'Failed to fetch'],
   ])('both qualities failing on %s fails with the 128 failure', async (_, answer, message) => {
     http.route(() => true, answer);
@@ -130,7 +186,14 @@ describe('reading the conversion answer', () => {
 describe('polling the progress address', () => {
   it('polls 2000 ms after the answer, without the marketplace headers, and takes download_url over url', async () => {
     http.route(at320, FakeHttp.json({ progress_url: PROGRESS }));
-    http.route(PROGRESS, FakeHttp.json({ progress: 300 }), FakeHttp.json({ url: 'https://f.example.com/u.mp3', download_url: 'https://f.example.com/d.mp3' }));
+    http.route(
+      PROGRESS,
+      FakeHttp.json({ progress: 300 }),
+      FakeHttp.json({
+        url: 'https://f.example.com/u.mp3',
+        download_url: 'https://f.example.com/d.mp3',
+      }),
+    );
     const { outcome, done } = resolve();
     await vi.advanceTimersByTimeAsync(1999);
     expect(polls()).toHaveLength(0);
@@ -168,7 +231,12 @@ describe('polling the progress address', () => {
 
   it('logs a failed poll and goes on polling', async () => {
     http.route(at320, FakeHttp.json({ progress_url: PROGRESS }));
-    http.route(PROGRESS, FakeHttp.fail('Failed to fetch'), FakeHttp.text('oops'), FakeHttp.json({ url: 'https://f.example.com/u.mp3' }));
+    http.route(
+      PROGRESS,
+      FakeHttp.fail('Failed to fetch'),
+      FakeHttp.text('oops'),
+      FakeHttp.json({ url: 'https://f.example.com/u.mp3' }),
+    );
     const { outcome, done } = resolve();
     await vi.advanceTimersByTimeAsync(6000);
     await done;
@@ -187,7 +255,9 @@ describe('polling the progress address', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await done;
     expect(polls()).toHaveLength(1);
-    expect(log.texts('warn')).toEqual(['Failed to get download URL for 320 kbps: No download link available for 320 kbps']);
+    expect(log.texts('warn')).toEqual([
+      'Failed to get download URL for 320 kbps: No download link available for 320 kbps',
+    ]);
     expect(outcome.url).toBe('https://f.example.com/128.mp3');
   });
 
@@ -204,7 +274,9 @@ describe('polling the progress address', () => {
     await done;
     expect(polls()).toHaveLength(60);
     expect(outcome.url).toBe('https://f.example.com/128.mp3');
-    expect(log.texts('warn')).toEqual(['Failed to get download URL for 320 kbps: Preparation took too long for 320 kbps']);
+    expect(log.texts('warn')).toEqual([
+      'Failed to get download URL for 320 kbps: Preparation took too long for 320 kbps',
+    ]);
   });
 
   it('still polls after a wait that began just before the limit, and counts its answer', async () => {
@@ -212,10 +284,17 @@ describe('polling the progress address', () => {
     let n = 0;
     vi.spyOn(http, 'get').mockImplementation((url, headers = {}) => {
       http.calls.push({ method: 'get', url, headers });
-      if (url !== PROGRESS) return Promise.resolve({ status: 200, headers: {}, body: JSON.stringify({ progress_url: PROGRESS }) });
+      if (url !== PROGRESS)
+        return Promise.resolve({
+          status: 200,
+          headers: {},
+          body: JSON.stringify({ progress_url: PROGRESS }),
+        });
       n++;
       const body = n === 35 ? { download_url: 'https://f.example.com/late.mp3' } : { progress: 1 };
-      return new Promise((r) => setTimeout(() => r({ status: 200, headers: {}, body: JSON.stringify(body) }), 1500));
+      return new Promise((r) =>
+        setTimeout(() => r({ status: 200, headers: {}, body: JSON.stringify(body) }), 1500),
+      );
     });
     const { outcome, done } = resolve();
     await vi.advanceTimersByTimeAsync(120_999);

@@ -46,8 +46,16 @@ function members(body: string): Record<string, unknown> {
  * The first non-empty of two members: undefined when neither is, null when it is not an
  * http(s) address (such a link is never followed).
  */
-function linkOf(answer: Record<string, unknown>, first: string, second: string): string | null | undefined {
-  const v = isNonEmpty(answer[first]) ? answer[first] : isNonEmpty(answer[second]) ? answer[second] : undefined;
+function linkOf(
+  answer: Record<string, unknown>,
+  first: string,
+  second: string,
+): string | null | undefined {
+  const v = isNonEmpty(answer[first])
+    ? answer[first]
+    : isNonEmpty(answer[second])
+      ? answer[second]
+      : undefined;
   if (v === undefined) return undefined;
   return isWebAddress(v) ? v : null;
 }

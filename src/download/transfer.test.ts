@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp, fakePlatform, flush, type FakeOptions, type FakePlatform } from '../../test/fakePlatform';
+import {
+  FakeHttp,
+  fakePlatform,
+  flush,
+  type FakeOptions,
+  type FakePlatform,
+} from '../../test/fakePlatform';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { setupTrackIntake } from './intake';
@@ -13,8 +19,18 @@ const text = (id: string) => byId(id).textContent;
 const pct = () => text('pPct');
 const button = () => byId<HTMLButtonElement>('dlBtn');
 const shown = () => !byId('popup').hidden;
-const A: TrackMeta = { id: 'a1', url: 'https://watch.example.com/watch?v=a1', title: 'Rock/Pop: Mix?', image: 'https://img.example.com/a1.jpg' };
-const B: TrackMeta = { id: 'b2', url: 'https://watch.example.com/watch?v=b2', title: 'Other', image: 'https://img.example.com/b2.jpg' };
+const A: TrackMeta = {
+  id: 'a1',
+  url: 'https://watch.example.com/watch?v=a1',
+  title: 'Rock/Pop: Mix?',
+  image: 'https://img.example.com/a1.jpg',
+};
+const B: TrackMeta = {
+  id: 'b2',
+  url: 'https://watch.example.com/watch?v=b2',
+  title: 'Other',
+  image: 'https://img.example.com/b2.jpg',
+};
 
 let p: FakePlatform;
 let state: PopupState;
@@ -85,7 +101,11 @@ describe('saveOfflineRecord', () => {
     ['the same path', [{ title: 'Other', path: rec.path }], rec],
     ['the same title', [{ title: 'Song', path: 'mem:/data/x.mp3' }], rec],
     ['both without a title', [{ path: 'mem:/data/x.mp3' }], { ...rec, title: undefined }],
-    ['both with the empty title', [{ title: null, path: 'mem:/data/x.mp3' }], { ...rec, title: '' }],
+    [
+      'both with the empty title',
+      [{ title: null, path: 'mem:/data/x.mp3' }],
+      { ...rec, title: '' },
+    ],
   ])('adds nothing when a record has %s', async (_, list, r) => {
     const before = JSON.stringify(list);
     const p2 = fakePlatform({ stored: { offlineSongs: before } });
@@ -94,7 +114,9 @@ describe('saveOfflineRecord', () => {
   });
 
   it('appends at the end when titles differ only in letter case', async () => {
-    const p2 = fakePlatform({ stored: { offlineSongs: '[{"title":"song","path":"mem:/data/song.mp3"}]' } });
+    const p2 = fakePlatform({
+      stored: { offlineSongs: '[{"title":"song","path":"mem:/data/song.mp3"}]' },
+    });
     await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined);
     expect(p2.store.data.get('offlineSongs')).toBe(
       '[{"title":"song","path":"mem:/data/song.mp3"},{"title":"Song","path":"mem:/data/Song.mp3"}]',
@@ -113,16 +135,31 @@ describe('startDownload', () => {
   it('prepares, starts the transfer into the data folder and ticks smoothly without reports', async () => {
     hand(A);
     button().click();
-    expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual(['5%', 'Preparing…', 'Downloading…', true]);
+    expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual([
+      '5%',
+      'Preparing…',
+      'Downloading…',
+      true,
+    ]);
     await flush();
     expect([pct(), text('pStatus')]).toEqual(['8%', 'Starting…']);
-    expect(job()).toMatchObject({ url: LINK, target: 'mem:/data/RockPop Mix.mp3', headers: { 'User-Agent': 'Mozilla/5.0' } });
+    expect(job()).toMatchObject({
+      url: LINK,
+      target: 'mem:/data/RockPop Mix.mp3',
+      headers: { 'User-Agent': 'Mozilla/5.0' },
+    });
     const seen: string[] = [];
     for (let i = 0; i < 46; i++) {
       vi.advanceTimersByTime(900);
       seen.push(pct() ?? '');
     }
-    const expected = [...Array.from({ length: 42 }, (_, i) => `${7 + 2 * i}%`), '90%', '90%', '90%', '90%'];
+    const expected = [
+      ...Array.from({ length: 42 }, (_, i) => `${7 + 2 * i}%`),
+      '90%',
+      '90%',
+      '90%',
+      '90%',
+    ];
     expect(seen).toEqual(expected);
     expect(text('pStatus')).toBe('Downloading…');
   });
@@ -163,9 +200,16 @@ describe('startDownload', () => {
     vi.advanceTimersByTime(2700);
     job().succeed('mem:/data/RockPop Mix.mp3');
     await flush();
-    expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual(['100%', 'Completed', 'Done', true]);
+    expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual([
+      '100%',
+      'Completed',
+      'Done',
+      true,
+    ]);
     expect(state.downloading).toBe(false);
-    expect(stored()).toBe('[{"title":"Rock/Pop: Mix?","path":"mem:/data/RockPop Mix.mp3","image":"https://img.example.com/a1.jpg"}]');
+    expect(stored()).toBe(
+      '[{"title":"Rock/Pop: Mix?","path":"mem:/data/RockPop Mix.mp3","image":"https://img.example.com/a1.jpg"}]',
+    );
     expect(p.media?.created).toEqual([
       {
         track: 'Rock/Pop: Mix?',
@@ -227,7 +271,13 @@ describe('startDownload', () => {
     });
     job().fail('The transfer was cut at 10 of 99 bytes');
     await flush();
-    expect(atAlert).toEqual(['Download failed. Please try again.', '0%', 'Failed', 'Download', false]);
+    expect(atAlert).toEqual([
+      'Download failed. Please try again.',
+      '0%',
+      'Failed',
+      'Download',
+      false,
+    ]);
     expect(state.downloading).toBe(false);
     expect(stored()).toBeUndefined();
     vi.advanceTimersByTime(5000);
@@ -239,7 +289,12 @@ describe('startDownload', () => {
     hand(A);
     await press();
     expect(p.dialogs.alerts).toEqual(['Could not get download link. Please try again.']);
-    expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual(['0%', 'Failed', 'Download', false]);
+    expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual([
+      '0%',
+      'Failed',
+      'Download',
+      false,
+    ]);
     expect(p.downloads.jobs).toHaveLength(0);
 
     p.http.route(/audio_quality=320/, FakeHttp.json({ url: LINK }));

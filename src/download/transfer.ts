@@ -34,7 +34,8 @@ export function sanitizeName(title: string | undefined | null): string {
 }
 
 /** Stored titles write "" as null: read both back as the empty title. */
-const titleKey = (t: unknown): string | undefined => (t === null ? '' : typeof t === 'string' ? t : undefined);
+const titleKey = (t: unknown): string | undefined =>
+  t === null ? '' : typeof t === 'string' ? t : undefined;
 
 /**
  * Appends the record to offlineSongs unless one with the same path or title is stored.
@@ -129,7 +130,8 @@ export function createTransfer(
   }
 
   function failed(alertText: string, reason?: unknown): void {
-    if (reason !== undefined) log.warn('Download failed:', redact(messageOf(reason), settings.RAPID_KEY));
+    if (reason !== undefined)
+      log.warn('Download failed:', redact(messageOf(reason), settings.RAPID_KEY));
     state.downloading = false;
     popup.setButton(true, 'Download');
     popup.setProgress(0, 'Failed');
@@ -150,7 +152,13 @@ export function createTransfer(
     let link: string;
     try {
       link = await getFinalDownloadUrl(
-        { http: platform.http, log, settings, scope, setProgress: (p, s) => popup.setProgress(p, s) },
+        {
+          http: platform.http,
+          log,
+          settings,
+          scope,
+          setProgress: (p, s) => popup.setProgress(p, s),
+        },
         track.url,
       );
     } catch {

@@ -9,7 +9,8 @@ export function isNonEmpty(v: unknown): boolean {
 }
 
 /** The white-space class: U+0009–U+000D, U+0020, U+00A0, U+1680, U+2000–U+200A, U+2028/9, U+202F, U+205F, U+3000, U+FEFF. */
-export const WHITE_SPACE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+export const WHITE_SPACE =
+  '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 /** Line terminators: U+000A, U+000D, U+2028, U+2029. */
 export const LINE_TERMINATORS = '\\n\\r\\u2028\\u2029';
 

@@ -30,8 +30,16 @@ describe('screen start-up', () => {
   });
 
   it.each([
-    ['a missing setting', FakeHttp.json({ ...SETTINGS, RAPID_HOST: undefined }), 'Setting RAPID_HOST is missing from settings.json.'],
-    ['a malformed key', FakeHttp.json({ ...SETTINGS, RAPID_KEY: KEY.toUpperCase() }), 'Setting RAPID_KEY must be 50 characters of a-z and 0-9.'],
+    [
+      'a missing setting',
+      FakeHttp.json({ ...SETTINGS, RAPID_HOST: undefined }),
+      'Setting RAPID_HOST is missing from settings.json.',
+    ],
+    [
+      'a malformed key',
+      FakeHttp.json({ ...SETTINGS, RAPID_KEY: KEY.toUpperCase() }),
+      'Setting RAPID_KEY must be 50 characters of a-z and 0-9.',
+    ],
     ['no file', FakeHttp.text('Not found', 404), 'settings.json could not be read.'],
     ['no answer', FakeHttp.fail(), 'settings.json could not be read.'],
     ['a file that is not JSON', FakeHttp.text('{'), 'settings.json is not valid JSON.'],
@@ -66,7 +74,11 @@ describe('screen start-up', () => {
   it('takes the preview path without a bridge, reading no settings', async () => {
     const seen: string[] = [];
     await startScreen(
-      { needs: ['IFRAME_SRC'], ready: () => void seen.push('ready'), preview: (_p, why) => void seen.push(`preview ${why}`) },
+      {
+        needs: ['IFRAME_SRC'],
+        ready: () => void seen.push('ready'),
+        preview: (_p, why) => void seen.push(`preview ${why}`),
+      },
       async () => ({ platform: p, bridge: false, reason: 'no OPFS' }),
     );
     expect(seen).toEqual(['preview no OPFS']);

@@ -2,11 +2,22 @@
 // its descriptor into an in-memory copy played through an object URL and reports failures in
 // alerts; the offline family reads the file at `path` as a data: URL and fails silently.
 
-import { FsError, type FileDescriptor, type FileRef, type FileSystem, type Platform } from '../platform/types';
+import {
+  FsError,
+  type FileDescriptor,
+  type FileRef,
+  type FileSystem,
+  type Platform,
+} from '../platform/types';
 import type { Song } from '../store/records';
 import type { Scope } from '../ui/scope';
 import type { PlayerFamily } from './contracts';
-import { setPlayGlyphs, updateThumbLocal, updateThumbOffline, type PlayerViewElements } from './views';
+import {
+  setPlayGlyphs,
+  updateThumbLocal,
+  updateThumbOffline,
+  type PlayerViewElements,
+} from './views';
 
 /** A song's cover: `localImage`, else `image`, else none. */
 export function coverOf(song: Song | undefined): string | undefined {
@@ -34,7 +45,11 @@ function reasonOf(e: unknown): string {
 }
 
 /** Read a file whole into memory; resolves with the copy's temporary address. */
-export async function loadSongAsBlob(fs: FileSystem, file: FileDescriptor, mimeType: string): Promise<string> {
+export async function loadSongAsBlob(
+  fs: FileSystem,
+  file: FileDescriptor,
+  mimeType: string,
+): Promise<string> {
   let bytes: Uint8Array | null;
   try {
     bytes = await fs.readBytes(file);
@@ -49,7 +64,11 @@ export async function loadSongAsBlob(fs: FileSystem, file: FileDescriptor, mimeT
  * Read a resolved file as a data: URL and hand it to `done`. A file that cannot be opened
  * gives no call (false); a failed read hands over the empty URL.
  */
-export async function toDataUrlFromEntry(fs: FileSystem, file: FileRef, done: (url: string) => void): Promise<boolean> {
+export async function toDataUrlFromEntry(
+  fs: FileSystem,
+  file: FileRef,
+  done: (url: string) => void,
+): Promise<boolean> {
   let url: string;
   try {
     url = await fs.readDataUrl(file);
@@ -129,7 +148,9 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
     },
     failStart(song, error) {
       log.error('Error playing song:', song.title, error);
-      void dialogs.alert(`Failed to play song: ${song.title}. Error: ${reasonOf(error)}. Check console for details.`);
+      void dialogs.alert(
+        `Failed to play song: ${song.title}. Error: ${reasonOf(error)}. Check console for details.`,
+      );
     },
     invalidIndex(index) {
       log.error('Invalid song index:', index);
@@ -163,7 +184,9 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
         audio.on('error', (err) => {
           log.error('Audio element error:', err);
           const code = err?.code ?? 'Unknown';
-          void dialogs.alert(`Audio playback failed. Error code: ${code}. Check console for details.`);
+          void dialogs.alert(
+            `Audio playback failed. Error code: ${code}. Check console for details.`,
+          );
         }),
       );
     },
@@ -223,6 +246,10 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
   };
 }
 
-export function familyFor(name: PlayerFamily, platform: Platform, views: PlayerViewElements): Family {
+export function familyFor(
+  name: PlayerFamily,
+  platform: Platform,
+  views: PlayerViewElements,
+): Family {
   return name === 'local' ? localFamily(platform, views) : offlineFamily(platform, views);
 }

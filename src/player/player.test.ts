@@ -16,7 +16,10 @@ const offline = (name: string, image?: string): OfflineSong => ({
   ...(image ? { image } : {}),
 });
 
-const local = (name: string, file: FileDescriptor | null = { address: `mem:/music/${name}.mp3`, name: `${name}.mp3` }): LocalSong => ({
+const local = (
+  name: string,
+  file: FileDescriptor | null = { address: `mem:/music/${name}.mp3`, name: `${name}.mp3` },
+): LocalSong => ({
   path: `mem:/music/${name}.mp3`,
   title: name,
   image: null,
@@ -136,13 +139,16 @@ describe('stepping', () => {
     expect(r.player.current).toBe(-1);
   });
 
-  it.each([-1, 3, 1.5])('local: playSong(%s) logs the invalid index and leaves current', async (index) => {
-    const r = rig('local', [local('A'), local('B'), local('C')]);
-    await r.player.playSong(index);
-    expect(r.player.current).toBe(-1);
-    expect(r.p.log.firsts('error')).toEqual(['Invalid song index:']);
-    expect(r.p.log.lines[0]!.args[1]).toBe(index);
-  });
+  it.each([-1, 3, 1.5])(
+    'local: playSong(%s) logs the invalid index and leaves current',
+    async (index) => {
+      const r = rig('local', [local('A'), local('B'), local('C')]);
+      await r.player.playSong(index);
+      expect(r.player.current).toBe(-1);
+      expect(r.p.log.firsts('error')).toEqual(['Invalid song index:']);
+      expect(r.p.log.lines[0]!.args[1]).toBe(index);
+    },
+  );
 
   it('offline: an invalid index logs nothing', async () => {
     const r = rig('offline', ABC());
@@ -243,14 +249,23 @@ describe('play modes and favourites', () => {
     const r = rig('offline', ABC(), { favorites: { other: true } });
     await r.player.playSong(1);
     await flush();
-    const hearts = () => ['heartIcon', 'fullHeartIcon'].map((id) => document.getElementById(id)!.classList.contains('fav'));
+    const hearts = () =>
+      ['heartIcon', 'fullHeartIcon'].map((id) =>
+        document.getElementById(id)!.classList.contains('fav'),
+      );
     r.player.toggleFavorite();
     await flush();
-    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({ other: true, 'mem:/data/B.mp3': true });
+    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
+      other: true,
+      'mem:/data/B.mp3': true,
+    });
     expect(hearts()).toEqual([true, true]);
     r.player.toggleFavorite();
     await flush();
-    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({ other: true, 'mem:/data/B.mp3': false });
+    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
+      other: true,
+      'mem:/data/B.mp3': false,
+    });
     expect(hearts()).toEqual([false, false]);
     expect(glyphOf(document.getElementById('heartIcon')!)).toBe('heart');
   });
@@ -269,15 +284,21 @@ describe('play modes and favourites', () => {
 
 describe('starting a song', () => {
   it('offline: updates the views, the notification and the list, with the song cover', async () => {
-    const r = rig('offline', [offline('A', 'http://127.0.0.1/a.jpg'), { title: '', path: 'mem:/data/B.mp3' }], {
-      favorites: { 'mem:/data/A.mp3': true },
-    });
+    const r = rig(
+      'offline',
+      [offline('A', 'http://127.0.0.1/a.jpg'), { title: '', path: 'mem:/data/B.mp3' }],
+      {
+        favorites: { 'mem:/data/A.mp3': true },
+      },
+    );
     await r.player.playSong(0);
     await flush();
     expect(r.p.audio.src).toMatch(/^data:audio\/mpeg;base64,/);
     expect(isShown(document.getElementById('miniPlayer')!)).toBe(true);
     expect(document.getElementById('fullTitle')!.textContent).toBe('A');
-    expect((document.getElementById('fullCover') as HTMLImageElement).getAttribute('src')).toBe('http://127.0.0.1/a.jpg');
+    expect((document.getElementById('fullCover') as HTMLImageElement).getAttribute('src')).toBe(
+      'http://127.0.0.1/a.jpg',
+    );
     expect(document.getElementById('heartIcon')!.classList.contains('fav')).toBe(true);
     expect(r.controls.calls).toContainEqual(['updateMC', 'A', 'http://127.0.0.1/a.jpg', true]);
     expect(r.refreshes).toBe(1);
@@ -307,9 +328,14 @@ describe('starting a song', () => {
   it('local: the metadata sets both totals and maxima and is logged with the whole seconds', () => {
     const r = rig('local', [local('A')]);
     r.p.audio.loadMetadata(61.9);
-    expect([document.getElementById('miniTotal')!.textContent, document.getElementById('fullTotal')!.textContent]).toEqual(['1:01', '1:01']);
+    expect([
+      document.getElementById('miniTotal')!.textContent,
+      document.getElementById('fullTotal')!.textContent,
+    ]).toEqual(['1:01', '1:01']);
     expect((document.getElementById('miniSeek') as HTMLInputElement).max).toBe('61');
-    expect(r.p.log.lines.find((l) => l.args[0] === 'Audio metadata loaded, duration:')?.args[1]).toBe(61);
+    expect(
+      r.p.log.lines.find((l) => l.args[0] === 'Audio metadata loaded, duration:')?.args[1],
+    ).toBe(61);
   });
 
   it.each([
@@ -364,34 +390,53 @@ describe('starting a song', () => {
 
   describe('local failures', () => {
     const cases: Array<[string, (r: Rig<LocalSong>) => void, RegExp]> = [
-      ['no descriptor', (r) => (r.list[1] = local('B', null)), /^No file object available for song$/],
-      ['a read error', (r) => r.p.fs.fail('mem:/music/B.mp3', 'read'), /Cannot read mem:\/music\/B\.mp3/],
+      [
+        'no descriptor',
+        (r) => (r.list[1] = local('B', null)),
+        /^No file object available for song$/,
+      ],
+      [
+        'a read error',
+        (r) => r.p.fs.fail('mem:/music/B.mp3', 'read'),
+        /Cannot read mem:\/music\/B\.mp3/,
+      ],
       ['a read that gives nothing', (r) => r.p.fs.files.delete('mem:/music/B.mp3'), /.+/],
-      ['a refused play', (r) => (r.p.audio.playResult = 'reject'), /^The element has no supported sources\.$/],
+      [
+        'a refused play',
+        (r) => (r.p.audio.playResult = 'reject'),
+        /^The element has no supported sources\.$/,
+      ],
     ];
-    it.each(cases)('%s: the alert, the log line, and the former song kept in the views', async (_what, breakIt, reason) => {
-      const r = rig('local', [local('A'), local('B')]);
-      await r.player.playSong(0);
-      await flush();
-      const before = r.controls.calls.length;
-      breakIt(r);
-      await r.player.playSong(1);
-      await flush();
-      expect(r.player.current).toBe(1);
-      expect(r.title()).toBe('A');
-      expect(r.refreshes).toBe(1);
-      expect(r.controls.calls.length).toBe(before);
-      expect(r.p.dialogs.alerts).toHaveLength(1);
-      const m = /^Failed to play song: B\. Error: (.*)\. Check console for details\.$/.exec(r.p.dialogs.alerts[0]!);
-      expect(m?.[1]).toMatch(reason);
-      expect(r.p.log.firsts('error')).toEqual(['Error playing song:']);
-    });
+    it.each(cases)(
+      '%s: the alert, the log line, and the former song kept in the views',
+      async (_what, breakIt, reason) => {
+        const r = rig('local', [local('A'), local('B')]);
+        await r.player.playSong(0);
+        await flush();
+        const before = r.controls.calls.length;
+        breakIt(r);
+        await r.player.playSong(1);
+        await flush();
+        expect(r.player.current).toBe(1);
+        expect(r.title()).toBe('A');
+        expect(r.refreshes).toBe(1);
+        expect(r.controls.calls.length).toBe(before);
+        expect(r.p.dialogs.alerts).toHaveLength(1);
+        const m = /^Failed to play song: B\. Error: (.*)\. Check console for details\.$/.exec(
+          r.p.dialogs.alerts[0]!,
+        );
+        expect(m?.[1]).toMatch(reason);
+        expect(r.p.log.firsts('error')).toEqual(['Error playing song:']);
+      },
+    );
 
     it('no descriptor gives the exact alert', async () => {
       const r = rig('local', [local('A', null)]);
       await r.player.playSong(0);
       await flush();
-      expect(r.p.dialogs.alerts).toEqual(['Failed to play song: A. Error: No file object available for song. Check console for details.']);
+      expect(r.p.dialogs.alerts).toEqual([
+        'Failed to play song: A. Error: No file object available for song. Check console for details.',
+      ]);
     });
 
     it('an end-of-song start that fails is reported once and playback stays stopped', async () => {
@@ -442,7 +487,9 @@ describe('overlapping starts', () => {
     await flush();
     expect(r.title()).toBe('B');
     expect(r.player.current).toBe(1);
-    expect(new TextDecoder().decode(r.p.fs.objectUrls.get(r.p.audio.src)!.bytes)).toBe('bytes of B');
+    expect(new TextDecoder().decode(r.p.fs.objectUrls.get(r.p.audio.src)!.bytes)).toBe(
+      'bytes of B',
+    );
     expect([...r.p.fs.objectUrls.keys()]).toEqual([r.p.audio.src]);
     expect(r.refreshes).toBe(1);
 
@@ -474,7 +521,9 @@ describe('overlapping starts', () => {
     await flush();
     const b = r.player.playSong(1);
     await flush();
-    r.p.audio.rejectPlay(Object.assign(new Error('The play() request was interrupted'), { name: 'AbortError' }));
+    r.p.audio.rejectPlay(
+      Object.assign(new Error('The play() request was interrupted'), { name: 'AbortError' }),
+    );
     await a;
     r.p.audio.paused = false;
     r.p.audio.resolvePlay();
@@ -488,7 +537,8 @@ describe('overlapping starts', () => {
     const r = rig('offline', ABC());
     const pending: Array<() => void> = [];
     const realRead = r.p.fs.readDataUrl.bind(r.p.fs);
-    r.p.fs.readDataUrl = (file) => new Promise((resolve) => pending.push(() => void realRead(file).then(resolve)));
+    r.p.fs.readDataUrl = (file) =>
+      new Promise((resolve) => pending.push(() => void realRead(file).then(resolve)));
     const a = r.player.playSong(0);
     await flush();
     const b = r.player.playSong(2);
@@ -515,17 +565,25 @@ describe('play and pause', () => {
     r.controls.calls.length = 0;
     await r.player.togglePlay();
     expect(glyphOf(document.getElementById('playIcon')!)).toBe('play');
-    expect(r.controls.calls).toEqual([['refreshForToggle', false], ['updateIsPlayingMC', false]]);
+    expect(r.controls.calls).toEqual([
+      ['refreshForToggle', false],
+      ['updateIsPlayingMC', false],
+    ]);
     r.controls.calls.length = 0;
     await r.player.togglePlay();
     expect(glyphOf(document.getElementById('fullPlayIcon')!)).toBe('pause');
-    expect(r.controls.calls).toEqual([['refreshForToggle', true], ['updateIsPlayingMC', true]]);
+    expect(r.controls.calls).toEqual([
+      ['refreshForToggle', true],
+      ['updateIsPlayingMC', true],
+    ]);
 
     r.p.audio.pause();
     r.p.audio.playResult = 'reject';
     r.controls.calls.length = 0;
     await r.player.togglePlay();
-    expect(r.p.dialogs.alerts).toEqual(['Failed to play. Error: The element has no supported sources.. Check console for details.']);
+    expect(r.p.dialogs.alerts).toEqual([
+      'Failed to play. Error: The element has no supported sources.. Check console for details.',
+    ]);
     expect(r.controls.calls).toEqual([]);
   });
 
@@ -646,8 +704,17 @@ describe('seek bars', () => {
     expect([bar('miniSeek').value, text('miniCurrent')]).toEqual(['0', '0:00']);
     expect(r.controls.calls).toEqual([]);
     timeUpdate(r, 61.8, 123.4);
-    expect([bar('miniSeek').value, bar('fullSeek').value, bar('fullSeek').max]).toEqual(['61', '61', '123']);
-    expect([text('miniCurrent'), text('fullCurrent'), text('miniTotal'), text('fullTotal')]).toEqual(['1:01', '1:01', '2:03', '2:03']);
+    expect([bar('miniSeek').value, bar('fullSeek').value, bar('fullSeek').max]).toEqual([
+      '61',
+      '61',
+      '123',
+    ]);
+    expect([
+      text('miniCurrent'),
+      text('fullCurrent'),
+      text('miniTotal'),
+      text('fullTotal'),
+    ]).toEqual(['1:01', '1:01', '2:03', '2:03']);
     expect(fillOf(bar('miniSeek'))).toBeCloseTo((61.8 / 123.4) * 100);
     expect(r.controls.calls).toEqual([['updateElapsed']]);
     timeUpdate(r, 0.5, 0.8);

@@ -188,7 +188,9 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     cyclePlayMode(): void {
       const next = nextPlayMode(modeText);
       modeText = next;
-      writePlayMode(platform.store, next).catch((e: unknown) => log.error('Failed to save play mode:', e));
+      writePlayMode(platform.store, next).catch((e: unknown) =>
+        log.error('Failed to save play mode:', e),
+      );
       updatePlayModeUI();
     },
 
@@ -196,7 +198,9 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
       const song = currentSong();
       if (!song) return;
       favorites[song.path] = !favorites[song.path];
-      writeFavorites(platform.store, favorites).catch((e: unknown) => log.error('Failed to save favorites:', e));
+      writeFavorites(platform.store, favorites).catch((e: unknown) =>
+        log.error('Failed to save favorites:', e),
+      );
       updatePlayModeUI();
     },
 
@@ -232,7 +236,10 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
       );
       family.bindAudioErrors(scope);
       const win = doc.defaultView ?? window;
-      seekBindings = [attachSeek(scope, views.mini, audio, win), attachSeek(scope, views.full, audio, win)];
+      seekBindings = [
+        attachSeek(scope, views.mini, audio, win),
+        attachSeek(scope, views.full, audio, win),
+      ];
     },
 
     bindCoverTap(): void {

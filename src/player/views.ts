@@ -59,8 +59,19 @@ function icon(doc: Document, name: GlyphName, id?: string): HTMLElement {
   return i;
 }
 
-function iconButton(doc: Document, action: string, label: string, name: GlyphName, iconId?: string): HTMLButtonElement {
-  return el(doc, 'button', { type: 'button', class: `icon-btn ctl-${action}`, 'data-action': action, 'aria-label': label }, icon(doc, name, iconId));
+function iconButton(
+  doc: Document,
+  action: string,
+  label: string,
+  name: GlyphName,
+  iconId?: string,
+): HTMLButtonElement {
+  return el(
+    doc,
+    'button',
+    { type: 'button', class: `icon-btn ctl-${action}`, 'data-action': action, 'aria-label': label },
+    icon(doc, name, iconId),
+  );
 }
 
 function seekRow(doc: Document, prefix: 'mini' | 'full'): HTMLElement {
@@ -69,14 +80,28 @@ function seekRow(doc: Document, prefix: 'mini' | 'full'): HTMLElement {
     'div',
     { class: 'seek-row' },
     el(doc, 'span', { id: `${prefix}Current`, class: 'seek-time' }, doc.createTextNode('0:00')),
-    el(doc, 'input', { id: `${prefix}Seek`, class: 'seek-bar', type: 'range', min: '0', value: '0', step: '1', 'aria-label': 'Seek' }),
+    el(doc, 'input', {
+      id: `${prefix}Seek`,
+      class: 'seek-bar',
+      type: 'range',
+      min: '0',
+      value: '0',
+      step: '1',
+      'aria-label': 'Seek',
+    }),
     el(doc, 'span', { id: `${prefix}Total`, class: 'seek-time' }, doc.createTextNode('0:00')),
-    el(doc, 'span', { id: `${prefix}Tip`, class: 'seek-tip', 'aria-hidden': 'true' }, doc.createTextNode('0:00')),
+    el(
+      doc,
+      'span',
+      { id: `${prefix}Tip`, class: 'seek-tip', 'aria-hidden': 'true' },
+      doc.createTextNode('0:00'),
+    ),
   );
 }
 
 function controlsRow(doc: Document, prefix: '' | 'full'): HTMLElement {
-  const id = (base: string): string => (prefix ? `full${base[0]!.toUpperCase()}${base.slice(1)}` : base);
+  const id = (base: string): string =>
+    prefix ? `full${base[0]!.toUpperCase()}${base.slice(1)}` : base;
   return el(
     doc,
     'div',
@@ -115,8 +140,24 @@ function build(doc: Document): { mini: HTMLElement; full: HTMLElement } {
     doc,
     'section',
     { id: 'fullPlayer', class: 'full-player', 'aria-label': 'Full player' },
-    el(doc, 'button', { id: 'fullHandle', type: 'button', class: 'full-handle', title: 'Close player', 'aria-label': 'Close player' }, icon(doc, 'chevron-down')),
-    el(doc, 'button', { type: 'button', class: 'full-cover-btn', 'aria-label': 'Play or pause' }, el(doc, 'img', { id: 'fullCover', class: 'full-cover', alt: '' })),
+    el(
+      doc,
+      'button',
+      {
+        id: 'fullHandle',
+        type: 'button',
+        class: 'full-handle',
+        title: 'Close player',
+        'aria-label': 'Close player',
+      },
+      icon(doc, 'chevron-down'),
+    ),
+    el(
+      doc,
+      'button',
+      { type: 'button', class: 'full-cover-btn', 'aria-label': 'Play or pause' },
+      el(doc, 'img', { id: 'fullCover', class: 'full-cover', alt: '' }),
+    ),
     el(doc, 'div', { id: 'fullTitle', class: 'full-title' }),
     seekRow(doc, 'full'),
     controlsRow(doc, 'full'),
@@ -130,11 +171,16 @@ const mounted = new WeakMap<Document, PlayerViewElements>();
  * Build the player views into a page once (later calls give the same elements). The page's
  * `<audio id="playerAudio">` is reused when it already has one, else it is created.
  */
-export function mountPlayerViews(doc: Document = document, parent: HTMLElement = doc.body): PlayerViewElements {
+export function mountPlayerViews(
+  doc: Document = document,
+  parent: HTMLElement = doc.body,
+): PlayerViewElements {
   const known = mounted.get(doc);
   if (known && known.miniPlayer.isConnected) return known;
   const { mini, full } = build(doc);
-  const audio = (doc.getElementById('playerAudio') as HTMLAudioElement | null) ?? el(doc, 'audio', { id: 'playerAudio', preload: 'auto' });
+  const audio =
+    (doc.getElementById('playerAudio') as HTMLAudioElement | null) ??
+    el(doc, 'audio', { id: 'playerAudio', preload: 'auto' });
   mini.insertBefore(audio, mini.children[1] ?? null);
   parent.append(mini, full);
   const q = <T extends HTMLElement>(root: HTMLElement, sel: string): T => {
@@ -151,7 +197,10 @@ export function mountPlayerViews(doc: Document = document, parent: HTMLElement =
   });
   const buttons = {} as Record<ControlAction, HTMLButtonElement[]>;
   for (const a of ['prev', 'play', 'next', 'mode', 'heart', 'trash'] as const) {
-    buttons[a] = [...mini.querySelectorAll<HTMLButtonElement>(`[data-action="${a}"]`), ...full.querySelectorAll<HTMLButtonElement>(`[data-action="${a}"]`)];
+    buttons[a] = [
+      ...mini.querySelectorAll<HTMLButtonElement>(`[data-action="${a}"]`),
+      ...full.querySelectorAll<HTMLButtonElement>(`[data-action="${a}"]`),
+    ];
   }
   const views: PlayerViewElements = {
     miniPlayer: mini,
@@ -220,7 +269,10 @@ export function applyModeAndHeart(v: PlayerViewElements, mode: string, favourite
     i.classList.remove('active');
     setGlyph(i, mode === 'shuffle' ? 'random' : 'retweet');
     if (mode === 'repeat' || mode === 'shuffle') i.classList.add('active');
-    i.parentElement?.setAttribute('aria-label', `Play mode: ${mode === 'repeat' || mode === 'shuffle' ? mode : 'normal'}`);
+    i.parentElement?.setAttribute(
+      'aria-label',
+      `Play mode: ${mode === 'repeat' || mode === 'shuffle' ? mode : 'normal'}`,
+    );
   }
   for (const i of [v.heartIcon, v.fullHeartIcon]) {
     setGlyph(i, 'heart');
@@ -245,7 +297,8 @@ export function resetSeekUI(v: PlayerViewElements, duration: number): void {
     p.bar.value = '0';
     setFill(p.bar, 0);
     p.current.textContent = '0:00';
-    p.total.textContent = Number.isFinite(duration) && duration !== 0 ? secondsToTime(duration) : '0:00';
+    p.total.textContent =
+      Number.isFinite(duration) && duration !== 0 ? secondsToTime(duration) : '0:00';
   }
 }
 
@@ -262,7 +315,12 @@ export interface SeekBinding {
 }
 
 /** One seek bar: the tip while held, the label while moved, a seek on release or commit. */
-export function attachSeek(scope: Scope, parts: SeekParts, audio: AudioPlayer, win: Window): SeekBinding {
+export function attachSeek(
+  scope: Scope,
+  parts: SeekParts,
+  audio: AudioPlayer,
+  win: Window,
+): SeekBinding {
   const { row, bar, tip, current } = parts;
   const state = { dragging: false };
   const num = (s: string): number => {
@@ -337,7 +395,11 @@ function startThumb(
 }
 
 /** Local family: the picture at once, the note glyph (and a log line) when it fails. */
-export function updateThumbLocal(box: HTMLElement, cover: string | null | undefined, log: DevLog): void {
+export function updateThumbLocal(
+  box: HTMLElement,
+  cover: string | null | undefined,
+  log: DevLog,
+): void {
   const img = startThumb(
     box,
     cover,

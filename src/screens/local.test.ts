@@ -10,13 +10,22 @@ import { REMOVE_CONFIRM } from './localLibrary';
 const SD = 'mem:/sd/';
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const el = (id: string) => document.getElementById(id) as HTMLElement;
-const rowTitles = () => [...el('songList').querySelectorAll('.song-title')].map((t) => t.textContent);
-const row = (i: number) => el('songList').querySelectorAll<HTMLElement>('.song-row')[i] as HTMLElement;
+const rowTitles = () =>
+  [...el('songList').querySelectorAll('.song-title')].map((t) => t.textContent);
+const row = (i: number) =>
+  el('songList').querySelectorAll<HTMLElement>('.song-row')[i] as HTMLElement;
 const shown = (id: string) => el(id).classList.contains('shown');
 
 function song(title: string, ext = 'mp3'): LocalSong {
   const path = `${SD}${title}.${ext}`;
-  return { path, title, image: null, localImage: null, mimeType: ext === 'wav' ? 'audio/wav' : 'audio/mpeg', file: { address: path, name: `${title}.${ext}` } };
+  return {
+    path,
+    title,
+    image: null,
+    localImage: null,
+    mimeType: ext === 'wav' ? 'audio/wav' : 'audio/mpeg',
+    file: { address: path, name: `${title}.${ext}` },
+  };
 }
 
 let p: FakePlatform;
@@ -30,12 +39,22 @@ function boot(cached: LocalSong[] | undefined): void {
   p.fs.addFolder(SD);
   for (const s of cached ?? []) p.fs.addFile(s.path, `bytes of ${s.title}`);
   pulls = [];
-  const setupPullToRefresh: PullSetup = (_scope, _screen, surface, ptr, refresh) => pulls.push({ surface, ptr, refresh });
+  const setupPullToRefresh: PullSetup = (_scope, _screen, surface, ptr, refresh) =>
+    pulls.push({ surface, ptr, refresh });
   screen = localScreen({ setupPullToRefresh });
   screen.setup?.(p);
 }
 
-type FolderAccess = Required<Pick<FileSystem, 'canChooseMusicFolder' | 'chooseMusicFolder' | 'musicFolderState' | 'regrantMusicFolder' | 'importMedia'>>;
+type FolderAccess = Required<
+  Pick<
+    FileSystem,
+    | 'canChooseMusicFolder'
+    | 'chooseMusicFolder'
+    | 'musicFolderState'
+    | 'regrantMusicFolder'
+    | 'importMedia'
+  >
+>;
 
 function withFolderAccess(over: Partial<FolderAccess> = {}): FolderAccess & { calls: string[] } {
   const calls: string[] = [];
@@ -44,7 +63,10 @@ function withFolderAccess(over: Partial<FolderAccess> = {}): FolderAccess & { ca
     chooseMusicFolder: async () => (calls.push('choose'), true),
     musicFolderState: async () => 'granted',
     regrantMusicFolder: async () => (calls.push('regrant'), true),
-    importMedia: async (files) => (calls.push(`import ${files.map((f) => f.name).join(',')}`), files.map((f) => `${SD}${f.name}`)),
+    importMedia: async (files) => (
+      calls.push(`import ${files.map((f) => f.name).join(',')}`),
+      files.map((f) => `${SD}${f.name}`)
+    ),
     ...over,
   };
   Object.assign(p.fs, access);
@@ -63,7 +85,10 @@ describe('at the ready event', () => {
     row(1).click();
     await settle();
     const first = p.audio.src;
-    expect(p.fs.objectUrls.get(first)).toEqual({ bytes: new TextEncoder().encode('bytes of Two'), type: 'audio/wav' });
+    expect(p.fs.objectUrls.get(first)).toEqual({
+      bytes: new TextEncoder().encode('bytes of Two'),
+      type: 'audio/wav',
+    });
     expect(el('playerTitle').textContent).toBe('Two');
     expect(row(1).classList.contains('current')).toBe(true);
 
@@ -82,7 +107,9 @@ describe('at the ready event', () => {
     await settle();
     expect(p.dialogs.confirms).toEqual([REMOVE_CONFIRM]);
     expect(rowTitles()).toEqual(['Two']);
-    expect(JSON.parse(p.store.data.get('localSongs') ?? '[]').map((s: LocalSong) => s.title)).toEqual(['Two']);
+    expect(
+      JSON.parse(p.store.data.get('localSongs') ?? '[]').map((s: LocalSong) => s.title),
+    ).toEqual(['Two']);
     expect(shown('miniPlayer') || shown('fullPlayer')).toBe(false);
     expect(p.audio.src).toBe(playing);
     expect(p.audio.pauses).toBe(0);
@@ -178,28 +205,31 @@ describe('folder and import controls', () => {
   it.each([
     ['granted again', true, ['read refused', 'regrant', 'read'], 'One'],
     ['refused again', false, ['read refused', 'regrant'], ''],
-  ])('a read refused for want of the folder permission asks again (%s)', async (_what, grant, steps, title) => {
-    boot([song('One')]);
-    const order: string[] = [];
-    withFolderAccess({ regrantMusicFolder: async () => (order.push('regrant'), grant) });
-    const read = p.fs.readBytes.bind(p.fs);
-    let refused = false;
-    p.fs.readBytes = async (d) => {
-      if (!refused) {
-        refused = true;
-        order.push('read refused');
-        throw new FsError('permission', 'NotAllowedError: permission needed');
-      }
-      order.push('read');
-      return read(d);
-    };
-    await screen.ready(p, {} as never);
-    row(0).click();
-    await settle();
-    expect(order).toEqual(steps);
-    expect(el('playerTitle').textContent).toBe(title);
-    expect(p.dialogs.alerts).toHaveLength(grant ? 0 : 1);
-  });
+  ])(
+    'a read refused for want of the folder permission asks again (%s)',
+    async (_what, grant, steps, title) => {
+      boot([song('One')]);
+      const order: string[] = [];
+      withFolderAccess({ regrantMusicFolder: async () => (order.push('regrant'), grant) });
+      const read = p.fs.readBytes.bind(p.fs);
+      let refused = false;
+      p.fs.readBytes = async (d) => {
+        if (!refused) {
+          refused = true;
+          order.push('read refused');
+          throw new FsError('permission', 'NotAllowedError: permission needed');
+        }
+        order.push('read');
+        return read(d);
+      };
+      await screen.ready(p, {} as never);
+      row(0).click();
+      await settle();
+      expect(order).toEqual(steps);
+      expect(el('playerTitle').textContent).toBe(title);
+      expect(p.dialogs.alerts).toHaveLength(grant ? 0 : 1);
+    },
+  );
 
   it('a pull asks for the folder permission first when the browser wants it, so the folder is walked', async () => {
     boot([song('One')]);

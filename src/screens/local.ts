@@ -40,7 +40,8 @@ async function readPreferences(platform: Platform): Promise<Preferences> {
     readPlayModeText(platform.store),
     readFavorites(platform.store),
   ]);
-  if (!favs.ok) platform.log.warn('Stored favourites unreadable; starting without them:', favs.error);
+  if (!favs.ok)
+    platform.log.warn('Stored favourites unreadable; starting without them:', favs.error);
   return { playMode, playModeText: playModeText ?? playMode, favorites: favs.ok ? favs.value : {} };
 }
 
@@ -57,7 +58,9 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
   let player: PlayerInternals<LocalSong> | undefined;
   let preferences: Promise<Preferences> | undefined;
 
-  const build = async (platform: Platform): Promise<{ lib: LocalLibrary; player: PlayerInternals<LocalSong> }> => {
+  const build = async (
+    platform: Platform,
+  ): Promise<{ lib: LocalLibrary; player: PlayerInternals<LocalSong> }> => {
     const lib = library ?? createLocalLibrary(platform, scope, doc);
     library = lib;
     const prefs = await (preferences ?? readPreferences(platform));
@@ -90,7 +93,13 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
   };
 
   const pull = (platform: Platform, lib: LocalLibrary): void => {
-    options.setupPullToRefresh(scope, 'local', byId('songList', doc), byId('ptr', doc), rescan(platform, lib));
+    options.setupPullToRefresh(
+      scope,
+      'local',
+      byId('songList', doc),
+      byId('ptr', doc),
+      rescan(platform, lib),
+    );
   };
 
   return {

@@ -16,7 +16,8 @@ export async function ensureMusicAccess(platform: Platform): Promise<void> {
   if (!fs.musicFolderState || !fs.regrantMusicFolder) return;
   try {
     if ((await fs.musicFolderState()) !== 'prompt') return;
-    if (!(await fs.regrantMusicFolder())) platform.log.warn('Music folder permission not granted again');
+    if (!(await fs.regrantMusicFolder()))
+      platform.log.warn('Music folder permission not granted again');
   } catch (e) {
     platform.log.warn('Music folder permission check failed:', e);
   }

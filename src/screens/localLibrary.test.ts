@@ -4,7 +4,14 @@ import { mountLocalPage } from '../../test/localPage';
 import type { LocalSong } from '../store/records';
 import { serializeLocalSongs } from '../store/records';
 import { Scope } from '../ui/scope';
-import { createLocalLibrary, LOAD_FAILED, REMOVE_CONFIRM, REMOVE_FAILED, SCAN_FAILED, type LocalLibrary } from './localLibrary';
+import {
+  createLocalLibrary,
+  LOAD_FAILED,
+  REMOVE_CONFIRM,
+  REMOVE_FAILED,
+  SCAN_FAILED,
+  type LocalLibrary,
+} from './localLibrary';
 
 const SD = 'mem:/sd/';
 const APP = 'mem:/sd/Android/media/quavelle/';
@@ -24,14 +31,25 @@ class ListPlayer {
 
 function song(title: string, extra: Partial<LocalSong> = {}): LocalSong {
   const path = `${SD}${title}.mp3`;
-  return { path, title, image: null, localImage: null, mimeType: 'audio/mpeg', file: { address: path, name: `${title}.mp3` }, ...extra };
+  return {
+    path,
+    title,
+    image: null,
+    localImage: null,
+    mimeType: 'audio/mpeg',
+    file: { address: path, name: `${title}.mp3` },
+    ...extra,
+  };
 }
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const search = () => el('searchInput') as HTMLInputElement;
-const rowTitles = () => [...el('songList').querySelectorAll('.song-title')].map((t) => t.textContent);
-const activeTitles = () => [...el('songList').querySelectorAll('.song-row.current .song-title')].map((t) => t.textContent);
-const stored = (p: FakePlatform) => JSON.parse(p.store.data.get('localSongs') ?? 'null') as LocalSong[] | null;
+const rowTitles = () =>
+  [...el('songList').querySelectorAll('.song-title')].map((t) => t.textContent);
+const activeTitles = () =>
+  [...el('songList').querySelectorAll('.song-row.current .song-title')].map((t) => t.textContent);
+const stored = (p: FakePlatform) =>
+  JSON.parse(p.store.data.get('localSongs') ?? 'null') as LocalSong[] | null;
 
 /** Every pending promise chain has run once a macrotask comes round. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -75,7 +93,9 @@ describe('first visit', () => {
       `[{"path":"${SD}Music/Song.mp3","title":"Song","image":null,"localImage":"data:image/png;base64,AQID",` +
         `"mimeType":"audio/mpeg","file":{"address":"${SD}Music/Song.mp3","name":"Song.mp3","size":3,"type":""}}]`,
     );
-    expect(el('songList').querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AQID');
+    expect(el('songList').querySelector('img')?.getAttribute('src')).toBe(
+      'data:image/png;base64,AQID',
+    );
   });
 
   it('walks the roots in order, keeps duplicates of a root inside the other, and skips a root it cannot list', async () => {
@@ -85,7 +105,11 @@ describe('first visit', () => {
     await lib.loadSongs();
     await settle();
     expect(lib.allSongs.map((s) => s.title)).toEqual(['top', 'mine', 'mine']);
-    expect(stored(p)?.map((s) => s.path)).toEqual([`${SD}top.mp3`, `${APP}mine.wav`, `${APP}mine.wav`]);
+    expect(stored(p)?.map((s) => s.path)).toEqual([
+      `${SD}top.mp3`,
+      `${APP}mine.wav`,
+      `${APP}mine.wav`,
+    ]);
     expect(p.log.firsts('warn')).toContain('Skipping scan root that cannot be listed:');
   });
 
@@ -108,7 +132,11 @@ describe('first visit', () => {
   it('ends and shows its result although a sub-folder cannot be listed and a cover cannot be read', async () => {
     start();
     p.fs.roots = [SD];
-    p.fs.addFile(`${SD}a.mp3`).addFile(`${SD}b.mp3`).addFile(`${SD}locked/c.mp3`).fail(`${SD}locked/`, 'list');
+    p.fs
+      .addFile(`${SD}a.mp3`)
+      .addFile(`${SD}b.mp3`)
+      .addFile(`${SD}locked/c.mp3`)
+      .fail(`${SD}locked/`, 'list');
     p.tags.pictures.set(`${SD}b.mp3`, PNG);
     p.tags.failing.add(`${SD}a.mp3`);
     await lib.loadSongs();
@@ -119,13 +147,18 @@ describe('first visit', () => {
     ]);
     expect(el('scanMessage').hidden).toBe(true);
     expect(rowTitles()).toEqual(['a', 'b']);
-    expect(p.log.firsts('error').sort()).toEqual(['Error reading cover picture:', 'Error reading folder:']);
+    expect(p.log.firsts('error').sort()).toEqual([
+      'Error reading cover picture:',
+      'Error reading folder:',
+    ]);
   });
 });
 
 describe('later visits', () => {
   it('show the cache without looking at the storage', async () => {
-    start(serializeLocalSongs([song('Cached', { localImage: 'data:image/png;base64,AQID' }), song('')]));
+    start(
+      serializeLocalSongs([song('Cached', { localImage: 'data:image/png;base64,AQID' }), song('')]),
+    );
     p.fs.roots = [SD];
     p.fs.addFile(`${SD}other.mp3`);
     await lib.loadSongs();
@@ -177,7 +210,11 @@ describe('scanLocalSongs', () => {
 
   it.each([
     ['the cache write fails', (p: FakePlatform) => p.store.failWrites.add('localSongs'), ['New']],
-    ['the roots cannot be had', (p: FakePlatform) => (p.fs.externalRoots = () => Promise.reject(new Error('storage gone'))), ['Old']],
+    [
+      'the roots cannot be had',
+      (p: FakePlatform) => (p.fs.externalRoots = () => Promise.reject(new Error('storage gone'))),
+      ['Old'],
+    ],
   ])('when %s: alert, message hidden, rows and cache kept', async (_what, breakIt, held) => {
     const before = serializeLocalSongs([song('Old')]);
     start(before);

@@ -34,9 +34,17 @@ export interface LocalLibrary {
   attach(player: LibraryPlayer): void;
 }
 
-const NO_PLAYER: LibraryPlayer = { current: () => -1, playSong: () => undefined, hideBoth: () => undefined };
+const NO_PLAYER: LibraryPlayer = {
+  current: () => -1,
+  playSong: () => undefined,
+  hideBoth: () => undefined,
+};
 
-export function createLocalLibrary(platform: Platform, scope: Scope, doc: Document = document): LocalLibrary {
+export function createLocalLibrary(
+  platform: Platform,
+  scope: Scope,
+  doc: Document = document,
+): LocalLibrary {
   const { fs, log, store, dialogs, tags } = platform;
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const songList = byId('songList', doc);
@@ -66,7 +74,11 @@ export function createLocalLibrary(platform: Platform, scope: Scope, doc: Docume
   function renderSongs(): void {
     const search = (searchInput.value ?? '').toLowerCase();
     songList.replaceChildren();
-    filtered = allSongs.filter((s) => String(s?.title ?? '').toLowerCase().includes(search));
+    filtered = allSongs.filter((s) =>
+      String(s?.title ?? '')
+        .toLowerCase()
+        .includes(search),
+    );
     searchInput.placeholder = `Search Local (${allSongs.length} Songs)`;
     const current = player.current();
     const frag = doc.createDocumentFragment();
@@ -122,7 +134,9 @@ export function createLocalLibrary(platform: Platform, scope: Scope, doc: Docume
     const read = await readLocalSongs(store);
     if (scope.disposed) return;
     // a list whose entries are not records cannot be shown or played either
-    const bad = read.ok ? read.value.findIndex((s) => typeof s !== 'object' || s === null || Array.isArray(s)) : -1;
+    const bad = read.ok
+      ? read.value.findIndex((s) => typeof s !== 'object' || s === null || Array.isArray(s))
+      : -1;
     if (!read.ok || bad >= 0) {
       log.error('Error loading songs:', read.ok ? `entry ${bad} is not a song record` : read.error);
       await dialogs.alert(LOAD_FAILED);

@@ -37,13 +37,26 @@ describe('scanDirectory', () => {
       ].sort(),
     );
     const one = songs.find((s) => s.title === 'SONG');
-    expect(one).toMatchObject({ image: null, localImage: null, file: { address: `${ROOT}/SONG.MP3`, name: 'SONG.MP3' } });
+    expect(one).toMatchObject({
+      image: null,
+      localImage: null,
+      file: { address: `${ROOT}/SONG.MP3`, name: 'SONG.MP3' },
+    });
     expect(log.lines).toEqual([]);
   });
 
   it('collects into the list it is given and gives that same list back', async () => {
     const fs = tree('a.mp3');
-    const given = [{ path: 'earlier', title: 'e', image: null, localImage: null, mimeType: 'audio/mpeg', file: null }];
+    const given = [
+      {
+        path: 'earlier',
+        title: 'e',
+        image: null,
+        localImage: null,
+        mimeType: 'audio/mpeg',
+        file: null,
+      },
+    ];
     const out = await scanDirectory({ fs, log: new FakeLog() }, ROOT, ['.mp3'], given);
     expect(out).toBe(given);
     expect(out.map((s) => s.title)).toEqual(['e', 'a']);
@@ -86,16 +99,22 @@ describe('scanDirectory', () => {
 });
 
 describe('base64 of cover bytes', () => {
-  const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 151 + (i >> 8)) & 0xff);
-  it.each([0, 1, 2, 3, 4, 0x7fff, 0x8000, 0x8001, 0x8000 * 3 + 2, 60_000])('%i bytes match RFC 4648 with padding', (n) => {
-    const b = bytes(n);
-    const expected = Buffer.from(b).toString('base64');
-    expect(base64Chunked(b)).toBe(expected);
-    expect(toBase64(b)).toBe(expected);
-  });
+  const bytes = (n: number): Uint8Array =>
+    Uint8Array.from({ length: n }, (_, i) => (i * 151 + (i >> 8)) & 0xff);
+  it.each([0, 1, 2, 3, 4, 0x7fff, 0x8000, 0x8001, 0x8000 * 3 + 2, 60_000])(
+    '%i bytes match RFC 4648 with padding',
+    (n) => {
+      const b = bytes(n);
+      const expected = Buffer.from(b).toString('base64');
+      expect(base64Chunked(b)).toBe(expected);
+      expect(toBase64(b)).toBe(expected);
+    },
+  );
   it('encodes a sub-array view by its own bytes only', () => {
     const whole = bytes(10);
-    expect(base64Chunked(whole.subarray(3, 8))).toBe(Buffer.from(whole.subarray(3, 8)).toString('base64'));
+    expect(base64Chunked(whole.subarray(3, 8))).toBe(
+      Buffer.from(whole.subarray(3, 8)).toString('base64'),
+    );
   });
 });
 
@@ -117,6 +136,8 @@ describe('getSongArt', () => {
     expect(await getSongArt(tags, log, 'mem:/plain.mp3')).toBeNull();
     expect(log.lines).toEqual([]);
     expect(await getSongArt(tags, log, 'mem:/broken.mp3')).toBeNull();
-    expect(log.texts('error')).toEqual(['Error reading cover picture: mem:/broken.mp3 Cannot read tags of mem:/broken.mp3']);
+    expect(log.texts('error')).toEqual([
+      'Error reading cover picture: mem:/broken.mp3 Cannot read tags of mem:/broken.mp3',
+    ]);
   });
 });

@@ -3,7 +3,13 @@
 // and tag reader, so the same walk runs on a phone, in the browser and under the fake.
 
 import { getMimeType } from '../player/families';
-import type { DevLog, EmbeddedPicture, FileSystem, FolderEntry, TagReader } from '../platform/types';
+import type {
+  DevLog,
+  EmbeddedPicture,
+  FileSystem,
+  FolderEntry,
+  TagReader,
+} from '../platform/types';
 import type { LocalSong } from '../store/records';
 
 export const SONG_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.aac'];
@@ -25,7 +31,9 @@ const CHUNK = 0x8000;
 export function base64Chunked(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]),
+    );
   }
   return btoa(parts.join(''));
 }
@@ -42,7 +50,11 @@ export function pictureDataUrl(picture: EmbeddedPicture): string {
 }
 
 /** The cover of the file at `path` as a `data:` URL, or null; never fails. */
-export async function getSongArt(tags: TagReader, log: DevLog, path: string): Promise<string | null> {
+export async function getSongArt(
+  tags: TagReader,
+  log: DevLog,
+  path: string,
+): Promise<string | null> {
   try {
     const picture = await tags.readPicture(path);
     return picture ? pictureDataUrl(picture) : null;

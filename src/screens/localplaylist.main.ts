@@ -6,8 +6,10 @@ import { startLocalPlaylists } from './localplaylistScreen';
 
 void startScreen(
   {
-    ready: (platform) => startLocalPlaylists(platform, true, setupPullToRefresh).then(() => undefined),
-    preview: (platform) => startLocalPlaylists(platform, false, setupPullToRefresh).then(() => undefined),
+    ready: (platform) =>
+      startLocalPlaylists(platform, true, setupPullToRefresh).then(() => undefined),
+    preview: (platform) =>
+      startLocalPlaylists(platform, false, setupPullToRefresh).then(() => undefined),
   },
   createWebPlatform,
 );

@@ -3,7 +3,11 @@ import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform'
 import type { LocalSong, Playlist } from '../store/records';
 import { glyphOf } from '../ui/dom';
 import { Scope } from '../ui/scope';
-import { startLocalPlaylists, type PullSetup, type StartedLocalPlaylists } from './localplaylistScreen';
+import {
+  startLocalPlaylists,
+  type PullSetup,
+  type StartedLocalPlaylists,
+} from './localplaylistScreen';
 import { mountPlaylistPage, submitForm, texts, typeInto } from './playlistTestPage';
 
 const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
@@ -11,7 +15,14 @@ const submit = (id: string): Promise<void> => submitForm(id, flush);
 
 function song(name: string, localImage: string | null = null): LocalSong {
   const path = `opfs:/music/${name}.mp3`;
-  return { path, title: name, image: null, localImage, mimeType: 'audio/mpeg', file: { address: path, name: `${name}.mp3` } };
+  return {
+    path,
+    title: name,
+    image: null,
+    localImage,
+    mimeType: 'audio/mpeg',
+    file: { address: path, name: `${name}.mp3` },
+  };
 }
 const A = song('Alpha', 'data:image/png;base64,AAAA');
 const B = song('Beta');
@@ -37,7 +48,10 @@ interface StartOpts {
   raw?: Record<string, string>;
 }
 
-async function start(playlists: Playlist[] | undefined, opts: StartOpts = {}): Promise<StartedLocalPlaylists> {
+async function start(
+  playlists: Playlist[] | undefined,
+  opts: StartOpts = {},
+): Promise<StartedLocalPlaylists> {
   const init: Record<string, string> = { localSongs: JSON.stringify(CACHE), ...opts.raw };
   if (playlists && !opts.raw?.localPlaylists) init.localPlaylists = JSON.stringify(playlists);
   platform = fakePlatform({ stored: init });
@@ -51,8 +65,9 @@ const click = (el: Element | null | undefined): void => (el as HTMLElement).clic
 const rows = (): HTMLElement[] => [...$('songList').querySelectorAll<HTMLElement>('li')];
 const names = (): string[] => texts($('songList'), '.playlist-name');
 const titles = (): string[] => texts($('songList'), '.song-title');
-const boxesOf = (id: string): HTMLInputElement[] => [...$(id).querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
-
+const boxesOf = (id: string): HTMLInputElement[] => [
+  ...$(id).querySelectorAll<HTMLInputElement>('input[type="checkbox"]'),
+];
 
 beforeEach(() => {
   mountPlaylistPage('localplaylist');
@@ -93,7 +108,10 @@ describe('the create form', () => {
     ]);
     expect($('createPlaylistModal').hidden).toBe(true);
     expect(names()).toEqual(['Road', 'Road']);
-    expect(rows().map((r) => glyphOf(r.querySelector('.playlist-thumb i')!))).toEqual(['list-ul', 'list-ul']);
+    expect(rows().map((r) => glyphOf(r.querySelector('.playlist-thumb i')!))).toEqual([
+      'list-ul',
+      'list-ul',
+    ]);
     expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Playlists (2)');
   });
 });
@@ -108,7 +126,9 @@ describe('the songs view', () => {
     await start([{ name: 'List', songs: paths }]);
     click(rows()[0]);
     expect(titles()).toEqual(expected);
-    expect($('songList').querySelector('#backToPlaylistsBtn')!.textContent).toBe('Back to Playlists');
+    expect($('songList').querySelector('#backToPlaylistsBtn')!.textContent).toBe(
+      'Back to Playlists',
+    );
   });
 
   it('ignores the search text and keeps counting playlists; back returns to the list', async () => {
@@ -211,7 +231,10 @@ describe('deleting', () => {
     expect(stored()).toHaveLength(3);
     click(rows()[1]!.querySelector('[data-action="delete"]'));
     await flush();
-    expect(platform.dialogs.confirms).toEqual(['Delete playlist "Twin"?', 'Delete playlist "Twin"?']);
+    expect(platform.dialogs.confirms).toEqual([
+      'Delete playlist "Twin"?',
+      'Delete playlist "Twin"?',
+    ]);
     expect(stored()).toEqual([
       { name: 'Other', songs: [C.path] },
       { name: 'Twin', songs: [A.path] },
@@ -267,7 +290,9 @@ describe('loading, saving and the pull', () => {
     await type('playlistNameInput', 'New');
     boxesOf('songSelection')[1]!.checked = true;
     await submit('createPlaylistForm');
-    expect(platform.dialogs.alerts).toEqual(['Failed to save playlists. Check console for details.']);
+    expect(platform.dialogs.alerts).toEqual([
+      'Failed to save playlists. Check console for details.',
+    ]);
     expect(names()).toEqual(['Old', 'New']);
     expect($('createPlaylistModal').hidden).toBe(true);
     expect(stored()).toEqual([{ name: 'Old', songs: [A.path] }]);
@@ -276,7 +301,10 @@ describe('loading, saving and the pull', () => {
   it('the pull reads the stored playlists again, keeps the open one open and keeps the old on a bad read', async () => {
     await start([{ name: 'List', songs: [A.path] }]);
     click(rows()[0]);
-    platform.store.data.set('localPlaylists', JSON.stringify([{ name: 'List', songs: [C.path, A.path] }]));
+    platform.store.data.set(
+      'localPlaylists',
+      JSON.stringify([{ name: 'List', songs: [C.path, A.path] }]),
+    );
     await pullRefresh!();
     expect(titles()).toEqual(['Gamma', 'Alpha']);
 
@@ -289,7 +317,9 @@ describe('loading, saving and the pull', () => {
 
     platform.store.data.set('localPlaylists', 'oops');
     await pullRefresh!();
-    expect(platform.dialogs.alerts).toEqual(['Failed to load playlists. Check console for details.']);
+    expect(platform.dialogs.alerts).toEqual([
+      'Failed to load playlists. Check console for details.',
+    ]);
     expect(titles()).toEqual(['Alpha']);
   });
 });

@@ -64,7 +64,11 @@ function nameOf(p: Playlist): string {
   return typeof p.name === 'string' ? p.name : '';
 }
 
-export function createLocalPlaylists(platform: Platform, scope: Scope, doc: Document = document): LocalPlaylists {
+export function createLocalPlaylists(
+  platform: Platform,
+  scope: Scope,
+  doc: Document = document,
+): LocalPlaylists {
   const { store, dialogs, log } = platform;
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const songList = byId('songList', doc);
@@ -176,7 +180,10 @@ export function createLocalPlaylists(platform: Platform, scope: Scope, doc: Docu
   }
 
   /** The two checks of both forms; the alert comes first, the form stays open. */
-  async function readForm(nameInput: HTMLInputElement, list: HTMLElement): Promise<{ name: string; songs: string[] } | undefined> {
+  async function readForm(
+    nameInput: HTMLInputElement,
+    list: HTMLElement,
+  ): Promise<{ name: string; songs: string[] } | undefined> {
     const check = checkPlaylistName(nameInput.value, LOCAL_NAME_RULES, allPlaylists);
     if (!check.ok) {
       await dialogs.alert(check.alert);
@@ -342,7 +349,11 @@ export async function startLocalPlaylists(
     platform,
     scope,
     'localplaylist',
-    { filtered: () => screen.filtered, refresh: () => screen.renderPlaylists(), deleteSong: () => screen.deleteSong() },
+    {
+      filtered: () => screen.filtered,
+      refresh: () => screen.renderPlaylists(),
+      deleteSong: () => screen.deleteSong(),
+    },
     doc,
   );
   screen.attach(player);
@@ -351,7 +362,9 @@ export async function startLocalPlaylists(
   player.setupAudioAndUI();
   const keepAlive = bridge ? startServices(platform, scope, 'localplaylist', player) : undefined;
   player.bindCoverTap();
-  setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () => screen.loadPlaylists(true));
+  setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () =>
+    screen.loadPlaylists(true),
+  );
   if (keepAlive) {
     try {
       keepAlive.preventAppSuspension();

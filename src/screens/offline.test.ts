@@ -17,7 +17,9 @@ function loadPage(): void {
   const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
   document.title = parsed.title;
   for (const s of parsed.querySelectorAll('script')) s.remove();
-  document.body.replaceChildren(...[...parsed.body.childNodes].map((n) => document.importNode(n, true)));
+  document.body.replaceChildren(
+    ...[...parsed.body.childNodes].map((n) => document.importNode(n, true)),
+  );
 }
 
 const song = (title: string | undefined, path = `mem:/data/${title}.mp3`, image?: string) => ({
@@ -34,15 +36,23 @@ interface Rig {
   search(text: string): void;
 }
 
-async function start(stored: unknown[] | string | undefined, more: Record<string, string> = {}, ready = true): Promise<Rig> {
+async function start(
+  stored: unknown[] | string | undefined,
+  more: Record<string, string> = {},
+  ready = true,
+): Promise<Rig> {
   loadPage();
   const p = fakePlatform({
     stored: {
-      ...(stored === undefined ? {} : { offlineSongs: typeof stored === 'string' ? stored : JSON.stringify(stored) }),
+      ...(stored === undefined
+        ? {}
+        : { offlineSongs: typeof stored === 'string' ? stored : JSON.stringify(stored) }),
       ...more,
     },
   });
-  if (Array.isArray(stored)) for (const s of stored as Array<{ path: string; title?: string }>) p.fs.addFile(s.path, `audio ${s.title}`, 'audio/mpeg');
+  if (Array.isArray(stored))
+    for (const s of stored as Array<{ path: string; title?: string }>)
+      p.fs.addFile(s.path, `audio ${s.title}`, 'audio/mpeg');
   const screen = createOfflineScreen(document);
   screen.setup?.(p);
   await (ready ? screen.ready(p, {} as never) : screen.preview(p, 'no storage'));
@@ -51,8 +61,12 @@ async function start(stored: unknown[] | string | undefined, more: Record<string
   return {
     p,
     screen,
-    rows: () => [...document.querySelectorAll('#songList .song-title')].map((e) => e.textContent ?? ''),
-    current: () => [...document.querySelectorAll('#songList .song-row')].flatMap((r, i) => (r.classList.contains('current') ? [i] : [])),
+    rows: () =>
+      [...document.querySelectorAll('#songList .song-title')].map((e) => e.textContent ?? ''),
+    current: () =>
+      [...document.querySelectorAll('#songList .song-row')].flatMap((r, i) =>
+        r.classList.contains('current') ? [i] : [],
+      ),
     search(text) {
       input.value = text;
       input.dispatchEvent(new Event('input'));
@@ -61,7 +75,8 @@ async function start(stored: unknown[] | string | undefined, more: Record<string
 }
 
 const placeholder = () => (document.getElementById('searchInput') as HTMLInputElement).placeholder;
-const clickRow = (i: number) => (document.querySelectorAll('#songList .song-btn')[i] as HTMLElement).click();
+const clickRow = (i: number) =>
+  (document.querySelectorAll('#songList .song-btn')[i] as HTMLElement).click();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -84,7 +99,12 @@ describe('the list', () => {
   });
 
   it('search ignores case, counts every song, and finds an untitled song only with the empty text', async () => {
-    const r = await start([song('morning Rain'), song(undefined, 'mem:/data/x.mp3'), song('RAINBOW'), song('Dusk')]);
+    const r = await start([
+      song('morning Rain'),
+      song(undefined, 'mem:/data/x.mp3'),
+      song('RAINBOW'),
+      song('Dusk'),
+    ]);
     expect(r.rows()).toEqual(['Dusk', 'RAINBOW', 'Unknown', 'morning Rain']);
     r.search('RAIN');
     expect(r.rows()).toEqual(['RAINBOW', 'morning Rain']);
@@ -101,7 +121,10 @@ describe('the list', () => {
   });
 
   it('titles are text, never markup; thumbnails are lazy pictures or the note glyph', async () => {
-    await start([song('<b>bold</b>', 'mem:/data/b.mp3', 'http://127.0.0.1:9/t.jpg'), song('Plain')]);
+    await start([
+      song('<b>bold</b>', 'mem:/data/b.mp3', 'http://127.0.0.1:9/t.jpg'),
+      song('Plain'),
+    ]);
     const rows = document.querySelectorAll('#songList .song-row');
     expect(rows[1]!.querySelector('.song-title')!.textContent).toBe('<b>bold</b>');
     expect(rows[1]!.querySelector('b')).toBeNull();
@@ -139,7 +162,10 @@ describe('the list', () => {
 });
 
 describe('deleting', () => {
-  const stored = (r: Rig) => (JSON.parse(r.p.store.data.get('offlineSongs')!) as Array<{ title: string }>).map((s) => s.title);
+  const stored = (r: Rig) =>
+    (JSON.parse(r.p.store.data.get('offlineSongs')!) as Array<{ title: string }>).map(
+      (s) => s.title,
+    );
 
   it('removes the record at current, keeps the file and the audio, hides both players', async () => {
     const r = await start([song('A'), song('B'), song('C')]);
@@ -165,7 +191,11 @@ describe('deleting', () => {
   });
 
   it('removes every record with the same path', async () => {
-    const r = await start([song('A'), song('B', 'mem:/data/same.mp3'), song('B again', 'mem:/data/same.mp3')]);
+    const r = await start([
+      song('A'),
+      song('B', 'mem:/data/same.mp3'),
+      song('B again', 'mem:/data/same.mp3'),
+    ]);
     clickRow(0);
     await flush();
     await r.screen.deleteSong();
@@ -201,7 +231,11 @@ describe('start-up', () => {
     expect(r.p.keepAwake!.calls).toContain('keepAwake');
     expect(pull.calls).toHaveLength(1);
     const [, screenName, list, ptr, refresh] = pull.calls[0]!;
-    expect([screenName, (list as HTMLElement).id, (ptr as HTMLElement).id]).toEqual(['offline', 'songList', 'ptr']);
+    expect([screenName, (list as HTMLElement).id, (ptr as HTMLElement).id]).toEqual([
+      'offline',
+      'songList',
+      'ptr',
+    ]);
     document.getElementById('songList')!.replaceChildren();
     (refresh as () => void)();
     expect(r.rows()).toEqual(['A']);
@@ -240,7 +274,9 @@ describe('start-up', () => {
     await flush();
     r.screen.player!.toggleFavorite();
     await flush();
-    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({ 'mem:/data/A.mp3': true });
+    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
+      'mem:/data/A.mp3': true,
+    });
   });
 
   it('without the bridge: no rows, the first placeholder, no notification; the player and the pull still work', async () => {

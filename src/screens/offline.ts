@@ -9,7 +9,12 @@ import { createMusicControls } from '../player/mediaControls';
 import { createPlayer, type PlayerInternals } from '../player/player';
 import { setupPullToRefresh } from '../shell/pullToRefresh';
 import type { FavoritesMap, OfflineSong, PlayMode } from '../store/records';
-import { readFavorites, readOfflineSongs, readPlayModeText, writeOfflineSongs } from '../store/store';
+import {
+  readFavorites,
+  readOfflineSongs,
+  readPlayModeText,
+  writeOfflineSongs,
+} from '../store/store';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { renderSongRows, songRowFactory, type SongRowFactory } from '../ui/songRows';
@@ -23,7 +28,10 @@ interface Prefs {
 
 /** The two stored values every player reads when its screen starts. */
 export async function readPlayerPrefs(platform: Platform): Promise<Prefs> {
-  const [text, fav] = await Promise.all([readPlayModeText(platform.store), readFavorites(platform.store)]);
+  const [text, fav] = await Promise.all([
+    readPlayModeText(platform.store),
+    readFavorites(platform.store),
+  ]);
   if (!fav.ok) platform.log.warn('Stored favourites could not be read:', fav.error.message);
   return { modeText: text ?? 'normal', favorites: fav.ok ? fav.value : {} };
 }
@@ -35,7 +43,8 @@ function modeOf(text: string): PlayMode {
 /** Stored records that cannot be shown are left out rather than stopping the screen. */
 function usable(list: unknown[]): OfflineSong[] {
   return list.filter(
-    (s): s is OfflineSong => typeof s === 'object' && s !== null && typeof (s as OfflineSong).path === 'string',
+    (s): s is OfflineSong =>
+      typeof s === 'object' && s !== null && typeof (s as OfflineSong).path === 'string',
   );
 }
 
@@ -67,7 +76,9 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   const renderSongs = (): void => {
     const q = (searchInput.value ?? '').toLowerCase();
-    filtered = q ? allSongs.filter((s) => (s.title || '').toLowerCase().includes(q)) : allSongs.slice();
+    filtered = q
+      ? allSongs.filter((s) => (s.title || '').toLowerCase().includes(q))
+      : allSongs.slice();
     searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${allSongs.length} Songs)`;
     renderSongRows(songList, rows, filtered, player?.current ?? -1);
   };

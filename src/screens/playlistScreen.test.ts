@@ -26,7 +26,10 @@ function stored(p: FakePlatform): Playlist[] {
 let platform: FakePlatform;
 let scope: Scope;
 
-async function start(playlists: Playlist[] | undefined, opts: { bridge?: boolean; songs?: OfflineSong[] } = {}): Promise<StartedOfflinePlaylists> {
+async function start(
+  playlists: Playlist[] | undefined,
+  opts: { bridge?: boolean; songs?: OfflineSong[] } = {},
+): Promise<StartedOfflinePlaylists> {
   const stored: Record<string, string> = { offlineSongs: JSON.stringify(opts.songs ?? SONGS) };
   if (playlists) stored.playlists = JSON.stringify(playlists);
   platform = fakePlatform({ stored });
@@ -39,8 +42,6 @@ async function start(playlists: Playlist[] | undefined, opts: { bridge?: boolean
 function click(el: Element | null | undefined): void {
   (el as HTMLElement).click();
 }
-
-
 
 const rowsOf = (id: string): HTMLElement[] => [...$(id).querySelectorAll<HTMLElement>('li')];
 const playlistTexts = (): string[] => texts($('playlistList'), '.playlist-name');
@@ -79,7 +80,9 @@ describe('creating playlists', () => {
       await submit('createPlaylistForm');
     }
     expect(platform.dialogs.alerts).toEqual([]);
-    expect(platform.store.data.get('playlists')).toBe('[{"name":"Road","songs":[]},{"name":"road","songs":[]}]');
+    expect(platform.store.data.get('playlists')).toBe(
+      '[{"name":"Road","songs":[]},{"name":"road","songs":[]}]',
+    );
     expect($('createPlaylistModal').hidden).toBe(true);
     expect(playlistTexts()).toEqual(['Road (0 songs)', 'road (0 songs)']);
     expect(glyphOf($('playlistList').querySelector('.playlist-thumb i')!)).toBe('list');
@@ -94,7 +97,11 @@ describe('the list view', () => {
       { name: 'No picture', songs: [SONGS[1]!.path] },
       { name: 'Only gone', songs: [DANGLING] },
     ]);
-    expect(playlistTexts()).toEqual(['Mixed (3 songs)', 'No picture (1 songs)', 'Only gone (1 songs)']);
+    expect(playlistTexts()).toEqual([
+      'Mixed (3 songs)',
+      'No picture (1 songs)',
+      'Only gone (1 songs)',
+    ]);
     const thumbs = [...$('playlistList').querySelectorAll('.playlist-thumb')];
     expect(thumbs[0]!.querySelector('img')!.getAttribute('src')).toBe('http://127.0.0.1/new.jpg');
     expect(glyphOf(thumbs[1]!.querySelector('i')!)).toBe('list');
@@ -118,7 +125,10 @@ describe('the list view', () => {
 
     click(rowsOf('playlistList')[1]!.querySelector('[data-action="delete"]'));
     await flush();
-    expect(platform.dialogs.confirms).toEqual(['Delete playlist "Jazz Rock"?', 'Delete playlist "Jazz Rock"?']);
+    expect(platform.dialogs.confirms).toEqual([
+      'Delete playlist "Jazz Rock"?',
+      'Delete playlist "Jazz Rock"?',
+    ]);
     expect(stored(platform).map((p) => p.name)).toEqual(['Rock', 'Jazz']);
     expect(playlistTexts()).toEqual(['Jazz (0 songs)']);
     // the trash control does not open the playlist
@@ -128,7 +138,9 @@ describe('the list view', () => {
 
 describe('the songs view', () => {
   it('lists held tracks newest first, once each, without dangling paths, filtered by title', async () => {
-    await start([{ name: 'Mix', songs: [SONGS[0]!.path, DANGLING, SONGS[2]!.path, SONGS[0]!.path] }]);
+    await start([
+      { name: 'Mix', songs: [SONGS[0]!.path, DANGLING, SONGS[2]!.path, SONGS[0]!.path] },
+    ]);
     await type('searchInput', 'mi');
     click(rowsOf('playlistList')[0]);
     expect($('playlistList').hidden).toBe(true);
@@ -156,8 +168,14 @@ describe('the songs view', () => {
     click(rowsOf('playlistList')[0]);
     click($('addPlaylistBtn'));
     expect($('addSongsModal').hidden).toBe(false);
-    const boxes = [...$('songSelectionList').querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
-    expect(texts($('songSelectionList'), '.song-title')).toEqual(['New Tune', 'Middle', 'Old Tune']);
+    const boxes = [
+      ...$('songSelectionList').querySelectorAll<HTMLInputElement>('input[type="checkbox"]'),
+    ];
+    expect(texts($('songSelectionList'), '.song-title')).toEqual([
+      'New Tune',
+      'Middle',
+      'Old Tune',
+    ]);
     expect(boxes.map((b) => b.checked)).toEqual([false, false, true]);
     boxes[2]!.checked = false;
     boxes[1]!.checked = true;
@@ -170,7 +188,8 @@ describe('the songs view', () => {
     expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Mix (2 songs)');
 
     click($('songList').querySelector('#addSongsBtn'));
-    for (const b of $('songSelectionList').querySelectorAll<HTMLInputElement>('input')) b.checked = false;
+    for (const b of $('songSelectionList').querySelectorAll<HTMLInputElement>('input'))
+      b.checked = false;
     await submit('addSongsForm');
     expect(stored(platform)).toEqual([{ name: 'Mix', songs: [] }]);
     expect(songTitles()).toEqual([]);
@@ -185,7 +204,10 @@ describe('the songs view', () => {
     expect(stored(platform)[0]!.songs).toHaveLength(3);
     click(rowsOf('songList')[1]!.querySelector('[data-action="delete"]'));
     await flush();
-    expect(platform.dialogs.confirms).toEqual(['Remove this song from the playlist?', 'Remove this song from the playlist?']);
+    expect(platform.dialogs.confirms).toEqual([
+      'Remove this song from the playlist?',
+      'Remove this song from the playlist?',
+    ]);
     expect(stored(platform)).toEqual([{ name: 'Mix', songs: [SONGS[2]!.path] }]);
     expect(songTitles()).toEqual(['New Tune']);
     expect(platform.audio.plays).toBe(0);
@@ -214,10 +236,13 @@ describe('the songs view', () => {
 });
 
 describe("the player's trash control", () => {
-  const trash = (): HTMLElement => document.querySelector<HTMLElement>('#miniPlayer [data-action="trash"]')!;
+  const trash = (): HTMLElement =>
+    document.querySelector<HTMLElement>('#miniPlayer [data-action="trash"]')!;
 
   it('removes the current track from the open playlist and hides both views, playback going on', async () => {
-    const { player } = await start([{ name: 'Mix', songs: [SONGS[0]!.path, SONGS[1]!.path, SONGS[2]!.path] }]);
+    const { player } = await start([
+      { name: 'Mix', songs: [SONGS[0]!.path, SONGS[1]!.path, SONGS[2]!.path] },
+    ]);
     click(rowsOf('playlistList')[0]);
     click(rowsOf('songList')[1]);
     await flush();
@@ -256,7 +281,9 @@ describe("the player's trash control", () => {
 describe('start-up', () => {
   it('with the bridge reads the tracks before drawing, and sets up media controls and the background service', async () => {
     await start([{ name: 'Mix', songs: [SONGS[2]!.path] }]);
-    expect($('playlistList').querySelector('img')!.getAttribute('src')).toBe('http://127.0.0.1/new.jpg');
+    expect($('playlistList').querySelector('img')!.getAttribute('src')).toBe(
+      'http://127.0.0.1/new.jpg',
+    );
     expect(platform.media!.listens).toBe(1);
     expect(platform.background!.count('enable')).toBeGreaterThan(0);
     expect($('songList').hidden).toBe(true);

@@ -62,7 +62,11 @@ export interface OfflinePlaylists {
   attach(player: RowPlayer): void;
 }
 
-export function createOfflinePlaylists(platform: Platform, scope: Scope, doc: Document = document): OfflinePlaylists {
+export function createOfflinePlaylists(
+  platform: Platform,
+  scope: Scope,
+  doc: Document = document,
+): OfflinePlaylists {
   const { store, dialogs, log } = platform;
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const playlistList = byId('playlistList', doc);
@@ -360,7 +364,11 @@ export async function startOfflinePlaylists(
     platform,
     scope,
     'playlist',
-    { filtered: () => screen.filtered, refresh: () => screen.renderSongs(), deleteSong: () => screen.deleteSong() },
+    {
+      filtered: () => screen.filtered,
+      refresh: () => screen.renderSongs(),
+      deleteSong: () => screen.deleteSong(),
+    },
     doc,
   );
   screen.attach(player);

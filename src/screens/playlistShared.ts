@@ -24,10 +24,15 @@ export interface NameRules {
 export type NameCheck = { ok: true; name: string } | { ok: false; alert: string };
 
 /** The trimmed name, or the alert that refuses it. Names are compared exactly, capitals distinct. */
-export function checkPlaylistName(raw: string, rules: NameRules, existing: readonly Playlist[]): NameCheck {
+export function checkPlaylistName(
+  raw: string,
+  rules: NameRules,
+  existing: readonly Playlist[],
+): NameCheck {
   const name = raw.trim();
   if (name === '') return { ok: false, alert: rules.blank };
-  if (rules.taken !== undefined && existing.some((p) => p.name === name)) return { ok: false, alert: rules.taken };
+  if (rules.taken !== undefined && existing.some((p) => p.name === name))
+    return { ok: false, alert: rules.taken };
   return { ok: true, name };
 }
 
@@ -100,7 +105,13 @@ export function offlineThumb(box: HTMLElement, song: Song): void {
 export type Thumb = (box: HTMLElement, song: Song) => void;
 
 /** A song row from the page's `songRowTemplate`: thumbnail, title or "Unknown", its position. */
-export function songRow(doc: Document, song: Song, index: number, active: boolean, thumb: Thumb): HTMLElement {
+export function songRow(
+  doc: Document,
+  song: Song,
+  index: number,
+  active: boolean,
+  thumb: Thumb,
+): HTMLElement {
   const row = cloneTemplate('songRowTemplate', doc);
   row.dataset.index = String(index);
   row.classList.toggle('active', active);
@@ -147,7 +158,9 @@ export function fillTickList(
 
 /** The paths of the ticked boxes, in the order of the form's rows. */
 export function tickedPaths(list: HTMLElement): string[] {
-  return [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].filter((b) => b.checked).map((b) => b.value);
+  return [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')]
+    .filter((b) => b.checked)
+    .map((b) => b.value);
 }
 
 export function showModal(modal: HTMLElement, shown: boolean): void {
@@ -180,7 +193,12 @@ export interface RowPlayer {
   hideFullPlayer(): void;
 }
 
-export const NO_PLAYER: RowPlayer = { current: -1, playSong: () => undefined, hideMini: () => {}, hideFullPlayer: () => {} };
+export const NO_PLAYER: RowPlayer = {
+  current: -1,
+  playSong: () => undefined,
+  hideMini: () => {},
+  hideFullPlayer: () => {},
+};
 
 /** The player of a screen, built with the stored mode and favourites (read before the ready event). */
 export async function buildPlayer<S extends Song>(
@@ -212,7 +230,12 @@ export async function buildPlayer<S extends Song>(
  * The ready event's media-session controls and background set-up. A failing service is
  * logged and the start steps after it still run.
  */
-export function startServices(platform: Platform, scope: Scope, screen: LibraryScreen, player: Player): KeepAlive | undefined {
+export function startServices(
+  platform: Platform,
+  scope: Scope,
+  screen: LibraryScreen,
+  player: Player,
+): KeepAlive | undefined {
   try {
     const controls = createMusicControls(platform, screen, player);
     player.controls = controls;

@@ -2,7 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-export function mountPlaylistPage(page: 'playlist' | 'localplaylist', doc: Document = document): void {
+export function mountPlaylistPage(
+  page: 'playlist' | 'localplaylist',
+  doc: Document = document,
+): void {
   const html = readFileSync(resolve(__dirname, `../../${page}.html`), 'utf8');
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   for (const s of parsed.querySelectorAll('script')) s.remove();
@@ -14,7 +17,11 @@ export function texts(root: Element, selector: string): string[] {
 }
 
 /** Type into a field as the user would: the value, then the input event. */
-export async function typeInto(id: string, value: string, settle: () => Promise<void>): Promise<void> {
+export async function typeInto(
+  id: string,
+  value: string,
+  settle: () => Promise<void>,
+): Promise<void> {
   const input = document.getElementById(id) as HTMLInputElement;
   input.value = value;
   input.dispatchEvent(new Event('input'));

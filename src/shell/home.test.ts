@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
 import { Scope } from '../ui/scope';
 import { createPtr } from './pullToRefresh';
-import { createHomeScreen, reloadAddress, withTimeout, type HomeElements, type HomeScreen } from './home';
+import {
+  createHomeScreen,
+  reloadAddress,
+  withTimeout,
+  type HomeElements,
+  type HomeScreen,
+} from './home';
 
 const SITE = 'https://site.example.com/';
 const PING = 'https://site.example.com/ping.txt';
@@ -10,7 +16,12 @@ const FALLBACK = 'https://public.example.com/favicon.ico';
 const settings = { IFRAME_SRC: SITE, PING_URL: PING, FALLBACK_PING_URL: FALLBACK };
 
 type Net = 'up' | 'down' | 'hang';
-const answer = (n: Net) => (n === 'up' ? FakeHttp.text('', 404) : n === 'down' ? FakeHttp.fail('Failed to fetch') : FakeHttp.hang());
+const answer = (n: Net) =>
+  n === 'up'
+    ? FakeHttp.text('', 404)
+    : n === 'down'
+      ? FakeHttp.fail('Failed to fetch')
+      : FakeHttp.hang();
 
 interface Harness {
   p: FakePlatform;
@@ -26,7 +37,9 @@ interface Harness {
 
 let scope: Scope;
 
-function harness(opts: { report?: boolean | undefined; background?: boolean; configure?: boolean } = {}): Harness {
+function harness(
+  opts: { report?: boolean | undefined; background?: boolean; configure?: boolean } = {},
+): Harness {
   const p = fakePlatform({ background: opts.background ?? true });
   p.connectivity.report = 'report' in opts ? opts.report : true;
   const notice = document.createElement('div');
@@ -83,7 +96,8 @@ afterEach(() => {
 
 describe('monitor state table', () => {
   type Arrange = 'online' | 'oneFailure' | 'offlineShown';
-  type Trigger = 'check ok' | 'check fails' | 'offline event' | 'limit runs out' | 'inactivity runs out';
+  type Trigger =
+    'check ok' | 'check fails' | 'offline event' | 'limit runs out' | 'inactivity runs out';
   interface Row {
     arrange: Arrange;
     condition?: 'download' | 'locked';
@@ -96,22 +110,155 @@ describe('monitor state table', () => {
   }
 
   const rows: Row[] = [
-    { arrange: 'offlineShown', trigger: 'check ok', count: 0, online: true, notice: false, limit: false, reload: 'restore' },
-    { arrange: 'offlineShown', condition: 'download', trigger: 'check ok', count: 0, online: true, notice: false, limit: false, reload: 'none' },
-    { arrange: 'offlineShown', condition: 'locked', trigger: 'check ok', count: 0, online: true, notice: false, limit: false, reload: 'none' },
-    { arrange: 'online', trigger: 'check ok', count: 0, online: true, notice: false, limit: false, reload: 'none' },
-    { arrange: 'oneFailure', trigger: 'check ok', count: 0, online: true, notice: false, limit: false, reload: 'none' },
-    { arrange: 'online', trigger: 'check fails', count: 1, online: true, notice: false, limit: false, reload: 'none' },
-    { arrange: 'oneFailure', trigger: 'check fails', count: 2, online: false, notice: true, limit: true, reload: 'none' },
-    { arrange: 'offlineShown', trigger: 'check fails', count: 3, online: false, notice: true, limit: true, reload: 'none' },
-    { arrange: 'oneFailure', condition: 'download', trigger: 'check fails', count: 2, online: true, notice: false, limit: false, reload: 'none' },
-    { arrange: 'online', trigger: 'offline event', count: 1, online: true, notice: false, limit: false, reload: 'none' },
-    { arrange: 'oneFailure', trigger: 'offline event', count: 2, online: false, notice: true, limit: true, reload: 'none' },
-    { arrange: 'oneFailure', condition: 'download', trigger: 'offline event', count: 2, online: true, notice: false, limit: false, reload: 'none' },
-    { arrange: 'offlineShown', trigger: 'limit runs out', count: 0, online: false, notice: false, limit: false, reload: 'none' },
-    { arrange: 'offlineShown', trigger: 'inactivity runs out', count: 2, online: false, notice: true, limit: true, reload: 'inactivity' },
-    { arrange: 'offlineShown', condition: 'download', trigger: 'inactivity runs out', count: 2, online: false, notice: true, limit: true, reload: 'none' },
-    { arrange: 'online', trigger: 'inactivity runs out', count: 0, online: true, notice: false, limit: false, reload: 'none' },
+    {
+      arrange: 'offlineShown',
+      trigger: 'check ok',
+      count: 0,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'restore',
+    },
+    {
+      arrange: 'offlineShown',
+      condition: 'download',
+      trigger: 'check ok',
+      count: 0,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'offlineShown',
+      condition: 'locked',
+      trigger: 'check ok',
+      count: 0,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'online',
+      trigger: 'check ok',
+      count: 0,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'oneFailure',
+      trigger: 'check ok',
+      count: 0,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'online',
+      trigger: 'check fails',
+      count: 1,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'oneFailure',
+      trigger: 'check fails',
+      count: 2,
+      online: false,
+      notice: true,
+      limit: true,
+      reload: 'none',
+    },
+    {
+      arrange: 'offlineShown',
+      trigger: 'check fails',
+      count: 3,
+      online: false,
+      notice: true,
+      limit: true,
+      reload: 'none',
+    },
+    {
+      arrange: 'oneFailure',
+      condition: 'download',
+      trigger: 'check fails',
+      count: 2,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'online',
+      trigger: 'offline event',
+      count: 1,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'oneFailure',
+      trigger: 'offline event',
+      count: 2,
+      online: false,
+      notice: true,
+      limit: true,
+      reload: 'none',
+    },
+    {
+      arrange: 'oneFailure',
+      condition: 'download',
+      trigger: 'offline event',
+      count: 2,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'offlineShown',
+      trigger: 'limit runs out',
+      count: 0,
+      online: false,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
+    {
+      arrange: 'offlineShown',
+      trigger: 'inactivity runs out',
+      count: 2,
+      online: false,
+      notice: true,
+      limit: true,
+      reload: 'inactivity',
+    },
+    {
+      arrange: 'offlineShown',
+      condition: 'download',
+      trigger: 'inactivity runs out',
+      count: 2,
+      online: false,
+      notice: true,
+      limit: true,
+      reload: 'none',
+    },
+    {
+      arrange: 'online',
+      trigger: 'inactivity runs out',
+      count: 0,
+      online: true,
+      notice: false,
+      limit: false,
+      reload: 'none',
+    },
   ];
 
   it.each(rows)(
@@ -161,7 +308,9 @@ describe('monitor state table', () => {
           ? 'inactivity'
           : 'none';
       expect(kind).toBe(row.reload);
-      expect(h.p.frame.addresses.length + h.p.frame.reloads - framesBefore).toBe(row.reload === 'none' ? 0 : 1);
+      expect(h.p.frame.addresses.length + h.p.frame.reloads - framesBefore).toBe(
+        row.reload === 'none' ? 0 : 1,
+      );
       // The restore reload holds the lock; the inactivity reload never takes it.
       if (row.reload !== 'none') expect(v.reloadLock).toBe(row.reload === 'restore');
     },
@@ -183,7 +332,9 @@ describe('reachability checks', () => {
       `${PING}?_=${t0 + 1234}`,
       `${FALLBACK}?_=${t0 + 1234}`,
     ]);
-    expect(h.p.log.lines.filter((l) => !l.text.startsWith('Window')).map((l) => [l.level, l.text])).toEqual([
+    expect(
+      h.p.log.lines.filter((l) => !l.text.startsWith('Window')).map((l) => [l.level, l.text]),
+    ).toEqual([
       ['warn', 'Primary ping failed (1/2): Failed to fetch'],
       ['info', 'Ping succeeded, connection online'],
       ['warn', 'Primary ping failed (1/2): Failed to fetch'],
@@ -237,7 +388,9 @@ describe('reachability checks', () => {
     expect(h.home.view().lastPingOnline).toBe(true);
     await advance(900);
     await Promise.all([a, b]);
-    expect(h.p.log.texts('info').filter((t) => !t.startsWith('Window') && !t.startsWith('Site'))).toEqual([
+    expect(
+      h.p.log.texts('info').filter((t) => !t.startsWith('Window') && !t.startsWith('Site')),
+    ).toEqual([
       'Ping succeeded, connection online',
       'Connection restored  , attempting safe reload',
       'Ping succeeded, connection online',
@@ -274,7 +427,9 @@ describe('reachability checks', () => {
     h.p.connectivity.offline.fire();
     await advance(30000);
     expect(h.p.log.texts()).toContain('Showing offline popup (offline event)');
-    expect(h.p.log.texts('warn')).toContain('Hiding offline popup after max duration (offline event)');
+    expect(h.p.log.texts('warn')).toContain(
+      'Hiding offline popup after max duration (offline event)',
+    );
     expect(h.noticeShown()).toBe(false);
   });
 });
@@ -331,21 +486,26 @@ describe('start-up', () => {
     { report: false, restore: true },
     { report: undefined, restore: true },
     { report: true, restore: false },
-  ])('platform reports $report, first check succeeds: restore reload $restore', async ({ report, restore }) => {
-    const h = harness({ report, configure: false });
-    const done = h.home.ready(h.p, settings);
-    await advance(restore ? 900 : 0);
-    await done;
-    expect(h.p.frame.addresses).toEqual([SITE]);
-    const lines = h.p.log.texts('info');
-    expect(lines.includes('Connection restored (initial) , attempting safe reload')).toBe(restore);
-    // The restore reload holds the lock until 1500 ms after its 900 ms wait.
-    expect(h.home.view().reloadLock).toBe(restore);
-    await advance(1499);
-    expect(h.home.view().reloadLock).toBe(restore);
-    await advance(1);
-    expect(h.home.view().reloadLock).toBe(false);
-  });
+  ])(
+    'platform reports $report, first check succeeds: restore reload $restore',
+    async ({ report, restore }) => {
+      const h = harness({ report, configure: false });
+      const done = h.home.ready(h.p, settings);
+      await advance(restore ? 900 : 0);
+      await done;
+      expect(h.p.frame.addresses).toEqual([SITE]);
+      const lines = h.p.log.texts('info');
+      expect(lines.includes('Connection restored (initial) , attempting safe reload')).toBe(
+        restore,
+      );
+      // The restore reload holds the lock until 1500 ms after its 900 ms wait.
+      expect(h.home.view().reloadLock).toBe(restore);
+      await advance(1499);
+      expect(h.home.view().reloadLock).toBe(restore);
+      await advance(1);
+      expect(h.home.view().reloadLock).toBe(false);
+    },
+  );
 
   it.each([
     { background: true, line: true },
@@ -356,7 +516,9 @@ describe('start-up', () => {
     expect(h.p.background?.count('enable') ?? 0).toBe(line ? 1 : 0);
     expect(h.p.log.texts().includes('Background mode enabled for persistent execution')).toBe(line);
     expect(h.p.http.urls('check')).toHaveLength(1);
-    expect(h.p.log.texts().indexOf('Window loaded, inactivity tracking started')).toBeGreaterThanOrEqual(0);
+    expect(
+      h.p.log.texts().indexOf('Window loaded, inactivity tracking started'),
+    ).toBeGreaterThanOrEqual(0);
   });
 
   it('one failure after start-up shows nothing, a second does; checks run every 5000 ms', async () => {
@@ -378,7 +540,11 @@ describe('start-up', () => {
     await h.home.ready(h.p, settings);
     expect(h.noticeShown()).toBe(true);
     expect(h.p.frame.addresses).toEqual([]);
-    expect(h.home.view()).toMatchObject({ offlineCount: 1, lastPingOnline: false, noticeLimitArmed: false });
+    expect(h.home.view()).toMatchObject({
+      offlineCount: 1,
+      lastPingOnline: false,
+      noticeLimitArmed: false,
+    });
     await advance(5000);
     expect(h.home.view().noticeLimitArmed).toBe(true);
     h.net('up');
@@ -453,19 +619,22 @@ describe('reloads', () => {
     { strategy: 1, loaded: false, refuse: false, free: 2400 },
     { strategy: 2, loaded: true, refuse: false, free: 2200 },
     { strategy: 3, loaded: true, refuse: true, free: 2400 },
-  ])('after a retry through strategy $strategy the lock is free $free ms after the press', async ({ loaded, refuse, free }) => {
-    const h = harness();
-    if (loaded) h.home.loadIframe();
-    h.p.frame.refuseReload = refuse;
-    h.home.manualRetry();
-    await advance(free - 1);
-    h.home.manualRetry();
-    expect(h.p.log.texts()).toContain('Manual retry blocked due to reload lock');
-    await advance(1);
-    h.newLines();
-    h.home.manualRetry();
-    expect(h.newLines()).toEqual(['Manual retry triggered']);
-  });
+  ])(
+    'after a retry through strategy $strategy the lock is free $free ms after the press',
+    async ({ loaded, refuse, free }) => {
+      const h = harness();
+      if (loaded) h.home.loadIframe();
+      h.p.frame.refuseReload = refuse;
+      h.home.manualRetry();
+      await advance(free - 1);
+      h.home.manualRetry();
+      expect(h.p.log.texts()).toContain('Manual retry blocked due to reload lock');
+      await advance(1);
+      h.newLines();
+      h.home.manualRetry();
+      expect(h.newLines()).toEqual(['Manual retry triggered']);
+    },
+  );
 
   it('the retry after a failed start loads the site and hides the notice 900 ms later, also during a download', async () => {
     const h = harness({ configure: false });
@@ -486,7 +655,11 @@ describe('reloads', () => {
       'Manual retry: Reload successful',
       'Reload lock cleared',
     ]);
-    expect(h.home.view()).toMatchObject({ offlineCount: 0, lastPingOnline: false, reloadLock: false });
+    expect(h.home.view()).toMatchObject({
+      offlineCount: 0,
+      lastPingOnline: false,
+      reloadLock: false,
+    });
   });
 
   it('a retry whose reload cannot start warns, leaves the notice and still frees the lock', async () => {
@@ -499,7 +672,9 @@ describe('reloads', () => {
     h.newLines();
     h.home.manualRetry();
     await flush();
-    expect(h.p.log.texts('warn')).toContain('Manual retry failed: No <iframe id="webview"> on this page');
+    expect(h.p.log.texts('warn')).toContain(
+      'Manual retry failed: No <iframe id="webview"> on this page',
+    );
     expect(h.noticeShown()).toBe(true);
     await advance(1500);
     expect(h.newLines()).toEqual([
@@ -527,7 +702,9 @@ describe('inactivity', () => {
     document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await advance(20000);
     expect(h.p.frame.addresses).toHaveLength(2);
-    expect(h.p.log.texts().filter((t) => t === 'Inactivity detected, attempting refresh due to offline')).toHaveLength(2);
+    expect(
+      h.p.log.texts().filter((t) => t === 'Inactivity detected, attempting refresh due to offline'),
+    ).toHaveLength(2);
   });
 
   it('holds back while a restore reload holds the lock', async () => {
@@ -541,23 +718,28 @@ describe('inactivity', () => {
     expect(h.p.frame.addresses).toEqual([SITE]);
   });
 
-  it.each(['touchstart', 'click', 'keydown', 'pointermove', 'scroll'])('a %s re-arms the timer', async (type) => {
-    const h = harness({ report: false });
-    await advance(15000);
-    const target = type === 'scroll' ? h.els.notice : document.body;
-    target.dispatchEvent(new Event(type, { bubbles: type !== 'scroll' }));
-    await advance(19999);
-    expect(h.p.frame.addresses).toEqual([]);
-    await advance(1);
-    expect(h.p.frame.addresses).toEqual([SITE]);
-  });
+  it.each(['touchstart', 'click', 'keydown', 'pointermove', 'scroll'])(
+    'a %s re-arms the timer',
+    async (type) => {
+      const h = harness({ report: false });
+      await advance(15000);
+      const target = type === 'scroll' ? h.els.notice : document.body;
+      target.dispatchEvent(new Event(type, { bubbles: type !== 'scroll' }));
+      await advance(19999);
+      expect(h.p.frame.addresses).toEqual([]);
+      await advance(1);
+      expect(h.p.frame.addresses).toEqual([SITE]);
+    },
+  );
 });
 
 describe('home screen controls', () => {
   function pull(dy: number): void {
     const at = (y: number) => [{ clientY: y } as Touch];
     document.body.dispatchEvent(new TouchEvent('touchstart', { touches: at(10), bubbles: true }));
-    document.body.dispatchEvent(new TouchEvent('touchmove', { touches: at(10 + dy), bubbles: true, cancelable: true }));
+    document.body.dispatchEvent(
+      new TouchEvent('touchmove', { touches: at(10 + dy), bubbles: true, cancelable: true }),
+    );
     document.body.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
   }
 

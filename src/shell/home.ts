@@ -263,7 +263,9 @@ export function createHomeScreen(
     const restored = lastPingOnline === false || (initial && lastPingOnline === undefined);
     if (restored && !reloadLock && !state.downloading) {
       reloadLock = true;
-      l.info(['Connection restored', initial ? '(initial)' : '', ', attempting safe reload'].join(' '));
+      l.info(
+        ['Connection restored', initial ? '(initial)' : '', ', attempting safe reload'].join(' '),
+      );
       try {
         await scope.guard(safeReload());
       } catch (e) {
@@ -312,7 +314,10 @@ export function createHomeScreen(
       p.connectivity.onOffline(() => {
         p.log.info('Offline event triggered');
         offlineCount++;
-        countFailure('Showing offline popup (offline event)', 'Hiding offline popup after max duration (offline event)');
+        countFailure(
+          'Showing offline popup (offline event)',
+          'Hiding offline popup after max duration (offline event)',
+        );
       }),
     );
     scope.add(

@@ -33,7 +33,10 @@ function touch(type: 'touchstart' | 'touchmove' | 'touchend', ...ys: number[]): 
   return e;
 }
 
-function mouse(type: 'mousedown' | 'mousemove' | 'mouseup' | 'mouseleave', clientY = 0): MouseEvent {
+function mouse(
+  type: 'mousedown' | 'mousemove' | 'mouseup' | 'mouseleave',
+  clientY = 0,
+): MouseEvent {
   const e = new MouseEvent(type, { clientY, bubbles: true, cancelable: true });
   surface.dispatchEvent(e);
   return e;

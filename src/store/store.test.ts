@@ -20,7 +20,11 @@ describe('stored records', () => {
     expect(await readOfflineSongs(kv)).toEqual({ ok: true, value: [], absent: true });
     expect(await readLocalSongs(kv)).toEqual({ ok: true, value: [], absent: true });
     expect(await readPlaylists(kv, 'playlists')).toEqual({ ok: true, value: [], absent: true });
-    expect(await readPlaylists(kv, 'localPlaylists')).toEqual({ ok: true, value: [], absent: true });
+    expect(await readPlaylists(kv, 'localPlaylists')).toEqual({
+      ok: true,
+      value: [],
+      absent: true,
+    });
     expect(await readFavorites(kv)).toEqual({ ok: true, value: {}, absent: true });
     expect(await readPlayMode(kv)).toBe('normal');
   });
@@ -55,8 +59,13 @@ describe('stored records', () => {
       { songs: [], name: 'Empty' },
       { songs: ['opfs:/data/Gone.mp3'], name: 'Old' },
     ]);
-    expect(kv.data.get('playlists')).toBe('[{"name":"Empty","songs":[]},{"name":"Old","songs":["opfs:/data/Gone.mp3"]}]');
-    expect(await readPlaylists(kv, 'playlists')).toMatchObject({ ok: true, value: [{ songs: [] }, { songs: ['opfs:/data/Gone.mp3'] }] });
+    expect(kv.data.get('playlists')).toBe(
+      '[{"name":"Empty","songs":[]},{"name":"Old","songs":["opfs:/data/Gone.mp3"]}]',
+    );
+    expect(await readPlaylists(kv, 'playlists')).toMatchObject({
+      ok: true,
+      value: [{ songs: [] }, { songs: ['opfs:/data/Gone.mp3'] }],
+    });
   });
 
   it.each([

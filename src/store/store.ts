@@ -28,8 +28,7 @@ export const KEYS = {
 export type StoreKey = keyof typeof KEYS;
 
 export type ReadResult<T> =
-  | { ok: true; value: T; absent: boolean }
-  | { ok: false; error: Error; raw: string };
+  { ok: true; value: T; absent: boolean } | { ok: false; error: Error; raw: string };
 
 async function readJson<T>(
   kv: KeyValueStore,

@@ -1,16 +1,36 @@
 // Small DOM helpers shared by the screens.
 
 /** The element with this id; throws naming the id when the page lacks it. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T {
+export function byId<T extends HTMLElement = HTMLElement>(
+  id: string,
+  root: Document = document,
+): T {
   const el = root.getElementById(id);
   if (!el) throw new Error(`Missing element #${id}`);
   return el as T;
 }
 
 export type GlyphName =
-  | 'music' | 'play' | 'pause' | 'backward' | 'forward' | 'retweet' | 'random' | 'heart'
-  | 'trash' | 'list' | 'list-ul' | 'edit' | 'plus' | 'lock' | 'lock-open' | 'sync'
-  | 'folder-open' | 'cog' | 'chevron-down' | 'chevron-left';
+  | 'music'
+  | 'play'
+  | 'pause'
+  | 'backward'
+  | 'forward'
+  | 'retweet'
+  | 'random'
+  | 'heart'
+  | 'trash'
+  | 'list'
+  | 'list-ul'
+  | 'edit'
+  | 'plus'
+  | 'lock'
+  | 'lock-open'
+  | 'sync'
+  | 'folder-open'
+  | 'cog'
+  | 'chevron-down'
+  | 'chevron-left';
 
 /** Outline glyphs come from the regular style, the rest from the solid one. */
 const REGULAR: ReadonlySet<GlyphName> = new Set(['heart']);
@@ -31,7 +51,8 @@ export function setGlyph(el: Element, name: GlyphName, solidHeart = false): void
 /** The glyph `el` shows, or undefined. */
 export function glyphOf(el: Element): GlyphName | undefined {
   for (const c of el.classList) {
-    if (c.startsWith('fa-') && c !== 'fa-solid' && c !== 'fa-regular') return c.slice(3) as GlyphName;
+    if (c.startsWith('fa-') && c !== 'fa-solid' && c !== 'fa-regular')
+      return c.slice(3) as GlyphName;
   }
   return undefined;
 }
@@ -45,7 +66,10 @@ export function glyph(name: GlyphName, solidHeart = false): HTMLElement {
 }
 
 /** Clone the first element of a <template> by id. */
-export function cloneTemplate<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T {
+export function cloneTemplate<T extends HTMLElement = HTMLElement>(
+  id: string,
+  root: Document = document,
+): T {
   const t = byId<HTMLTemplateElement>(id, root);
   const el = t.content.firstElementChild?.cloneNode(true);
   if (!(el instanceof HTMLElement)) throw new Error(`Template #${id} is empty`);

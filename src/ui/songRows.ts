@@ -38,7 +38,10 @@ function follow(root: Element, path: number[] | undefined): Element | undefined 
  * Rows from `<template id="songRowTemplate">`, whose first element holds a `.song-thumb`
  * box and a `.song-title`. The picture is `localImage`, else `image`, else the note glyph.
  */
-export function songRowFactory(doc: Document = document, templateId = 'songRowTemplate'): SongRowFactory {
+export function songRowFactory(
+  doc: Document = document,
+  templateId = 'songRowTemplate',
+): SongRowFactory {
   const t = doc.getElementById(templateId);
   if (!(t instanceof HTMLTemplateElement) || !t.content.firstElementChild) {
     throw new Error(`Missing row template #${templateId}`);
@@ -80,7 +83,12 @@ export function songRowFactory(doc: Document = document, templateId = 'songRowTe
 }
 
 /** Replace the list's rows in one go, highlighting the row at `current`. */
-export function renderSongRows(list: HTMLElement, rows: SongRowFactory, songs: readonly RowSong[], current: number): void {
+export function renderSongRows(
+  list: HTMLElement,
+  rows: SongRowFactory,
+  songs: readonly RowSong[],
+  current: number,
+): void {
   const frag = list.ownerDocument.createDocumentFragment();
   for (let i = 0; i < songs.length; i++) frag.appendChild(rows.row(songs[i]!, i, i === current));
   list.replaceChildren(frag);
