@@ -1,8 +1,9 @@
 // The local library's top-bar controls: choosing the music folder and importing files into
 // the app's media folder (where the platform offers them), and the links to other screens.
 
-import { FsError, type FileSystem, type Platform, type ScreenName } from '../platform/types';
+import { FsError, type FileSystem, type Platform } from '../platform/types';
 import { byId } from '../ui/dom';
+import { bindScreenLinks } from '../ui/links';
 import type { Scope } from '../ui/scope';
 
 export const IMPORT_FAILED = 'Failed to import files. Check console for details.';
@@ -106,11 +107,5 @@ export function setupLibraryControls({ platform, scope, doc, rescan }: ControlsD
     });
   }
 
-  // Leaving through the platform waits for pending store writes (a scan's cache).
-  for (const link of doc.querySelectorAll<HTMLAnchorElement>('#topBar a[data-screen]')) {
-    scope.listen(link, 'click', (e: Event) => {
-      e.preventDefault();
-      void platform.navigation.open(link.dataset.screen as ScreenName);
-    });
-  }
+  bindScreenLinks(scope, doc, platform);
 }

@@ -7,10 +7,10 @@ import type { Platform } from '../platform/types';
 import type { LocalSong, Playlist } from '../store/records';
 import { readLocalSongs, readPlaylists, writePlaylists } from '../store/store';
 import { byId } from '../ui/dom';
+import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
 import {
   bindDismiss,
-  bindScreenLinks,
   buildPlayer,
   checkPlaylistName,
   deleteConfirmText,

@@ -291,6 +291,22 @@ describe('start-up', () => {
     expect(r.p.audio.paused).toBe(true);
   });
 
+  it.each([
+    ['playlistLink', 'playlist'],
+    ['localLink', 'local'],
+  ])(
+    'the top-bar link %s opens %s through the platform, after pending writes',
+    async (id, screen) => {
+      const r = await start([song('A')]);
+      const link = document.getElementById(id) as HTMLAnchorElement;
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      await flush();
+      expect(r.p.navigation.opened).toEqual([screen]);
+    },
+  );
+
   it('the lock toggles the keep-alive', async () => {
     const r = await start([]);
     const icon = document.querySelector('#keepAliveIcon i')!;

@@ -8,6 +8,7 @@ import { createKeepAlive } from '../player/keepAlive';
 import { createMusicControls } from '../player/mediaControls';
 import { createPlayer, type PlayerInternals } from '../player/player';
 import { setupPullToRefresh } from '../shell/pullToRefresh';
+import { bindScreenLinks } from '../ui/links';
 import type { FavoritesMap, OfflineSong, PlayMode } from '../store/records';
 import {
   readFavorites,
@@ -156,6 +157,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     setup(p) {
       // Mode and favourites are read as the screen starts, before the ready event.
       prefs = readPlayerPrefs(p);
+      bindScreenLinks(scope, doc, p);
     },
     async ready(p) {
       const { pl, keepAlive } = await build(p, true);

@@ -7,10 +7,10 @@ import type { Platform } from '../platform/types';
 import type { OfflineSong, Playlist } from '../store/records';
 import { readOfflineSongs, readPlaylists, writePlaylists } from '../store/store';
 import { byId, glyph } from '../ui/dom';
+import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
 import {
   bindDismiss,
-  bindScreenLinks,
   buildPlayer,
   startServices,
   checkPlaylistName,

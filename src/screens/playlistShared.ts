@@ -6,7 +6,7 @@ import { createPlayer } from '../player/player';
 import { createKeepAlive } from '../player/keepAlive';
 import { createMusicControls } from '../player/mediaControls';
 import type { KeepAlive, LibraryScreen, Player, ScreenQueue } from '../player/contracts';
-import type { DevLog, Platform, ScreenName } from '../platform/types';
+import type { DevLog, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
 import { readFavorites, readPlayMode, readPlayModeText } from '../store/store';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
@@ -173,16 +173,6 @@ export function bindDismiss(scope: Scope, modal: HTMLElement, hide: () => void):
     const target = e.target as Element | null;
     if (target === modal || target?.closest('[data-dismiss]')) hide();
   });
-}
-
-/** Links of the top bar open their screen through the platform, which lets pending writes land. */
-export function bindScreenLinks(scope: Scope, doc: Document, platform: Platform): void {
-  for (const a of doc.querySelectorAll<HTMLAnchorElement>('a[data-screen]')) {
-    scope.listen(a, 'click', (e: Event) => {
-      e.preventDefault();
-      void platform.navigation.open(a.dataset.screen as ScreenName);
-    });
-  }
 }
 
 /** What a playlist screen needs of its player. */
