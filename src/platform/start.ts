@@ -2,7 +2,7 @@
 // (storage and the needed settings are up) or the preview path (no usable storage: no bridge).
 
 import { loadSettings, SettingsError, type SettingName, type Settings } from '../settings';
-import type { Platform } from './types';
+import type { Platform, PlatformStart } from './types';
 
 export interface ScreenStart {
   /** Settings the screen needs; the libraries need none and start without settings.json. */
@@ -15,9 +15,7 @@ export interface ScreenStart {
   preview(platform: Platform, reason: string): void | Promise<void>;
 }
 
-export interface PlatformFactory {
-  (): Promise<{ platform: Platform; bridge: boolean; reason?: string }>;
-}
+export type PlatformFactory = () => Promise<PlatformStart>;
 
 /** Shows a settings problem on the screen; the message names the setting, never a value. */
 export function showSettingsError(message: string, doc: Document = document): void {

@@ -282,10 +282,11 @@ export interface Platform {
 }
 
 /**
- * How a screen starts: `ready` with the platform once the settings it needs and its
- * services are up, or `noBridge` when the device gives no usable storage (preview path).
+ * A built platform: `bridge` is false when the device gives no usable storage, and the
+ * screens then take their preview path (`reason` says why).
  */
-export interface StartHooks<S> {
-  ready(platform: Platform, settings: S): void | Promise<void>;
-  noBridge(reason: string): void;
+export interface PlatformStart {
+  platform: Platform;
+  bridge: boolean;
+  reason?: string;
 }

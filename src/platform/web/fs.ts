@@ -88,8 +88,24 @@ function fsError(e: unknown, fallback: FsError['kind'], address: string): FsErro
   return new FsError(kind, `${address}: ${detail}`);
 }
 
+/** Blob addresses for in-memory copies; only the ones made here are ever revoked. */
+export class ObjectUrls {
+  private made = new Set<string>();
+
+  create(bytes: Uint8Array, type: string): string {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    this.made.add(url);
+    return url;
+  }
+
+  release(url: string): void {
+    // A page's other blob addresses are not ours to revoke.
+    if (this.made.delete(url)) URL.revokeObjectURL(url);
+  }
+}
+
 export class OpfsFileSystem implements FileSystem {
-  private created = new Set<string>();
+  private urls = new ObjectUrls();
 
   constructor(
     private readonly opfs: FileSystemDirectoryHandle,
@@ -312,14 +328,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   createObjectUrl(bytes: Uint8Array, type: string): string {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-    this.created.add(url);
-    return url;
+    return this.urls.create(bytes, type);
   }
 
   releaseObjectUrl(url: string): void {
-    // Only what we made: a page's other blob addresses are not ours to revoke.
-    if (!this.created.delete(url)) return;
-    URL.revokeObjectURL(url);
+    this.urls.release(url);
   }
 }

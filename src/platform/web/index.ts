@@ -7,7 +7,7 @@ import {
   FsError,
   type DownloadService,
   type FileSystem,
-  type Platform,
+  type PlatformStart,
   type TagReader,
 } from '../types';
 import { ElementAudioPlayer } from './audio';
@@ -20,7 +20,7 @@ import {
 } from './basics';
 import { OpfsDownloadService } from './download';
 import { IframeSiteFrame } from './frame';
-import { OpfsFileSystem } from './fs';
+import { ObjectUrls, OpfsFileSystem } from './fs';
 import { fetchHttp } from './http';
 import { openDatabase } from './idb';
 import { ScreenWakeLock } from './keepAwake';
@@ -28,18 +28,12 @@ import { WebMediaNotification } from './media';
 import { IndexedDbStore } from './store';
 import { MusicMetadataTagReader } from './tags';
 
-export interface WebPlatformStart {
-  platform: Platform;
-  bridge: boolean;
-  reason?: string;
-}
-
 const noStorage = (): Promise<never> =>
   Promise.reject(new FsError('open', 'This browser gives no usable storage'));
 
 /** The preview path's file system: nothing to read, only in-memory copies. */
 function storagelessFs(): FileSystem {
-  const made = new Set<string>();
+  const urls = new ObjectUrls();
   return {
     dataFolder: () => undefined,
     externalRoots: () => Promise.resolve([]),
@@ -49,14 +43,8 @@ function storagelessFs(): FileSystem {
     readDataUrl: noStorage,
     readBytes: noStorage,
     remove: noStorage,
-    createObjectUrl(bytes, type) {
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-      made.add(url);
-      return url;
-    },
-    releaseObjectUrl(url) {
-      if (made.delete(url)) URL.revokeObjectURL(url);
-    },
+    createObjectUrl: (bytes, type) => urls.create(bytes, type),
+    releaseObjectUrl: (url) => urls.release(url),
   };
 }
 
@@ -75,7 +63,7 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-export async function createWebPlatform(): Promise<WebPlatformStart> {
+export async function createWebPlatform(): Promise<PlatformStart> {
   void registerServiceWorker();
   const log = consoleLog;
   const base = {
@@ -96,9 +84,7 @@ export async function createWebPlatform(): Promise<WebPlatformStart> {
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     const memory = new MemoryStore();
-    const refuse = (): Promise<never> =>
-      Promise.reject(new Error('This browser gives no usable storage'));
-    const downloads: DownloadService = { download: refuse };
+    const downloads: DownloadService = { download: noStorage };
     const tags: TagReader = { readPicture: () => Promise.resolve(null) };
     return {
       bridge: false,
