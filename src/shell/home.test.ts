@@ -48,9 +48,11 @@ function harness(
   retry.id = 'retryBtn';
   notice.append(retry);
   const libraryLink = document.createElement('a');
+  libraryLink.id = 'offlineLink';
+  libraryLink.dataset.screen = 'offline';
   const ptr = createPtr();
   document.body.append(notice, libraryLink, ptr);
-  const els: HomeElements = { notice, retry, surface: document.body, ptr, libraryLink };
+  const els: HomeElements = { notice, retry, surface: document.body, ptr };
   const state = { downloading: false };
   const home = createHomeScreen(state, () => els, scope);
   home.setup(p);
@@ -765,7 +767,9 @@ describe('home screen controls', () => {
 
   it('the library link opens the offline library', async () => {
     const h = harness();
-    h.els.libraryLink?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    document
+      .getElementById('offlineLink')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     await flush();
     expect(h.p.navigation.opened).toEqual(['offline']);
   });

@@ -2,8 +2,11 @@
 // the connectivity monitor with its offline notice, and the home pull.
 
 import type { PopupState } from '../download/state';
+import { messageOf } from '../download/values';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
+import { byId } from '../ui/dom';
+import { bindScreenLinks } from '../ui/links';
 import { NamedTimer, Scope } from '../ui/scope';
 import { setupPullToRefresh } from './pullToRefresh';
 
@@ -27,27 +30,15 @@ export interface HomeElements {
   /** The surface the home pull is taken on. */
   surface: HTMLElement;
   ptr: HTMLElement;
-  /** Leads to the offline library; optional. */
-  libraryLink?: HTMLElement;
 }
 
 export function homeElements(doc: Document = document): HomeElements {
-  const need = (id: string): HTMLElement => {
-    const el = doc.getElementById(id);
-    if (!el) throw new Error(`Missing element #${id}`);
-    return el;
-  };
   return {
-    notice: need('offlinePopup'),
-    retry: need('retryBtn'),
+    notice: byId('offlinePopup', doc),
+    retry: byId('retryBtn', doc),
     surface: doc.body,
-    ptr: need('ptr'),
-    libraryLink: doc.getElementById('offlineLink') ?? undefined,
+    ptr: byId('ptr', doc),
   };
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -328,13 +319,7 @@ export function createHomeScreen(
     );
 
     scope.listen(els.retry, 'click', () => manualRetry());
-    const link = els.libraryLink;
-    if (link) {
-      scope.listen(link, 'click', (e) => {
-        e.preventDefault();
-        void p.navigation.open('offline');
-      });
-    }
+    bindScreenLinks(scope, doc, p);
 
     // The home pull reloads whatever the lock, the connection or a download.
     setupPullToRefresh(scope, 'index', els.surface, els.ptr, () =>
