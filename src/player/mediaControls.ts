@@ -3,8 +3,8 @@
 // notification shown before.
 
 import type { MediaAction, MediaRecord, Platform } from '../platform/types';
-import type { Song } from '../store/records';
 import type { LibraryScreen, MusicControls, PlayerHandle } from './contracts';
+import { coverOf } from './families';
 
 export const DEFAULT_COVER = 'img/default_cover.png';
 /** The track text when the song has no title. */
@@ -48,13 +48,6 @@ const BASE_RECORD = {
   hasClose: false,
   dismissable: false,
 } as const;
-
-/** A song's own cover address: `localImage`, else `image`, else none. */
-export function songCover(song: Song | undefined): string | undefined {
-  if (!song) return undefined;
-  const local = 'localImage' in song ? song.localImage : undefined;
-  return local || song.image || undefined;
-}
 
 /** The action's name: the text itself, or a record's `message`. */
 export function actionName(action: MediaAction): string | undefined {
@@ -131,10 +124,16 @@ export function createMusicControls(
   const chooseCover = (given: string | null | undefined): string => {
     if (config.coverRule === 'current-song-first') {
       const song = player.currentSong();
-      if (song) return songCover(song) ?? DEFAULT_COVER;
+      if (song) return coverOf(song) ?? DEFAULT_COVER;
       return given ?? '';
     }
     return given || DEFAULT_COVER;
+  };
+
+  const updateIsPlayingMC = (isPlaying: boolean): void => {
+    const media = platform.media;
+    if (!media?.updateIsPlaying) return;
+    guarded('playing flag update', () => media.updateIsPlaying?.(isPlaying));
   };
 
   const updateMC = (title: string, cover: string | null | undefined, isPlaying: boolean): void => {
@@ -149,8 +148,7 @@ export function createMusicControls(
       };
       media.create(record, ignore, ignore);
     });
-    if (media.updateIsPlaying)
-      guarded('playing flag update', () => media.updateIsPlaying?.(isPlaying));
+    updateIsPlayingMC(isPlaying);
   };
 
   return {
@@ -171,14 +169,10 @@ export function createMusicControls(
 
     refreshForToggle(isPlaying) {
       const song = player.currentSong();
-      updateMC(song?.title ?? '', songCover(song) ?? '', isPlaying);
+      updateMC(song?.title ?? '', coverOf(song) ?? '', isPlaying);
     },
 
-    updateIsPlayingMC(isPlaying) {
-      const media = platform.media;
-      if (!media?.updateIsPlaying) return;
-      guarded('playing flag update', () => media.updateIsPlaying?.(isPlaying));
-    },
+    updateIsPlayingMC,
 
     updateElapsed() {
       const media = platform.media;
