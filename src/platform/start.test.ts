@@ -1,18 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
+import { SETTINGS } from '../download/testing';
 import { readSettings, startScreen } from './start';
 
-const KEY = 'abcdefghij'.repeat(5);
-const SETTINGS = {
-  IFRAME_SRC: 'https://stream.example.com/',
-  PING_URL: 'https://stream.example.com/ping.txt',
-  FALLBACK_PING_URL: 'https://check.example.com/favicon.ico',
-  SHORT_LINK_HOST: 'short.example.com',
-  WATCH_HOST: 'watch.example.com',
-  THUMBNAIL_HOST: 'img.example.com',
-  RAPID_HOST: 'convert.example.com',
-  RAPID_KEY: KEY,
-};
+const KEY = SETTINGS.RAPID_KEY;
 
 function errorBox(): HTMLElement {
   return document.getElementById('settingsError') as HTMLElement;
@@ -62,7 +53,7 @@ describe('screen start-up', () => {
     };
     p.http.route('settings.json', FakeHttp.json(SETTINGS));
     await startScreen(screen, async () => ({ platform: p, bridge: true }));
-    expect(seen).toEqual(['setup', 'ready https://stream.example.com/']);
+    expect(seen).toEqual(['setup', `ready ${SETTINGS.IFRAME_SRC}`]);
 
     seen.length = 0;
     p.http.route('settings.json', FakeHttp.json({}));
