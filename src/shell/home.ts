@@ -131,15 +131,17 @@ export function createHomeScreen(
   const showNotice = (): void => {
     if (els) els.notice.hidden = false;
   };
-  const hideNotice = (): void => {
-    if (els) els.notice.hidden = true;
-  };
-
   const noticeLimit = new NamedTimer(scope, () => {
     log().warn(limitText);
     hideNotice();
     offlineCount = 0;
   });
+
+  /** Every hiding of the notice also cancels its limit. */
+  function hideNotice(): void {
+    if (els) els.notice.hidden = true;
+    noticeLimit.clear();
+  }
 
   const inactivity = new NamedTimer(scope, () => {
     if (lastPingOnline !== false || reloadLock || state.downloading) return;
@@ -198,7 +200,6 @@ export function createHomeScreen(
         () => {
           l.info('Manual retry: Reload successful');
           hideNotice();
-          noticeLimit.clear();
         },
         (e: unknown) => l.warn(`Manual retry failed: ${messageOf(e)}`),
       )
@@ -265,11 +266,9 @@ export function createHomeScreen(
         return true;
       }
       hideNotice();
-      noticeLimit.clear();
     } else if (restored) {
       l.info('Hiding popup (reload locked or downloading)');
       hideNotice();
-      noticeLimit.clear();
     }
     lastPingOnline = true;
     return true;
