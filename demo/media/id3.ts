@@ -12,15 +12,6 @@ export function syncsafe(n: number): Uint8Array {
   return Uint8Array.from([(n >>> 21) & 0x7f, (n >>> 14) & 0x7f, (n >>> 7) & 0x7f, n & 0x7f]);
 }
 
-export function readSyncsafe(b: Uint8Array, at: number): number {
-  return (
-    ((b[at]! & 0x7f) << 21) |
-    ((b[at + 1]! & 0x7f) << 14) |
-    ((b[at + 2]! & 0x7f) << 7) |
-    (b[at + 3]! & 0x7f)
-  );
-}
-
 function latin1(text: string): Uint8Array {
   return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
 }
