@@ -3,7 +3,7 @@
 // cut transfer leaves nothing under the target's name.
 
 import type { DownloadProgress, DownloadService } from '../types';
-import { parseAddress, type OpfsFileSystem } from './fs';
+import { splitFileAddress, type OpfsFileSystem } from './fs';
 
 /** Writes to a writable are slow in small pieces: batch into chunks of at least this. */
 export const WRITE_CHUNK = 4 * 1024 * 1024;
@@ -101,9 +101,8 @@ export class OpfsDownloadService implements DownloadService {
     headers: Record<string, string>,
     onProgress: (p: DownloadProgress) => void,
   ): Promise<{ address: string }> {
-    const { segments } = parseAddress(target);
-    const name = segments[segments.length - 1] ?? '';
-    const temp = target.slice(0, target.length - name.length) + `.${name}.part`;
+    const { folder, name } = splitFileAddress(target);
+    const temp = `${folder}.${name}.part`;
 
     const res = await fetch(url, { headers: requestHeaders(headers), cache: 'no-store' });
     if (!res.ok) throw new Error(`The server answered ${res.status}`);

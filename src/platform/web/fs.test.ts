@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FsError } from '../types';
-import { parseAddress, typeOf } from './fs';
+import { parseAddress, splitFileAddress, typeOf } from './fs';
 
 describe('parseAddress', () => {
   it.each([
@@ -33,6 +33,19 @@ describe('parseAddress', () => {
       kind = (e as FsError).kind;
     }
     expect(kind).toBe('refused');
+  });
+});
+
+describe('splitFileAddress', () => {
+  it.each([
+    ['opfs:/data/A B.mp3', { folder: 'opfs:/data/', name: 'A B.mp3' }],
+    ['music:/Jazz/Live/x.mp3', { folder: 'music:/Jazz/Live/', name: 'x.mp3' }],
+  ])('%s', (address, parts) => {
+    expect(splitFileAddress(address)).toEqual(parts);
+  });
+
+  it.each(['opfs:/data/', 'music:/Jazz/'])('refuses the folder address %s', (address) => {
+    expect(() => splitFileAddress(address)).toThrow(/Not a file address/);
   });
 });
 

@@ -75,6 +75,15 @@ export function parseAddress(address: string): ParsedAddress {
   return { root, segments, isFolder };
 }
 
+/** The folder address and the name of a file address; a folder address is refused. */
+export function splitFileAddress(address: string): { folder: string; name: string } {
+  const { segments, isFolder } = parseAddress(address);
+  const name = segments[segments.length - 1];
+  if (isFolder || name === undefined)
+    throw new FsError('refused', `Not a file address: ${address}`);
+  return { folder: address.slice(0, address.length - name.length), name };
+}
+
 function fsError(e: unknown, fallback: FsError['kind'], address: string): FsError {
   if (e instanceof FsError) return e;
   const name = e instanceof DOMException ? e.name : '';
@@ -231,10 +240,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async fileHandle(address: string, create = false): Promise<FileSystemFileHandle> {
-    const { segments, isFolder } = parseAddress(address);
-    const name = segments[segments.length - 1];
-    if (isFolder || name === undefined)
-      throw new FsError('refused', `Not a file address: ${address}`);
+    const { name } = splitFileAddress(address);
     const dir = await this.folderHandle(address, create);
     try {
       return await dir.getFileHandle(name, { create });
@@ -255,10 +261,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Renames a file within its folder, replacing any file of the new name. */
   async rename(from: string, to: string): Promise<void> {
-    const target = parseAddress(to);
-    const name = target.segments[target.segments.length - 1];
-    if (name === undefined || target.isFolder)
-      throw new FsError('refused', `Not a file address: ${to}`);
+    const { name } = splitFileAddress(to);
     const handle = (await this.fileHandle(from)) as unknown as MovableFile;
     if (!handle.move) throw new FsError('open', 'This browser cannot rename files');
     await (handle.move as (name: string) => Promise<void>).call(handle, name);
@@ -315,10 +318,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async remove(address: string): Promise<void> {
-    const { segments, isFolder } = parseAddress(address);
-    const name = segments[segments.length - 1];
-    if (isFolder || name === undefined)
-      throw new FsError('refused', `Not a file address: ${address}`);
+    const { name } = splitFileAddress(address);
     const dir = await this.folderHandle(address);
     try {
       await dir.removeEntry(name);
