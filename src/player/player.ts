@@ -2,8 +2,9 @@
 // How a song's audio reaches the audio player, and how failures show, is the family's part
 // (./families.ts); everything else is the same on all four library screens.
 
+import type { Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
-import { writeFavorites, writePlayMode } from '../store/store';
+import { readFavorites, readPlayModeText, writeFavorites, writePlayMode } from '../store/store';
 import type { Scope } from '../ui/scope';
 import { FAMILY_OF, type MusicControls, type Player, type PlayerOptions } from './contracts';
 import { coverOf, familyFor, type Family } from './families';
@@ -31,6 +32,24 @@ export function nextPlayMode(mode: string): PlayMode {
 
 function asMode(text: string): PlayMode {
   return text === 'repeat' || text === 'shuffle' ? text : 'normal';
+}
+
+export interface PlayerPrefs {
+  playMode: PlayMode;
+  /** The stored mode text as it stands, unknown values included. */
+  playModeText: string;
+  favorites: FavoritesMap;
+}
+
+/** The stored mode and favourites a player starts with; an unreadable map starts empty. */
+export async function readPlayerPrefs(platform: Platform): Promise<PlayerPrefs> {
+  const [text, favs] = await Promise.all([
+    readPlayModeText(platform.store),
+    readFavorites(platform.store),
+  ]);
+  if (!favs.ok) platform.log.warn('Stored favourites could not be read:', favs.error.message);
+  const playModeText = text ?? 'normal';
+  return { playMode: asMode(playModeText), playModeText, favorites: favs.ok ? favs.value : {} };
 }
 
 export interface PlayerInternals<S extends Song = Song> extends Player<S> {

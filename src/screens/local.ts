@@ -3,12 +3,16 @@
 
 import { createKeepAlive } from '../player/keepAlive';
 import { createMusicControls } from '../player/mediaControls';
-import { createPlayer, type PlayerInternals } from '../player/player';
+import {
+  createPlayer,
+  readPlayerPrefs,
+  type PlayerInternals,
+  type PlayerPrefs,
+} from '../player/player';
 import { mountPlayerViews } from '../player/views';
 import type { Platform } from '../platform/types';
 import type { ScreenStart } from '../platform/start';
-import type { FavoritesMap, LocalSong, PlayMode } from '../store/records';
-import { readFavorites, readPlayMode, readPlayModeText } from '../store/store';
+import type { LocalSong } from '../store/records';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './localControls';
@@ -28,23 +32,6 @@ export interface LocalScreenOptions {
   setupPullToRefresh: PullSetup;
 }
 
-interface Preferences {
-  playMode: PlayMode;
-  playModeText: string;
-  favorites: FavoritesMap;
-}
-
-async function readPreferences(platform: Platform): Promise<Preferences> {
-  const [playMode, playModeText, favs] = await Promise.all([
-    readPlayMode(platform.store),
-    readPlayModeText(platform.store),
-    readFavorites(platform.store),
-  ]);
-  if (!favs.ok)
-    platform.log.warn('Stored favourites unreadable; starting without them:', favs.error);
-  return { playMode, playModeText: playModeText ?? playMode, favorites: favs.ok ? favs.value : {} };
-}
-
 export interface LocalScreen extends ScreenStart {
   readonly library: LocalLibrary | undefined;
   readonly player: PlayerInternals<LocalSong> | undefined;
@@ -56,14 +43,14 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
   const scope = options.scope ?? new Scope();
   let library: LocalLibrary | undefined;
   let player: PlayerInternals<LocalSong> | undefined;
-  let preferences: Promise<Preferences> | undefined;
+  let preferences: Promise<PlayerPrefs> | undefined;
 
   const build = async (
     platform: Platform,
   ): Promise<{ lib: LocalLibrary; player: PlayerInternals<LocalSong> }> => {
     const lib = library ?? createLocalLibrary(platform, scope, doc);
     library = lib;
-    const prefs = await (preferences ?? readPreferences(platform));
+    const prefs = await (preferences ?? readPlayerPrefs(platform));
     const p = createPlayer<LocalSong>({
       platform: withMusicRegrant(platform),
       scope,
@@ -74,9 +61,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
         refresh: () => lib.renderSongs(),
         deleteSong: () => lib.deleteSong(),
       },
-      playMode: prefs.playMode,
-      playModeText: prefs.playModeText,
-      favorites: prefs.favorites,
+      ...prefs,
     });
     player = p;
     lib.attach({
@@ -113,7 +98,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
     setup(platform) {
       mountPlayerViews(doc);
       library = createLocalLibrary(platform, scope, doc);
-      preferences = readPreferences(platform);
+      preferences = readPlayerPrefs(platform);
     },
     async ready(platform) {
       const { lib, player: p } = await build(platform);

@@ -6,40 +6,21 @@ import type { Platform } from '../platform/types';
 import type { KeepAlive } from '../player/contracts';
 import { createKeepAlive } from '../player/keepAlive';
 import { createMusicControls } from '../player/mediaControls';
-import { createPlayer, type PlayerInternals } from '../player/player';
+import {
+  createPlayer,
+  readPlayerPrefs,
+  type PlayerInternals,
+  type PlayerPrefs,
+} from '../player/player';
 import { setupPullToRefresh } from '../shell/pullToRefresh';
 import { bindScreenLinks } from '../ui/links';
-import type { FavoritesMap, OfflineSong, PlayMode } from '../store/records';
-import {
-  readFavorites,
-  readOfflineSongs,
-  readPlayModeText,
-  writeOfflineSongs,
-} from '../store/store';
+import type { OfflineSong } from '../store/records';
+import { readOfflineSongs, writeOfflineSongs } from '../store/store';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { renderSongRows, songRowFactory, type SongRowFactory } from '../ui/songRows';
 
 export const SEARCH_PLACEHOLDER = 'Search Offline';
-
-interface Prefs {
-  modeText: string;
-  favorites: FavoritesMap;
-}
-
-/** The two stored values every player reads when its screen starts. */
-export async function readPlayerPrefs(platform: Platform): Promise<Prefs> {
-  const [text, fav] = await Promise.all([
-    readPlayModeText(platform.store),
-    readFavorites(platform.store),
-  ]);
-  if (!fav.ok) platform.log.warn('Stored favourites could not be read:', fav.error.message);
-  return { modeText: text ?? 'normal', favorites: fav.ok ? fav.value : {} };
-}
-
-function modeOf(text: string): PlayMode {
-  return text === 'repeat' || text === 'shuffle' ? text : 'normal';
-}
 
 /** Stored records that cannot be shown are left out rather than stopping the screen. */
 function usable(list: unknown[]): OfflineSong[] {
@@ -70,7 +51,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   const rows: SongRowFactory = songRowFactory(doc);
 
   let platform: Platform | undefined;
-  let prefs: Promise<Prefs> | undefined;
+  let prefs: Promise<PlayerPrefs> | undefined;
   let player: PlayerInternals<OfflineSong> | undefined;
   let allSongs: OfflineSong[] = [];
   let filtered: OfflineSong[] = [];
@@ -116,16 +97,14 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     bridge: boolean,
   ): Promise<{ pl: PlayerInternals<OfflineSong>; keepAlive: KeepAlive }> => {
     platform = p;
-    const { modeText, favorites } = await (prefs ?? readPlayerPrefs(p));
+    const stored = await (prefs ?? readPlayerPrefs(p));
     const pl = createPlayer<OfflineSong>({
       platform: p,
       scope,
       screen: 'offline',
       doc,
       queue: { filtered: () => filtered, refresh: renderSongs, deleteSong },
-      playMode: modeOf(modeText),
-      playModeText: modeText,
-      favorites,
+      ...stored,
     });
     player = pl;
     const keepAlive = createKeepAlive(p, 'offline', scope, pl, { bridge, doc });

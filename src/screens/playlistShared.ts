@@ -2,13 +2,12 @@
 // forms, thumbnails, the links of the top bar and bringing the player up. The rules in which
 // they differ (unique names or not, alert texts) are data handed in by each screen.
 
-import { createPlayer } from '../player/player';
+import { createPlayer, readPlayerPrefs } from '../player/player';
 import { createKeepAlive } from '../player/keepAlive';
 import { createMusicControls } from '../player/mediaControls';
 import type { KeepAlive, LibraryScreen, Player, ScreenQueue } from '../player/contracts';
 import type { DevLog, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
-import { readFavorites, readPlayMode, readPlayModeText } from '../store/store';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
 import type { Scope } from '../ui/scope';
 
@@ -198,20 +197,12 @@ export async function buildPlayer<S extends Song>(
   queue: ScreenQueue<S>,
   doc: Document,
 ): Promise<Player<S>> {
-  const [playMode, playModeText, favorites] = await Promise.all([
-    readPlayMode(platform.store),
-    readPlayModeText(platform.store),
-    readFavorites(platform.store),
-  ]);
-  if (!favorites.ok) platform.log.warn('Stored favourites could not be read; starting with none');
   return createPlayer<S>({
     platform,
     scope,
     screen,
     queue,
-    playMode,
-    playModeText,
-    favorites: favorites.ok ? favorites.value : {},
+    ...(await readPlayerPrefs(platform)),
     doc,
   });
 }
