@@ -52,22 +52,11 @@ function ordered(rec: object, order: readonly string[]): Record<string, unknown>
   return out;
 }
 
-export function offlineSongJson(s: OfflineSong): Record<string, unknown> {
-  return ordered(s, ORDER.offline);
-}
-export function localSongJson(s: LocalSong): Record<string, unknown> {
-  return ordered(s, ORDER.local);
-}
-export function playlistJson(p: Playlist): Record<string, unknown> {
-  return ordered(p, ORDER.playlist);
-}
+const serializer =
+  <T extends object>(order: readonly string[]) =>
+  (list: readonly T[]): string =>
+    JSON.stringify(list.map((rec) => ordered(rec, order)));
 
-export function serializeOfflineSongs(list: readonly OfflineSong[]): string {
-  return JSON.stringify(list.map(offlineSongJson));
-}
-export function serializeLocalSongs(list: readonly LocalSong[]): string {
-  return JSON.stringify(list.map(localSongJson));
-}
-export function serializePlaylists(list: readonly Playlist[]): string {
-  return JSON.stringify(list.map(playlistJson));
-}
+export const serializeOfflineSongs = serializer<OfflineSong>(ORDER.offline);
+export const serializeLocalSongs = serializer<LocalSong>(ORDER.local);
+export const serializePlaylists = serializer<Playlist>(ORDER.playlist);

@@ -25,8 +25,6 @@ export const KEYS = {
   keepAliveEnabled: 'keepAliveEnabled',
 } as const;
 
-export type StoreKey = keyof typeof KEYS;
-
 export type ReadResult<T> =
   { ok: true; value: T; absent: boolean } | { ok: false; error: Error; raw: string };
 
@@ -93,12 +91,8 @@ export function writeFavorites(kv: KeyValueStore, map: FavoritesMap): Promise<vo
 
 /** The stored mode as bare text; anything unknown (or absent) plays as "normal". */
 export async function readPlayMode(kv: KeyValueStore): Promise<PlayMode> {
-  try {
-    const raw = await kv.read(KEYS.offlinePlayMode);
-    return (PLAY_MODES as readonly string[]).includes(raw ?? '') ? (raw as PlayMode) : 'normal';
-  } catch {
-    return 'normal';
-  }
+  const raw = await readPlayModeText(kv);
+  return (PLAY_MODES as readonly string[]).includes(raw ?? '') ? (raw as PlayMode) : 'normal';
 }
 /** The stored text as it stands, so a caller can tell an unknown value from a known one. */
 export async function readPlayModeText(kv: KeyValueStore): Promise<string | undefined> {
@@ -116,10 +110,25 @@ export function writeKeepAlive(kv: KeyValueStore, on: boolean): Promise<void> {
   return kv.write(KEYS.keepAliveEnabled, on ? 'true' : 'false');
 }
 
+/** The writes a store has started and not yet settled, for `settled()`. */
+export class PendingWrites {
+  private pending = new Set<Promise<unknown>>();
+
+  track(p: Promise<void>): Promise<void> {
+    this.pending.add(p);
+    void p.catch(() => {}).finally(() => this.pending.delete(p));
+    return p;
+  }
+
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+}
+
 /** In-memory key-value store: for tests and for the preview path. */
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
-  private pending = new Set<Promise<unknown>>();
+  private writes = new PendingWrites();
   /** When set, the next writes to these keys fail and leave the old value. */
   failWrites = new Set<string>();
 
@@ -130,17 +139,16 @@ export class MemoryStore implements KeyValueStore {
     return Promise.resolve(this.data.get(key));
   }
   write(key: string, value: string): Promise<void> {
-    const p = Promise.resolve().then(() => {
-      if (this.failWrites.has(key) || this.failWrites.has('*')) {
-        throw new Error(`QuotaExceededError: write of ${key} failed`);
-      }
-      this.data.set(key, value);
-    });
-    this.pending.add(p);
-    void p.catch(() => {}).finally(() => this.pending.delete(p));
-    return p;
+    return this.writes.track(
+      Promise.resolve().then(() => {
+        if (this.failWrites.has(key) || this.failWrites.has('*')) {
+          throw new Error(`QuotaExceededError: write of ${key} failed`);
+        }
+        this.data.set(key, value);
+      }),
+    );
   }
-  async settled(): Promise<void> {
-    await Promise.allSettled([...this.pending]);
+  settled(): Promise<void> {
+    return this.writes.settled();
   }
 }

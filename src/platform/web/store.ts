@@ -1,11 +1,12 @@
 // The key-value store on IndexedDB: a write resolves only once its transaction has
 // committed, so a failed one (quota, closed database) rejects and the old value stays.
 
+import { PendingWrites } from '../../store/store';
 import type { KeyValueStore } from '../types';
 import { openDatabase, requestResult, transactionDone, VALUES } from './idb';
 
 export class IndexedDbStore implements KeyValueStore {
-  private pending = new Set<Promise<unknown>>();
+  private writes = new PendingWrites();
   private db: Promise<IDBDatabase>;
 
   constructor(
@@ -40,18 +41,17 @@ export class IndexedDbStore implements KeyValueStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    const p = this.db.then((db) => {
-      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
-      const done = transactionDone(tx);
-      tx.objectStore(VALUES).put(value, key);
-      return done;
-    });
-    this.pending.add(p);
-    void p.catch(() => {}).finally(() => this.pending.delete(p));
-    return p;
+    return this.writes.track(
+      this.db.then((db) => {
+        const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+        const done = transactionDone(tx);
+        tx.objectStore(VALUES).put(value, key);
+        return done;
+      }),
+    );
   }
 
-  async settled(): Promise<void> {
-    await Promise.allSettled([...this.pending]);
+  settled(): Promise<void> {
+    return this.writes.settled();
   }
 }
