@@ -107,4 +107,35 @@ test.describe('keep-awake on the Screen Wake Lock', () => {
     });
     expect(calls).toEqual(['request', 'release', '-- wanted again', 'request', 'request']);
   });
+
+  test('asking again while a request is under way takes no second lock', async ({ page }) => {
+    const calls = await page.evaluate(async () => {
+      const calls: string[] = [];
+      let grant: () => void = () => {};
+      const wakeLock = {
+        request: () => {
+          calls.push('request');
+          return new Promise((resolve) => {
+            const lock = { released: false, release: async () => void calls.push('release') };
+            grant = () => resolve(lock);
+          });
+        },
+      };
+      Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
+      const keep = (await createWebPlatform()).platform.keepAwake!;
+      const settle = () => new Promise((r) => setTimeout(r, 0));
+      keep.keepAwake();
+      keep.keepAwake();
+      document.dispatchEvent(new Event('visibilitychange'));
+      // Sleep allowed before the lock arrives: it is let go as soon as it does.
+      keep.allowSleep();
+      grant();
+      await settle();
+      return calls;
+    });
+    expect(calls).toEqual(['request', 'release']);
+  });
 });

@@ -10,19 +10,15 @@ interface WakeLockApi {
 export class ScreenWakeLock implements KeepAwake {
   private wanted = false;
   private lock: { release(): Promise<void>; released: boolean } | null = null;
+  /** A request under way: asking again before it settles would take a second lock. */
+  private requesting = false;
 
   constructor(
     private readonly api: WakeLockApi,
     private readonly log: DevLog,
   ) {
     document.addEventListener('visibilitychange', () => {
-      if (
-        document.visibilityState === 'visible' &&
-        this.wanted &&
-        (!this.lock || this.lock.released)
-      ) {
-        void this.acquire();
-      }
+      if (document.visibilityState === 'visible') this.acquireIfWanted();
     });
   }
 
@@ -32,19 +28,25 @@ export class ScreenWakeLock implements KeepAwake {
     return api ? new ScreenWakeLock(api, log) : undefined;
   }
 
-  private async acquire(): Promise<void> {
-    try {
-      const lock = await this.api.request('screen');
-      if (this.wanted) this.lock = lock;
-      else void lock.release();
-    } catch (e) {
-      this.log.warn('Wake lock refused:', e instanceof Error ? e.message : e);
-    }
+  private acquireIfWanted(): void {
+    if (!this.wanted || this.requesting || (this.lock && !this.lock.released)) return;
+    this.requesting = true;
+    this.api.request('screen').then(
+      (lock) => {
+        this.requesting = false;
+        if (this.wanted) this.lock = lock;
+        else void lock.release().catch(() => {});
+      },
+      (e: unknown) => {
+        this.requesting = false;
+        this.log.warn('Wake lock refused:', e instanceof Error ? e.message : e);
+      },
+    );
   }
 
   keepAwake(): void {
     this.wanted = true;
-    if (!this.lock || this.lock.released) void this.acquire();
+    this.acquireIfWanted();
   }
 
   allowSleep(): void {
