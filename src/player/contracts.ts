@@ -25,6 +25,21 @@ export interface ScreenQueue<S extends Song = Song> {
   deleteSong(): void | Promise<void>;
 }
 
+/** What a screen's rows and its delete need of the player. */
+export interface RowPlayer {
+  readonly current: number;
+  playSong(index: number): unknown;
+  /** Hides both views (after a delete); playback goes on. */
+  hideBoth(): void;
+}
+
+/** The stand-in until the screen's player exists: no row is current and taps do nothing. */
+export const NO_PLAYER: RowPlayer = {
+  current: -1,
+  playSong: () => undefined,
+  hideBoth: () => {},
+};
+
 /** What the media-session controls and the keep-alive need of the player. */
 export interface PlayerHandle {
   nextSong(): void | Promise<void>;

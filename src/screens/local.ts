@@ -64,11 +64,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
       ...prefs,
     });
     player = p;
-    lib.attach({
-      current: () => p.current,
-      playSong: (i) => p.playSong(i),
-      hideBoth: () => p.hideBoth(),
-    });
+    lib.attach(p);
     return { lib, player: p };
   };
 

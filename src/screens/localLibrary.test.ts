@@ -22,11 +22,12 @@ class ListPlayer {
   current = -1;
   played: number[] = [];
   hidden = 0;
-  api = {
-    current: () => this.current,
-    playSong: (i: number) => this.played.push(i),
-    hideBoth: () => void this.hidden++,
-  };
+  playSong(i: number): void {
+    this.played.push(i);
+  }
+  hideBoth(): void {
+    this.hidden++;
+  }
 }
 
 function song(title: string, extra: Partial<LocalSong> = {}): LocalSong {
@@ -64,7 +65,7 @@ function start(stored?: string): void {
   scope = new Scope();
   player = new ListPlayer();
   lib = createLocalLibrary(p, scope, document);
-  lib.attach(player.api);
+  lib.attach(player);
 }
 
 beforeEach(() => {

@@ -1,7 +1,8 @@
 // The local library's own state and list: the cache, the device scan, the rows and the
 // player's trash control on this screen. Playing is the player's; it is reached through
-// the few calls in `LibraryPlayer`.
+// the few calls in `RowPlayer`.
 
+import { NO_PLAYER, type RowPlayer } from '../player/contracts';
 import { coverOf } from '../player/families';
 import type { Platform } from '../platform/types';
 import type { LocalSong } from '../store/records';
@@ -16,13 +17,6 @@ export const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
 export const REMOVE_CONFIRM = 'Remove this song from the library?';
 export const REMOVE_FAILED = 'Failed to remove song. Check console for details.';
 
-/** What the list needs of the player. */
-export interface LibraryPlayer {
-  current(): number;
-  playSong(index: number): unknown;
-  hideBoth(): void;
-}
-
 export interface LocalLibrary {
   readonly allSongs: readonly LocalSong[];
   readonly filtered: readonly LocalSong[];
@@ -31,14 +25,8 @@ export interface LocalLibrary {
   renderSongs(): void;
   deleteSong(): Promise<void>;
   /** Set once the player exists; rows cannot be played before. */
-  attach(player: LibraryPlayer): void;
+  attach(player: RowPlayer): void;
 }
-
-const NO_PLAYER: LibraryPlayer = {
-  current: () => -1,
-  playSong: () => undefined,
-  hideBoth: () => undefined,
-};
 
 export function createLocalLibrary(
   platform: Platform,
@@ -51,7 +39,7 @@ export function createLocalLibrary(
   const scanMessage = byId('scanMessage', doc);
   let allSongs: LocalSong[] = [];
   let filtered: LocalSong[] = [];
-  let player = NO_PLAYER;
+  let player: RowPlayer = NO_PLAYER;
 
   const showScanMessage = (shown: boolean): void => {
     scanMessage.hidden = !shown;
@@ -80,7 +68,7 @@ export function createLocalLibrary(
         .includes(search),
     );
     searchInput.placeholder = `Search Local (${allSongs.length} Songs)`;
-    const current = player.current();
+    const current = player.current;
     const frag = doc.createDocumentFragment();
     filtered.forEach((song, i) => {
       const row = rows.row(song, i, i === current);
@@ -154,7 +142,7 @@ export function createLocalLibrary(
 
   async function deleteSong(): Promise<void> {
     if (!(await dialogs.confirm(REMOVE_CONFIRM)) || scope.disposed) return;
-    const song = filtered[player.current()];
+    const song = filtered[player.current];
     if (!song) return;
     // the file stays where it is: only the library forgets it
     const rest = allSongs.filter((s) => s.path !== song.path);

@@ -2,7 +2,7 @@
 // repeat, every playlist holds at least one song, and both views are built in `songList`.
 // Failed reads and writes are reported in alerts, as on the local library.
 
-import type { Player } from '../player/contracts';
+import { NO_PLAYER, type Player, type RowPlayer } from '../player/contracts';
 import type { Platform } from '../platform/types';
 import type { LocalSong, Playlist } from '../store/records';
 import { readLocalSongs, readPlaylists, writePlaylists } from '../store/store';
@@ -18,7 +18,6 @@ import {
   fillTickList,
   localThumb,
   matchesSearch,
-  NO_PLAYER,
   playlistRow,
   REMOVE_SONG_CONFIRM,
   searchText,
@@ -29,7 +28,6 @@ import {
   tickedPaths,
   withoutPath,
   type NameRules,
-  type RowPlayer,
 } from './playlistShared';
 
 export const LOCAL_NAME_RULES: NameRules = { blank: 'Please enter a playlist name.' };
@@ -252,8 +250,7 @@ export function createLocalPlaylists(
     await savePlaylists();
     if (scope.disposed) return;
     renderPlaylists();
-    player.hideMini();
-    player.hideFullPlayer();
+    player.hideBoth();
   }
 
   scope.listen(searchInput, 'input', () => renderPlaylists());

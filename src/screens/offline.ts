@@ -87,8 +87,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       p.log.error('Failed to save offline songs:', e),
     );
     renderSongs();
-    player?.hideMini();
-    player?.hideFullPlayer();
+    player?.hideBoth();
   };
 
   /** The player and the screen's own controls; alike on both paths. */

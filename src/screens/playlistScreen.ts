@@ -2,7 +2,7 @@
 // names, a list view and the songs view of the open playlist. Failed reads and writes
 // show no message here; they go to the developer log.
 
-import type { Player } from '../player/contracts';
+import { NO_PLAYER, type Player, type RowPlayer } from '../player/contracts';
 import type { Platform } from '../platform/types';
 import type { OfflineSong, Playlist } from '../store/records';
 import { readOfflineSongs, readPlaylists, writePlaylists } from '../store/store';
@@ -18,7 +18,6 @@ import {
   fillThumb,
   fillTickList,
   matchesSearch,
-  NO_PLAYER,
   offlineThumb,
   playlistRow,
   REMOVE_SONG_CONFIRM,
@@ -29,7 +28,6 @@ import {
   tickedPaths,
   withoutPath,
   type NameRules,
-  type RowPlayer,
 } from './playlistShared';
 
 export const OFFLINE_NAME_RULES: NameRules = {
@@ -261,8 +259,7 @@ export function createOfflinePlaylists(
     await savePlaylists();
     if (scope.disposed) return;
     renderSongs();
-    player.hideMini();
-    player.hideFullPlayer();
+    player.hideBoth();
   }
 
   scope.listen(searchInput, 'input', () => renderCurrentView());

@@ -174,21 +174,6 @@ export function bindDismiss(scope: Scope, modal: HTMLElement, hide: () => void):
   });
 }
 
-/** What a playlist screen needs of its player. */
-export interface RowPlayer {
-  readonly current: number;
-  playSong(index: number): unknown;
-  hideMini(): void;
-  hideFullPlayer(): void;
-}
-
-export const NO_PLAYER: RowPlayer = {
-  current: -1,
-  playSong: () => undefined,
-  hideMini: () => {},
-  hideFullPlayer: () => {},
-};
-
 /** The player of a screen, built with the stored mode and favourites (read before the ready event). */
 export async function buildPlayer<S extends Song>(
   platform: Platform,
