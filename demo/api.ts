@@ -4,17 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { makeMp3, mp3Stream, mp3StreamLength, type Mp3Options } from './media/mp3';
 import { sendJson, sendText, startStandIn, type StandIn } from './server';
-import { BIG_FILE_BYTES, DEMO_TRACKS, idFromAddress, type DemoTrack } from './tracks';
+import { BIG_FILE_BYTES, idFromAddress, trackById, type DemoTrack } from './tracks';
 
 export interface ApiOptions {
   port?: number;
   /** The access key the requests must carry. */
   key: string;
-  /** Origins allowed to call from a page (the app's). */
-  allowedOrigins?: string[];
   /** Polls a preparing track answers with progress before the link. */
   prepareSteps?: number;
-  tracks?: readonly DemoTrack[];
 }
 
 export interface Api extends StandIn {
@@ -65,8 +62,8 @@ function checkQuery(raw: string): { url: string; quality: string } | string {
 }
 
 export async function startApi(opts: ApiOptions): Promise<Api> {
-  const tracks = opts.tracks ?? DEMO_TRACKS;
-  const allowed = new Set(opts.allowedOrigins ?? []);
+  // Page origins allowed to call (the app's, once its port is known).
+  const allowed = new Set<string>();
   const steps = Math.max(1, opts.prepareSteps ?? 3);
   const files = new Map<string, Uint8Array>();
   const polls = new Map<string, { id: string; quality: string; count: number }>();
@@ -81,7 +78,7 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
   };
 
   const trackFor = (id: string | undefined): DemoTrack =>
-    tracks.find((t) => t.id === id) ?? {
+    trackById(id) ?? {
       id: id ?? 'unknown',
       title: id ?? 'Unknown',
       behaviour: 'instant',

@@ -4,18 +4,10 @@ import { schemeFor } from '../src/settings';
 import { makeFavicon } from './check';
 import { makeCover } from './media/png';
 import { sendText, startStandIn, type StandIn } from './server';
-import { DEMO_TRACKS, trackById, type DemoTrack } from './tracks';
+import { DEMO_TRACKS, trackById } from './tracks';
 
 export interface SiteOptions {
   port?: number;
-  /** Hosts the hand-over messages name; each defaults to the site's own host. */
-  shortLinkHost?: string;
-  watchHost?: string;
-  thumbnailHost?: string;
-  /** Scheme written in front of the short link in share text; by default the one every
-   *  built address uses for the host (plain http for loopback). */
-  shareScheme?: string;
-  tracks?: readonly DemoTrack[];
 }
 
 export interface Site extends StandIn {
@@ -30,27 +22,21 @@ function escapeHtml(s: string): string {
 }
 
 export async function startSite(opts: SiteOptions = {}): Promise<Site> {
-  const tracks = opts.tracks ?? DEMO_TRACKS;
   const thumbs = new Map<string, Uint8Array>();
   const favicon = makeFavicon();
+  // The site's own host stands for the short-link, watch and thumbnail hosts.
   let self = '';
-  const hosts = () => ({
-    short: opts.shortLinkHost ?? self,
-    watch: opts.watchHost ?? self,
-    thumb: opts.thumbnailHost ?? self,
-  });
 
   const messagesFor = (id: string) => {
-    const t = tracks.find((x) => x.id === id) ?? trackById(id);
-    const h = hosts();
-    const title = t?.title ?? '';
+    const title = trackById(id)?.title ?? '';
+    const origin = `${schemeFor(self)}${self}`;
     const payload = {
       id,
-      url: `${schemeFor(h.watch)}${h.watch}/watch?v=${id}`,
+      url: `${origin}/watch?v=${id}`,
       title,
-      image: `${schemeFor(h.thumb)}${h.thumb}/vi/${id}/hqdefault.jpg`,
+      image: `${origin}/vi/${id}/hqdefault.jpg`,
     };
-    const link = `${opts.shareScheme ?? schemeFor(h.short)}${h.short}/${id}`;
+    const link = `${origin}/${id}`;
     return {
       envelope: JSON.stringify({ __quavelle: true, payload }),
       share: `${NOTE} ${title}\nListen on the demo site: ${link}?si=demoShare`,
@@ -59,19 +45,16 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   };
 
   const page = (): string => {
-    const rows = tracks
-      .map((t) => {
-        const m = messagesFor(t.id);
-        const data = (s: string) => escapeHtml(s);
-        return `<li class="track" id="track-${t.id}">
+    const rows = DEMO_TRACKS.map((t) => {
+      const m = messagesFor(t.id);
+      return `<li class="track" id="track-${t.id}">
   <img src="/vi/${t.id}/hqdefault.jpg" alt="" width="96" height="72">
   <div><div class="title">${escapeHtml(t.title)}</div><div class="id">${t.id} · ${t.behaviour}</div>
-  <button id="send-envelope-${t.id}" data-msg="${data(m.envelope)}">Save to app</button>
-  <button id="send-share-${t.id}" data-msg="${data(m.share)}">Share</button>
-  <button id="send-share-notitle-${t.id}" data-msg="${data(m.shareNoTitle)}">Share link only</button></div>
+  <button id="send-envelope-${t.id}" data-msg="${escapeHtml(m.envelope)}">Save to app</button>
+  <button id="send-share-${t.id}" data-msg="${escapeHtml(m.share)}">Share</button>
+  <button id="send-share-notitle-${t.id}" data-msg="${escapeHtml(m.shareNoTitle)}">Share link only</button></div>
 </li>`;
-      })
-      .join('\n');
+    }).join('\n');
     return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Demo streaming site</title>
@@ -115,7 +98,7 @@ document.addEventListener('click', function (e) {
     const thumb = /^\/vi\/([A-Za-z0-9_-]+)\/hqdefault\.jpg$/.exec(p);
     if (thumb) {
       const id = thumb[1]!;
-      const t = tracks.find((x) => x.id === id);
+      const t = trackById(id);
       if (!t || t.noThumbnail) return sendText(res, 404, 'text/plain', 'no such picture\n');
       let png = thumbs.get(id);
       if (!png) thumbs.set(id, (png = makeCover({ width: 480, height: 360, seed: id })));
@@ -125,8 +108,7 @@ document.addEventListener('click', function (e) {
       });
     }
     if (p === '/watch') {
-      const id = url.searchParams.get('v') ?? '';
-      const t = tracks.find((x) => x.id === id);
+      const t = trackById(url.searchParams.get('v') ?? '');
       return sendText(
         res,
         t ? 200 : 404,

@@ -100,7 +100,7 @@ export const BIG_FILE_BYTES: Partial<Record<Behaviour, number>> = {
   big200: 200 * 1024 * 1024,
 };
 
-export function trackById(id: string): DemoTrack | undefined {
+export function trackById(id: string | undefined): DemoTrack | undefined {
   return DEMO_TRACKS.find((t) => t.id === id);
 }
 
