@@ -60,24 +60,13 @@ export async function loadSongAsBlob(
   return fs.createObjectUrl(bytes, mimeType || 'audio/mpeg');
 }
 
-/**
- * Read a resolved file as a data: URL and hand it to `done`. A file that cannot be opened
- * gives no call (false); a failed read hands over the empty URL.
- */
-export async function toDataUrlFromEntry(
-  fs: FileSystem,
-  file: FileRef,
-  done: (url: string) => void,
-): Promise<boolean> {
-  let url: string;
+/** A resolved file as a data: URL; none if it cannot be opened, the empty URL if the read fails. */
+async function toDataUrlFromEntry(fs: FileSystem, file: FileRef): Promise<string | undefined> {
   try {
-    url = await fs.readDataUrl(file);
+    return await fs.readDataUrl(file);
   } catch (e) {
-    if (e instanceof FsError && e.kind === 'open') return false;
-    url = '';
+    return e instanceof FsError && e.kind === 'open' ? undefined : '';
   }
-  done(url);
-  return true;
 }
 
 export interface ToggleHooks {
@@ -215,9 +204,8 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
         return false;
       }
       if (start.disposed) return false;
-      let url = '';
-      const opened = await toDataUrlFromEntry(fs, ref, (u) => (url = u));
-      if (!opened || start.disposed) return false;
+      const url = await toDataUrlFromEntry(fs, ref);
+      if (url === undefined || start.disposed) return false;
       audio.src = url;
       audio.play().catch(() => {});
       return true;
