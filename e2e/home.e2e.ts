@@ -1,6 +1,7 @@
 // The home screen in Chromium against the demo site and the fallback check host,
 // with outages played by stopping the stand-ins and the long waits passed on the page clock.
 import type { Page } from '@playwright/test';
+import type { World } from '../demo/world';
 import { expect, openScreen, test } from './fixtures';
 
 const frameSrc = (page: Page) =>
@@ -25,6 +26,13 @@ async function runUntil<T>(
     .toBe(want);
 }
 
+/** Opens the home screen with the site and the fallback check host both down. */
+async function openDuringOutage(page: Page, world: World): Promise<void> {
+  await Promise.all([world.site.stop(), world.check.stop()]);
+  await openScreen(page, world, 'index');
+  await expect(page.locator('#offlinePopup')).toBeVisible();
+}
+
 test.describe('home screen', () => {
   test.beforeEach(async ({ page }) => {
     await page.clock.install();
@@ -40,11 +48,7 @@ test.describe('home screen', () => {
     world,
     consoleLines,
   }) => {
-    await world.site.stop();
-    await world.check.stop();
-    await openScreen(page, world, 'index');
-
-    await expect(page.locator('#offlinePopup')).toBeVisible();
+    await openDuringOutage(page, world);
     expect(await frameSrc(page)).toBe('');
     expect(consoleLines).toContain('Connection check failed (1/2)');
 
@@ -60,10 +64,7 @@ test.describe('home screen', () => {
     world,
     consoleLines,
   }) => {
-    await world.site.stop();
-    await world.check.stop();
-    await openScreen(page, world, 'index');
-    await expect(page.locator('#offlinePopup')).toBeVisible();
+    await openDuringOutage(page, world);
     expect(consoleLines).toContain('Window loaded, inactivity tracking started');
 
     await page.clock.runFor(19_000);
@@ -80,10 +81,7 @@ test.describe('home screen', () => {
     world,
     consoleLines,
   }) => {
-    await world.site.stop();
-    await world.check.stop();
-    await openScreen(page, world, 'index');
-    await expect(page.locator('#offlinePopup')).toBeVisible();
+    await openDuringOutage(page, world);
     await world.site.start();
 
     const retry = page.locator('#retryBtn');
