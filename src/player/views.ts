@@ -250,17 +250,19 @@ export function secondsToTime(seconds: number): string {
   return `${m}:${String(s).padStart(2, '0')}`;
 }
 
-/** Both play/pause controls: pause while playing, play otherwise. */
+/** A play/pause control: pause while playing, play otherwise. */
+function setPlayGlyph(icon: HTMLElement, paused: boolean): void {
+  setGlyph(icon, paused ? 'play' : 'pause');
+  icon.parentElement?.setAttribute('aria-label', paused ? 'Play' : 'Pause');
+}
+
 export function setPlayGlyphs(v: PlayerViewElements, paused: boolean): void {
-  for (const i of [v.playIcon, v.fullPlayIcon]) {
-    setGlyph(i, paused ? 'play' : 'pause');
-    i.parentElement?.setAttribute('aria-label', paused ? 'Play' : 'Pause');
-  }
+  setPlayGlyph(v.playIcon, paused);
+  setPlayGlyph(v.fullPlayIcon, paused);
 }
 
 export function setFullPlayGlyph(v: PlayerViewElements, paused: boolean): void {
-  setGlyph(v.fullPlayIcon, paused ? 'play' : 'pause');
-  v.fullPlayIcon.parentElement?.setAttribute('aria-label', paused ? 'Play' : 'Pause');
+  setPlayGlyph(v.fullPlayIcon, paused);
 }
 
 /** Mode and heart controls of both views. `mode` is the stored text, known or not. */
