@@ -5,6 +5,7 @@ import { makeAac } from '../demo/media/aac';
 import { makeMp3 } from '../demo/media/mp3';
 import { makeWav } from '../demo/media/wav';
 import { expect, openScreen, test } from './fixtures';
+import { pullDown, putFiles } from './playlistPage';
 
 interface Seed {
   /** OPFS folder path below the origin root, e.g. "media" or "picked/Sub". */
@@ -13,24 +14,10 @@ interface Seed {
   bytes: Uint8Array;
 }
 
-const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 const cover = { width: 48, height: 48 };
 
 async function seed(page: Page, files: Seed[]): Promise<void> {
-  await page.evaluate(
-    async (list) => {
-      const root = await navigator.storage.getDirectory();
-      for (const f of list) {
-        let dir = root;
-        for (const step of f.folder.split('/'))
-          dir = await dir.getDirectoryHandle(step, { create: true });
-        const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
-        await out.write(Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0)));
-        await out.close();
-      }
-    },
-    files.map((f) => ({ folder: f.folder, name: f.name, data: b64(f.bytes) })),
-  );
+  for (const f of files) await putFiles(page, f.folder, [f]);
 }
 
 /** Records every time `scanMessage` is shown, so a fast scan is still seen. */
@@ -63,17 +50,6 @@ async function expectPlaying(page: Page, title: string): Promise<string> {
   const { src } = await audioState(page);
   expect(src).toMatch(/^blob:/);
   return src;
-}
-
-/** A mouse pull on the list from its top, beyond the trigger distance. */
-async function pull(page: Page): Promise<void> {
-  const box = await page.locator('#songList').boundingBox();
-  if (!box) throw new Error('no list');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 5);
-  await page.mouse.down();
-  for (let dy = 20; dy <= 160; dy += 20) await page.mouse.move(x, box.y + 5 + dy);
-  await page.mouse.up();
 }
 
 test.describe('local library', () => {
@@ -143,7 +119,7 @@ test.describe('local library', () => {
     await page.locator('#songList .song-row', { hasText: 'Charlie' }).click();
     await expectPlaying(page, 'Charlie');
 
-    await pull(page);
+    await pullDown(page, '#songList');
     await expect(page.locator('#searchInput')).toHaveAttribute(
       'placeholder',
       'Search Local (4 Songs)',

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openScreen, test } from './fixtures';
 import { makeMp3 } from '../demo/media';
+import { putFiles, putValues } from './playlistPage';
 
 interface SeedSong {
   title: string;
@@ -33,42 +34,18 @@ async function recordMediaSession(page: Page): Promise<void> {
 }
 
 /** Writes the MP3 files into the data folder and lists them under offlineSongs, oldest first. */
-async function seedOfflineSongs(page: Page, songs: SeedSong[], mp3Base64: string): Promise<void> {
-  await page.evaluate(
-    async ([list, b64]) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const root = await navigator.storage.getDirectory();
-      const data = await root.getDirectoryHandle('data', { create: true });
-      for (const s of list) {
-        const out = await (await data.getFileHandle(s.file, { create: true })).createWritable();
-        await out.write(bytes);
-        await out.close();
-      }
-      const records = list.map((s) => ({
-        title: s.title,
-        path: `opfs:/data/${s.file}`,
-        ...(s.image ? { image: s.image } : {}),
-      }));
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('quavelle', 1);
-        req.onupgradeneeded = () => {
-          for (const name of ['values', 'handles']) {
-            if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
-          }
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('values', 'readwrite');
-        tx.objectStore('values').put(JSON.stringify(records), 'offlineSongs');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    [songs, mp3Base64] as const,
+async function seedOfflineSongs(page: Page, songs: SeedSong[], mp3: Uint8Array): Promise<void> {
+  await putFiles(
+    page,
+    'data',
+    songs.map((s) => ({ name: s.file, bytes: mp3 })),
   );
+  const records = songs.map((s) => ({
+    title: s.title,
+    path: `opfs:/data/${s.file}`,
+    ...(s.image ? { image: s.image } : {}),
+  }));
+  await putValues(page, { offlineSongs: JSON.stringify(records) });
 }
 
 const metadata = (page: Page) =>
@@ -116,7 +93,7 @@ test('the offline library shows the playing song in the media controls, which dr
   world,
 }) => {
   const cover = new URL('covers/harbour-lights.jpg', world.site.url).href;
-  const mp3 = Buffer.from(makeMp3({ seconds: 12, cover: null })).toString('base64');
+  const mp3 = makeMp3({ seconds: 12, cover: null });
   await recordMediaSession(page);
   await openScreen(page, world, 'offline');
   // Stored oldest first, shown newest first: Harbour Lights, then Quiet Streets.

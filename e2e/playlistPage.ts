@@ -1,4 +1,4 @@
-// Page helpers of the playlist screens' browser tests: the stored values, files in the origin
+// Page helpers of the library screens' browser tests: the stored values, files in the origin
 // private file system, and the pull gesture on a list.
 import type { Page } from '@playwright/test';
 
