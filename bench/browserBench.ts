@@ -1,56 +1,34 @@
-// Shared pieces of the player and list benchmarks: the app's modules served by a Vite dev
-// server on loopback, a headless Chromium, and the side-by-side ratio report.
+// Shared pieces of the browser benchmarks: the app's modules served by the browser tests'
+// Vite dev server on loopback, a headless Chromium, and the side-by-side ratio report.
 
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { createServer, type Plugin } from 'vite';
+import { startDevServer } from '../e2e/devServer';
 
-const ROOT = resolve(import.meta.dirname, '..');
+/** Headless Chromium as every benchmark launches it. */
+export const CHROMIUM = {
+  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+  ],
+};
 
-/** An empty page to import modules into. */
-function blankPage(): Plugin {
-  return {
-    name: 'bench-blank',
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (req.url?.split('?')[0] !== '/__blank') return next();
-        res.setHeader('content-type', 'text/html');
-        res.end('<!doctype html><html><head><title>bench</title></head><body></body></html>');
-      });
-    },
-  };
-}
+/** tsx keeps function names through a helper that page-side functions do not carry along. */
+export const NAME_HELPER = { content: 'globalThis.__name = (f) => f;' };
 
 export async function withPage(run: (page: Page, origin: string) => Promise<void>): Promise<void> {
-  const server = await createServer({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-    appType: 'mpa',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    plugins: [blankPage()],
-  });
-  await server.listen();
-  const origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-    ],
-  });
+  const dev = await startDevServer();
+  const browser = await chromium.launch(CHROMIUM);
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    // tsx keeps function names through a helper that page-side functions do not carry along.
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await run(page, origin);
+    await page.addInitScript(NAME_HELPER);
+    await run(page, dev.url);
   } finally {
     await browser.close();
-    await server.close();
+    await dev.close();
   }
 }
 

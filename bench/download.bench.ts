@@ -13,7 +13,7 @@ import { chromium } from '@playwright/test';
 import { startApi } from '../demo/api';
 import { startDevServer } from '../e2e/devServer';
 import type * as WebIndex from '../src/platform/web/index';
-import { report } from './browserBench';
+import { CHROMIUM, NAME_HELPER, report } from './browserBench';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,15 +28,11 @@ api.allowOrigin(dev.url);
 const url = api.bigFileUrl(BYTES);
 const profile = mkdtempSync(join(tmpdir(), 'quavelle-bench-profile-'));
 const scratch = mkdtempSync(join(tmpdir(), 'quavelle-bench-curl-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const context = await chromium.launchPersistentContext(profile, { ...CHROMIUM, headless: true });
 
 try {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.addInitScript(NAME_HELPER);
   await page.goto(`${dev.url}/__blank`);
   const cdp = await context.newCDPSession(page);
   // The V8 heap plus ArrayBuffer backing stores (where this Chromium reports them).

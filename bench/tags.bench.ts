@@ -10,7 +10,7 @@ import { makeMp3, mp3Tag } from '../demo/media/mp3';
 import { copyIntoOpfs, startDevServer } from '../e2e/devServer';
 import type * as WebIndex from '../src/platform/web/index';
 import type * as WebTags from '../src/platform/web/tags';
-import { report } from './browserBench';
+import { CHROMIUM, NAME_HELPER, report } from './browserBench';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -30,14 +30,11 @@ for (let i = 0; i < SONGS; i++) {
   names.push(name);
   tagBytes.push(mp3Tag(opts).length);
 }
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await chromium.launch(CHROMIUM);
 
 try {
   const page = await browser.newPage();
-  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await page.addInitScript(NAME_HELPER);
   await page.goto(`${dev.url}/__blank`);
   await page.evaluate(copyIntoOpfs, ['media', names] as [string, string[]]);
   const app: number[] = [];
