@@ -247,7 +247,8 @@ interface FakeFile {
 }
 
 /**
- * An in-memory file tree. Addresses look like the browser's: "mem:/data/Song.mp3".
+ * An in-memory file tree. Addresses are of its own scheme ("mem:/data/Song.mp3"), not the
+ * browser's "opfs:/…".
  * Failures can be set per address: `failOn.set(address, kind)`.
  */
 export class FakeFileSystem implements FileSystem {
@@ -475,6 +476,8 @@ export class FakeAudio implements AudioPlayer {
   }
 }
 
+type MediaOp = 'create' | 'listen' | 'subscribe' | 'updateIsPlaying' | 'updateElapsed';
+
 export class FakeMedia implements MediaNotification {
   created: MediaRecord[] = [];
   listens = 0;
@@ -482,9 +485,9 @@ export class FakeMedia implements MediaNotification {
   elapsed: ElapsedRecord[] = [];
   readonly actions = new Emitter<[MediaAction]>();
   /** Make these operations throw. */
-  throwOn = new Set<'create' | 'listen' | 'subscribe' | 'updateIsPlaying' | 'updateElapsed'>();
+  throwOn = new Set<MediaOp>();
 
-  private guard(op: 'create' | 'listen' | 'subscribe' | 'updateIsPlaying' | 'updateElapsed'): void {
+  private guard(op: MediaOp): void {
     if (this.throwOn.has(op)) throw new Error(`media ${op} failed`);
   }
   create(record: MediaRecord, onSuccess?: () => void, onError?: (r: unknown) => void): void {

@@ -13,7 +13,7 @@ export class Scope {
   }
 
   /** Run `fn` when the scope is disposed (at once if it already is). */
-  add(fn: Unsubscribe | (() => void)): void {
+  add(fn: Unsubscribe): void {
     if (this._disposed) {
       fn();
       return;
