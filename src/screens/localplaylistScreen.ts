@@ -362,12 +362,6 @@ export async function startLocalPlaylists(
   setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () =>
     screen.loadPlaylists(true),
   );
-  if (keepAlive) {
-    try {
-      keepAlive.preventAppSuspension();
-    } catch (e) {
-      platform.log.error('Error enabling background mode:', e);
-    }
-  }
+  keepAlive?.preventAppSuspension();
   return { screen, player };
 }

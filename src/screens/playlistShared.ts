@@ -193,28 +193,19 @@ export async function buildPlayer<S extends Song>(
 }
 
 /**
- * The ready event's media-session controls and background set-up. A failing service is
- * logged and the start steps after it still run.
+ * The ready event's media-session controls and background set-up. Both guard their own
+ * service calls: a failing service is logged and the start steps after it still run.
  */
 export function startServices(
   platform: Platform,
   scope: Scope,
   screen: LibraryScreen,
   player: Player,
-): KeepAlive | undefined {
-  try {
-    const controls = createMusicControls(platform, screen, player);
-    player.controls = controls;
-    controls.setupMusicControls();
-  } catch (e) {
-    platform.log.error('Error setting up media controls:', e);
-  }
-  try {
-    const keepAlive = createKeepAlive(platform, screen, scope, player);
-    keepAlive.enableBackgroundMode();
-    return keepAlive;
-  } catch (e) {
-    platform.log.error('Error enabling background mode:', e);
-    return undefined;
-  }
+): KeepAlive {
+  const controls = createMusicControls(platform, screen, player);
+  player.controls = controls;
+  controls.setupMusicControls();
+  const keepAlive = createKeepAlive(platform, screen, scope, player);
+  keepAlive.enableBackgroundMode();
+  return keepAlive;
 }
