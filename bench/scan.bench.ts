@@ -5,13 +5,12 @@
 //   npx tsx bench/scan.bench.ts [--songs 2000] [--rounds 2]
 
 import { readFileSync, readdirSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { createServer, type Plugin } from 'vite';
 import { makeMp3 } from '../demo/media/mp3';
+import { startDevServer } from '../e2e/devServer';
 import type { LocalSong } from '../src/store/records';
+import { CHROMIUM, NAME_HELPER } from './browserBench';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -56,25 +55,10 @@ function generate(): { index: Planned[]; blob: Buffer; coverBytes: number[] } {
   return { index, blob: Buffer.concat(parts), coverBytes };
 }
 
-function benchRoutes(index: Planned[], blob: Buffer): Plugin {
-  const page = readFileSync(resolve(import.meta.dirname, '../local.html'), 'utf8').replace(
-    /<script[^>]*><\/script>/g,
-    '',
-  );
-  const serve = (req: IncomingMessage, res: ServerResponse, next: () => void): void => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/__bench/page') {
-      res.setHeader('content-type', 'text/html');
-      res.end(page);
-    } else if (path === '/__bench/index.json') {
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify(index));
-    } else if (path === '/__bench/files.bin') {
-      res.setHeader('content-type', 'application/octet-stream');
-      res.end(blob);
-    } else next();
-  };
-  return { name: 'bench-routes', configureServer: (s) => void s.middlewares.use(serve) };
+/** The local page's markup without its script, so the bench drives the library itself. */
+function benchPage(): Buffer {
+  const html = readFileSync(resolve(import.meta.dirname, '../local.html'), 'utf8');
+  return Buffer.from(html.replace(/<script[^>]*><\/script>/g, ''));
 }
 
 /** Resident memory of the renderer processes below the browser, in bytes. */
@@ -122,20 +106,15 @@ async function main(): Promise<void> {
     `generated ${SONGS} MP3s (${MB(blob.length)}, covers aimed at 30-60 KB, mean ${(avgCover / 1024).toFixed(0)} KB) in ${Date.now() - t0} ms`,
   );
 
-  const root = resolve(import.meta.dirname, '..');
-  const server = await createServer({
-    configFile: resolve(root, 'vite.config.ts'),
-    root,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    plugins: [benchRoutes(index, blob)],
-  });
-  await server.listen();
-  const url = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
+  const dev = await startDevServer();
+  dev.serve('page.html', benchPage());
+  dev.serve('index.json', Buffer.from(JSON.stringify(index)));
+  dev.serve('files.bin', blob);
 
+  // launched as a server: the memory sampling needs the browser's process id
   const browserServer = await chromium.launchServer({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--js-flags=--max-old-space-size=4096'],
+    ...CHROMIUM,
+    args: [...CHROMIUM.args, '--js-flags=--max-old-space-size=4096'],
   });
   const browserPid = browserServer.process().pid ?? 0;
   const browser = await chromium.connect(browserServer.wsEndpoint());
@@ -165,17 +144,16 @@ async function main(): Promise<void> {
   });
 
   try {
-    // tsx keeps function names through a helper the page does not have
-    await page.addInitScript('window.__name = (f) => f;');
-    await page.goto(`${url}/__bench/page`);
+    await page.addInitScript(NAME_HELPER);
+    await page.goto(`${dev.url}/__files/page.html`);
     const seeded = await page.evaluate(async () => {
-      const list = (await (await fetch('/__bench/index.json')).json()) as Array<{
+      const list = (await (await fetch('/__files/index.json')).json()) as Array<{
         folder: string;
         name: string;
         offset: number;
         length: number;
       }>;
-      const bytes = new Uint8Array(await (await fetch('/__bench/files.bin')).arrayBuffer());
+      const bytes = new Uint8Array(await (await fetch('/__files/files.bin')).arrayBuffer());
       const root = await navigator.storage.getDirectory();
       const folders = new Map<string, FileSystemDirectoryHandle>();
       const folderOf = async (path: string): Promise<FileSystemDirectoryHandle> => {
@@ -435,7 +413,7 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     await browser.close();
     await browserServer.close();
-    await server.close();
+    await dev.close();
   }
 }
 
