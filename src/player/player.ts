@@ -4,7 +4,13 @@
 
 import type { Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
-import { readFavorites, readPlayModeText, writeFavorites, writePlayMode } from '../store/store';
+import {
+  readFavorites,
+  readPlayModeText,
+  toPlayMode,
+  writeFavorites,
+  writePlayMode,
+} from '../store/store';
 import type { Scope } from '../ui/scope';
 import { FAMILY_OF, type MusicControls, type Player, type PlayerOptions } from './contracts';
 import { coverOf, familyFor, type Family } from './families';
@@ -30,10 +36,6 @@ export function nextPlayMode(mode: string): PlayMode {
   return 'normal';
 }
 
-function asMode(text: string): PlayMode {
-  return text === 'repeat' || text === 'shuffle' ? text : 'normal';
-}
-
 export interface PlayerPrefs {
   playMode: PlayMode;
   /** The stored mode text as it stands, unknown values included. */
@@ -49,7 +51,7 @@ export async function readPlayerPrefs(platform: Platform): Promise<PlayerPrefs> 
   ]);
   if (!favs.ok) platform.log.warn('Stored favourites could not be read:', favs.error.message);
   const playModeText = text ?? 'normal';
-  return { playMode: asMode(playModeText), playModeText, favorites: favs.ok ? favs.value : {} };
+  return { playMode: toPlayMode(playModeText), playModeText, favorites: favs.ok ? favs.value : {} };
 }
 
 export interface PlayerInternals<S extends Song = Song> extends Player<S> {
@@ -133,7 +135,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
       favorites = v;
     },
     get playMode(): PlayMode {
-      return asMode(modeText);
+      return toPlayMode(modeText);
     },
     set playMode(v: PlayMode) {
       modeText = v;

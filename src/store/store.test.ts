@@ -4,8 +4,9 @@ import {
   readFavorites,
   readLocalSongs,
   readOfflineSongs,
-  readPlayMode,
+  readPlayModeText,
   readPlaylists,
+  toPlayMode,
   writeFavorites,
   writeKeepAlive,
   writeLocalSongs,
@@ -26,7 +27,7 @@ describe('stored records', () => {
       absent: true,
     });
     expect(await readFavorites(kv)).toEqual({ ok: true, value: {}, absent: true });
-    expect(await readPlayMode(kv)).toBe('normal');
+    expect(toPlayMode(await readPlayModeText(kv))).toBe('normal');
   });
 
   it('writes compact JSON with members in order, missing left out, empty as null', async () => {
@@ -88,7 +89,9 @@ describe('stored records', () => {
     ['"repeat"', 'normal'],
     ['', 'normal'],
   ])('reads the bare-text mode %j as %s', async (stored, mode) => {
-    expect(await readPlayMode(new MemoryStore({ offlinePlayMode: stored }))).toBe(mode);
+    expect(toPlayMode(await readPlayModeText(new MemoryStore({ offlinePlayMode: stored })))).toBe(
+      mode,
+    );
   });
 
   it('stores the mode and keep-alive flag as bare text and favourites with false kept', async () => {

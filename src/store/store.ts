@@ -89,10 +89,9 @@ export function writeFavorites(kv: KeyValueStore, map: FavoritesMap): Promise<vo
   return kv.write(KEYS.offlineFavorites, JSON.stringify(map));
 }
 
-/** The stored mode as bare text; anything unknown (or absent) plays as "normal". */
-export async function readPlayMode(kv: KeyValueStore): Promise<PlayMode> {
-  const raw = await readPlayModeText(kv);
-  return (PLAY_MODES as readonly string[]).includes(raw ?? '') ? (raw as PlayMode) : 'normal';
+/** The mode a stored text plays as; anything unknown (or absent) plays as "normal". */
+export function toPlayMode(text: string | undefined): PlayMode {
+  return (PLAY_MODES as readonly string[]).includes(text ?? '') ? (text as PlayMode) : 'normal';
 }
 /** The stored text as it stands, so a caller can tell an unknown value from a known one. */
 export async function readPlayModeText(kv: KeyValueStore): Promise<string | undefined> {
