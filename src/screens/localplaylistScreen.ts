@@ -10,6 +10,7 @@ import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
 import {
+  keyboardRows,
   bindDismiss,
   buildPlayer,
   checkPlaylistName,
@@ -255,6 +256,7 @@ export function createLocalPlaylists(
 
   scope.listen(searchInput, 'input', () => renderPlaylists());
   scope.listen(byId('createPlaylistBtn', doc), 'click', () => showCreatePlaylistModal());
+  keyboardRows(scope, songList);
   scope.listen(songList, 'click', (e: Event) => {
     const target = e.target as Element | null;
     if (!target || !songList.contains(target)) return;

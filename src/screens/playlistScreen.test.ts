@@ -223,6 +223,24 @@ describe('the songs view', () => {
     expect(rowsOf('songList').map((r) => r.classList.contains('active'))).toEqual([false, true]);
   });
 
+  it('rows work from the keyboard: Enter opens a playlist, Space plays a track, keys on its trash do not', async () => {
+    await start([{ name: 'Mix', songs: [SONGS[0]!.path, SONGS[2]!.path] }]);
+    const key = (el: HTMLElement, k: string) =>
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    const row = rowsOf('playlistList')[0]!;
+    expect(row.tabIndex).toBe(0);
+    key(row, 'a');
+    expect($('songList').hidden).toBe(true);
+    key(row, 'Enter');
+    expect($('songList').hidden).toBe(false);
+    key(rowsOf('songList')[0]!.querySelector<HTMLElement>('[data-action="delete"]')!, 'Enter');
+    await flush();
+    expect(platform.dialogs.confirms).toEqual([]);
+    key(rowsOf('songList')[1]!, ' ');
+    await flush();
+    expect($('playerTitle').textContent).toBe('Old Tune');
+  });
+
   it('the back control returns to the list view and the list placeholder', async () => {
     await start([{ name: 'Mix', songs: [] }]);
     click(rowsOf('playlistList')[0]);

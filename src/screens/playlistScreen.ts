@@ -10,6 +10,7 @@ import { byId, glyph } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
 import {
+  keyboardRows,
   bindDismiss,
   buildPlayer,
   startServices,
@@ -268,6 +269,7 @@ export function createOfflinePlaylists(
     else showCreatePlaylistModal();
   });
   scope.listen(backToListBtn, 'click', () => backToPlaylists());
+  keyboardRows(scope, playlistList);
   scope.listen(playlistList, 'click', (e: Event) => {
     const target = e.target as Element | null;
     const row = target?.closest<HTMLElement>('[data-playlist]');
@@ -280,6 +282,7 @@ export function createOfflinePlaylists(
     const p = playlists[index];
     if (p) showPlaylistSongs(p);
   });
+  keyboardRows(scope, songList);
   scope.listen(songList, 'click', (e: Event) => {
     const target = e.target as Element | null;
     if (target?.closest('#addSongsBtn')) {

@@ -209,3 +209,15 @@ export function startServices(
   keepAlive.enableBackgroundMode();
   return keepAlive;
 }
+
+/** Rows are focusable: Enter or Space on a focused row acts as its tap. */
+export function keyboardRows(scope: Scope, list: HTMLElement): void {
+  scope.listen(list, 'keydown', (e: Event) => {
+    const key = (e as KeyboardEvent).key;
+    if (key !== 'Enter' && key !== ' ') return;
+    const row = e.target as HTMLElement | null;
+    if (!row || row.parentElement !== list || row.tabIndex < 0) return;
+    e.preventDefault();
+    row.click();
+  });
+}
