@@ -31,6 +31,7 @@ import {
   type Platform,
   type ScreenName,
   type SiteFrame,
+  type SongTags,
   type TagReader,
   type Unsubscribe,
 } from '../src/platform/types';
@@ -586,12 +587,18 @@ export class FakeKeepAwake implements KeepAwake {
 
 export class FakeTags implements TagReader {
   pictures = new Map<string, EmbeddedPicture | null>();
+  /** Artist and album by address. */
+  texts = new Map<string, { artist?: string; album?: string }>();
   failing = new Set<string>();
   reads: string[] = [];
   async readPicture(address: string): Promise<EmbeddedPicture | null> {
     this.reads.push(address);
     if (this.failing.has(address)) throw new Error(`Cannot read tags of ${address}`);
     return this.pictures.get(address) ?? null;
+  }
+  async readTags(address: string): Promise<SongTags> {
+    const picture = await this.readPicture(address);
+    return { picture, ...this.texts.get(address) };
   }
 }
 

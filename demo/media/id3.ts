@@ -1,9 +1,10 @@
-// ID3v2.3 tags: a title, an optional artist and an optional front-cover picture.
+// ID3v2.3 tags: a title, an optional artist and album, and an optional front-cover picture.
 import { concatBytes } from './prng';
 
 export interface TagContent {
   title?: string;
   artist?: string;
+  album?: string;
   picture?: { mime: string; data: Uint8Array } | null;
 }
 
@@ -42,6 +43,7 @@ export function makeId3(tag: TagContent): Uint8Array {
   const frames: Uint8Array[] = [];
   if (tag.title !== undefined) frames.push(frame('TIT2', encodedText(tag.title)));
   if (tag.artist !== undefined) frames.push(frame('TPE1', encodedText(tag.artist)));
+  if (tag.album !== undefined) frames.push(frame('TALB', encodedText(tag.album)));
   if (tag.picture) {
     // Latin-1 description, MIME type, picture type 3 (front cover), empty description.
     const head = concatBytes([Uint8Array.of(0), latin1(tag.picture.mime), Uint8Array.of(0, 3, 0)]);

@@ -69,6 +69,7 @@ export interface CoverSpec {
 export interface Mp3Options {
   title?: string;
   artist?: string;
+  album?: string;
   /** Duration, 1 to 5 seconds for the demo tracks; any length is fine. */
   seconds?: number;
   /** A generated PNG cover of this size; null or absent for none. */
@@ -81,7 +82,7 @@ export function mp3Tag(opts: Mp3Options): Uint8Array {
   const picture = opts.cover
     ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title ?? 'cover' }) }
     : null;
-  return makeId3({ title: opts.title, artist: opts.artist, picture });
+  return makeId3({ title: opts.title, artist: opts.artist, album: opts.album, picture });
 }
 
 /** `count` frames; an even count keeps the tone's pattern whole from one block to the next. */

@@ -235,9 +235,18 @@ export interface EmbeddedPicture {
   format: string;
 }
 
+/** What the scan keeps of a file's tags; a text the tags lack is absent. */
+export interface SongTags {
+  picture: EmbeddedPicture | null;
+  artist?: string;
+  album?: string;
+}
+
 export interface TagReader {
   /** The embedded picture of the audio file at an address, or null when it has none. */
   readPicture(address: string): Promise<EmbeddedPicture | null>;
+  /** The picture with the artist and album, in the same one read, where the reader can. */
+  readTags?(address: string): Promise<SongTags>;
 }
 
 export interface Dialogs {

@@ -28,6 +28,8 @@ export interface ScreenQueue<S extends Song = Song> {
 /** What a screen's rows and its delete need of the player. */
 export interface RowPlayer {
   readonly current: number;
+  /** The favourite flags the player keeps, for the favourites filter. */
+  readonly favorites: FavoritesMap;
   playSong(index: number): unknown;
   /** Hides both views (after a delete); playback goes on. */
   hideBoth(): void;
@@ -36,6 +38,7 @@ export interface RowPlayer {
 /** The stand-in until the screen's player exists: no row is current and taps do nothing. */
 export const NO_PLAYER: RowPlayer = {
   current: -1,
+  favorites: {},
   playSong: () => undefined,
   hideBoth: () => {},
 };

@@ -20,6 +20,7 @@ const PNG = { data: Uint8Array.from([1, 2, 3]), format: 'image/png' };
 /** A stand-in for the player: records what the list asks of it. */
 class ListPlayer {
   current = -1;
+  favorites: Record<string, boolean> = {};
   played: number[] = [];
   hidden = 0;
   playSong(i: number): void {

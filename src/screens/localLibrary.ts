@@ -10,7 +10,9 @@ import { readLocalSongs, writeLocalSongs } from '../store/store';
 import { byId, glyph } from '../ui/dom';
 import { songRowFactory } from '../ui/songRows';
 import type { Scope } from '../ui/scope';
-import { getSongArt, scanDirectory, SONG_EXTENSIONS } from './localScan';
+import { setupListControls } from './listControls';
+import { arrangeSongs, songCount } from './songView';
+import { getSongTags, scanDirectory, SONG_EXTENSIONS } from './localScan';
 
 export const LOAD_FAILED = 'Failed to load songs. Check console for details.';
 export const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
@@ -59,15 +61,14 @@ export function createLocalLibrary(
     };
   }
 
+  const list = setupListControls({ platform, scope, screen: 'local', doc, changed: renderSongs });
+
   function renderSongs(): void {
-    const search = (searchInput.value ?? '').toLowerCase();
     songList.replaceChildren();
-    filtered = allSongs.filter((s) =>
-      String(s?.title ?? '')
-        .toLowerCase()
-        .includes(search),
-    );
-    searchInput.placeholder = `Search Local (${allSongs.length} Songs)`;
+    const view = list.view();
+    const favorites = player.favorites;
+    filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
+    searchInput.placeholder = `Search Local (${songCount(allSongs, view, favorites)} Songs)`;
     const current = player.current;
     const frag = doc.createDocumentFragment();
     filtered.forEach((song, i) => {
@@ -88,8 +89,10 @@ export function createLocalLibrary(
       const lookups: Promise<void>[] = [];
       const onSong = (song: LocalSong): void => {
         lookups.push(
-          getSongArt(tags, log, song.path).then((art) => {
-            song.localImage = art;
+          getSongTags(tags, log, song.path).then(({ localImage, artist, album }) => {
+            song.localImage = localImage;
+            if (artist) song.artist = artist;
+            if (album) song.album = album;
           }),
         );
       };
@@ -119,7 +122,7 @@ export function createLocalLibrary(
   }
 
   async function loadSongs(): Promise<void> {
-    const read = await readLocalSongs(store);
+    const [read] = await Promise.all([readLocalSongs(store), list.load()]);
     if (scope.disposed) return;
     // a list whose entries are not records cannot be shown or played either
     const bad = read.ok

@@ -49,19 +49,43 @@ export function pictureDataUrl(picture: EmbeddedPicture): string {
   return `data:${picture.format || 'image/jpeg'};base64,${toBase64(picture.data)}`;
 }
 
+/** What a scanned song keeps of its tags. */
+export interface ScannedTags {
+  localImage: string | null;
+  artist?: string;
+  album?: string;
+}
+
+/** The cover of the file at `path` as a `data:` URL, with its artist and album; never fails. */
+export async function getSongTags(
+  tags: TagReader,
+  log: DevLog,
+  path: string,
+): Promise<ScannedTags> {
+  try {
+    if (!tags.readTags) {
+      const picture = await tags.readPicture(path);
+      return { localImage: picture ? pictureDataUrl(picture) : null };
+    }
+    const { picture, artist, album } = await tags.readTags(path);
+    return {
+      localImage: picture ? pictureDataUrl(picture) : null,
+      ...(artist ? { artist } : {}),
+      ...(album ? { album } : {}),
+    };
+  } catch (e) {
+    log.error('Error reading cover picture:', path, e);
+    return { localImage: null };
+  }
+}
+
 /** The cover of the file at `path` as a `data:` URL, or null; never fails. */
 export async function getSongArt(
   tags: TagReader,
   log: DevLog,
   path: string,
 ): Promise<string | null> {
-  try {
-    const picture = await tags.readPicture(path);
-    return picture ? pictureDataUrl(picture) : null;
-  } catch (e) {
-    log.error('Error reading cover picture:', path, e);
-    return null;
-  }
+  return (await getSongTags(tags, log, path)).localImage;
 }
 
 export interface ScanServices {

@@ -18,6 +18,8 @@ import type { OfflineSong } from '../store/records';
 import { readOfflineSongs, writeOfflineSongs } from '../store/store';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
+import { setupListControls, type ListControls } from './listControls';
+import { arrangeSongs, DEFAULT_VIEW, songCount } from './songView';
 import { renderSongRows, songRowFactory, type SongRowFactory } from '../ui/songRows';
 
 export const SEARCH_PLACEHOLDER = 'Search Offline';
@@ -56,12 +58,13 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   let allSongs: OfflineSong[] = [];
   let filtered: OfflineSong[] = [];
 
+  let list: ListControls | undefined;
+
   const renderSongs = (): void => {
-    const q = (searchInput.value ?? '').toLowerCase();
-    filtered = q
-      ? allSongs.filter((s) => (s.title || '').toLowerCase().includes(q))
-      : allSongs.slice();
-    searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${allSongs.length} Songs)`;
+    const view = list?.view() ?? DEFAULT_VIEW;
+    const favorites = player?.favorites ?? {};
+    filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
+    searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${songCount(allSongs, view, favorites)} Songs)`;
     renderSongRows(songList, rows, filtered, player?.current ?? -1);
   };
 
@@ -106,6 +109,8 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       ...stored,
     });
     player = pl;
+    list = setupListControls({ platform: p, scope, screen: 'offline', doc, changed: renderSongs });
+    await list.load();
     const keepAlive = createKeepAlive(p, 'offline', scope, pl, { bridge, doc });
     scope.listen(keepAliveIcon, 'click', () => keepAlive.toggleKeepAlive());
     scope.listen(searchInput, 'input', renderSongs);

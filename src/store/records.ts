@@ -19,6 +19,9 @@ export interface LocalSong {
   localImage: string | null;
   mimeType: string;
   file: FileDescriptor | null;
+  /** From the file's tags, when the scan read them. */
+  artist?: string;
+  album?: string;
 }
 
 export interface Playlist {
@@ -33,7 +36,7 @@ export type Song = OfflineSong | LocalSong;
 /** Member order per record type. */
 const ORDER = {
   offline: ['title', 'path', 'image'],
-  local: ['path', 'title', 'image', 'localImage', 'mimeType', 'file'],
+  local: ['path', 'title', 'image', 'localImage', 'mimeType', 'file', 'artist', 'album'],
   playlist: ['name', 'songs'],
 } as const;
 

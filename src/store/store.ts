@@ -23,6 +23,8 @@ export const KEYS = {
   offlinePlayMode: 'offlinePlayMode',
   offlineFavorites: 'offlineFavorites',
   keepAliveEnabled: 'keepAliveEnabled',
+  /** Each library screen's list choices (sort order, favourites only), by screen. */
+  libraryView: 'libraryView',
 } as const;
 
 export type ReadResult<T> =
@@ -103,6 +105,21 @@ export async function readPlayModeText(kv: KeyValueStore): Promise<string | unde
 }
 export function writePlayMode(kv: KeyValueStore, mode: PlayMode): Promise<void> {
   return kv.write(KEYS.offlinePlayMode, mode);
+}
+
+/** The stored list choices of every screen; an unreadable value counts as none. */
+export async function readLibraryViews(kv: KeyValueStore): Promise<Record<string, unknown>> {
+  const read = await readJson(kv, KEYS.libraryView, () => ({}), isPlainObject);
+  return read.ok ? read.value : {};
+}
+/** One screen's choices, leaving the other screens' as they are stored now. */
+export async function writeLibraryView(
+  kv: KeyValueStore,
+  screen: string,
+  view: object,
+): Promise<void> {
+  const all = await readLibraryViews(kv);
+  await kv.write(KEYS.libraryView, JSON.stringify({ ...all, [screen]: view }));
 }
 
 export function writeKeepAlive(kv: KeyValueStore, on: boolean): Promise<void> {

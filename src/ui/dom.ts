@@ -30,7 +30,12 @@ export type GlyphName =
   | 'folder-open'
   | 'cog'
   | 'chevron-down'
-  | 'chevron-left';
+  | 'chevron-left'
+  | 'sort'
+  | 'moon'
+  | 'download'
+  | 'upload'
+  | 'keyboard';
 
 /** Outline glyphs come from the regular style, the rest from the solid one. */
 const REGULAR: ReadonlySet<GlyphName> = new Set(['heart']);

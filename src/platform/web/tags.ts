@@ -3,7 +3,7 @@
 // header, the tag and a little more in one piece, which is parsed as a buffer.
 
 import type * as MusicMetadata from 'music-metadata';
-import type { DevLog, EmbeddedPicture, TagReader } from '../types';
+import type { DevLog, EmbeddedPicture, SongTags, TagReader } from '../types';
 import { typeOf } from './fs';
 
 type Parser = typeof MusicMetadata;
@@ -34,12 +34,16 @@ export class MusicMetadataTagReader implements TagReader {
   ) {}
 
   async readPicture(address: string): Promise<EmbeddedPicture | null> {
+    return (await this.readTags(address)).picture;
+  }
+
+  async readTags(address: string): Promise<SongTags> {
     let file: File;
     try {
       file = await this.fileAt(address);
     } catch (e) {
       this.log.warn('Tags: cannot open', address, e instanceof Error ? e.message : e);
-      return null;
+      return { picture: null };
     }
     try {
       const header = new Uint8Array(await file.slice(0, 10).arrayBuffer());
@@ -55,12 +59,16 @@ export class MusicMetadataTagReader implements TagReader {
       // A damaged tag does not throw: the parser notes what it skipped.
       const warnings = meta.quality.warnings.map((w) => w.message);
       if (warnings.length > 0) this.log.warn('Tags: damaged tag in', address, warnings.join('; '));
+      const { artist, album } = meta.common;
       const picture = meta.common.picture?.[0];
-      if (!picture) return null;
-      return { data: picture.data, format: picture.format ?? '' };
+      return {
+        picture: picture ? { data: picture.data, format: picture.format ?? '' } : null,
+        ...(artist ? { artist } : {}),
+        ...(album ? { album } : {}),
+      };
     } catch (e) {
       this.log.warn('Tags: cannot read', address, e instanceof Error ? e.message : e);
-      return null;
+      return { picture: null };
     }
   }
 }

@@ -1,0 +1,134 @@
+// The search bar's favourites filter and sort control of a library screen. The choices are
+// stored per screen and read once as the screen starts; each change redraws the list.
+
+import type { Platform } from '../platform/types';
+import { readLibraryViews, writeLibraryView } from '../store/store';
+import { byId, glyph, type GlyphName } from '../ui/dom';
+import type { Scope } from '../ui/scope';
+import {
+  DEFAULT_VIEW,
+  SORT_ORDERS,
+  sortLabel,
+  toListView,
+  type ListView,
+  type SortOrder,
+  type ViewScreen,
+} from './songView';
+
+export interface ListControls {
+  /** The choices as they stand now. */
+  view(): ListView;
+  /** Read the stored choices; resolves once they are shown. */
+  load(): Promise<void>;
+}
+
+/** The two controls and the sort menu, after the search field (once per page). */
+function mountControls(doc: Document): {
+  favBtn: HTMLButtonElement;
+  sortBtn: HTMLButtonElement;
+  menu: HTMLElement;
+} {
+  const known = doc.getElementById('favFilterBtn');
+  if (known) {
+    return {
+      favBtn: known as HTMLButtonElement,
+      sortBtn: byId<HTMLButtonElement>('sortBtn', doc),
+      menu: byId('sortMenu', doc),
+    };
+  }
+  const button = (id: string, cls: string, name: GlyphName): HTMLButtonElement => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.id = id;
+    b.className = `icon-btn ${cls}`;
+    b.append(glyph(name, true));
+    return b;
+  };
+  const favBtn = button('favFilterBtn', 'fav-filter-btn', 'heart');
+  const sortBtn = button('sortBtn', 'sort-btn', 'sort');
+  const menu = doc.createElement('div');
+  menu.id = 'sortMenu';
+  menu.className = 'sort-menu';
+  menu.popover = 'auto';
+  menu.setAttribute('role', 'menu');
+  menu.setAttribute('aria-label', 'Sort songs');
+  sortBtn.setAttribute('popovertarget', 'sortMenu');
+  byId('searchInput', doc).after(favBtn, sortBtn, menu);
+  return { favBtn, sortBtn, menu };
+}
+
+export function setupListControls(options: {
+  platform: Platform;
+  scope: Scope;
+  screen: ViewScreen;
+  doc?: Document;
+  /** Redraws the list after a change. */
+  changed: () => void;
+}): ListControls {
+  const { platform, scope, screen, changed } = options;
+  const doc = options.doc ?? document;
+  const { favBtn, sortBtn, menu } = mountControls(doc);
+  let view: ListView = { ...DEFAULT_VIEW };
+
+  const items = SORT_ORDERS[screen].map((order) => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = 'sort-option';
+    b.id = `sort-${order}`;
+    b.dataset.sort = order;
+    b.setAttribute('role', 'menuitemradio');
+    b.textContent = sortLabel(screen, order);
+    return b;
+  });
+  menu.replaceChildren(...items);
+
+  const show = (): void => {
+    favBtn.setAttribute('aria-pressed', String(view.favoritesOnly));
+    favBtn.classList.toggle('active', view.favoritesOnly);
+    favBtn.setAttribute(
+      'aria-label',
+      view.favoritesOnly ? 'Show all songs' : 'Show favourites only',
+    );
+    const label = sortLabel(screen, view.sort);
+    sortBtn.setAttribute('aria-label', `Sort: ${label}`);
+    sortBtn.title = `Sort: ${label}`;
+    sortBtn.classList.toggle('active', view.sort !== DEFAULT_VIEW.sort);
+    for (const b of items) b.setAttribute('aria-checked', String(b.dataset.sort === view.sort));
+  };
+
+  const set = (next: ListView): void => {
+    view = next;
+    show();
+    changed();
+    writeLibraryView(platform.store, screen, view).catch((e: unknown) =>
+      platform.log.error('Failed to save list view:', e),
+    );
+  };
+
+  const closeMenu = (): void => {
+    try {
+      if (menu.matches(':popover-open')) menu.hidePopover();
+    } catch {
+      // a page without popovers never opened it
+    }
+  };
+
+  scope.listen(favBtn, 'click', () => set({ ...view, favoritesOnly: !view.favoritesOnly }));
+  scope.listen(menu, 'click', (e) => {
+    const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-sort]') : null;
+    if (!b) return;
+    closeMenu();
+    set({ ...view, sort: b.dataset.sort as SortOrder });
+  });
+  show();
+
+  return {
+    view: () => view,
+    async load() {
+      const stored = await readLibraryViews(platform.store);
+      if (scope.disposed) return;
+      view = toListView(screen, stored[screen]);
+      show();
+    },
+  };
+}
