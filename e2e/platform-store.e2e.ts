@@ -118,4 +118,88 @@ test.describe('key-value store on IndexedDB', () => {
     });
     expect(order).toEqual(['written', 'go playlist.html']);
   });
+  test('updates from two tabs at once all land, and every tab hears of each change', async ({
+    page,
+    context,
+    blank,
+  }) => {
+    const other = await context.newPage();
+    await other.goto(blank);
+    const listen = (p: typeof page) =>
+      p.evaluate(async () => {
+        const { IndexedDbStore } = (await import(
+          String('/src/platform/web/store.ts')
+        )) as typeof ModStore;
+        const store = await IndexedDbStore.open();
+        const heard: string[] = [];
+        store.onChange((k) => heard.push(k));
+        Object.assign(window, { store, heard });
+      });
+    await Promise.all([listen(page), listen(other)]);
+    const append = (p: typeof page, name: string) =>
+      p.evaluate(async (name) => {
+        const { store } = window as unknown as { store: ModStore.IndexedDbStore };
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            store.update('playlists', (cur) =>
+              JSON.stringify([...(JSON.parse(cur ?? '[]') as string[]), `${name}${i}`]),
+            ),
+          ),
+        );
+      }, name);
+    await Promise.all([append(page, 'A'), append(other, 'B')]);
+    const stored = JSON.parse(
+      (await page.evaluate(async () => {
+        const { store } = window as unknown as { store: ModStore.IndexedDbStore };
+        return store.read('playlists');
+      })) ?? '[]',
+    ) as string[];
+    expect(stored).toHaveLength(40);
+    expect(new Set(stored).size).toBe(40);
+    for (const p of [page, other]) {
+      await expect
+        .poll(() => p.evaluate(() => (window as unknown as { heard: string[] }).heard.length))
+        .toBe(40);
+    }
+  });
+
+  test('a value that is not text is reported, and an update leaves it as stored', async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const { IndexedDbStore } = (await import(
+        String('/src/platform/web/store.ts')
+      )) as typeof ModStore;
+      const { openDatabase, VALUES } = (await import(
+        String('/src/platform/web/idb.ts')
+      )) as typeof ModIdb;
+      const db = await openDatabase();
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(VALUES, 'readwrite');
+        tx.objectStore(VALUES).put([{ title: 'A', path: 'opfs:/data/A.mp3' }], 'offlineSongs');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('put failed'));
+      });
+      const store = new IndexedDbStore(db);
+      const errors: string[] = [];
+      await store.read('offlineSongs').catch((e: Error) => errors.push(`${e.name}: ${e.message}`));
+      let called = false;
+      await store
+        .update('offlineSongs', () => {
+          called = true;
+          return '[]';
+        })
+        .catch((e: Error) => errors.push(e.name));
+      const raw = await new Promise<unknown>((resolve) => {
+        const req = db.transaction(VALUES).objectStore(VALUES).get('offlineSongs');
+        req.onsuccess = () => resolve(req.result);
+      });
+      return { errors, called, raw };
+    });
+    expect(result).toEqual({
+      errors: ['NotTextError: offlineSongs holds a stored value that is not text', 'NotTextError'],
+      called: false,
+      raw: [{ title: 'A', path: 'opfs:/data/A.mp3' }],
+    });
+  });
 });

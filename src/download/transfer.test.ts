@@ -123,9 +123,19 @@ describe('saveOfflineRecord', () => {
     );
   });
 
+  it('records past a null element and keeps it where it was', async () => {
+    const p2 = fakePlatform({
+      stored: { offlineSongs: '[null,{"title":"Old","path":"mem:/data/Old.mp3"}]' },
+    });
+    expect(await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined)).toBe(true);
+    expect(p2.store.data.get('offlineSongs')).toBe(
+      '[null,{"title":"Old","path":"mem:/data/Old.mp3"},{"title":"Song","path":"mem:/data/Song.mp3"}]',
+    );
+  });
+
   it('leaves a stored value that is not a list as it is', async () => {
     const p2 = fakePlatform({ stored: { offlineSongs: '{"broken":' } });
-    await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined);
+    expect(await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined)).toBe(false);
     expect(p2.store.data.get('offlineSongs')).toBe('{"broken":');
     expect(p2.log.texts('error')).toHaveLength(1);
   });

@@ -4,7 +4,7 @@
 import type { MediaAction, Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import type { OfflineSong } from '../store/records';
-import { KEYS, writeOfflineSongs } from '../store/store';
+import { updateOfflineSongs } from '../store/store';
 import type { Scope } from '../ui/scope';
 import type { DownloadPopup } from './popup';
 import { getFinalDownloadUrl } from './resolver';
@@ -38,41 +38,27 @@ const titleKey = (t: unknown): string | undefined =>
   t === null ? '' : typeof t === 'string' ? t : undefined;
 
 /**
- * Appends the record to offlineSongs unless one with the same path or title is stored.
- * A stored value that is not a list is left as it is rather than overwritten.
+ * Appends the record to offlineSongs unless one with the same path or title is stored,
+ * in one store update. A stored value that cannot be read is left as it is.
+ * Resolves true when the record is stored (added now or already there).
  */
 export async function saveOfflineRecord(
   platform: Pick<Platform, 'store' | 'log'>,
   title: string | undefined,
   path: string,
   image: string | undefined,
-): Promise<void> {
-  const { store, log } = platform;
-  let raw: string | undefined;
+): Promise<boolean> {
+  const song: OfflineSong = { title, path, image };
   try {
-    raw = await store.read(KEYS.offlineSongs);
+    await updateOfflineSongs(platform.store, (songs) =>
+      songs.some((s) => s.path === path || titleKey(s.title) === titleKey(title))
+        ? undefined
+        : [...songs, song],
+    );
+    return true;
   } catch (e) {
-    log.error('Could not read the offline list:', messageOf(e));
-    return;
-  }
-  let list: unknown;
-  try {
-    list = raw === undefined || raw === '' ? [] : JSON.parse(raw);
-  } catch {
-    list = undefined;
-  }
-  if (!Array.isArray(list)) {
-    log.error('The stored offline list is not a list; the record was not added');
-    return;
-  }
-  const songs = list as Array<Partial<Record<keyof OfflineSong, unknown>> | null>;
-  const like = songs.some((s) => s?.path === path || titleKey(s?.title) === titleKey(title));
-  if (like) return;
-  const song: OfflineSong = { title: title as string, path, image };
-  try {
-    await writeOfflineSongs(store, [...(songs as OfflineSong[]), song]);
-  } catch (e) {
-    log.error('Could not save the offline record:', messageOf(e));
+    platform.log.error('Could not save the offline record:', messageOf(e));
+    return false;
   }
 }
 

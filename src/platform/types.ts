@@ -48,6 +48,45 @@ export interface KeyValueStore {
   write(key: string, value: string): Promise<void>;
   /** Resolves when every write started so far has settled. */
   settled(): Promise<void>;
+  /**
+   * Reads the stored text and writes `change(current)` in one read-write transaction, so
+   * a change made elsewhere in between is never undone. `change` runs synchronously inside
+   * the transaction and may run again if the store retries; returning undefined writes
+   * nothing. Resolves with the text stored afterwards. Rejects without writing when the read
+   * fails, when the stored value is not text (`NotTextError`), or when `change` throws.
+   */
+  update(
+    key: string,
+    change: (current: string | undefined) => string | undefined,
+  ): Promise<string | undefined>;
+  /**
+   * Called with the key after each write or update that changed a value, whether made in
+   * this document or in another tab of the app.
+   */
+  onChange(listener: (key: string) => void): Unsubscribe;
+}
+
+/** A stored value that is not text: it is reported, never read as absent or overwritten. */
+export class NotTextError extends Error {
+  override readonly name = 'NotTextError';
+  constructor(
+    readonly key: string,
+    /** The value as far as it can be shown as text, for a backup copy. */
+    readonly raw: string,
+  ) {
+    super(`${key} holds a stored value that is not text`);
+  }
+}
+
+/** The value's text form for a backup: JSON where it has one, else its string form. */
+export function describeStoredValue(value: unknown): string {
+  try {
+    const json = JSON.stringify(value);
+    if (typeof json === 'string') return json;
+  } catch {
+    // cycles or BigInt: fall through
+  }
+  return String(value);
 }
 
 export interface FolderEntry {

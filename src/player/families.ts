@@ -116,7 +116,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       log.info('Attempting to play song:', song.title);
       const file = 'file' in song ? song.file : null;
       if (!file) throw new Error('No file object available for song');
-      const mime = 'mimeType' in song ? song.mimeType : '';
+      const mime = ('mimeType' in song ? song.mimeType : '') ?? '';
       const url = await loadSongAsBlob(fs, file, mime);
       if (start.disposed) {
         // Superseded while reading: this copy was never handed over.

@@ -45,7 +45,10 @@ function rig<S extends Song>(
   opts: { mode?: PlayMode; modeText?: string; favorites?: Record<string, boolean> } = {},
 ): Rig<S> {
   document.body.replaceChildren();
-  const p = fakePlatform();
+  // The favourites a player starts with are the stored ones.
+  const p = fakePlatform(
+    opts.favorites ? { stored: { offlineFavorites: JSON.stringify(opts.favorites) } } : {},
+  );
   for (const s of songs) {
     const addr = 'file' in s && s.file ? s.file.address : s.path;
     p.fs.addFile(addr, `bytes of ${s.title}`, 'audio/mpeg');

@@ -8,7 +8,7 @@ import {
   readFavorites,
   readPlayModeText,
   toPlayMode,
-  writeFavorites,
+  setFavorite,
   writePlayMode,
 } from '../store/store';
 import type { Scope } from '../ui/scope';
@@ -110,7 +110,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     updatePlayModeUI();
     setFullCover(views, cover);
     doResetSeekUI();
-    mc((c) => c.updateMC(song.title, cover, true));
+    mc((c) => c.updateMC(song.title ?? '', cover, true));
   };
 
   const onSongEnded = (): void => {
@@ -218,11 +218,22 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     toggleFavorite(): void {
       const song = currentSong();
       if (!song) return;
-      favorites[song.path] = !favorites[song.path];
-      writeFavorites(platform.store, favorites).catch((e: unknown) =>
-        log.error('Failed to save favorites:', e),
-      );
+      const path = song.path;
+      const flag = !favorites[path];
+      favorites[path] = flag;
       updatePlayModeUI();
+      setFavorite(platform.store, path, flag).then(
+        (stored) => {
+          favorites = stored;
+          updatePlayModeUI();
+        },
+        (e: unknown) => {
+          // Not stored: show what the store holds, not a flag that would be lost.
+          favorites[path] = !flag;
+          updatePlayModeUI();
+          log.error('Failed to save favorites:', e);
+        },
+      );
     },
 
     setupAudioAndUI(): void {

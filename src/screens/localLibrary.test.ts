@@ -175,7 +175,6 @@ describe('later visits', () => {
   it.each([
     ['not JSON', '[{"path":'],
     ['not a list', '{"path":"x"}'],
-    ['a list of other things', '[{"path":"x","title":"x"},null]'],
   ])('alert when the cache is %s, and neither build rows nor scan', async (_what, text) => {
     start(text);
     p.fs.roots = [SD];
@@ -188,6 +187,21 @@ describe('later visits', () => {
     expect(search().placeholder).toBe('Search Local');
     expect(el('scanMessage').hidden).toBe(true);
     expect(p.store.data.get('localSongs')).toBe(text);
+  });
+
+  it('skips stored elements that are not songs, reads a mistyped title as missing, and a removal keeps them', async () => {
+    const [a, b] = [song('a'), song('b')];
+    start(JSON.stringify([null, { ...a, title: 7 }, 'x', b]));
+    await lib.loadSongs();
+    await settle();
+    expect(p.dialogs.alerts).toEqual([]);
+    expect(rowTitles()).toEqual(['Unknown', 'b']);
+    search().value = 'b';
+    search().dispatchEvent(new Event('input'));
+    expect(rowTitles()).toEqual(['b']);
+    player.current = 0;
+    await lib.deleteSong();
+    expect(p.store.data.get('localSongs')).toBe(JSON.stringify([null, { ...a, title: 7 }, 'x']));
   });
 });
 

@@ -6,7 +6,7 @@ import { NO_PLAYER, type RowPlayer } from '../player/contracts';
 import { coverOf } from '../player/families';
 import type { Platform } from '../platform/types';
 import type { LocalSong } from '../store/records';
-import { readLocalSongs, writeLocalSongs } from '../store/store';
+import { readLocalSongs, updateLocalSongs } from '../store/store';
 import { byId, glyph } from '../ui/dom';
 import { songRowFactory } from '../ui/songRows';
 import type { Scope } from '../ui/scope';
@@ -108,8 +108,10 @@ export function createLocalLibrary(
       await Promise.all(lookups);
       if (scope.disposed) return;
       allSongs = found;
-      await writeLocalSongs(store, allSongs);
+      // A scan replaces the list whole; elements this code cannot read stay stored.
+      const stored = await updateLocalSongs(store, () => found);
       if (scope.disposed) return;
+      allSongs = stored;
       log.info('Local scan finished, songs found:', found.length);
       showScanMessage(false);
       renderSongs();
@@ -124,12 +126,8 @@ export function createLocalLibrary(
   async function loadSongs(): Promise<void> {
     const [read] = await Promise.all([readLocalSongs(store), list.load()]);
     if (scope.disposed) return;
-    // a list whose entries are not records cannot be shown or played either
-    const bad = read.ok
-      ? read.value.findIndex((s) => typeof s !== 'object' || s === null || Array.isArray(s))
-      : -1;
-    if (!read.ok || bad >= 0) {
-      log.error('Error loading songs:', read.ok ? `entry ${bad} is not a song record` : read.error);
+    if (!read.ok) {
+      log.error('Error loading songs:', read.error);
       await dialogs.alert(LOAD_FAILED);
       return;
     }
@@ -148,9 +146,9 @@ export function createLocalLibrary(
     const song = filtered[player.current];
     if (!song) return;
     // the file stays where it is: only the library forgets it
-    const rest = allSongs.filter((s) => s.path !== song.path);
+    let rest: LocalSong[];
     try {
-      await writeLocalSongs(store, rest);
+      rest = await updateLocalSongs(store, (songs) => songs.filter((s) => s.path !== song.path));
     } catch (e) {
       log.error('Error removing song:', song.path, e);
       await dialogs.alert(REMOVE_FAILED);

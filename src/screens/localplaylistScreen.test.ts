@@ -283,7 +283,7 @@ describe('loading, saving and the pull', () => {
     expect(platform.audio.listeners('timeupdate')).toBeGreaterThan(0);
   });
 
-  it('a failed write alerts, and the change stays on screen', async () => {
+  it('a failed write alerts; the screen shows what is stored and the form stays open to retry', async () => {
     await start([{ name: 'Old', songs: [A.path] }]);
     platform.store.failWrites.add('localPlaylists');
     click($('createPlaylistBtn'));
@@ -293,9 +293,14 @@ describe('loading, saving and the pull', () => {
     expect(platform.dialogs.alerts).toEqual([
       'Failed to save playlists. Check console for details.',
     ]);
+    expect(names()).toEqual(['Old']);
+    expect($('createPlaylistModal').hidden).toBe(false);
+    expect($<HTMLInputElement>('playlistNameInput').value).toBe('New');
+    expect(stored()).toEqual([{ name: 'Old', songs: [A.path] }]);
+    platform.store.failWrites.clear();
+    await submit('createPlaylistForm');
     expect(names()).toEqual(['Old', 'New']);
     expect($('createPlaylistModal').hidden).toBe(true);
-    expect(stored()).toEqual([{ name: 'Old', songs: [A.path] }]);
   });
 
   it('the pull reads the stored playlists again, keeps the open one open and keeps the old on a bad read', async () => {

@@ -5,7 +5,7 @@
 import { NO_PLAYER, type Player, type RowPlayer } from '../player/contracts';
 import type { Platform } from '../platform/types';
 import type { LocalSong, Playlist } from '../store/records';
-import { readLocalSongs, readPlaylists, writePlaylists } from '../store/store';
+import { readLocalSongs, readPlaylists, updatePlaylists } from '../store/store';
 import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
@@ -28,6 +28,9 @@ import {
   startServices,
   tickedPaths,
   withoutPath,
+  editPlaylist,
+  findPlaylist,
+  tickedSongs,
   type NameRules,
 } from './playlistShared';
 
@@ -44,7 +47,6 @@ export interface LocalPlaylists {
   readonly filtered: readonly LocalSong[];
   loadPlaylists(refresh?: boolean): Promise<void>;
   loadSongs(): Promise<void>;
-  savePlaylists(): Promise<void>;
   renderPlaylists(): void;
   showPlaylistSongs(playlist: Playlist): void;
   backToPlaylists(): void;
@@ -99,11 +101,10 @@ export function createLocalPlaylists(
       await dialogs.alert(LOAD_PLAYLISTS_FAILED);
       return;
     }
-    const openAt = currentPlaylist ? allPlaylists.indexOf(currentPlaylist) : -1;
-    allPlaylists = read.value.filter((p) => p && typeof p === 'object');
-    // A pull reads fresh objects: the open playlist stays open as the one now at its place,
-    // so later changes land in what is saved.
-    if (currentPlaylist) currentPlaylist = allPlaylists[openAt];
+    allPlaylists = read.value;
+    // A pull reads fresh objects: the open playlist stays open as its stored form.
+    if (currentPlaylist)
+      currentPlaylist = allPlaylists[findPlaylist(allPlaylists, currentPlaylist)];
     renderPlaylists();
   }
 
@@ -115,16 +116,27 @@ export function createLocalPlaylists(
       await dialogs.alert(LOAD_SONGS_FAILED);
       return;
     }
-    allSongs = read.value.filter((s) => s && typeof s.path === 'string');
+    allSongs = read.value;
   }
 
-  async function savePlaylists(): Promise<void> {
+  /**
+   * Applies a change to the stored playlists and shows what is stored afterwards. The open
+   * playlist stays open as `open` (by default itself) in its stored form.
+   */
+  async function changePlaylists(
+    change: (stored: Playlist[]) => readonly Playlist[] | undefined,
+    open: () => Playlist | undefined = () => currentPlaylist,
+  ): Promise<boolean> {
     try {
-      await writePlaylists(store, 'localPlaylists', allPlaylists);
+      allPlaylists = await updatePlaylists(store, 'localPlaylists', change);
     } catch (e) {
       log.error('Error saving playlists:', e);
       await dialogs.alert(SAVE_PLAYLISTS_FAILED);
+      return false;
     }
+    const seen = currentPlaylist && open();
+    currentPlaylist = seen ? allPlaylists[findPlaylist(allPlaylists, seen)] : undefined;
+    return true;
   }
 
   function renderPlaylists(): void {
@@ -199,10 +211,12 @@ export function createLocalPlaylists(
   async function createPlaylist(): Promise<void> {
     const form = await readForm(playlistNameInput, songSelection);
     if (!form || scope.disposed) return;
-    allPlaylists.push({ name: form.name, songs: form.songs });
-    await savePlaylists();
+    const saved = await changePlaylists((stored) => [
+      ...stored,
+      { name: form.name, songs: form.songs },
+    ]);
     if (scope.disposed) return;
-    hideCreatePlaylistModal();
+    if (saved) hideCreatePlaylistModal();
     renderPlaylists();
   }
 
@@ -224,21 +238,27 @@ export function createLocalPlaylists(
     if (!target) return;
     const form = await readForm(editPlaylistNameInput, editSongSelection);
     if (!form || scope.disposed) return;
-    target.name = form.name;
-    target.songs = form.songs;
-    await savePlaylists();
+    const shown = songsOf(target);
+    let edited: Playlist | undefined;
+    const saved = await changePlaylists(
+      (stored) =>
+        editPlaylist(stored, target, (p) => {
+          edited = { ...p, name: form.name, songs: tickedSongs(songsOf(p), shown, form.songs) };
+          return edited;
+        }),
+      () => (currentPlaylist === target ? edited : currentPlaylist),
+    );
     if (scope.disposed) return;
-    hideEditPlaylistModal();
+    if (saved) hideEditPlaylistModal();
     renderPlaylists();
   }
 
   async function deletePlaylist(playlist: Playlist): Promise<void> {
     if (!(await dialogs.confirm(deleteConfirmText(playlist.name))) || scope.disposed) return;
-    const at = allPlaylists.indexOf(playlist);
-    if (at < 0) return;
-    allPlaylists.splice(at, 1);
-    if (currentPlaylist === playlist) currentPlaylist = undefined;
-    await savePlaylists();
+    await changePlaylists(
+      (stored) => editPlaylist(stored, playlist, () => null),
+      () => (currentPlaylist === playlist ? undefined : currentPlaylist),
+    );
     if (scope.disposed) return;
     renderPlaylists();
   }
@@ -246,9 +266,17 @@ export function createLocalPlaylists(
   async function deleteSong(): Promise<void> {
     if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
     const song = filtered[player.current];
-    if (!currentPlaylist || !song) return;
-    withoutPath(currentPlaylist, song.path);
-    await savePlaylists();
+    const open = currentPlaylist;
+    if (!open || !song) return;
+    let edited: Playlist | undefined;
+    await changePlaylists(
+      (stored) =>
+        editPlaylist(stored, open, (p) => {
+          edited = withoutPath(p, song.path);
+          return edited;
+        }),
+      () => edited ?? open,
+    );
     if (scope.disposed) return;
     renderPlaylists();
     player.hideBoth();
@@ -303,7 +331,6 @@ export function createLocalPlaylists(
     },
     loadPlaylists,
     loadSongs,
-    savePlaylists,
     renderPlaylists,
     showPlaylistSongs,
     backToPlaylists,

@@ -268,15 +268,15 @@ describe('start-up', () => {
     expect(document.getElementById('loopIcon')!.classList.contains('active')).toBe(true);
   });
 
-  it('an unreadable favourites map starts empty and the screen works', async () => {
+  it('an unreadable favourites map starts empty, the screen works and a heart tap keeps it', async () => {
     const r = await start([song('A')], { offlineFavorites: '[broken' });
     clickRow(0);
     await flush();
     r.screen.player!.toggleFavorite();
     await flush();
-    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
-      'mem:/data/A.mp3': true,
-    });
+    expect(r.p.store.data.get('offlineFavorites')).toBe('[broken');
+    expect(document.getElementById('heartIcon')!.classList.contains('fav')).toBe(false);
+    expect(document.getElementById('playerTitle')!.textContent).toBe('A');
   });
 
   it('without the bridge: no rows, the first placeholder, no notification; the player and the pull still work', async () => {

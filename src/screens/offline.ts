@@ -15,7 +15,7 @@ import {
 import { setupPullToRefresh } from '../shell/pullToRefresh';
 import { bindScreenLinks } from '../ui/links';
 import type { OfflineSong } from '../store/records';
-import { readOfflineSongs, writeOfflineSongs } from '../store/store';
+import { readOfflineSongs, updateOfflineSongs } from '../store/store';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { setupListControls, type ListControls } from './listControls';
@@ -23,14 +23,6 @@ import { arrangeSongs, DEFAULT_VIEW, songCount } from './songView';
 import { renderSongRows, songRowFactory, type SongRowFactory } from '../ui/songRows';
 
 export const SEARCH_PLACEHOLDER = 'Search Offline';
-
-/** Stored records that cannot be shown are left out rather than stopping the screen. */
-function usable(list: unknown[]): OfflineSong[] {
-  return list.filter(
-    (s): s is OfflineSong =>
-      typeof s === 'object' && s !== null && typeof (s as OfflineSong).path === 'string',
-  );
-}
 
 export interface OfflineScreen extends ScreenStart {
   readonly scope: Scope;
@@ -71,7 +63,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   const loadSongs = async (): Promise<void> => {
     const p = platform!;
     const stored = await readOfflineSongs(p.store);
-    if (stored.ok) allSongs = usable(stored.value).reverse();
+    if (stored.ok) allSongs = stored.value.reverse();
     else {
       p.log.error('Stored offline songs could not be read:', stored.error.message);
       allSongs = [];
@@ -85,12 +77,18 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     const song = player && player.current >= 0 ? filtered[player.current] : undefined;
     if (!song) return;
     allSongs = allSongs.filter((s) => s.path !== song.path);
-    // Stored oldest first; the file itself stays in the data folder.
-    writeOfflineSongs(p.store, allSongs.slice().reverse()).catch((e: unknown) =>
-      p.log.error('Failed to save offline songs:', e),
-    );
     renderSongs();
     player?.hideBoth();
+    // Stored oldest first; the file itself stays in the data folder.
+    try {
+      const stored = await updateOfflineSongs(p.store, (songs) =>
+        songs.filter((s) => s.path !== song.path),
+      );
+      allSongs = stored.reverse();
+      renderSongs();
+    } catch (e) {
+      p.log.error('Failed to save offline songs:', e);
+    }
   };
 
   /** The player and the screen's own controls; alike on both paths. */

@@ -5,7 +5,7 @@
 import { NO_PLAYER, type Player, type RowPlayer } from '../player/contracts';
 import type { Platform } from '../platform/types';
 import type { OfflineSong, Playlist } from '../store/records';
-import { readOfflineSongs, readPlaylists, writePlaylists } from '../store/store';
+import { readOfflineSongs, readPlaylists, updatePlaylists } from '../store/store';
 import { byId, glyph } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
@@ -28,6 +28,9 @@ import {
   songsOf,
   tickedPaths,
   withoutPath,
+  editPlaylist,
+  findPlaylist,
+  tickedSongs,
   type NameRules,
 } from './playlistShared';
 
@@ -43,7 +46,6 @@ export interface OfflinePlaylists {
   readonly filtered: readonly OfflineSong[];
   loadSongs(): Promise<void>;
   loadPlaylists(): Promise<void>;
-  savePlaylists(): Promise<void>;
   renderPlaylists(): void;
   showCreatePlaylistModal(): void;
   hideCreatePlaylistModal(): void;
@@ -91,23 +93,35 @@ export function createOfflinePlaylists(
       log.warn('Downloaded tracks could not be read:', read.error);
       return;
     }
-    allSongs = read.value.filter((s) => s && typeof s.path === 'string').reverse();
+    allSongs = read.value.reverse();
   }
 
   async function loadPlaylists(): Promise<void> {
     const read = await readPlaylists(store, 'playlists');
     if (scope.disposed) return;
-    if (read.ok) playlists = read.value.filter((p) => p && typeof p === 'object');
+    if (read.ok) playlists = read.value;
     else log.warn('Playlists could not be read:', read.error);
     renderPlaylists();
   }
 
-  async function savePlaylists(): Promise<void> {
+  /**
+   * Applies a change to the stored playlists and shows what is stored afterwards; the open
+   * playlist stays open as its stored form. False when nothing could be stored.
+   */
+  async function changePlaylists(
+    change: (stored: Playlist[]) => readonly Playlist[] | undefined,
+  ): Promise<boolean> {
+    const open = currentPlaylist;
     try {
-      await writePlaylists(store, 'playlists', playlists);
+      playlists = await updatePlaylists(store, 'playlists', change);
     } catch (e) {
       log.error('Failed to save playlists:', e);
+      return false;
     }
+    if (currentPlaylist) {
+      currentPlaylist = open ? playlists[findPlaylist(playlists, open)] : undefined;
+    }
+    return true;
   }
 
   /** The newest downloaded track the playlist holds. */
@@ -163,11 +177,20 @@ export function createOfflinePlaylists(
       await dialogs.alert(check.alert);
       return;
     }
-    playlists.push({ name: check.name, songs: [] });
-    await savePlaylists();
+    // Checked again against what is stored: another tab may have taken the name meanwhile.
+    let refused: string | undefined;
+    const saved = await changePlaylists((stored) => {
+      const again = checkPlaylistName(check.name, OFFLINE_NAME_RULES, stored);
+      refused = again.ok ? undefined : again.alert;
+      return again.ok ? [...stored, { name: again.name, songs: [] }] : undefined;
+    });
     if (scope.disposed) return;
-    hideCreatePlaylistModal();
     renderPlaylists();
+    if (refused !== undefined) {
+      await dialogs.alert(refused);
+      return;
+    }
+    if (saved) hideCreatePlaylistModal();
   }
 
   async function deletePlaylist(index: number): Promise<void> {
@@ -175,10 +198,7 @@ export function createOfflinePlaylists(
     if (!target) return;
     if (!(await dialogs.confirm(deleteConfirmText(target.name))) || scope.disposed) return;
     // The list may have changed while the question was open: delete that playlist, not a position.
-    const at = playlists.indexOf(target);
-    if (at < 0) return;
-    playlists.splice(at, 1);
-    await savePlaylists();
+    await changePlaylists((stored) => editPlaylist(stored, target, () => null));
     if (scope.disposed) return;
     renderPlaylists();
   }
@@ -229,11 +249,15 @@ export function createOfflinePlaylists(
   }
 
   async function addSelectedSongs(): Promise<void> {
-    if (!currentPlaylist) return;
-    currentPlaylist.songs = tickedPaths(songSelectionList);
-    await savePlaylists();
+    const open = currentPlaylist;
+    if (!open) return;
+    const ticked = tickedPaths(songSelectionList);
+    const shown = songsOf(open);
+    const saved = await changePlaylists((stored) =>
+      editPlaylist(stored, open, (p) => ({ ...p, songs: tickedSongs(songsOf(p), shown, ticked) })),
+    );
     if (scope.disposed) return;
-    hideAddSongsModal();
+    if (saved) hideAddSongsModal();
     renderSongs();
   }
 
@@ -241,8 +265,7 @@ export function createOfflinePlaylists(
     const open = currentPlaylist;
     if (!open) return;
     if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
-    withoutPath(open, songPath);
-    await savePlaylists();
+    await changePlaylists((stored) => editPlaylist(stored, open, (p) => withoutPath(p, songPath)));
     if (scope.disposed) return;
     renderSongs();
   }
@@ -255,9 +278,9 @@ export function createOfflinePlaylists(
   async function deleteSong(): Promise<void> {
     if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
     const song = filtered[player.current];
-    if (!song || !currentPlaylist) return;
-    withoutPath(currentPlaylist, song.path);
-    await savePlaylists();
+    const open = currentPlaylist;
+    if (!song || !open) return;
+    await changePlaylists((stored) => editPlaylist(stored, open, (p) => withoutPath(p, song.path)));
     if (scope.disposed) return;
     renderSongs();
     player.hideBoth();
@@ -325,7 +348,6 @@ export function createOfflinePlaylists(
     },
     loadSongs,
     loadPlaylists,
-    savePlaylists,
     renderPlaylists,
     showCreatePlaylistModal,
     hideCreatePlaylistModal,

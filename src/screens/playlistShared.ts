@@ -54,9 +54,59 @@ export function deleteConfirmText(name: unknown): string {
   return `Delete playlist "${typeof name === 'string' ? name : ''}"?`;
 }
 
-/** Every occurrence of a path leaves the playlist. */
-export function withoutPath(p: Playlist, path: string): void {
-  p.songs = songsOf(p).filter((s) => s !== path);
+/** The playlist without any occurrence of a path. */
+export function withoutPath(p: Playlist, path: string): Playlist {
+  return { ...p, songs: songsOf(p).filter((s) => s !== path) };
+}
+
+const sameSongs = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((s, i) => s === b[i]);
+
+/**
+ * Where the playlist a screen showed now is in the stored list: the one of that name, or
+ * among several of that name the one with the same songs, else the first. -1 when gone.
+ */
+export function findPlaylist(list: readonly Playlist[], seen: Playlist): number {
+  let first = -1;
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i]!;
+    if (p.name !== seen.name) continue;
+    if (sameSongs(songsOf(p), songsOf(seen))) return i;
+    if (first < 0) first = i;
+  }
+  return first;
+}
+
+/**
+ * The stored list with the shown playlist replaced by `edit` of its stored form (null
+ * removes it); undefined, changing nothing, when another screen has removed it.
+ */
+export function editPlaylist(
+  list: readonly Playlist[],
+  seen: Playlist,
+  edit: (stored: Playlist) => Playlist | null,
+): Playlist[] | undefined {
+  const at = findPlaylist(list, seen);
+  if (at < 0) return undefined;
+  const next = edit(list[at]!);
+  if (next === null) return list.filter((_, i) => i !== at);
+  return list.map((p, i) => (i === at ? next : p));
+}
+
+/**
+ * The songs after a tick-box form: what the form showed and left ticked, new ticks added.
+ * When the stored songs are still the ones shown the ticks stand as they are; otherwise the
+ * songs another screen added meanwhile stay, and only the ones untouched here are kept.
+ */
+export function tickedSongs(
+  stored: readonly string[],
+  shown: readonly string[],
+  ticked: readonly string[],
+): string[] {
+  if (sameSongs(stored, shown)) return [...ticked];
+  const unticked = new Set(shown.filter((s) => !ticked.includes(s)));
+  const kept = stored.filter((s) => !unticked.has(s));
+  return [...kept, ...ticked.filter((s) => !kept.includes(s))];
 }
 
 /**

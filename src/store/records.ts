@@ -1,5 +1,7 @@
 // The stored records and how each is written: compact JSON, members in a fixed order,
-// a missing member left out, an empty one written as null.
+// a missing member left out, an empty one written as null, members we do not know kept
+// after ours. Reading is lenient per record: a member of the wrong type reads as absent,
+// and an element that cannot be a record at all (no path, no name) is skipped.
 
 import type { FileDescriptor } from '../platform/types';
 
@@ -7,18 +9,19 @@ export type PlayMode = 'normal' | 'repeat' | 'shuffle';
 export const PLAY_MODES: readonly PlayMode[] = ['normal', 'repeat', 'shuffle'];
 
 export interface OfflineSong {
-  title: string;
+  /** Empty titles are stored as null. */
+  title?: string | null;
   path: string;
   image?: string | null;
 }
 
 export interface LocalSong {
   path: string;
-  title: string;
-  image: null;
-  localImage: string | null;
-  mimeType: string;
-  file: FileDescriptor | null;
+  title?: string | null;
+  image?: null;
+  localImage?: string | null;
+  mimeType?: string;
+  file?: FileDescriptor | null;
   /** From the file's tags, when the scan read them. */
   artist?: string;
   album?: string;
@@ -44,13 +47,16 @@ function isEmpty(v: unknown): boolean {
   return v === null || v === '';
 }
 
-function ordered(rec: object, order: readonly string[]): Record<string, unknown> {
+export function ordered(rec: object, order: readonly string[]): Record<string, unknown> {
   const src = rec as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const key of order) {
     const v = src[key];
     if (v === undefined) continue;
     out[key] = isEmpty(v) ? null : v;
+  }
+  for (const [key, v] of Object.entries(src)) {
+    if (!order.includes(key) && v !== undefined) out[key] = v;
   }
   return out;
 }
@@ -63,3 +69,71 @@ const serializer =
 export const serializeOfflineSongs = serializer<OfflineSong>(ORDER.offline);
 export const serializeLocalSongs = serializer<LocalSong>(ORDER.local);
 export const serializePlaylists = serializer<Playlist>(ORDER.playlist);
+
+/** A record read from a stored element, with the known members whose type was wrong. */
+export interface Cleaned<T> {
+  rec: T;
+  dropped: string[];
+}
+
+/** How one kind of stored list reads and writes its elements. */
+export interface RecordKind<T> {
+  order: readonly string[];
+  clean(v: unknown): Cleaned<T> | undefined;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextOrNull = (v: unknown): boolean => v === null || typeof v === 'string';
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Copies the element, leaving out each listed member whose value fails its check. */
+function checked<T>(
+  v: Record<string, unknown>,
+  checks: Record<string, (m: unknown) => boolean>,
+): Cleaned<T> {
+  const rec: Record<string, unknown> = { ...v };
+  const dropped: string[] = [];
+  for (const [key, ok] of Object.entries(checks)) {
+    if (key in rec && rec[key] !== undefined && !ok(rec[key])) {
+      delete rec[key];
+      dropped.push(key);
+    }
+  }
+  return { rec: rec as T, dropped };
+}
+
+const withPath = (v: unknown): v is Record<string, unknown> =>
+  isObject(v) && isText(v.path) && v.path !== '';
+
+export const OFFLINE_SONG: RecordKind<OfflineSong> = {
+  order: ORDER.offline,
+  clean: (v) =>
+    withPath(v) ? checked<OfflineSong>(v, { title: isTextOrNull, image: isTextOrNull }) : undefined,
+};
+
+export const LOCAL_SONG: RecordKind<LocalSong> = {
+  order: ORDER.local,
+  clean: (v) =>
+    withPath(v)
+      ? checked<LocalSong>(v, {
+          title: isTextOrNull,
+          image: (m) => m === null,
+          localImage: isTextOrNull,
+          mimeType: isTextOrNull,
+          file: (m) => m === null || (isObject(m) && isText(m.address)),
+          artist: isText,
+          album: isText,
+        })
+      : undefined,
+};
+
+export const PLAYLIST: RecordKind<Playlist> = {
+  order: ORDER.playlist,
+  clean: (v) => {
+    if (!isObject(v) || !isText(v.name) || v.name.trim() === '') return undefined;
+    // Songs that are not paths are skipped; a playlist whose songs are no list reads empty.
+    const songs = Array.isArray(v.songs) ? v.songs.filter(isText) : [];
+    return { rec: { ...v, name: v.name, songs } as Playlist, dropped: [] };
+  },
+};

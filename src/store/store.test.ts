@@ -1,19 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import {
+  keepCopyAndStartOver,
   MemoryStore,
   readFavorites,
   readLocalSongs,
   readOfflineSongs,
   readPlayModeText,
   readPlaylists,
+  setFavorite,
   toPlayMode,
-  writeFavorites,
+  UnreadableValueError,
+  updateLocalSongs,
+  updateOfflineSongs,
+  updatePlaylists,
   writeKeepAlive,
-  writeLocalSongs,
-  writeOfflineSongs,
   writePlayMode,
-  writePlaylists,
 } from './store';
+import type { OfflineSong } from './records';
+
+const A = 'opfs:/data/A.mp3';
+const B = 'opfs:/data/B.mp3';
 
 describe('stored records', () => {
   it('gives every default on a store with no keys', async () => {
@@ -32,14 +38,14 @@ describe('stored records', () => {
 
   it('writes compact JSON with members in order, missing left out, empty as null', async () => {
     const kv = new MemoryStore();
-    await writeOfflineSongs(kv, [
-      { image: 'http://img/1.jpg', path: 'opfs:/data/A.mp3', title: 'A' },
+    await updateOfflineSongs(kv, () => [
+      { image: 'http://img/1.jpg', path: A, title: 'A' },
       { path: 'opfs:/data/.mp3', title: '' },
     ]);
     expect(kv.data.get('offlineSongs')).toBe(
       '[{"title":"A","path":"opfs:/data/A.mp3","image":"http://img/1.jpg"},{"title":null,"path":"opfs:/data/.mp3"}]',
     );
-    await writeLocalSongs(kv, [
+    await updateLocalSongs(kv, () => [
       {
         file: { address: 'music:/a.mp3', name: 'a.mp3' },
         mimeType: 'audio/mpeg',
@@ -56,7 +62,7 @@ describe('stored records', () => {
 
   it('keeps an empty playlist an empty array and dangling paths as stored', async () => {
     const kv = new MemoryStore();
-    await writePlaylists(kv, 'playlists', [
+    await updatePlaylists(kv, 'playlists', () => [
       { songs: [], name: 'Empty' },
       { songs: ['opfs:/data/Gone.mp3'], name: 'Old' },
     ]);
@@ -67,18 +73,6 @@ describe('stored records', () => {
       ok: true,
       value: [{ songs: [] }, { songs: ['opfs:/data/Gone.mp3'] }],
     });
-  });
-
-  it.each([
-    ['not JSON', '[{"title":'],
-    ['JSON of the wrong shape', '{"title":"x"}'],
-  ])('reports a list that is %s as a distinct outcome, never a throw', async (_name, raw) => {
-    const kv = new MemoryStore({ offlineSongs: raw, localSongs: raw });
-    const offline = await readOfflineSongs(kv);
-    const local = await readLocalSongs(kv);
-    expect(offline.ok).toBe(false);
-    expect(local.ok).toBe(false);
-    if (!offline.ok) expect(offline.raw).toBe(raw);
   });
 
   it.each([
@@ -98,17 +92,203 @@ describe('stored records', () => {
     const kv = new MemoryStore();
     await writePlayMode(kv, 'shuffle');
     await writeKeepAlive(kv, false);
-    await writeFavorites(kv, { 'opfs:/data/A.mp3': true, 'music:/b.mp3': false });
+    await setFavorite(kv, A, true);
+    await setFavorite(kv, 'music:/b.mp3', true);
+    expect(await setFavorite(kv, 'music:/b.mp3', false)).toEqual({
+      [A]: true,
+      'music:/b.mp3': false,
+    });
     expect(kv.data.get('offlinePlayMode')).toBe('shuffle');
     expect(kv.data.get('keepAliveEnabled')).toBe('false');
     expect(kv.data.get('offlineFavorites')).toBe('{"opfs:/data/A.mp3":true,"music:/b.mp3":false}');
+  });
+});
+
+describe('reading damaged values', () => {
+  it.each([
+    ['not JSON', '[{"title":'],
+    ['JSON of the wrong shape', '{"title":"x"}'],
+    ['a JSON text', '"[]"'],
+  ])('reports a list that is %s as unreadable with its raw text, never a throw', async (_, raw) => {
+    const kv = new MemoryStore({ offlineSongs: raw, localSongs: raw, playlists: raw });
+    for (const read of [
+      await readOfflineSongs(kv),
+      await readLocalSongs(kv),
+      await readPlaylists(kv, 'playlists'),
+    ]) {
+      expect(read).toMatchObject({ ok: false, raw });
+    }
+  });
+
+  it('reports a value that is not text, and a failed read, as unreadable', async () => {
+    const kv = new MemoryStore();
+    kv.nonText.set('offlineSongs', [{ title: 'A', path: A }]);
+    kv.failReads.add('offlineFavorites');
+    expect(await readOfflineSongs(kv)).toMatchObject({
+      ok: false,
+      raw: '[{"title":"A","path":"opfs:/data/A.mp3"}]',
+    });
+    expect(await readFavorites(kv)).toMatchObject({ ok: false, raw: '' });
+  });
+
+  it('skips elements that cannot be records and reads members of the wrong type as absent', async () => {
+    const kv = new MemoryStore({
+      offlineSongs: JSON.stringify([
+        null,
+        7,
+        { title: 'no path' },
+        { title: 42, path: A, image: {} },
+        [1],
+        { title: 'B', path: B, extra: 1 },
+      ]),
+      playlists: JSON.stringify([
+        { name: '  ' },
+        { name: 'P', songs: [A, 3, null] },
+        { name: 'Q', songs: 'x' },
+      ]),
+      offlineFavorites: JSON.stringify({ [A]: true, [B]: 'yes' }),
+    });
+    expect(await readOfflineSongs(kv)).toMatchObject({
+      ok: true,
+      value: [{ path: A }, { title: 'B', path: B, extra: 1 }],
+    });
+    const songs = await readOfflineSongs(kv);
+    expect(songs.ok && songs.value[0]).toEqual({ path: A });
+    expect(await readPlaylists(kv, 'playlists')).toMatchObject({
+      value: [
+        { name: 'P', songs: [A] },
+        { name: 'Q', songs: [] },
+      ],
+    });
+    expect(await readFavorites(kv)).toMatchObject({ value: { [A]: true } });
+  });
+});
+
+describe('update operations', () => {
+  const stored = JSON.stringify([
+    null,
+    { title: 'A', path: A, duration: 120 },
+    '??',
+    { title: 5, path: B },
+  ]);
+  it.each<[string, (s: OfflineSong[]) => OfflineSong[] | undefined, string]>([
+    [
+      'an append keeps malformed elements, unknown and mistyped members as stored',
+      (s) => [...s, { title: 'C', path: 'opfs:/data/C.mp3' }],
+      '[null,{"title":"A","path":"opfs:/data/A.mp3","duration":120},"??",{"title":5,"path":"opfs:/data/B.mp3"},{"title":"C","path":"opfs:/data/C.mp3"}]',
+    ],
+    [
+      'a removal keeps the malformed elements where they were',
+      (s) => s.filter((x) => x.path !== A),
+      '[null,"??",{"title":5,"path":"opfs:/data/B.mp3"}]',
+    ],
+    [
+      'a changed record keeps its unknown members and its mistyped ones it did not set',
+      (s) => s.map((x) => ({ ...x, image: 'http://img/x.jpg' })),
+      '[null,{"title":"A","path":"opfs:/data/A.mp3","image":"http://img/x.jpg","duration":120},"??",{"path":"opfs:/data/B.mp3","image":"http://img/x.jpg","title":5}]',
+    ],
+    ['no change writes nothing', () => undefined, stored],
+  ])('%s', async (_, change, after) => {
+    const kv = new MemoryStore({ offlineSongs: stored });
+    await updateOfflineSongs(kv, change);
+    expect(kv.data.get('offlineSongs')).toBe(after);
+  });
+
+  it('resolves with the records stored afterwards', async () => {
+    const kv = new MemoryStore({ offlineSongs: stored });
+    expect(await updateOfflineSongs(kv, (s) => s.slice(1))).toEqual([{ path: B }]);
+  });
+
+  it.each([
+    ['not JSON', (kv: MemoryStore) => kv.data.set('playlists', '[{"name":"P","so')],
+    ['of the wrong type', (kv: MemoryStore) => kv.data.set('playlists', '{"name":"P"}')],
+    ['not text', (kv: MemoryStore) => kv.nonText.set('playlists', [{ name: 'P', songs: [] }])],
+    ['failing to read', (kv: MemoryStore) => kv.failReads.add('playlists')],
+  ])('never overwrites a value that is %s', async (_, damage) => {
+    const kv = new MemoryStore();
+    damage(kv);
+    const before = [kv.data.get('playlists'), kv.nonText.get('playlists')];
+    let called = false;
+    await expect(
+      updatePlaylists(kv, 'playlists', (p) => {
+        called = true;
+        return [...p, { name: 'New', songs: [] }];
+      }),
+    ).rejects.toThrow();
+    expect([kv.data.get('playlists'), kv.nonText.get('playlists')]).toEqual(before);
+    if (kv.data.has('playlists')) expect(called).toBe(false);
+  });
+
+  it('refuses a favourite on a damaged map, leaving it as stored; keeps odd flags on a good one', async () => {
+    const kv = new MemoryStore({ offlineFavorites: '{"a":tr' });
+    await expect(setFavorite(kv, A, true)).rejects.toBeInstanceOf(UnreadableValueError);
+    expect(kv.data.get('offlineFavorites')).toBe('{"a":tr');
+    kv.data.set('offlineFavorites', '{"x":"yes"}');
+    await setFavorite(kv, A, true);
+    expect(kv.data.get('offlineFavorites')).toBe('{"x":"yes","opfs:/data/A.mp3":true}');
+  });
+
+  it('lets concurrent updates from two tabs on one store all land', async () => {
+    const tabA = new MemoryStore();
+    const tabB = tabA.tab();
+    await Promise.all([
+      updatePlaylists(tabA, 'playlists', (p) => [...p, { name: 'FromA', songs: [] }]),
+      updatePlaylists(tabB, 'playlists', (p) => [...p, { name: 'FromB', songs: [] }]),
+      setFavorite(tabA, A, true),
+      setFavorite(tabB, B, true),
+      updateOfflineSongs(tabA, (s) => [...s, { title: 'A', path: A }]),
+      updateOfflineSongs(tabB, (s) => [...s, { title: 'B', path: B }]),
+      updateOfflineSongs(tabA, (s) => s.filter((x) => x.path !== A)),
+    ]);
+    expect(tabB.data.get('playlists')).toBe(
+      '[{"name":"FromA","songs":[]},{"name":"FromB","songs":[]}]',
+    );
+    expect(JSON.parse(tabA.data.get('offlineFavorites')!)).toEqual({ [A]: true, [B]: true });
+    expect(tabA.data.get('offlineSongs')).toBe('[{"title":"B","path":"opfs:/data/B.mp3"}]');
+  });
+
+  it('announces each change to every tab, and not a change that wrote nothing', async () => {
+    const tabA = new MemoryStore();
+    const tabB = tabA.tab();
+    const heard: string[] = [];
+    tabA.onChange((k) => heard.push(`A:${k}`));
+    tabB.onChange((k) => heard.push(`B:${k}`));
+    await setFavorite(tabA, A, true);
+    await updatePlaylists(tabB, 'playlists', () => undefined);
+    expect(heard).toEqual(['A:offlineFavorites', 'B:offlineFavorites']);
   });
 
   it('a failed write rejects and leaves the stored value', async () => {
     const kv = new MemoryStore({ localSongs: '[]' });
     kv.failWrites.add('localSongs');
-    await expect(writeLocalSongs(kv, [])).rejects.toThrow(/failed/);
+    await expect(updateLocalSongs(kv, () => [{ path: 'music:/a.mp3' }])).rejects.toThrow(/failed/);
     await kv.settled();
     expect(kv.data.get('localSongs')).toBe('[]');
+  });
+});
+
+describe('keep a copy and start over', () => {
+  it('stores the raw text under a free backup key, then an empty value', async () => {
+    const kv = new MemoryStore({ playlists: '[{"name":"P"', 'playlists.backup': 'older' });
+    expect(await keepCopyAndStartOver(kv, 'playlists')).toBe('playlists.backup.2');
+    expect(kv.data.get('playlists.backup.2')).toBe('[{"name":"P"');
+    expect(kv.data.get('playlists.backup')).toBe('older');
+    expect(kv.data.get('playlists')).toBe('[]');
+  });
+
+  it('keeps a value that is not text in its JSON form and starts the favourites empty', async () => {
+    const kv = new MemoryStore();
+    kv.nonText.set('offlineFavorites', { a: true });
+    expect(await keepCopyAndStartOver(kv, 'offlineFavorites')).toBe('offlineFavorites.backup');
+    expect(kv.data.get('offlineFavorites.backup')).toBe('{"a":true}');
+    expect(kv.data.get('offlineFavorites')).toBe('{}');
+    expect(kv.nonText.has('offlineFavorites')).toBe(false);
+  });
+
+  it('refuses when the value cannot be read at all', async () => {
+    const kv = new MemoryStore({ playlists: 'x' });
+    kv.failReads.add('playlists');
+    await expect(keepCopyAndStartOver(kv, 'playlists')).rejects.toThrow(/no copy/);
+    expect(kv.data.get('playlists')).toBe('x');
   });
 });

@@ -2,13 +2,21 @@
 // A value that does not parse comes back as { ok: false }, never as a throw: each screen
 // decides what that means for it.
 
-import type { KeyValueStore } from '../platform/types';
 import {
+  describeStoredValue,
+  NotTextError,
+  type KeyValueStore,
+  type Unsubscribe,
+} from '../platform/types';
+import {
+  LOCAL_SONG,
+  OFFLINE_SONG,
+  ordered,
+  PLAYLIST,
   PLAY_MODES,
-  serializeLocalSongs,
-  serializeOfflineSongs,
-  serializePlaylists,
+  type Cleaned,
   type FavoritesMap,
+  type RecordKind,
   type LocalSong,
   type OfflineSong,
   type PlayMode,
@@ -27,68 +35,284 @@ export const KEYS = {
   libraryView: 'libraryView',
 } as const;
 
+export type ListKey = 'offlineSongs' | 'localSongs' | 'playlists' | 'localPlaylists';
+export type PlaylistKey = 'playlists' | 'localPlaylists';
+/** The keys whose values are JSON lists or maps, changed only through their updates. */
+export type JsonKey = ListKey | 'offlineFavorites';
+
 export type ReadResult<T> =
   { ok: true; value: T; absent: boolean } | { ok: false; error: Error; raw: string };
 
-async function readJson<T>(
-  kv: KeyValueStore,
-  key: string,
-  fallback: () => T,
-  check: (v: unknown) => v is T,
-): Promise<ReadResult<T>> {
-  let raw: string | undefined;
-  try {
-    raw = await kv.read(key);
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e : new Error(String(e)), raw: '' };
-  }
-  if (raw === undefined) return { ok: true, value: fallback(), absent: true };
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (!check(v)) return { ok: false, error: new Error(`${key} holds an unexpected value`), raw };
-    return { ok: true, value: v, absent: false };
-  } catch (e) {
-    return { ok: false, error: e instanceof Error ? e : new Error(String(e)), raw };
+/** A stored value that cannot be read as its kind: never overwritten by an update. */
+export class UnreadableValueError extends Error {
+  override readonly name = 'UnreadableValueError';
+  constructor(
+    readonly key: string,
+    readonly raw: string,
+    reason: string,
+  ) {
+    super(`${key} cannot be read: ${reason}`);
   }
 }
 
-const isArray = <T>(v: unknown): v is T[] => Array.isArray(v);
-const isPlainObject = (v: unknown): v is FavoritesMap =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const toError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
+/** A parsed list: the usable records, and every stored element as it stands. */
+interface ParsedList<T> {
+  records: T[];
+  /** Per stored element: its record (with the members it lost), or undefined when malformed. */
+  cleaned: Array<Cleaned<T> | undefined>;
+  elements: unknown[];
+}
+
+function parseList<T>(key: string, raw: string, kind: RecordKind<T>): ParsedList<T> {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch (e) {
+    throw new UnreadableValueError(key, raw, toError(e).message);
+  }
+  if (!Array.isArray(v)) throw new UnreadableValueError(key, raw, 'the value is not a list');
+  const elements: unknown[] = v;
+  const cleaned = elements.map((el) => kind.clean(el));
+  return { records: cleaned.flatMap((c) => (c ? [c.rec] : [])), cleaned, elements };
+}
+
+/**
+ * Marks each record handed to a change with the stored element it came from. A symbol
+ * member survives `{ ...rec, name }` copies and is never written as JSON; the parse it
+ * belongs to is part of the mark, so a record kept from an older read matches nothing.
+ */
+const ORIGIN = Symbol('stored element');
+interface Origin {
+  parse: object;
+  index: number;
+}
+const originOf = (rec: object): Origin | undefined => (rec as { [ORIGIN]?: Origin })[ORIGIN];
+
+function marked<T extends object>(parsed: ParsedList<T>, parse: object): T[] {
+  const out: T[] = [];
+  parsed.cleaned.forEach((c, index) => {
+    if (c) out.push({ ...c.rec, [ORIGIN]: { parse, index } });
+  });
+  return out;
+}
+
+/**
+ * The list to store after a change: records the change left as they were keep their stored
+ * element, changed ones are written in their record form (keeping the mistyped members they
+ * did not set), and malformed elements stay after the stored record they followed.
+ */
+function writeBack<T extends object>(
+  parsed: ParsedList<T>,
+  parse: object,
+  result: readonly T[],
+  kind: RecordKind<T>,
+): string {
+  const from = (rec: T): number | undefined => {
+    const o = originOf(rec);
+    return o?.parse === parse ? o.index : undefined;
+  };
+  const kept = new Set<number>();
+  for (const rec of result) {
+    const i = from(rec);
+    if (i !== undefined) kept.add(i);
+  }
+  // Each malformed element follows the nearest kept record before it (or leads the list).
+  const leading: unknown[] = [];
+  const after = new Map<number, unknown[]>();
+  let anchor = leading;
+  parsed.cleaned.forEach((c, i) => {
+    if (!c) anchor.push(parsed.elements[i]);
+    else if (kept.has(i)) after.set(i, (anchor = []));
+  });
+  const out: unknown[] = [...leading];
+  const placed = new Set<number>();
+  for (const rec of result) {
+    const i = from(rec);
+    const now = ordered(rec, kind.order);
+    const c = i === undefined ? undefined : parsed.cleaned[i];
+    if (i === undefined || !c) {
+      out.push(now);
+      continue;
+    }
+    const element = parsed.elements[i] as Record<string, unknown>;
+    if (JSON.stringify(now) === JSON.stringify(ordered(c.rec, kind.order))) out.push(element);
+    else {
+      for (const m of c.dropped) if (!(m in now)) now[m] = element[m];
+      out.push(now);
+    }
+    if (!placed.has(i)) out.push(...(after.get(i) ?? []));
+    placed.add(i);
+  }
+  return JSON.stringify(out);
+}
+
+async function readRaw(kv: KeyValueStore, key: string): Promise<ReadResult<string | undefined>> {
+  try {
+    return { ok: true, value: await kv.read(key), absent: false };
+  } catch (e) {
+    return { ok: false, error: toError(e), raw: e instanceof NotTextError ? e.raw : '' };
+  }
+}
+
+async function readList<T>(
+  kv: KeyValueStore,
+  key: ListKey,
+  kind: RecordKind<T>,
+): Promise<ReadResult<T[]>> {
+  const raw = await readRaw(kv, key);
+  if (!raw.ok) return raw;
+  if (raw.value === undefined || raw.value === '') return { ok: true, value: [], absent: true };
+  try {
+    return { ok: true, value: parseList(key, raw.value, kind).records, absent: false };
+  } catch (e) {
+    return { ok: false, error: toError(e), raw: raw.value };
+  }
+}
+
+/**
+ * Changes a stored list in one transaction: `change` gets the records stored now and
+ * returns the list to store (or undefined to leave it). It must not rely on running once.
+ * Resolves with the records stored afterwards; rejects, writing nothing, when the stored
+ * value cannot be read (`UnreadableValueError`, `NotTextError`) or the write fails.
+ */
+async function updateList<T extends object>(
+  kv: KeyValueStore,
+  key: ListKey,
+  kind: RecordKind<T>,
+  change: (records: T[]) => readonly T[] | undefined,
+): Promise<T[]> {
+  let records: T[] = [];
+  await kv.update(key, (current) => {
+    const parsed: ParsedList<T> =
+      current === undefined || current === ''
+        ? { records: [], cleaned: [], elements: [] }
+        : parseList(key, current, kind);
+    const parse = {};
+    const result = change(marked(parsed, parse));
+    if (result === undefined) {
+      records = parsed.records;
+      return undefined;
+    }
+    const next = writeBack(parsed, parse, result, kind);
+    records = parseList(key, next, kind).records;
+    return next;
+  });
+  return records;
+}
 
 export function readOfflineSongs(kv: KeyValueStore): Promise<ReadResult<OfflineSong[]>> {
-  return readJson(kv, KEYS.offlineSongs, () => [], isArray<OfflineSong>);
+  return readList(kv, KEYS.offlineSongs, OFFLINE_SONG);
 }
-export function writeOfflineSongs(kv: KeyValueStore, list: readonly OfflineSong[]): Promise<void> {
-  return kv.write(KEYS.offlineSongs, serializeOfflineSongs(list));
+/** See `updateList`: `offlineSongs` in stored order, oldest first. */
+export function updateOfflineSongs(
+  kv: KeyValueStore,
+  change: (songs: OfflineSong[]) => readonly OfflineSong[] | undefined,
+): Promise<OfflineSong[]> {
+  return updateList(kv, KEYS.offlineSongs, OFFLINE_SONG, change);
 }
 
 export function readLocalSongs(kv: KeyValueStore): Promise<ReadResult<LocalSong[]>> {
-  return readJson(kv, KEYS.localSongs, () => [], isArray<LocalSong>);
+  return readList(kv, KEYS.localSongs, LOCAL_SONG);
 }
-export function writeLocalSongs(kv: KeyValueStore, list: readonly LocalSong[]): Promise<void> {
-  return kv.write(KEYS.localSongs, serializeLocalSongs(list));
+export function updateLocalSongs(
+  kv: KeyValueStore,
+  change: (songs: LocalSong[]) => readonly LocalSong[] | undefined,
+): Promise<LocalSong[]> {
+  return updateList(kv, KEYS.localSongs, LOCAL_SONG, change);
 }
 
 export function readPlaylists(
   kv: KeyValueStore,
-  key: 'playlists' | 'localPlaylists',
+  key: PlaylistKey,
 ): Promise<ReadResult<Playlist[]>> {
-  return readJson(kv, KEYS[key], () => [], isArray<Playlist>);
+  return readList(kv, KEYS[key], PLAYLIST);
 }
-export function writePlaylists(
+export function updatePlaylists(
   kv: KeyValueStore,
-  key: 'playlists' | 'localPlaylists',
-  list: readonly Playlist[],
-): Promise<void> {
-  return kv.write(KEYS[key], serializePlaylists(list));
+  key: PlaylistKey,
+  change: (playlists: Playlist[]) => readonly Playlist[] | undefined,
+): Promise<Playlist[]> {
+  return updateList(kv, KEYS[key], PLAYLIST, change);
 }
 
-export function readFavorites(kv: KeyValueStore): Promise<ReadResult<FavoritesMap>> {
-  return readJson(kv, KEYS.offlineFavorites, () => ({}), isPlainObject);
+function parseFavorites(raw: string): { map: FavoritesMap; stored: Record<string, unknown> } {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch (e) {
+    throw new UnreadableValueError(KEYS.offlineFavorites, raw, toError(e).message);
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new UnreadableValueError(KEYS.offlineFavorites, raw, 'the value is not a map');
+  }
+  const stored = v as Record<string, unknown>;
+  const map: FavoritesMap = {};
+  // Flags that are not true/false read as unset and are written back as they were.
+  for (const [path, flag] of Object.entries(stored))
+    if (typeof flag === 'boolean') map[path] = flag;
+  return { map, stored };
 }
-export function writeFavorites(kv: KeyValueStore, map: FavoritesMap): Promise<void> {
-  return kv.write(KEYS.offlineFavorites, JSON.stringify(map));
+
+export async function readFavorites(kv: KeyValueStore): Promise<ReadResult<FavoritesMap>> {
+  const raw = await readRaw(kv, KEYS.offlineFavorites);
+  if (!raw.ok) return raw;
+  if (raw.value === undefined) return { ok: true, value: {}, absent: true };
+  try {
+    return { ok: true, value: parseFavorites(raw.value).map, absent: false };
+  } catch (e) {
+    return { ok: false, error: toError(e), raw: raw.value };
+  }
+}
+
+/** Sets one favourite flag in one transaction; resolves with the map stored afterwards. */
+export async function setFavorite(
+  kv: KeyValueStore,
+  path: string,
+  flag: boolean,
+): Promise<FavoritesMap> {
+  let map: FavoritesMap = {};
+  await kv.update(KEYS.offlineFavorites, (current) => {
+    const { stored } = current === undefined ? { stored: {} } : parseFavorites(current);
+    const next = JSON.stringify({ ...stored, [path]: flag });
+    map = parseFavorites(next).map;
+    return next;
+  });
+  return map;
+}
+
+/** Where a set-aside copy of `key` goes: the first free of "key.backup", "key.backup.2", .... */
+const backupKey = (key: string, n: number): string =>
+  n === 1 ? `${key}.backup` : `${key}.backup.${n}`;
+
+/**
+ * "Keep a copy and start over": stores the unreadable value's raw text under a free backup
+ * key, then replaces the value with an empty one, but only if it is still the same value.
+ * Resolves with the backup key.
+ */
+export async function keepCopyAndStartOver(kv: KeyValueStore, key: JsonKey): Promise<string> {
+  const raw = await readRaw(kv, key);
+  const text = raw.ok ? raw.value : raw.raw;
+  if (text === undefined || (!raw.ok && !(raw.error instanceof NotTextError))) {
+    throw new Error(`${key} could not be read, so no copy was kept`);
+  }
+  let saved = '';
+  for (let n = 1; !saved; n++) {
+    const name = backupKey(key, n);
+    if ((await kv.update(name, (cur) => cur ?? text)) === text) saved = name;
+  }
+  const empty = key === 'offlineFavorites' ? '{}' : '[]';
+  if (raw.ok) {
+    await kv.update(key, (cur) => (cur === text ? empty : undefined));
+  } else {
+    // A value that is not text cannot be compared inside the update: check it is still there.
+    const again = await readRaw(kv, key);
+    if (!again.ok && again.error instanceof NotTextError && again.raw === text) {
+      await kv.write(key, empty);
+    }
+  }
+  return saved;
 }
 
 /** The mode a stored text plays as; anything unknown (or absent) plays as "normal". */
@@ -107,10 +331,20 @@ export function writePlayMode(kv: KeyValueStore, mode: PlayMode): Promise<void> 
   return kv.write(KEYS.offlinePlayMode, mode);
 }
 
+function parseViews(raw: string | undefined): Record<string, unknown> {
+  try {
+    const v: unknown = raw === undefined ? {} : JSON.parse(raw);
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
 /** The stored list choices of every screen; an unreadable value counts as none. */
 export async function readLibraryViews(kv: KeyValueStore): Promise<Record<string, unknown>> {
-  const read = await readJson(kv, KEYS.libraryView, () => ({}), isPlainObject);
-  return read.ok ? read.value : {};
+  const raw = await readRaw(kv, KEYS.libraryView);
+  return raw.ok ? parseViews(raw.value) : {};
 }
 /** One screen's choices, leaving the other screens' as they are stored now. */
 export async function writeLibraryView(
@@ -118,8 +352,9 @@ export async function writeLibraryView(
   screen: string,
   view: object,
 ): Promise<void> {
-  const all = await readLibraryViews(kv);
-  await kv.write(KEYS.libraryView, JSON.stringify({ ...all, [screen]: view }));
+  await kv.update(KEYS.libraryView, (cur) =>
+    JSON.stringify({ ...parseViews(cur), [screen]: view }),
+  );
 }
 
 export function writeKeepAlive(kv: KeyValueStore, on: boolean): Promise<void> {
@@ -143,28 +378,91 @@ export class PendingWrites {
 
 /** In-memory key-value store: for tests and for the preview path. */
 export class MemoryStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
+  readonly data: Map<string, string>;
+  /** Values that are not text, as a browser's store may hold them: reads and updates fail. */
+  readonly nonText: Map<string, unknown>;
   private writes = new PendingWrites();
+  private listeners = new Set<(key: string) => void>();
+  private peers: Set<MemoryStore>;
   /** When set, the next writes to these keys fail and leave the old value. */
   failWrites = new Set<string>();
+  /** When set, reads (and updates) of these keys fail. */
+  failReads = new Set<string>();
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(initial: Record<string, string> = {}, shared?: MemoryStore) {
+    this.data = shared?.data ?? new Map();
+    this.nonText = shared?.nonText ?? new Map();
+    this.peers = shared?.peers ?? new Set();
+    this.peers.add(this);
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
+
+  /** A second view of the same values, as another tab sees them: changes are announced across. */
+  tab(): MemoryStore {
+    return new MemoryStore({}, this);
+  }
+
+  private current(key: string): string | undefined {
+    if (this.failReads.has(key) || this.failReads.has('*')) {
+      throw new Error(`UnknownError: read of ${key} failed`);
+    }
+    if (this.nonText.has(key))
+      throw new NotTextError(key, describeStoredValue(this.nonText.get(key)));
+    return this.data.get(key);
+  }
+
+  private put(key: string, value: string): void {
+    if (this.failWrites.has(key) || this.failWrites.has('*')) {
+      throw new Error(`QuotaExceededError: write of ${key} failed`);
+    }
+    const before = this.data.get(key);
+    this.nonText.delete(key);
+    this.data.set(key, value);
+    if (before !== value) for (const peer of this.peers) peer.notify(key);
+  }
+
   read(key: string): Promise<string | undefined> {
-    return Promise.resolve(this.data.get(key));
+    // Read at the call, as a transaction started now would see it.
+    try {
+      return Promise.resolve(this.current(key));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
   write(key: string, value: string): Promise<void> {
-    return this.writes.track(
-      Promise.resolve().then(() => {
-        if (this.failWrites.has(key) || this.failWrites.has('*')) {
-          throw new Error(`QuotaExceededError: write of ${key} failed`);
-        }
-        this.data.set(key, value);
-      }),
-    );
+    return this.writes.track(Promise.resolve().then(() => this.put(key, value)));
+  }
+  update(
+    key: string,
+    change: (current: string | undefined) => string | undefined,
+  ): Promise<string | undefined> {
+    // The read, the change and the write run in one turn: nothing can come in between.
+    const run = Promise.resolve().then(() => {
+      const current = this.current(key);
+      const next = change(current);
+      if (next === undefined || next === current) return current;
+      this.put(key, next);
+      return next;
+    });
+    void this.writes.track(run.then(() => {}));
+    return run;
+  }
+  onChange(listener: (key: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
   settled(): Promise<void> {
     return this.writes.settled();
+  }
+  private notify(key: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(key);
+      } catch {
+        // one failing listener does not stop the others
+      }
+    }
   }
 }

@@ -1,13 +1,19 @@
 // The key-value store on IndexedDB: a write resolves only once its transaction has
 // committed, so a failed one (quota, closed database) rejects and the old value stays.
+// An update reads and writes inside one read-write transaction; every change is announced
+// on a BroadcastChannel so other tabs redraw from the stored value.
 
 import { PendingWrites } from '../../store/store';
-import type { KeyValueStore } from '../types';
+import { describeStoredValue, NotTextError, type KeyValueStore, type Unsubscribe } from '../types';
 import { openDatabase, requestResult, transactionDone, VALUES } from './idb';
+
+export const CHANGES_CHANNEL = 'quavelle-store';
 
 export class IndexedDbStore implements KeyValueStore {
   private writes = new PendingWrites();
   private db: Promise<IDBDatabase>;
+  private listeners = new Set<(key: string) => void>();
+  private channel: BroadcastChannel | undefined;
 
   constructor(
     db: IDBDatabase,
@@ -37,21 +43,104 @@ export class IndexedDbStore implements KeyValueStore {
     const db = await this.db;
     const tx = db.transaction(VALUES, 'readonly');
     const value: unknown = await requestResult(tx.objectStore(VALUES).get(key));
-    return typeof value === 'string' ? value : undefined;
+    return textOf(key, value);
   }
 
   write(key: string, value: string): Promise<void> {
     return this.writes.track(
-      this.db.then((db) => {
+      this.db.then(async (db) => {
         const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
         const done = transactionDone(tx);
         tx.objectStore(VALUES).put(value, key);
-        return done;
+        await done;
+        this.announce(key);
       }),
     );
+  }
+
+  update(
+    key: string,
+    change: (current: string | undefined) => string | undefined,
+  ): Promise<string | undefined> {
+    let after: string | undefined;
+    let changed = false;
+    const run = this.db.then(async (db) => {
+      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+      const done = transactionDone(tx);
+      const values = tx.objectStore(VALUES);
+      const get = values.get(key);
+      let failure: unknown;
+      get.onsuccess = () => {
+        // Inside the request's callback the transaction is still active: the put joins it.
+        try {
+          const current = textOf(key, get.result as unknown);
+          const next = change(current);
+          after = current;
+          if (next !== undefined && next !== current) {
+            values.put(next, key);
+            after = next;
+            changed = true;
+          }
+        } catch (e) {
+          failure = e;
+          tx.abort();
+        }
+      };
+      try {
+        await done;
+      } catch (e) {
+        throw failure ?? e;
+      }
+      if (changed) this.announce(key);
+      return after;
+    });
+    void this.writes.track(run.then(() => {}));
+    return run;
+  }
+
+  onChange(listener: (key: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    this.openChannel();
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   settled(): Promise<void> {
     return this.writes.settled();
   }
+
+  // One channel per store: it never hears its own posts, so this document's listeners are
+  // called directly and only the other tabs' changes arrive through it.
+  private openChannel(): BroadcastChannel | undefined {
+    if (!this.channel && typeof BroadcastChannel !== 'undefined') {
+      this.channel = new BroadcastChannel(CHANGES_CHANNEL);
+      this.channel.onmessage = (e: MessageEvent<unknown>) => {
+        const data = e.data as { key?: unknown } | null;
+        if (typeof data?.key === 'string') this.notify(data.key);
+      };
+    }
+    return this.channel;
+  }
+
+  private announce(key: string): void {
+    this.notify(key);
+    this.openChannel()?.postMessage({ key });
+  }
+
+  private notify(key: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(key);
+      } catch {
+        // one failing listener does not stop the others
+      }
+    }
+  }
+}
+
+function textOf(key: string, value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  throw new NotTextError(key, describeStoredValue(value));
 }
