@@ -25,12 +25,16 @@ async function watchScanMessage(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { scanShown: number };
     w.scanShown = 0;
-    document.addEventListener('DOMContentLoaded', () => {
-      const box = document.getElementById('scanMessage');
-      if (!box) return;
-      new MutationObserver(() => {
-        if (!box.hidden) w.scanShown++;
-      }).observe(box, { attributes: true, attributeFilter: ['hidden'] });
+    // The screen's markup comes in after the page has loaded: watch the whole document.
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        const box = c.target as HTMLElement;
+        if (box.id === 'scanMessage' && !box.hidden) w.scanShown++;
+      }
+    }).observe(document, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
     });
   });
 }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const html = readFileSync(resolve(__dirname, '../local.html'), 'utf8');
+const html = readFileSync(resolve(__dirname, '../src/screens/local.html'), 'utf8');
 
 export function mountLocalPage(doc: Document = document): void {
   const parsed = new DOMParser().parseFromString(html, 'text/html');

@@ -17,8 +17,8 @@ export const SETTINGS: Settings = {
 
 /** Puts the popup block of index.html into the test document. */
 export function mountPopup(): void {
-  const html = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
+  const html = readFileSync(resolve(__dirname, '../app/chrome.html'), 'utf8');
   const block = /<!-- download popup -->([\s\S]*?)<!-- \/download popup -->/.exec(html)?.[1];
-  if (!block) throw new Error('index.html has no download popup block');
+  if (!block) throw new Error('chrome.html has no download popup block');
   document.body.replaceChildren(document.createRange().createContextualFragment(block));
 }

@@ -49,7 +49,14 @@ export async function readSettings(
 }
 
 export async function startScreen(screen: ScreenStart, factory: PlatformFactory): Promise<void> {
-  const { platform, bridge, reason } = await factory();
+  await runScreen(screen, await factory());
+}
+
+/** Runs a screen's start steps on a platform that is already built (the app builds it once). */
+export async function runScreen(
+  screen: ScreenStart,
+  { platform, bridge, reason }: PlatformStart,
+): Promise<void> {
   screen.setup?.(platform);
   if (!bridge) {
     platform.log.warn('No usable storage: running without the bridge', reason ?? '');

@@ -3,6 +3,7 @@ import { fakePlatform, flush, type FakeMedia, type FakePlatform } from '../../te
 import type { MediaAction } from '../platform/types';
 import type { LocalSong, OfflineSong, PlayMode, Song } from '../store/records';
 import type { LibraryScreen, PlayerHandle } from './contracts';
+import { Scope } from '../ui/scope';
 import { createMusicControls } from './mediaControls';
 
 const SCREENS: LibraryScreen[] = ['offline', 'local', 'playlist', 'localplaylist'];
@@ -37,8 +38,9 @@ class StubPlayer implements PlayerHandle {
 function setUp(screen: LibraryScreen, opts: Parameters<typeof fakePlatform>[0] = {}) {
   const p = fakePlatform(opts);
   const player = new StubPlayer(p);
-  const mc = createMusicControls(p, screen, player);
-  return { p, player, mc, media: p.media as FakeMedia };
+  const scope = new Scope();
+  const mc = createMusicControls(p, screen, player, scope);
+  return { p, player, mc, scope, media: p.media as FakeMedia };
 }
 
 const offlineSong = (image?: string | null): OfflineSong => ({
@@ -156,6 +158,16 @@ describe('notification actions', () => {
       expect(p.background?.count('moveToForeground')).toBe(2 * times);
     },
   );
+
+  it('once the scope is disposed no action reaches the player and the subscription is gone', () => {
+    const { player, mc, scope, media } = setUp('offline');
+    mc.setupMusicControls();
+    expect(media.actions.size).toBe(1);
+    scope.dispose();
+    media.press('music-controls-next');
+    expect(player.calls).toEqual([]);
+    expect(media.actions.size).toBe(0);
+  });
 
   it('a tap on the notification without the background service does nothing', () => {
     const { p, mc, media } = setUp('local', { background: false });

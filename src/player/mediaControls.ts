@@ -5,6 +5,7 @@
 import type { MediaAction, MediaRecord, Platform } from '../platform/types';
 import type { LibraryScreen, MusicControls, PlayerHandle } from './contracts';
 import { coverOf } from './families';
+import type { Scope } from '../ui/scope';
 
 export const DEFAULT_COVER = 'img/default_cover.png';
 /** The track text when the song has no title. */
@@ -63,6 +64,7 @@ export function createMusicControls(
   platform: Platform,
   screen: LibraryScreen,
   player: PlayerHandle,
+  scope: Scope,
 ): MusicControls {
   const config = MEDIA_SCREENS[screen];
   const log = platform.log;
@@ -160,9 +162,8 @@ export function createMusicControls(
         media.create({ ...BASE_RECORD, track: '', cover: '', isPlaying: false }, ignore, ignore);
       });
       guarded('listen', () => media.listen());
-      guarded('subscribe', () => {
-        media.subscribe(onAction);
-      });
+      // The actions reach this screen's player only while the screen lives.
+      guarded('subscribe', () => scope.add(media.subscribe(onAction)));
     },
 
     updateMC,

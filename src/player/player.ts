@@ -314,7 +314,11 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
   for (const b of views.buttons.heart) on(b, () => player.toggleFavorite());
   for (const b of views.buttons.trash) on(b, () => void queue.deleteSong());
 
-  // Leaving the screen releases whatever in-memory copy is still held.
-  scope.add(() => family.dispose());
+  // Leaving the screen releases whatever in-memory copy is still held, and the end of a song
+  // no longer reaches this player.
+  scope.add(() => {
+    if (audio.onEnded === onSongEnded) audio.onEnded = null;
+    family.dispose();
+  });
   return player;
 }

@@ -98,7 +98,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
     },
     async ready(platform) {
       const { lib, player: p } = await build(platform);
-      const controls = createMusicControls(platform, 'local', p);
+      const controls = createMusicControls(platform, 'local', p, scope);
       p.controls = controls;
       const keepAlive = createKeepAlive(platform, 'local', scope, p, { doc });
       await lib.loadSongs();

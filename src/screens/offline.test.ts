@@ -11,11 +11,10 @@ vi.mock('../shell/pullToRefresh', () => ({
   setupPullToRefresh: (...args: unknown[]) => void pull.calls.push(args),
 }));
 
-const PAGE = readFileSync(resolve(__dirname, '../../offline.html'), 'utf8');
+const PAGE = readFileSync(resolve(__dirname, './offline.html'), 'utf8');
 
 function loadPage(): void {
   const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
-  document.title = parsed.title;
   for (const s of parsed.querySelectorAll('script')) s.remove();
   document.body.replaceChildren(
     ...[...parsed.body.childNodes].map((n) => document.importNode(n, true)),
@@ -95,7 +94,6 @@ describe('the list', () => {
     const r = await start(stored);
     expect(r.rows()).toEqual(rows);
     expect(placeholder()).toBe(text);
-    expect(document.title).toBe('Offline Music');
   });
 
   it('search ignores case, counts every song, and finds an untitled song only with the empty text', async () => {

@@ -117,7 +117,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       const index = rows.indexOf(e.target);
       if (index !== undefined) void pl.playSong(index);
     });
-    if (bridge) pl.controls = createMusicControls(p, 'offline', pl);
+    if (bridge) pl.controls = createMusicControls(p, 'offline', pl, scope);
     return { pl, keepAlive };
   };
 

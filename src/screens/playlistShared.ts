@@ -252,7 +252,7 @@ export function startServices(
   screen: LibraryScreen,
   player: Player,
 ): KeepAlive {
-  const controls = createMusicControls(platform, screen, player);
+  const controls = createMusicControls(platform, screen, player, scope);
   player.controls = controls;
   controls.setupMusicControls();
   const keepAlive = createKeepAlive(platform, screen, scope, player);

@@ -92,6 +92,21 @@ export interface HomeView {
   noticeLimitArmed: boolean;
 }
 
+/**
+ * What the home screen keeps between its shows: the frame stays loaded while other screens
+ * are shown, and the last check's outcome tells the next show whether the site came back.
+ */
+export interface SiteHostState {
+  iframeLoaded: boolean;
+  lastPingOnline: boolean | undefined;
+  /** Set by the first show, which takes the platform's own connectivity report. */
+  shown: boolean;
+}
+
+export function createSiteHostState(): SiteHostState {
+  return { iframeLoaded: false, lastPingOnline: undefined, shown: false };
+}
+
 export interface HomeScreen {
   readonly scope: Scope;
   /** Installs the listeners; runs before the ready event. */
@@ -112,15 +127,14 @@ export function createHomeScreen(
   state: Pick<PopupState, 'downloading'>,
   elements: () => HomeElements = () => homeElements(),
   scope: Scope = new Scope(),
+  site: SiteHostState = createSiteHostState(),
 ): HomeScreen {
   let platform: Platform | undefined;
   let settings: SiteSettings | undefined;
   let els: HomeElements | undefined;
 
-  let iframeLoaded = false;
   let reloadLock = false;
   let offlineCount = 0;
-  let lastPingOnline: boolean | undefined;
   let limitText = 'Hiding offline popup after max duration';
 
   const log = () => {
@@ -144,7 +158,7 @@ export function createHomeScreen(
   }
 
   const inactivity = new NamedTimer(scope, () => {
-    if (lastPingOnline !== false || reloadLock || state.downloading) return;
+    if (site.lastPingOnline !== false || reloadLock || state.downloading) return;
     log().info('Inactivity detected, attempting refresh due to offline');
     safeReload().catch((e: unknown) => log().warn(`Inactivity refresh failed: ${messageOf(e)}`));
   });
@@ -152,16 +166,16 @@ export function createHomeScreen(
   const wait = (ms: number): Promise<void> => new Promise((resolve) => scope.timeout(resolve, ms));
 
   function loadIframe(): void {
-    if (iframeLoaded) return;
+    if (site.iframeLoaded) return;
     if (!platform || !settings) throw new Error('The site address is not known yet');
-    iframeLoaded = true;
+    site.iframeLoaded = true;
     platform.frame.setAddress(settings.IFRAME_SRC);
     platform.log.info('Site loaded after the connection was confirmed');
   }
 
   /** Starts the reload and gives the fixed wait that follows it. */
   function startReload(): number {
-    if (!iframeLoaded) {
+    if (!site.iframeLoaded) {
       loadIframe();
       return RELOAD_WAIT_MS;
     }
@@ -214,7 +228,7 @@ export function createHomeScreen(
   /** Counts one failure; at the threshold, outside a download, shows the notice and re-arms its limit. */
   function countFailure(shownText: string, hiddenText: string): void {
     if (offlineCount < OFFLINE_THRESHOLD || state.downloading) return;
-    lastPingOnline = false;
+    site.lastPingOnline = false;
     log().info(shownText);
     showNotice();
     limitText = hiddenText;
@@ -252,7 +266,8 @@ export function createHomeScreen(
 
     l.info('Ping succeeded, connection online');
     offlineCount = 0;
-    const restored = lastPingOnline === false || (initial && lastPingOnline === undefined);
+    const restored =
+      site.lastPingOnline === false || (initial && site.lastPingOnline === undefined);
     if (restored && !reloadLock && !state.downloading) {
       reloadLock = true;
       l.info(
@@ -270,7 +285,7 @@ export function createHomeScreen(
       l.info('Hiding popup (reload locked or downloading)');
       hideNotice();
     }
-    lastPingOnline = true;
+    site.lastPingOnline = true;
     return true;
   }
 
@@ -281,7 +296,8 @@ export function createHomeScreen(
   function setup(p: Platform): void {
     platform = p;
     els = elements();
-    lastPingOnline = p.connectivity.initial();
+    if (!site.shown) site.lastPingOnline = p.connectivity.initial();
+    site.shown = true;
     hideNotice();
 
     const doc = els.surface.ownerDocument;
@@ -330,7 +346,12 @@ export function createHomeScreen(
 
   async function initialPingAndLoad(): Promise<void> {
     const l = log();
-    l.info('Checking the connection before the site is loaded');
+    const returning = site.iframeLoaded;
+    l.info(
+      returning
+        ? 'Checking the connection of the kept site'
+        : 'Checking the connection before the site is loaded',
+    );
     const ok = await ping(true);
     if (ok) {
       try {
@@ -340,8 +361,12 @@ export function createHomeScreen(
       }
     } else {
       showNotice();
-      lastPingOnline = false;
-      l.info('No connection at start-up: offline notice shown, site not loaded');
+      site.lastPingOnline = false;
+      l.info(
+        returning
+          ? 'No connection: offline notice shown over the kept site'
+          : 'No connection at start-up: offline notice shown, site not loaded',
+      );
     }
     scope.interval(() => void ping(), PING_MS);
   }
@@ -376,10 +401,10 @@ export function createHomeScreen(
     safeReload,
     manualRetry,
     view: () => ({
-      iframeLoaded,
+      iframeLoaded: site.iframeLoaded,
       reloadLock,
       offlineCount,
-      lastPingOnline,
+      lastPingOnline: site.lastPingOnline,
       noticeShown: els ? !els.notice.hidden : false,
       noticeLimitArmed: noticeLimit.pending,
     }),

@@ -55,7 +55,7 @@ export const browserConnectivity: Connectivity = {
   onOffline: (handler) => listen(window, 'offline', handler),
 };
 
-/** Each screen is its own page: pending writes settle before the page goes away. */
+/** Pending writes settle before the next screen reads the store (or the page goes away). */
 export function pageNavigation(
   store: KeyValueStore,
   go: (url: string) => void = (url) => location.assign(url),

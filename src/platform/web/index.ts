@@ -63,7 +63,11 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-export async function createWebPlatform(): Promise<PlatformStart> {
+/**
+ * `go` opens a screen's address once pending writes have settled; the app document gives its
+ * own, which swaps the screen in place. Without it the page loads the address.
+ */
+export async function createWebPlatform(go?: (url: string) => void): Promise<PlatformStart> {
   void registerServiceWorker();
   const log = consoleLog;
   const base = {
@@ -92,7 +96,7 @@ export async function createWebPlatform(): Promise<PlatformStart> {
       platform: {
         ...base,
         store: memory,
-        navigation: pageNavigation(memory),
+        navigation: pageNavigation(memory, go),
         fs: storagelessFs(),
         downloads,
         tags,
@@ -110,7 +114,7 @@ export async function createWebPlatform(): Promise<PlatformStart> {
     platform: {
       ...base,
       store,
-      navigation: pageNavigation(store),
+      navigation: pageNavigation(store, go),
       fs,
       downloads: new OpfsDownloadService(fs),
       tags: new MusicMetadataTagReader((address) => fs.file(address), log),

@@ -1,0 +1,134 @@
+// The one app document: each screen's markup is mounted when the screen is shown and taken out
+// when another one is, with the address kept per screen through the History API, so Back and
+// Forward move between screens and a direct open of any address starts its screen.
+
+import type { ScreenName } from '../platform/types';
+
+export const SCREEN_NAMES: readonly ScreenName[] = [
+  'index',
+  'offline',
+  'local',
+  'playlist',
+  'localplaylist',
+];
+
+/** The screen an address names: its last path segment; anything else is the home screen. */
+export function screenOf(address: string): ScreenName {
+  let path: string;
+  try {
+    path = new URL(address, 'http://app.invalid/').pathname;
+  } catch {
+    return 'index';
+  }
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  const name = last.endsWith('.html') ? last.slice(0, -'.html'.length) : '';
+  return (SCREEN_NAMES as readonly string[]).includes(name) ? (name as ScreenName) : 'index';
+}
+
+/** Static markup of this app (never outside text) as nodes of `doc`; parsed inert, so nothing runs. */
+export function parseMarkup(doc: Document, markup: string): DocumentFragment {
+  const parsed = new DOMParser().parseFromString(
+    `<!doctype html><body>${markup}</body>`,
+    'text/html',
+  );
+  const frag = doc.createDocumentFragment();
+  for (const n of [...parsed.body.childNodes]) frag.append(doc.importNode(n, true));
+  return frag;
+}
+
+export interface ScreenMarkup {
+  title: string;
+  bodyClass: string;
+  /** The screen's own elements, as static markup of this app (never outside text). */
+  markup: string;
+}
+
+/** A shown screen: its nodes in the document, and how it is stopped when it is left. */
+export interface ShownScreen {
+  leave(): void;
+}
+
+export interface RouterDeps {
+  doc: Document;
+  markup: Record<ScreenName, ScreenMarkup>;
+  /** Starts the screen whose markup is now in the document. */
+  start(name: ScreenName): ShownScreen;
+  /** Resolves when pending store writes have settled: the next screen reads what was written. */
+  settled(): Promise<void>;
+  /** The first node of the app's own parts, which stay: screens are mounted before it. */
+  anchor: Node;
+}
+
+export interface Router {
+  readonly shown: ScreenName | undefined;
+  /** Shows a screen; `push` adds a history entry, `replace` keeps the current one. */
+  show(name: ScreenName, history: 'push' | 'replace' | 'none'): Promise<void>;
+  /** The platform's navigation lands here with the address of the screen to open. */
+  go(address: string): void;
+}
+
+export function createRouter(deps: RouterDeps): Router {
+  const { doc } = deps;
+  const win = doc.defaultView ?? window;
+  const parsed = new Map<ScreenName, DocumentFragment>();
+  let shown: ScreenName | undefined;
+  let nodes: Node[] = [];
+  let running: ShownScreen | undefined;
+  let seq = 0;
+
+  const fragmentOf = (name: ScreenName): DocumentFragment => {
+    let frag = parsed.get(name);
+    if (!frag) {
+      // Parsed once, cloned for every show.
+      frag = parseMarkup(doc, deps.markup[name].markup);
+      parsed.set(name, frag);
+    }
+    return frag.cloneNode(true) as DocumentFragment;
+  };
+
+  const unmount = (): void => {
+    const r = running;
+    running = undefined;
+    r?.leave();
+    for (const n of nodes) n.parentNode?.removeChild(n);
+    nodes = [];
+  };
+
+  const mount = (name: ScreenName): void => {
+    const m = deps.markup[name];
+    const frag = fragmentOf(name);
+    nodes = [...frag.childNodes];
+    doc.body.insertBefore(frag, deps.anchor.parentNode === doc.body ? deps.anchor : null);
+    doc.body.className = m.bodyClass;
+    doc.title = m.title;
+    shown = name;
+    running = deps.start(name);
+  };
+
+  const show = async (name: ScreenName, history: 'push' | 'replace' | 'none'): Promise<void> => {
+    const mine = ++seq;
+    await deps.settled();
+    // A later change of screen wins over one that was still waiting for the writes.
+    if (mine !== seq) return;
+    if (history !== 'none') {
+      const url = new URL(`${name}.html`, win.location.href).href;
+      if (history === 'push' && shown !== undefined)
+        win.history.pushState({ screen: name }, '', url);
+      else win.history.replaceState({ screen: name }, '', url);
+    }
+    unmount();
+    mount(name);
+  };
+
+  win.addEventListener('popstate', () => void show(screenOf(win.location.href), 'none'));
+
+  return {
+    get shown() {
+      return shown;
+    },
+    show,
+    go(address) {
+      void show(screenOf(address), 'push');
+    },
+  };
+}

@@ -1,0 +1,142 @@
+// The five screens of the app document: their markup, title and page class, and how each one
+// starts. A screen's scope holds everything it made and is disposed when the screen is left;
+// only the app's own parts (the site frame, a running download, the player) outlive it.
+
+import { setupTrackIntake } from '../download/intake';
+import type { PopupState } from '../download/state';
+import { readSettings, runScreen, type ScreenStart } from '../platform/start';
+import type { PlatformStart, ScreenName } from '../platform/types';
+import { SETTING_NAMES } from '../settings';
+import { createHomeScreen, homeElements, type SiteHostState } from '../shell/home';
+import { setupPullToRefresh } from '../shell/pullToRefresh';
+import { localScreen } from '../screens/local';
+import { startLocalPlaylists } from '../screens/localplaylistScreen';
+import { createOfflineScreen } from '../screens/offline';
+import { startOfflinePlaylists } from '../screens/playlistScreen';
+import { mountPlayerViews, setShown } from '../player/views';
+import { Scope } from '../ui/scope';
+import type { ScreenMarkup } from './router';
+import homeMarkup from '../shell/home.html?raw';
+import offlineMarkup from '../screens/offline.html?raw';
+import localMarkup from '../screens/local.html?raw';
+import playlistMarkup from '../screens/playlist.html?raw';
+import localplaylistMarkup from '../screens/localplaylist.html?raw';
+
+export const SCREEN_MARKUP: Record<ScreenName, ScreenMarkup> = {
+  index: { title: 'Quavelle', bodyClass: 'screen-index', markup: homeMarkup },
+  offline: {
+    title: 'Offline Music',
+    bodyClass: 'screen-offline library-screen',
+    markup: offlineMarkup,
+  },
+  local: { title: 'Local Music', bodyClass: 'screen-local library-screen', markup: localMarkup },
+  playlist: {
+    title: 'Quavelle – Playlists',
+    bodyClass: 'screen-playlist',
+    markup: playlistMarkup,
+  },
+  localplaylist: {
+    title: 'Quavelle – Local playlists',
+    bodyClass: 'screen-localplaylist',
+    markup: localplaylistMarkup,
+  },
+};
+
+/** What lives as long as the app document and is handed to the screens that need it. */
+export interface AppContext {
+  started: PlatformStart;
+  /** The app's own scope: the track intake and a running download belong to it. */
+  scope: Scope;
+  popupState: PopupState;
+  site: SiteHostState;
+  /** Set once the track intake is up: it is set up at the first ready event of home. */
+  intake: boolean;
+}
+
+interface Started {
+  scope: Scope;
+  start: ScreenStart;
+}
+
+function homeScreen(app: AppContext): Started {
+  const scope = new Scope();
+  const home = createHomeScreen(app.popupState, () => homeElements(), scope, app.site);
+  return {
+    scope,
+    start: {
+      needs: SETTING_NAMES,
+      setup: (platform) => home.setup(platform),
+      ready: (platform, settings) => {
+        // The intake outlives the home screen: a download goes on while other screens show.
+        if (!app.intake) {
+          app.intake = true;
+          setupTrackIntake(platform, settings, app.scope, app.popupState);
+        }
+        return home.ready(platform, settings);
+      },
+      // Without storage the site still shows; only the downloads need the bridge.
+      preview: async (platform) => {
+        const settings = await readSettings(platform, SETTING_NAMES);
+        if (settings && !scope.disposed) await home.ready(platform, settings);
+      },
+    },
+  };
+}
+
+function offlineScreen(): Started {
+  mountPlayerViews(document);
+  const screen = createOfflineScreen(document);
+  return { scope: screen.scope, start: screen };
+}
+
+function localLibraryScreen(): Started {
+  const screen = localScreen({ setupPullToRefresh });
+  return { scope: screen.scope, start: screen };
+}
+
+function playlistScreen(): Started {
+  const scope = new Scope();
+  return {
+    scope,
+    start: {
+      ready: (platform) => startOfflinePlaylists(platform, true, scope).then(() => undefined),
+      preview: (platform) => startOfflinePlaylists(platform, false, scope).then(() => undefined),
+    },
+  };
+}
+
+function localPlaylistScreen(): Started {
+  const scope = new Scope();
+  const run = (bridge: boolean) => (platform: Parameters<ScreenStart['ready']>[0]) =>
+    startLocalPlaylists(platform, bridge, setupPullToRefresh, scope).then(() => undefined);
+  return { scope, start: { ready: run(true), preview: run(false) } };
+}
+
+const STARTS: Record<ScreenName, (app: AppContext) => Started> = {
+  index: homeScreen,
+  offline: offlineScreen,
+  local: localLibraryScreen,
+  playlist: playlistScreen,
+  localplaylist: localPlaylistScreen,
+};
+
+/** Leaving a library screen stops its song: nothing plays on without its controls. */
+export function stopPlayback(app: AppContext): void {
+  const { audio } = app.started.platform;
+  if (!audio.paused) audio.pause();
+  const views = document.getElementById('miniPlayer');
+  if (!views) return;
+  const v = mountPlayerViews(document);
+  setShown(v.miniPlayer, false);
+  setShown(v.fullPlayer, false);
+}
+
+/** Starts a screen whose markup is in the document; gives the scope its leave disposes. */
+export function startScreenIn(app: AppContext, name: ScreenName): Scope {
+  const { scope, start } = STARTS[name](app);
+  const { log } = app.started.platform;
+  runScreen(start, app.started).catch((e: unknown) => {
+    if (!scope.disposed) log.error(`The ${name} screen failed to start:`, e);
+  });
+  return scope;
+}
