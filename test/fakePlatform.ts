@@ -428,6 +428,8 @@ export class FakeAudio implements AudioPlayer {
     loadedmetadata: new Emitter(),
     ended: new Emitter(),
     error: new Emitter(),
+    play: new Emitter(),
+    pause: new Emitter(),
   };
 
   load(): void {
@@ -440,6 +442,7 @@ export class FakeAudio implements AudioPlayer {
       this.paused = true;
       return Promise.reject(this.playError);
     }
+    this.events.play.fire({});
     if (this.playResult === 'hold') {
       return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
     }
@@ -455,6 +458,7 @@ export class FakeAudio implements AudioPlayer {
   pause(): void {
     this.pauses++;
     this.paused = true;
+    this.events.pause.fire({});
   }
   on(event: AudioEvent, handler: (e: AudioErrorInfo) => void): Unsubscribe {
     return this.events[event].on(handler);
@@ -463,6 +467,7 @@ export class FakeAudio implements AudioPlayer {
   fire(event: AudioEvent, info: AudioErrorInfo = {}): void {
     if (event === 'ended') {
       this.paused = true;
+      this.events.pause.fire({});
       this.onEnded?.();
     }
     this.events[event].fire(info);

@@ -48,6 +48,9 @@ export class DownloadPopup {
     this.hideTimer = new NamedTimer(scope, () => {
       this.w.popup.hidden = true;
     });
+    // Status changes ("Preparing…", "Completed", "Failed") are read out without taking focus.
+    w.pStatus.setAttribute('role', 'status');
+    w.pStatus.setAttribute('aria-live', 'polite');
   }
 
   openPopup(meta: TrackMeta | undefined): void {
@@ -64,6 +67,8 @@ export class DownloadPopup {
     this.showCover(meta.image);
     this.setButton(true, 'Download');
     this.w.popup.hidden = false;
+    // The popup takes focus, so a keyboard or screen-reader user lands on its button.
+    this.w.dlBtn.focus({ preventScroll: true });
   }
 
   closePopup(): void {
@@ -77,7 +82,10 @@ export class DownloadPopup {
     this.w.pBar.style.width = `${pct}%`;
     this.w.pBar.parentElement?.setAttribute('aria-valuenow', String(pct));
     this.w.pPct.textContent = `${pct}%`;
-    if (status !== undefined && status !== '') this.w.pStatus.textContent = status;
+    if (status !== undefined && status !== '') {
+      this.w.pStatus.textContent = status;
+      this.w.popup.classList.toggle('failed', status === 'Failed');
+    }
   }
 
   setButton(enabled: boolean, text: string): void {

@@ -182,7 +182,7 @@ export interface DownloadService {
   ): Promise<{ address: string }>;
 }
 
-export type AudioEvent = 'timeupdate' | 'loadedmetadata' | 'ended' | 'error';
+export type AudioEvent = 'timeupdate' | 'loadedmetadata' | 'ended' | 'error' | 'play' | 'pause';
 
 export interface AudioErrorInfo {
   code?: number;

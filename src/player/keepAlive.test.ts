@@ -362,6 +362,44 @@ describe('the keep-alive toggle on offline', () => {
     expect(p.audio.plays).toBe(1);
   });
 
+  it('in a browser (no background service) the wake lock follows playback while the toggle is on', async () => {
+    const { p, ka, awake, scope } = start('offline', { background: false });
+    const toast = (): string => document.querySelector('.toast.shown')?.textContent ?? '';
+    expect(awake.calls).toEqual([]);
+    const steps: Array<[string, () => unknown, string[]]> = [
+      ['play', () => p.audio.play(), ['keepAwake']],
+      ['pause', () => p.audio.pause(), ['allowSleep']],
+      ['play again', () => p.audio.play(), ['keepAwake']],
+      ['toggle off while playing', () => ka.toggleKeepAlive(), ['allowSleep']],
+      ['pause and play while off', () => (p.audio.pause(), p.audio.play()), []],
+      ['toggle on while playing', () => ka.toggleKeepAlive(), ['keepAwake']],
+      ['the song ends', () => p.audio.fire('ended'), ['allowSleep']],
+      [
+        'play, then the screen goes',
+        () => (p.audio.play(), scope.dispose()),
+        ['keepAwake', 'allowSleep'],
+      ],
+    ];
+    for (const [what, act, calls] of steps) {
+      const before = awake.calls.length;
+      act();
+      expect(awake.calls.slice(before), what).toEqual(calls);
+    }
+    await flush();
+    expect(toast()).toBe('Keeps playing in the background: on');
+    expect(p.store.data.get('keepAliveEnabled')).toBe('true');
+  });
+
+  it.each(['local', 'playlist', 'localplaylist'] as const)(
+    '%s in a browser keeps no wake lock; neither does a preview of offline',
+    (screen) => {
+      for (const s of [start(screen, { background: false }), start('offline', { bridge: false })]) {
+        void s.p.audio.play();
+        expect(s.awake.calls).toEqual([]);
+      }
+    },
+  );
+
   it('a store that refuses the write is logged and the toggle still shows and applies', async () => {
     const { p, ka, bg } = start('offline');
     p.store.failWrites.add('keepAliveEnabled');

@@ -7,6 +7,7 @@ import type { BackgroundExecution, BackgroundSettings, Platform } from '../platf
 import { writeKeepAlive } from '../store/store';
 import { setGlyph } from '../ui/dom';
 import type { Scope } from '../ui/scope';
+import { showToast } from '../ui/toast';
 import type { KeepAlive, LibraryScreen, PlayerHandle } from './contracts';
 
 interface KeepAliveScreenConfig {
@@ -92,6 +93,8 @@ export function createKeepAlive(
   let keepAliveEnabled = true;
   let backgroundModeSet = false;
   let suspensionGuardSet = false;
+  let wakeLockFollowsPlayback = false;
+  let wakeLockHeld = false;
 
   const service = (): BackgroundExecution | undefined => (bridge ? platform.background : undefined);
 
@@ -158,8 +161,35 @@ export function createKeepAlive(
     },
   ];
 
+  /**
+   * Without a background service (a browser) the toggle's closest match is keeping the screen
+   * awake while music plays: taken at play while the toggle is on, let go at pause, end or off.
+   */
+  const syncWakeLock = (): void => {
+    const awake = platform.keepAwake;
+    if (!wakeLockFollowsPlayback || !awake) return;
+    const want = keepAliveEnabled && !platform.audio.paused;
+    if (want === wakeLockHeld) return;
+    wakeLockHeld = want;
+    if (want) awake.keepAwake();
+    else awake.allowSleep();
+  };
+
+  const followPlaybackWithWakeLock = (): void => {
+    if (!config.toggle || wakeLockFollowsPlayback || !platform.keepAwake) return;
+    wakeLockFollowsPlayback = true;
+    for (const event of ['play', 'pause', 'ended'] as const) {
+      scope.add(platform.audio.on(event, syncWakeLock));
+    }
+    scope.add(() => {
+      if (wakeLockHeld) platform.keepAwake?.allowSleep();
+    });
+    syncWakeLock();
+  };
+
   const enableBackgroundMode = (): void => {
     const bg = service();
+    if (bridge && !platform.background) followPlaybackWithWakeLock();
     if (!bg || backgroundModeSet) return;
     backgroundModeSet = true;
     for (const step of setUpSteps(bg)) {
@@ -207,9 +237,11 @@ export function createKeepAlive(
     }
   };
 
+  const page = (): Document | undefined =>
+    options.doc ?? (typeof document === 'undefined' ? undefined : document);
+
   const showToggle = (): void => {
-    const doc = options.doc ?? (typeof document === 'undefined' ? undefined : document);
-    const control = doc?.getElementById(KEEP_ALIVE_ICON_ID);
+    const control = page()?.getElementById(KEEP_ALIVE_ICON_ID);
     if (!control) return;
     // The id may sit on the button or on its icon; the glyph goes on the icon.
     const icon = control.querySelector('i') ?? control;
@@ -225,6 +257,9 @@ export function createKeepAlive(
       log.error('Error saving keep-alive setting:', e);
     });
     showToggle();
+    const doc = page();
+    if (doc) showToast(`Keeps playing in the background: ${keepAliveEnabled ? 'on' : 'off'}`, doc);
+    syncWakeLock();
     const bg = service();
     if (!bg) return;
     try {

@@ -77,6 +77,7 @@ function rig<S extends Song>(
 
 const ABC = (): OfflineSong[] => [offline('A'), offline('B'), offline('C')];
 const click = (el: Element | null): void => void (el as HTMLElement).click();
+const toast = (): string => document.querySelector('.toast.shown')?.textContent ?? '';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -183,15 +184,28 @@ describe('end of a song', () => {
     expect(seen).toEqual(starts);
   });
 
-  it('the last song ending in normal stops: current stays, the controls keep the pause glyph', async () => {
+  it('the last song ending in normal stops and shows play; play then starts the list again', async () => {
     const r = rig('offline', ABC());
     await r.player.playSong(2);
     await flush();
     r.p.audio.fire('ended');
     await flush();
     expect(r.player.current).toBe(2);
-    expect(glyphOf(document.getElementById('playIcon')!)).toBe('pause');
     expect(r.p.audio.plays).toBe(1);
+    for (const id of ['playIcon', 'fullPlayIcon']) {
+      expect(glyphOf(document.getElementById(id)!)).toBe('play');
+    }
+    expect(r.controls.calls.at(-1)).toEqual(['updateIsPlayingMC', false]);
+    click(document.getElementById('playIcon')!.parentElement);
+    await flush();
+    expect(r.player.current).toBe(0);
+    expect(r.title()).toBe('A');
+    expect(glyphOf(document.getElementById('playIcon')!)).toBe('pause');
+    // Once restarted, a pause is a plain pause again.
+    click(document.getElementById('playIcon')!.parentElement);
+    await flush();
+    expect(r.player.current).toBe(0);
+    expect(r.p.audio.pauses).toBe(1);
   });
 
   it('reads the mode when the song ends, not when it started', async () => {
@@ -219,7 +233,7 @@ describe('end of a song', () => {
 
 describe('play modes and favourites', () => {
   it.each([
-    ['normal', 'repeat', 'retweet', true],
+    ['normal', 'repeat', 'repeat', true],
     ['repeat', 'shuffle', 'random', true],
     ['shuffle', 'normal', 'retweet', false],
     ['loop', 'normal', 'retweet', false],
@@ -237,15 +251,25 @@ describe('play modes and favourites', () => {
     expect(r.p.audio.plays).toBe(0);
   });
 
-  it('three cycles from normal come back to normal, each step stored', async () => {
+  it('three cycles from normal come back to normal, each step stored and confirmed', async () => {
     const r = rig('offline', ABC());
     const stored: string[] = [];
+    const toasts: string[] = [];
     for (let i = 0; i < 3; i++) {
       r.player.cyclePlayMode();
       await flush();
       stored.push(r.p.store.data.get('offlinePlayMode')!);
+      toasts.push(toast());
     }
     expect(stored).toEqual(['repeat', 'shuffle', 'normal']);
+    expect(toasts).toEqual([
+      'Play mode: repeat this song',
+      'Play mode: shuffle',
+      'Play mode: play through',
+    ]);
+    expect(document.getElementById('loopIcon')!.parentElement!.getAttribute('aria-label')).toBe(
+      'Play mode: normal',
+    );
   });
 
   it('a favourite flipped twice stays stored as false; the hearts follow', async () => {
@@ -263,6 +287,7 @@ describe('play modes and favourites', () => {
       'mem:/data/B.mp3': true,
     });
     expect(hearts()).toEqual([true, true]);
+    expect(toast()).toBe('Added to favourites');
     r.player.toggleFavorite();
     await flush();
     expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
@@ -270,6 +295,7 @@ describe('play modes and favourites', () => {
       'mem:/data/B.mp3': false,
     });
     expect(hearts()).toEqual([false, false]);
+    expect(toast()).toBe('Removed from favourites');
     expect(glyphOf(document.getElementById('heartIcon')!)).toBe('heart');
   });
 
@@ -655,6 +681,24 @@ describe('view controls', () => {
     expect(isShown(document.getElementById('fullPlayer')!)).toBe(false);
   });
 
+  it('the open control is named by the song; Escape closes the full player through the player', async () => {
+    const r = rig('offline', [offline('Slow Blossom')]);
+    const open = document.querySelector('.mini-open')!;
+    expect(open.getAttribute('aria-label')).toBe('Open player');
+    await r.player.playSong(0);
+    await flush();
+    expect(open.getAttribute('aria-label')).toBe('Now playing: Slow Blossom, open player');
+    expect(document.getElementById('fullTitle')!.title).toBe('Slow Blossom');
+    click(open);
+    const full = document.getElementById('fullPlayer') as HTMLDialogElement;
+    expect(full.open).toBe(true);
+    const escape = new Event('cancel', { cancelable: true });
+    full.dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(true);
+    expect([full.open, isShown(full)]).toEqual([false, false]);
+    expect(isShown(document.getElementById('miniPlayer')!)).toBe(true);
+  });
+
   it('the controls of both views reach the player and the screen', async () => {
     const r = rig('offline', ABC());
     for (const root of ['#miniPlayer', '#fullPlayer']) {
@@ -693,6 +737,8 @@ describe('view controls', () => {
 describe('seek bars', () => {
   const bar = (id: string) => document.getElementById(id) as HTMLInputElement;
   const text = (id: string) => document.getElementById(id)!.textContent;
+  const valueTexts = () =>
+    ['miniSeek', 'fullSeek'].map((id) => bar(id).getAttribute('aria-valuetext'));
 
   function timeUpdate(r: Rig<Song>, position: number, duration: number): void {
     r.p.audio.currentTime = position;
@@ -719,6 +765,7 @@ describe('seek bars', () => {
       text('fullTotal'),
     ]).toEqual(['1:01', '1:01', '2:03', '2:03']);
     expect(fillOf(bar('miniSeek'))).toBeCloseTo((61.8 / 123.4) * 100);
+    expect(valueTexts()).toEqual(['1:01 of 2:03', '1:01 of 2:03']);
     expect(r.controls.calls).toEqual([['updateElapsed']]);
     timeUpdate(r, 0.5, 0.8);
     expect(fillOf(bar('fullSeek'))).toBe(50);
@@ -736,6 +783,8 @@ describe('seek bars', () => {
     expect(text('miniTip')).toBe('0:42');
     timeUpdate(r, 11.5, 100);
     expect(mini.value).toBe('42');
+    // The held bar reads what it shows; the other follows playback.
+    expect(valueTexts()).toEqual(['0:42 of 1:40', '0:11 of 1:40']);
     expect(bar('fullSeek').value).toBe('11');
     expect(text('miniCurrent')).toBe('0:11');
     mini.dispatchEvent(new MouseEvent('mouseup'));

@@ -12,6 +12,7 @@ import {
   writePlayMode,
 } from '../store/store';
 import type { Scope } from '../ui/scope';
+import { showToast } from '../ui/toast';
 import { FAMILY_OF, type MusicControls, type Player, type PlayerOptions } from './contracts';
 import { coverOf, familyFor, type Family } from './families';
 import {
@@ -22,8 +23,10 @@ import {
   secondsToTime,
   setFullCover,
   setFullPlayGlyph,
+  setNowPlaying,
   setPlayGlyphs,
   setShown,
+  setValueText,
   updateFill,
   type PlayerViewElements,
   type SeekBinding,
@@ -35,6 +38,12 @@ export function nextPlayMode(mode: string): PlayMode {
   if (mode === 'repeat') return 'shuffle';
   return 'normal';
 }
+
+const MODE_TEXT: Record<PlayMode, string> = {
+  normal: 'play through',
+  repeat: 'repeat this song',
+  shuffle: 'shuffle',
+};
 
 export interface PlayerPrefs {
   playMode: PlayMode;
@@ -76,6 +85,8 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
   let start: Scope | undefined;
   let controls: MusicControls | undefined = options.controls;
   let seekBindings: SeekBinding[] = [];
+  /** The last song ended with nothing after it: play starts the list again. */
+  let endedAtListEnd = false;
 
   /** Media-session calls never stop the operation that made them. */
   const mc = (fn: (c: MusicControls) => void): void => {
@@ -101,9 +112,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
   const showViewsFor = (song: S): void => {
     const cover = coverOf(song);
     setShown(views.miniPlayer, true);
-    const title = song.title || 'Unknown';
-    views.playerTitle.textContent = title;
-    views.fullTitle.textContent = title;
+    setNowPlaying(views, song.title || 'Unknown');
     updateThumb(cover);
     // The offline family does not wait for play: it has been requested, so the views show pause.
     setPlayGlyphs(views, family.name === 'offline' ? false : audio.paused);
@@ -118,7 +127,13 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     const mode = modeText;
     if (mode === 'repeat') void player.playSong(current);
     else if (mode === 'shuffle') void player.playRandom();
-    else void player.nextSong();
+    else if (current + 1 < queue.filtered().length) void player.nextSong();
+    else {
+      // Nothing follows: the controls say so, and play starts the list again.
+      endedAtListEnd = true;
+      setPlayGlyphs(views, true);
+      mc((c) => c.updateIsPlayingMC(false));
+    }
   };
 
   const player: PlayerInternals<S> = {
@@ -164,6 +179,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
         return;
       }
       current = index;
+      endedAtListEnd = false;
       const song = list[index] as S;
       // A later start always wins: the earlier one's scope is gone, so its late results are dropped.
       start?.dispose();
@@ -199,6 +215,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     },
 
     togglePlay(): Promise<void> {
+      if (endedAtListEnd && audio.paused) return player.playSong(0);
       return family.togglePlay({
         refreshForToggle: (playing) => mc((c) => c.refreshForToggle(playing)),
         updateIsPlayingMC: (playing) => mc((c) => c.updateIsPlayingMC(playing)),
@@ -213,6 +230,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
         log.error('Failed to save play mode:', e),
       );
       updatePlayModeUI();
+      showToast(`Play mode: ${MODE_TEXT[next]}`, doc);
     },
 
     toggleFavorite(): void {
@@ -221,6 +239,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
       const path = song.path;
       const flag = !favorites[path];
       favorites[path] = flag;
+      showToast(flag ? 'Added to favourites' : 'Removed from favourites', doc);
       updatePlayModeUI();
       setFavorite(platform.store, path, flag).then(
         (stored) => {
@@ -250,6 +269,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
             if (!seekBindings[i]?.dragging) p.bar.value = String(cur);
             p.current.textContent = secondsToTime(cur);
             p.total.textContent = secondsToTime(dur);
+            if (!seekBindings[i]?.dragging) setValueText(p.bar, cur, dur);
           });
           updateFill(views, position, duration);
           mc((c) => c.updateElapsed());
@@ -261,6 +281,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
           for (const p of [views.mini, views.full]) {
             p.bar.max = String(dur);
             p.total.textContent = secondsToTime(dur);
+            setValueText(p.bar, Number(p.bar.value) || 0, dur);
           }
           updateFill(views, 0, 1);
           family.logMetadata(dur);
@@ -307,6 +328,11 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
   on(views.miniTop, () => player.showFullPlayer());
   on(views.miniCollapse, (e) => player.hideMini(e));
   on(views.fullHandle, () => player.hideFullPlayer());
+  // Escape closes the dialog: through hideFullPlayer, so its state follows.
+  scope.listen(views.fullPlayer, 'cancel', (e: Event) => {
+    e.preventDefault();
+    player.hideFullPlayer();
+  });
   for (const b of views.buttons.prev) on(b, () => void player.prevSong());
   for (const b of views.buttons.play) on(b, () => void player.togglePlay());
   for (const b of views.buttons.next) on(b, () => void player.nextSong());

@@ -2,6 +2,7 @@
 // operations the player core drives (glyphs, highlights, seek bars, time texts, thumbnails).
 
 import type { AudioPlayer, DevLog } from '../platform/types';
+import type { PlayMode } from '../store/records';
 import { glyph, setGlyph, type GlyphName } from '../ui/dom';
 import type { Scope } from '../ui/scope';
 
@@ -74,6 +75,8 @@ function iconButton(
   );
 }
 
+const SEEK_NAMES = { mini: 'Song position, mini player', full: 'Song position' } as const;
+
 function seekRow(doc: Document, prefix: 'mini' | 'full'): HTMLElement {
   return el(
     doc,
@@ -87,7 +90,8 @@ function seekRow(doc: Document, prefix: 'mini' | 'full'): HTMLElement {
       min: '0',
       value: '0',
       step: '1',
-      'aria-label': 'Seek',
+      'aria-label': SEEK_NAMES[prefix],
+      'aria-valuetext': '0:00 of 0:00',
     }),
     el(doc, 'span', { id: `${prefix}Total`, class: 'seek-time' }, doc.createTextNode('0:00')),
     el(
@@ -127,7 +131,7 @@ function build(doc: Document): { mini: HTMLElement; full: HTMLElement } {
       el(
         doc,
         'button',
-        { type: 'button', class: 'mini-open', 'aria-label': 'Open full player' },
+        { type: 'button', class: 'mini-open', 'aria-label': 'Open player' },
         el(doc, 'span', { id: 'playerThumb', class: 'player-thumb' }, icon(doc, 'music')),
         el(doc, 'span', { id: 'playerTitle', class: 'player-title' }),
       ),
@@ -136,10 +140,12 @@ function build(doc: Document): { mini: HTMLElement; full: HTMLElement } {
     seekRow(doc, 'mini'),
     controlsRow(doc, ''),
   );
+  // A modal <dialog>: showModal() keeps focus inside, makes the page behind inert and closes on
+  // Escape; closing gives focus back to the control that opened it.
   const full = el(
     doc,
-    'section',
-    { id: 'fullPlayer', class: 'full-player', 'aria-label': 'Full player' },
+    'dialog',
+    { id: 'fullPlayer', class: 'full-player', 'aria-label': 'Now playing', 'aria-modal': 'true' },
     el(
       doc,
       'button',
@@ -158,9 +164,14 @@ function build(doc: Document): { mini: HTMLElement; full: HTMLElement } {
       { type: 'button', class: 'full-cover-btn', 'aria-label': 'Play or pause' },
       el(doc, 'img', { id: 'fullCover', class: 'full-cover', alt: '' }),
     ),
-    el(doc, 'div', { id: 'fullTitle', class: 'full-title' }),
-    seekRow(doc, 'full'),
-    controlsRow(doc, 'full'),
+    el(
+      doc,
+      'div',
+      { class: 'full-body' },
+      el(doc, 'div', { id: 'fullTitle', class: 'full-title' }),
+      seekRow(doc, 'full'),
+      controlsRow(doc, 'full'),
+    ),
   );
   return { mini, full };
 }
@@ -230,11 +241,34 @@ export function mountPlayerViews(
   return views;
 }
 
-/** Shown and hidden states are classes; a hidden view is also taken out of focus order. */
+/**
+ * Shown and hidden states are classes. The full player is a modal dialog, opened and closed
+ * with it; the mini player is a panel, taken out of focus order while hidden.
+ */
 export function setShown(view: HTMLElement, shown: boolean): void {
   view.classList.toggle('shown', shown);
+  if (view instanceof HTMLDialogElement) {
+    if (shown && !view.open) view.showModal();
+    else if (!shown && view.open) view.close();
+    return;
+  }
   view.toggleAttribute('inert', !shown);
   view.setAttribute('aria-hidden', shown ? 'false' : 'true');
+}
+
+/** The mini player's open control is named by the song it opens. */
+export function setNowPlaying(v: PlayerViewElements, title: string): void {
+  v.playerTitle.textContent = title;
+  v.fullTitle.textContent = title;
+  v.fullTitle.title = title;
+  v.miniTop
+    .querySelector('.mini-open')
+    ?.setAttribute('aria-label', `Now playing: ${title}, open player`);
+}
+
+/** What a screen reader reads for a bar: its time against the whole, "0:30 of 3:05". */
+export function setValueText(bar: HTMLInputElement, value: number, max: number): void {
+  bar.setAttribute('aria-valuetext', `${secondsToTime(value)} of ${secondsToTime(max)}`);
 }
 
 export function isShown(view: HTMLElement): boolean {
@@ -265,11 +299,19 @@ export function setFullPlayGlyph(v: PlayerViewElements, paused: boolean): void {
   setPlayGlyph(v.fullPlayIcon, paused);
 }
 
+const MODE_GLYPH: Record<PlayMode, GlyphName> = {
+  normal: 'retweet',
+  repeat: 'repeat',
+  shuffle: 'random',
+};
+
 /** Mode and heart controls of both views. `mode` is the stored text, known or not. */
 export function applyModeAndHeart(v: PlayerViewElements, mode: string, favourite: boolean): void {
   for (const i of [v.loopIcon, v.fullLoopIcon]) {
     i.classList.remove('active');
-    setGlyph(i, mode === 'shuffle' ? 'random' : 'retweet');
+    // Repeat has a glyph of its own (with a "1" badge), not only a colour.
+    setGlyph(i, MODE_GLYPH[mode as PlayMode] ?? 'retweet');
+    i.classList.toggle('repeat-one', mode === 'repeat');
     if (mode === 'repeat' || mode === 'shuffle') i.classList.add('active');
     i.parentElement?.setAttribute(
       'aria-label',
@@ -299,8 +341,9 @@ export function resetSeekUI(v: PlayerViewElements, duration: number): void {
     p.bar.value = '0';
     setFill(p.bar, 0);
     p.current.textContent = '0:00';
-    p.total.textContent =
-      Number.isFinite(duration) && duration !== 0 ? secondsToTime(duration) : '0:00';
+    const known = Number.isFinite(duration) && duration !== 0;
+    p.total.textContent = known ? secondsToTime(duration) : '0:00';
+    setValueText(p.bar, 0, known ? duration : 0);
   }
 }
 
@@ -358,6 +401,7 @@ export function attachSeek(
   scope.listen(bar, 'input', () => {
     updateTipPos();
     current.textContent = tip.textContent;
+    setValueText(bar, num(bar.value), num(bar.max));
   });
   scope.listen(bar, 'mouseup', release);
   scope.listen(bar, 'touchend', release);

@@ -46,13 +46,15 @@ function harness(
   notice.id = 'offlinePopup';
   const retry = document.createElement('button');
   retry.id = 'retryBtn';
-  notice.append(retry);
+  const retryStatus = document.createElement('p');
+  retryStatus.id = 'retryStatus';
+  notice.append(retry, retryStatus);
   const libraryLink = document.createElement('a');
   libraryLink.id = 'offlineLink';
   libraryLink.dataset.screen = 'offline';
   const ptr = createPtr();
   document.body.append(notice, libraryLink, ptr);
-  const els: HomeElements = { notice, retry, surface: document.body, ptr };
+  const els: HomeElements = { notice, retry, retryStatus, surface: document.body, ptr };
   const state = { downloading: false };
   const home = createHomeScreen(state, () => els, scope);
   home.setup(p);
@@ -271,7 +273,12 @@ describe('monitor state table', () => {
       const failures = row.arrange === 'online' ? 0 : row.arrange === 'oneFailure' ? 1 : 2;
       for (let i = 0; i < failures; i++) await h.home.ping();
       if (row.condition === 'download') h.state.downloading = true;
-      if (row.condition === 'locked') h.home.manualRetry();
+      if (row.condition === 'locked') {
+        // A retry whose check is still under way holds the lock.
+        h.net('hang');
+        h.home.manualRetry();
+        h.net('down');
+      }
       const framesBefore = h.p.frame.addresses.length + h.p.frame.reloads;
       h.newLines();
 
@@ -638,14 +645,18 @@ describe('reloads', () => {
     },
   );
 
-  it('the retry after a failed start loads the site and hides the notice 900 ms later, also during a download', async () => {
+  it('the retry after a failed start checks, loads the site and hides the notice 900 ms later, also during a download', async () => {
     const h = harness({ configure: false });
     h.net('down');
     await h.home.ready(h.p, settings);
     h.state.downloading = true;
+    h.net('down', 'up');
     h.newLines();
     h.els.retry.click();
+    expect(h.els.retryStatus.textContent).toBe('Checking…');
+    await advance(0);
     expect(h.p.frame.addresses).toEqual([SITE]);
+    expect(h.els.retryStatus.textContent).toBe('');
     await advance(899);
     expect(h.noticeShown()).toBe(true);
     await advance(1);
@@ -664,10 +675,33 @@ describe('reloads', () => {
     });
   });
 
+  it('a retry while still offline says "Still offline", keeps the notice and reloads nothing', async () => {
+    const h = harness({ configure: false });
+    h.net('down');
+    await h.home.ready(h.p, settings);
+    h.newLines();
+    const checks = h.p.http.calls.length;
+    h.els.retry.click();
+    await advance(0);
+    expect(h.els.retryStatus.textContent).toBe('Still offline');
+    expect(h.noticeShown()).toBe(true);
+    expect(h.p.http.calls.length - checks).toBe(2);
+    expect([h.p.frame.addresses, h.p.frame.reloads]).toEqual([[], 0]);
+    await advance(1500);
+    expect(h.newLines()).toEqual([
+      'Manual retry triggered',
+      'Manual retry: still offline',
+      'Reload lock cleared',
+    ]);
+    // The monitor's count is not touched by the retry's own check.
+    expect(h.home.view().offlineCount).toBe(0);
+  });
+
   it('a retry whose reload cannot start warns, leaves the notice and still frees the lock', async () => {
     const h = harness({ configure: false });
     h.net('down');
     await h.home.ready(h.p, settings);
+    h.net('up');
     h.p.frame.setAddress = () => {
       throw new Error('No <iframe id="webview"> on this page');
     };
@@ -750,7 +784,9 @@ describe('home screen controls', () => {
     h.net('down');
     await h.home.ready(h.p, settings);
     h.state.downloading = true;
+    h.net('down', 'up');
     h.home.manualRetry();
+    await advance(0);
     expect(h.home.view().reloadLock).toBe(true);
     h.p.frame.refuseReload = true;
     pull(79);

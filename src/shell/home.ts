@@ -27,6 +27,8 @@ export interface HomeElements {
   notice: HTMLElement;
   /** The retry control inside the notice. */
   retry: HTMLElement;
+  /** The notice's line that answers a retry ("Still offline"). */
+  retryStatus: HTMLElement;
   /** The surface the home pull is taken on. */
   surface: HTMLElement;
   ptr: HTMLElement;
@@ -36,6 +38,7 @@ export function homeElements(doc: Document = document): HomeElements {
   return {
     notice: byId('offlinePopup', doc),
     retry: byId('retryBtn', doc),
+    retryStatus: byId('retryStatus', doc),
     surface: doc.body,
     ptr: byId('ptr', doc),
   };
@@ -151,9 +154,12 @@ export function createHomeScreen(
     offlineCount = 0;
   });
 
-  /** Every hiding of the notice also cancels its limit. */
+  /** Every hiding of the notice also cancels its limit and clears the retry's answer. */
   function hideNotice(): void {
-    if (els) els.notice.hidden = true;
+    if (els) {
+      els.notice.hidden = true;
+      els.retryStatus.textContent = '';
+    }
     noticeLimit.clear();
   }
 
@@ -200,6 +206,10 @@ export function createHomeScreen(
     }
   }
 
+  /**
+   * A retry checks the connection first: while it is still down, reloading would only put the
+   * browser's error page in the frame, so the notice stays and says so.
+   */
   function manualRetry(): void {
     const l = log();
     if (reloadLock) {
@@ -209,14 +219,27 @@ export function createHomeScreen(
     reloadLock = true;
     offlineCount = 0;
     l.info('Manual retry triggered');
-    safeReload()
-      .then(
+    const retryStatus = els?.retryStatus;
+    if (retryStatus) retryStatus.textContent = 'Checking…';
+    const reloadIfReachable = async (): Promise<void> => {
+      if (!(await scope.guard(reachable()))) {
+        l.info('Manual retry: still offline');
+        if (retryStatus) retryStatus.textContent = 'Still offline';
+        return;
+      }
+      if (retryStatus) retryStatus.textContent = '';
+      await safeReload().then(
         () => {
           l.info('Manual retry: Reload successful');
           hideNotice();
         },
         (e: unknown) => l.warn(`Manual retry failed: ${messageOf(e)}`),
-      )
+      );
+    };
+    reloadIfReachable()
+      .catch(() => {
+        // The screen went away during the check.
+      })
       .finally(() => {
         scope.timeout(() => {
           reloadLock = false;
@@ -240,21 +263,37 @@ export function createHomeScreen(
     await withTimeout(platform.http.check(`${url}?_=${Date.now()}`), CHECK_TIMEOUT_MS, scope);
   }
 
+  /** The error of one check, or undefined when it got an answer. */
+  async function checkError(url: string): Promise<unknown> {
+    try {
+      await scope.guard(checkRequest(url));
+      return undefined;
+    } catch (e) {
+      return e ?? new Error('check failed');
+    }
+  }
+
+  /** One round of the two checks, without counting it as a failure of the monitor. */
+  async function reachable(): Promise<boolean> {
+    if (!settings) throw new Error('The check addresses are not known yet');
+    return (
+      (await checkError(settings.PING_URL)) === undefined ||
+      (await checkError(settings.FALLBACK_PING_URL)) === undefined
+    );
+  }
+
   async function ping(initial = false): Promise<boolean> {
     if (!settings) throw new Error('The check addresses are not known yet');
     const l = log();
     let ok = false;
-    try {
-      await scope.guard(checkRequest(settings.PING_URL));
-      ok = true;
-    } catch (e) {
-      l.warn(`Primary ping failed (${offlineCount + 1}/${OFFLINE_THRESHOLD}): ${messageOf(e)}`);
-      try {
-        await scope.guard(checkRequest(settings.FALLBACK_PING_URL));
-        ok = true;
-      } catch (e2) {
+    const e1 = await checkError(settings.PING_URL);
+    if (e1 === undefined) ok = true;
+    else {
+      l.warn(`Primary ping failed (${offlineCount + 1}/${OFFLINE_THRESHOLD}): ${messageOf(e1)}`);
+      const e2 = await checkError(settings.FALLBACK_PING_URL);
+      if (e2 === undefined) ok = true;
+      else
         l.warn(`Fallback ping failed (${offlineCount + 1}/${OFFLINE_THRESHOLD}): ${messageOf(e2)}`);
-      }
     }
 
     if (!ok) {

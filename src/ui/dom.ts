@@ -35,7 +35,12 @@ export type GlyphName =
   | 'moon'
   | 'download'
   | 'upload'
-  | 'keyboard';
+  | 'keyboard'
+  | 'repeat'
+  | 'house'
+  | 'folder-plus'
+  | 'file-import'
+  | 'magnifying-glass';
 
 /** Outline glyphs come from the regular style, the rest from the solid one. */
 const REGULAR: ReadonlySet<GlyphName> = new Set(['heart']);
