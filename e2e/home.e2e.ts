@@ -88,12 +88,26 @@ test.describe('home screen', () => {
     const box = await retry.boundingBox();
     expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
     await retry.click();
-    expect(await frameSrc(page)).toBe(world.site.url);
+    // The retry checks the connection before it reloads.
+    await expect.poll(() => frameSrc(page)).toBe(world.site.url);
     await page.clock.runFor(1000);
     await expect(page.locator('#offlinePopup')).toBeHidden();
     expect(consoleLines).toEqual(
       expect.arrayContaining(['Manual retry triggered', 'Manual retry: Reload successful']),
     );
+  });
+
+  test('a retry while still offline says so and keeps the notice, with no error page in the frame', async ({
+    page,
+    world,
+    consoleLines,
+  }) => {
+    await openDuringOutage(page, world);
+    await page.locator('#retryBtn').click();
+    await expect(page.locator('#retryStatus')).toHaveText('Still offline');
+    await expect(page.locator('#offlinePopup')).toBeVisible();
+    expect(await frameSrc(page)).toBe('');
+    expect(consoleLines).toContain('Manual retry: still offline');
   });
 
   test("the browser's offline switch counts as a failure, and coming back restores the site", async ({

@@ -70,7 +70,11 @@ export function songRowFactory(
         thumb?.appendChild(img);
       } else thumb?.appendChild(note.cloneNode());
       const title = follow(row, titleAt);
-      if (title) title.textContent = song.title || 'Unknown';
+      if (title) {
+        title.textContent = song.title || 'Unknown';
+        // A title cut by the row's ellipsis is readable in full on hover.
+        (title as HTMLElement).title = title.textContent;
+      }
       return row;
     },
     indexOf(target) {
