@@ -1,50 +1,69 @@
-// Start of playback of a 10 MB MP3, from the start request until the audio element can play:
-// each player family against the bare browser steps that it stands for, in the same run.
-//   offline family: read the file at its path as a data: URL, play it;
-//   local family:   read the file through its descriptor into a Blob, play its object URL.
+// Start of playback of a stored 10 MB and 200 MB MP3, from the start request until the audio
+// element can play: each player family against a bare object URL over the same stored file,
+// the long file against the short one, and the JS heap's growth during the long start.
 
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { report, withPage, type Pair } from './browserBench';
 
-const RUNS = 9;
+const RUNS = 15;
 const WARMUP = 2;
-const TARGET_BYTES = 10 * 1024 * 1024;
+const MB = 1024 * 1024;
+const FILES = [
+  { name: 'Short.mp3', bytes: 10 * MB, label: '10 MB' },
+  { name: 'Long.mp3', bytes: 200 * MB, label: '200 MB' },
+];
 
-async function setUp(page: Page, origin: string, family: 'offline' | 'local'): Promise<number> {
+type Family = 'offline' | 'local';
+
+async function writeFiles(page: Page): Promise<void> {
+  await page.evaluate(async (files) => {
+    // Silent MPEG-1 Layer III frames (128 kbit/s, 44.1 kHz, 417 bytes each), written a
+    // megabyte at a time.
+    const FRAME = 417;
+    const chunk = new Uint8Array(Math.floor((1024 * 1024) / FRAME) * FRAME);
+    for (let at = 0; at < chunk.length; at += FRAME) chunk.set([0xff, 0xfb, 0x90, 0xc4], at);
+    const dir = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('data', {
+      create: true,
+    });
+    for (const f of files) {
+      const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
+      for (let written = 0; written + chunk.length <= f.bytes; written += chunk.length)
+        await out.write(chunk);
+      await out.close();
+    }
+  }, FILES);
+}
+
+async function setUp(page: Page, origin: string, family: Family): Promise<void> {
   await page.goto(`${origin}/__blank`);
-  return page.evaluate(
-    async ({ family, target }) => {
+  await page.evaluate(
+    async ({ family, names }) => {
       const { createWebPlatform } = await import('/src/platform/web/index.ts');
       const { createPlayer } = await import('/src/player/player.ts');
       const { Scope } = await import('/src/ui/scope.ts');
-      // Silent MPEG-1 Layer III frames (128 kbit/s, 44.1 kHz, 417 bytes each) up to about ten megabytes.
-      const FRAME = 417;
-      const bytes = new Uint8Array(Math.floor(target / FRAME) * FRAME);
-      for (let at = 0; at < bytes.length; at += FRAME) bytes.set([0xff, 0xfb, 0x90, 0xc4], at);
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('data', { create: true });
-      const out = await (await dir.getFileHandle('Big.mp3', { create: true })).createWritable();
-      await out.write(bytes);
-      await out.close();
-
       const { platform } = await createWebPlatform();
-      const address = 'opfs:/data/Big.mp3';
-      const song =
-        family === 'offline'
-          ? { title: 'Big', path: address }
-          : {
-              title: 'Big',
-              path: address,
-              image: null,
-              localImage: null,
-              mimeType: 'audio/mpeg',
-              file: await platform.fs.describe(address),
-            };
+      const songs = await Promise.all(
+        names.map(async (name) => {
+          const path = `opfs:/data/${name}`;
+          return family === 'offline'
+            ? { title: name, path }
+            : {
+                title: name,
+                path,
+                image: null,
+                localImage: null,
+                mimeType: 'audio/mpeg',
+                file: await platform.fs.describe(path),
+              };
+        }),
+      );
       const player = createPlayer({
         platform,
         scope: new Scope(),
         screen: family,
-        queue: { filtered: () => [song], refresh: () => {}, deleteSong: () => {} },
+        queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
         playMode: 'normal',
         favorites: {},
       });
@@ -54,73 +73,101 @@ async function setUp(page: Page, origin: string, family: 'offline' | 'local'): P
       const canPlay = (a: HTMLAudioElement) =>
         new Promise<void>((r) => a.addEventListener('canplay', () => r(), { once: true }));
       const appAudio = document.getElementById('playerAudio') as HTMLAudioElement;
-      const file = async () => (await dir.getFileHandle('Big.mp3')).getFile();
 
-      const w = window as unknown as { runApp(): Promise<number>; runBare(): Promise<number> };
-      w.runApp = async () => {
+      const w = window as unknown as {
+        runApp(i: number): Promise<number>;
+        runBare(i: number): Promise<number>;
+      };
+      w.runApp = async (i) => {
         bare.pause();
         appAudio.pause();
         const ready = canPlay(appAudio);
         const t0 = performance.now();
-        await player.playSong(0);
+        await player.playSong(i);
         await ready;
         return performance.now() - t0;
       };
-      w.runBare = async () => {
+      w.runBare = async (i) => {
         appAudio.pause();
         bare.pause();
         const ready = canPlay(bare);
         const t0 = performance.now();
-        if (family === 'offline') {
-          const f = await file();
-          const url = await new Promise<string>((resolve, reject) => {
-            const reader = new FileReader();
-            reader.onload = () => resolve(String(reader.result));
-            reader.onerror = () => reject(reader.error);
-            reader.readAsDataURL(f);
-          });
-          bare.src = url;
-          void bare.play().catch(() => {});
-        } else {
-          if (bareUrl) URL.revokeObjectURL(bareUrl);
-          const f = await file();
-          bareUrl = URL.createObjectURL(new Blob([await f.arrayBuffer()], { type: 'audio/mpeg' }));
-          bare.src = bareUrl;
-          bare.load();
-          await bare.play();
-        }
+        // The same walk to the stored file as the app's: root, folder, file.
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+        const file = await (await dir.getFileHandle(names[i]!)).getFile();
+        const before = bareUrl;
+        bareUrl = URL.createObjectURL(file);
+        bare.src = bareUrl;
+        if (before) URL.revokeObjectURL(before);
+        await bare.play();
         await ready;
         return performance.now() - t0;
       };
-      return bytes.length;
     },
-    { family, target: TARGET_BYTES },
+    { family, names: FILES.map((f) => f.name) },
   );
 }
 
+const run = (page: Page, side: 'app' | 'base', i: number): Promise<number> =>
+  page.evaluate(
+    ({ side, i }) =>
+      (window as unknown as Record<string, (i: number) => Promise<number>>)[
+        side === 'app' ? 'runApp' : 'runBare'
+      ]!(i),
+    { side, i },
+  );
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
 await withPage(async (page, origin) => {
+  await page.goto(`${origin}/__blank`);
+  await writeFiles(page);
+  const cdp = await page.context().newCDPSession(page);
   const pairs: Pair[] = [];
-  let size = 0;
+  const longVsShort: Pair[] = [];
+  const growth: string[] = [];
   for (const family of ['offline', 'local'] as const) {
-    size = await setUp(page, origin, family);
-    const pair: Pair = { name: `${family} family`, app: [], base: [], goal: 1.2 };
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      const order = i % 2 ? (['base', 'app'] as const) : (['app', 'base'] as const);
-      for (const side of order) {
-        const ms = await page.evaluate(
-          (side) =>
-            (window as unknown as Record<string, () => Promise<number>>)[
-              side === 'app' ? 'runApp' : 'runBare'
-            ]!(),
-          side,
-        );
-        if (i >= WARMUP) pair[side].push(ms);
+    await setUp(page, origin, family);
+    const times = FILES.map((f) => ({
+      name: `${family}, ${f.label}`,
+      app: [] as number[],
+      base: [] as number[],
+      goal: 1.2,
+    }));
+    for (let r = 0; r < WARMUP + RUNS; r++) {
+      for (let i = 0; i < FILES.length; i++) {
+        const order = (r + i) % 2 ? (['base', 'app'] as const) : (['app', 'base'] as const);
+        for (const side of order) {
+          const ms = await run(page, side, i);
+          if (r >= WARMUP) times[i]![side].push(ms);
+        }
       }
     }
-    pairs.push(pair);
+    pairs.push(...times);
+    longVsShort.push({
+      name: `${family} family`,
+      app: times[1]!.app,
+      base: times[0]!.app,
+      goal: 1.5,
+    });
+    // Heap growth of one long start, after a collection; the largest of three.
+    let worst = 0;
+    for (let r = 0; r < 3; r++) {
+      await run(page, 'app', 0);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const before = await heapUsed(cdp);
+      await run(page, 'app', 1);
+      worst = Math.max(worst, (await heapUsed(cdp)) - before);
+    }
+    growth.push(
+      `  ${`${family} family`.padEnd(28)} ${(worst / MB).toFixed(2)} MB  (${worst < 5 * MB ? 'within' : 'OVER'} 5 MB)`,
+    );
   }
-  report(
-    `Start of playback of a ${(size / 1024 / 1024).toFixed(1)} MB MP3, until it can play (app / bare)`,
-    pairs,
-  );
+  report('Start of a stored MP3 until it can play (app / bare object URL + play)', pairs);
+  report('The 200 MB start against the 10 MB start (app 200 MB / app 10 MB)', longVsShort);
+  console.log('\nJS heap growth during the 200 MB start');
+  for (const line of growth) console.log(line);
 });

@@ -146,7 +146,10 @@ test.describe('file system on OPFS', () => {
     expect(listed).toEqual({ added: ['opfs:/media/a.mp3', 'opfs:/media/b.wav'], sizes: [3, 4] });
   });
 
-  test('object URLs: ours are revoked on release, others are left alone', async ({ page }) => {
+  test('object URLs and playable addresses: the stored file typed by its name; ours are revoked on release, others are left alone', async ({
+    page,
+  }) => {
+    await page.evaluate(seedFile, ['data', 'Tune.mp3', 'ID3 tune'] as [string, string, string]);
     const result = await page.evaluate(async () => {
       const { createWebPlatform } = (await import(
         String('/src/platform/web/index.ts')
@@ -154,17 +157,32 @@ test.describe('file system on OPFS', () => {
       const { fs } = (await createWebPlatform()).platform;
       const loads = (url: string) =>
         fetch(url).then(
-          (r) => r.text(),
+          async (r) => `${r.headers.get('content-type')} ${await r.text()}`,
           () => 'revoked',
         );
-      const ours = fs.createObjectUrl(new TextEncoder().encode('song'), 'audio/mpeg');
-      const foreign = URL.createObjectURL(new Blob(['page']));
-      const before = await loads(ours);
-      fs.releaseObjectUrl(ours);
-      fs.releaseObjectUrl(foreign);
-      return [before, await loads(ours), await loads(foreign)];
+      const urls = [
+        fs.createObjectUrl(new TextEncoder().encode('song'), 'audio/mpeg'),
+        URL.createObjectURL(new Blob(['page'], { type: 'text/plain' })),
+        await fs.playableAddress('opfs:/data/Tune.mp3'),
+        await fs.playableAddress('opfs:/data/Tune.mp3', 'audio/wav'),
+      ];
+      const before = await Promise.all(urls.map(loads));
+      for (const url of urls) fs.releaseObjectUrl(url);
+      const kinds = await Promise.all(
+        ['opfs:/data/Gone.mp3', 'opfs:/data/../x.mp3'].map((a) =>
+          fs.playableAddress(a).then(
+            () => 'made',
+            (e: { kind?: string }) => e.kind,
+          ),
+        ),
+      );
+      return { before, after: await Promise.all(urls.map(loads)), kinds };
     });
-    expect(result).toEqual(['song', 'revoked', 'page']);
+    expect(result).toEqual({
+      before: ['audio/mpeg song', 'text/plain page', 'audio/mpeg ID3 tune', 'audio/wav ID3 tune'],
+      after: ['revoked', 'text/plain page', 'revoked', 'revoked'],
+      kinds: ['not-found', 'refused'],
+    });
   });
 });
 

@@ -78,7 +78,7 @@ test.describe('offline playlists', () => {
     await page.locator('#songList .song-row', { hasText: 'Alpha' }).click();
     await expect(page.locator('#playerTitle')).toHaveText('Alpha');
     await expect(page.locator('#miniPlayer')).toBeVisible();
-    await expect.poll(() => playingFrom(page, 'data:')).toBe(true);
+    await expect.poll(() => playingFrom(page, 'blob:')).toBe(true);
     await expect(page.locator('#songList .song-row.active')).toHaveText(/Alpha/);
 
     await page

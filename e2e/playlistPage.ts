@@ -76,7 +76,7 @@ export async function pullDown(page: Page, selector: string): Promise<void> {
 }
 
 /** Whether the page's audio player is playing a source of this scheme. */
-export function playingFrom(page: Page, scheme: 'data:' | 'blob:'): Promise<boolean> {
+export function playingFrom(page: Page, scheme: 'blob:'): Promise<boolean> {
   return page.evaluate((s) => {
     const a = document.getElementById('playerAudio') as HTMLAudioElement;
     return a.src.startsWith(s) && !a.paused;

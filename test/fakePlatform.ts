@@ -360,6 +360,18 @@ export class FakeFileSystem implements FileSystem {
     this.files.delete(address);
     this.removed.push(address);
   }
+  /** Playable addresses point at the stored bytes themselves, as the browser's do. */
+  async playableAddress(address: string, type = ''): Promise<string> {
+    if (this.failing(address, 'open')) throw new FsError('open', `Cannot open ${address}`);
+    const f = this.files.get(address);
+    if (!f) throw new FsError('not-found', `No file at ${address}`);
+    return this.createObjectUrl(f.bytes, type || f.type);
+  }
+  /** The text of the bytes behind an address made here (the audio player's source, say). */
+  textAt(url: string): string | undefined {
+    const made = this.objectUrls.get(url);
+    return made && new TextDecoder().decode(made.bytes);
+  }
   createObjectUrl(bytes: Uint8Array, type: string): string {
     const url = `blob:fake/${++this.urlSeq}`;
     this.objectUrls.set(url, { bytes, type });

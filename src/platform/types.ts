@@ -146,9 +146,16 @@ export interface FileSystem {
   readBytes(file: FileDescriptor): Promise<Uint8Array | null>;
   /** Delete the file at an address. */
   remove(address: string): Promise<void>;
+  /**
+   * A playable address for the file at `address`, made without reading its bytes (the
+   * browser's is an object URL over the stored file). `type` labels the audio when given.
+   * Rejects like `describe` when the file cannot be opened. Give it back through
+   * `releaseObjectUrl` once nothing plays it any more.
+   */
+  playableAddress(address: string, type?: string): Promise<string>;
   /** A temporary local address for an in-memory copy. */
   createObjectUrl(bytes: Uint8Array, type: string): string;
-  /** Release an address made by createObjectUrl. */
+  /** Release an address made by createObjectUrl or playableAddress. */
   releaseObjectUrl(url: string): void;
   /** Whether the user can choose a music folder here (browsers with folder picking). */
   canChooseMusicFolder?(): boolean;

@@ -1,14 +1,9 @@
-// The two player families as strategies of one core. The local family reads a file through
-// its descriptor into an in-memory copy played through an object URL and reports failures in
-// alerts; the offline family reads the file at `path` as a data: URL and fails silently.
+// The two player families as strategies of one core. Both hand the audio player a playable
+// address over the stored file itself (no copy of its bytes). The local family finds the file
+// through its descriptor and reports failures in alerts; the offline family finds it at
+// `path` and fails silently.
 
-import {
-  FsError,
-  type FileDescriptor,
-  type FileRef,
-  type FileSystem,
-  type Platform,
-} from '../platform/types';
+import type { AudioPlayer, FileSystem, Platform } from '../platform/types';
 import type { Song } from '../store/records';
 import type { Scope } from '../ui/scope';
 import type { PlayerFamily } from './contracts';
@@ -36,37 +31,65 @@ export function getMimeType(name: string): string {
   return 'audio/mpeg';
 }
 
-const READ_FAILED = 'Could not read the file';
-const READ_EMPTY = 'The file read returned no data';
+const OPEN_FAILED = 'Could not open the file';
 
 function reasonOf(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
 
-/** Read a file whole into memory; resolves with the copy's temporary address. */
-export async function loadSongAsBlob(
-  fs: FileSystem,
-  file: FileDescriptor,
-  mimeType: string,
-): Promise<string> {
-  let bytes: Uint8Array | null;
-  try {
-    bytes = await fs.readBytes(file);
-  } catch (e) {
-    throw new Error(`${READ_FAILED}: ${reasonOf(e)}`, { cause: e });
-  }
-  if (!bytes) throw new Error(READ_EMPTY);
-  return fs.createObjectUrl(bytes, mimeType || 'audio/mpeg');
+/**
+ * The one playable address the audio player holds. The address before it is released only
+ * once the element has moved to the next source: revoking one the element may still be
+ * loading makes it fail with an error of its own.
+ */
+interface HeldAddress {
+  readonly current: string | undefined;
+  /** The start whose address the element holds. */
+  readonly holder: Scope | undefined;
+  hand(url: string, start: Scope): void;
+  release(): void;
 }
 
-/** A resolved file as a data: URL; none if it cannot be opened, the empty URL if the read fails. */
-async function toDataUrlFromEntry(fs: FileSystem, file: FileRef): Promise<string | undefined> {
-  try {
-    return await fs.readDataUrl(file);
-  } catch (e) {
-    return e instanceof FsError && e.kind === 'open' ? undefined : '';
-  }
+function heldAddress(fs: FileSystem, audio: AudioPlayer): HeldAddress {
+  let current: string | undefined;
+  let holder: Scope | undefined;
+  return {
+    get current() {
+      return current;
+    },
+    get holder() {
+      return holder;
+    },
+    hand(url, start) {
+      const before = current;
+      current = url;
+      holder = start;
+      audio.src = url;
+      audio.load();
+      if (before !== undefined && before !== url) fs.releaseObjectUrl(before);
+    },
+    release() {
+      if (current !== undefined) fs.releaseObjectUrl(current);
+      current = undefined;
+    },
+  };
+}
+
+/**
+ * The playable address of a start, or none when the start was superseded meanwhile (the
+ * address is then given back at once).
+ */
+async function addressFor(
+  fs: FileSystem,
+  address: string,
+  type: string | undefined,
+  start: Scope,
+): Promise<string | undefined> {
+  const url = await fs.playableAddress(address, type);
+  if (!start.disposed) return url;
+  fs.releaseObjectUrl(url);
+  return undefined;
 }
 
 export interface ToggleHooks {
@@ -100,32 +123,25 @@ function pauseWith(platform: Platform, views: PlayerViewElements, hooks: ToggleH
 
 function localFamily(platform: Platform, views: PlayerViewElements): Family {
   const { audio, fs, log, dialogs } = platform;
-  let currentBlobUrl: string | undefined;
-  const release = (): void => {
-    if (currentBlobUrl === undefined) return;
-    fs.releaseObjectUrl(currentBlobUrl);
-    currentBlobUrl = undefined;
-  };
+  const held = heldAddress(fs, audio);
   return {
     name: 'local',
     get currentBlobUrl() {
-      return currentBlobUrl;
+      return held.current;
     },
     async load(song, start) {
-      release();
       log.info('Attempting to play song:', song.title);
       const file = 'file' in song ? song.file : null;
       if (!file) throw new Error('No file object available for song');
-      const mime = ('mimeType' in song ? song.mimeType : '') ?? '';
-      const url = await loadSongAsBlob(fs, file, mime);
-      if (start.disposed) {
-        // Superseded while reading: this copy was never handed over.
-        fs.releaseObjectUrl(url);
-        return false;
+      const mime = ('mimeType' in song ? song.mimeType : '') || 'audio/mpeg';
+      let url: string | undefined;
+      try {
+        url = await addressFor(fs, file.address, mime, start);
+      } catch (e) {
+        throw new Error(`${OPEN_FAILED}: ${reasonOf(e)}`, { cause: e });
       }
-      currentBlobUrl = url;
-      audio.src = url;
-      audio.load();
+      if (url === undefined) return false;
+      held.hand(url, start);
       try {
         await audio.play();
       } catch (e) {
@@ -171,6 +187,8 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
     bindAudioErrors(scope) {
       scope.add(
         audio.on('error', (err) => {
+          // The source of a start that was replaced since is no longer the user's concern.
+          if (held.holder?.disposed) return;
           log.error('Audio element error:', err);
           const code = err?.code ?? 'Unknown';
           void dialogs.alert(
@@ -186,27 +204,28 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       log.info('Song ended:', song?.title ?? '');
     },
     dispose() {
-      release();
+      held.release();
     },
   };
 }
 
 function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
   const { audio, fs } = platform;
+  const held = heldAddress(fs, audio);
   return {
     name: 'offline',
-    currentBlobUrl: undefined,
+    get currentBlobUrl() {
+      return held.current;
+    },
     async load(song, start) {
-      let ref: FileRef;
+      let url: string | undefined;
       try {
-        ref = await fs.resolve(song.path);
+        url = await addressFor(fs, song.path, undefined, start);
       } catch {
         return false;
       }
-      if (start.disposed) return false;
-      const url = await toDataUrlFromEntry(fs, ref);
-      if (url === undefined || start.disposed) return false;
-      audio.src = url;
+      if (url === undefined) return false;
+      held.hand(url, start);
       audio.play().catch(() => {});
       return true;
     },
@@ -230,7 +249,9 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
     bindAudioErrors() {},
     logMetadata() {},
     logEnded() {},
-    dispose() {},
+    dispose() {
+      held.release();
+    },
   };
 }
 

@@ -322,7 +322,10 @@ describe('starting a song', () => {
     );
     await r.player.playSong(0);
     await flush();
-    expect(r.p.audio.src).toMatch(/^data:audio\/mpeg;base64,/);
+    // The stored bytes themselves, not a copy.
+    expect(r.p.fs.objectUrls.get(r.p.audio.src)?.bytes).toBe(
+      r.p.fs.files.get('mem:/data/A.mp3')!.bytes,
+    );
     expect(isShown(document.getElementById('miniPlayer')!)).toBe(true);
     expect(document.getElementById('fullTitle')!.textContent).toBe('A');
     expect((document.getElementById('fullCover') as HTMLImageElement).getAttribute('src')).toBe(
@@ -368,20 +371,22 @@ describe('starting a song', () => {
   });
 
   it.each([
-    ['an unresolvable path', 'resolve', false],
-    ['a file that cannot be opened', 'open', false],
-    ['a failed read', 'read', true],
-  ])('offline: %s is silent', async (_what, op, viewsUpdated) => {
+    ['a missing file', (r: Rig<OfflineSong>) => r.p.fs.files.delete('mem:/data/B.mp3')],
+    [
+      'a file that cannot be opened',
+      (r: Rig<OfflineSong>) => r.p.fs.fail('mem:/data/B.mp3', 'open'),
+    ],
+  ])('offline: %s is silent and changes nothing', async (_what, breakIt) => {
     const r = rig('offline', ABC());
-    r.p.fs.fail('mem:/data/B.mp3', op);
+    breakIt(r);
     await r.player.playSong(1);
     await flush();
     expect(r.player.current).toBe(1);
     expect(r.p.dialogs.alerts).toEqual([]);
     expect(r.p.log.lines).toEqual([]);
-    expect(r.title()).toBe(viewsUpdated ? 'B' : '');
-    expect(r.refreshes).toBe(viewsUpdated ? 1 : 0);
-    if (viewsUpdated) expect(r.p.audio.src).toBe('');
+    expect(r.title()).toBe('');
+    expect(r.refreshes).toBe(0);
+    expect(r.p.audio.src).toBe('');
   });
 
   it('offline: a refused play is ignored and the views show the song playing', async () => {
@@ -394,23 +399,40 @@ describe('starting a song', () => {
     expect(r.p.dialogs.alerts).toEqual([]);
   });
 
-  it('local: plays through an object URL of the file bytes and logs the steps', async () => {
-    const r = rig('local', [local('A'), local('B')]);
-    await r.player.playSong(0);
-    await flush();
-    const url = r.p.audio.src;
-    expect(new TextDecoder().decode(r.p.fs.objectUrls.get(url)!.bytes)).toBe('bytes of A');
-    expect(r.p.fs.objectUrls.get(url)!.type).toBe('audio/mpeg');
-    expect(r.p.audio.loads).toBe(1);
-    expect(r.title()).toBe('A');
-    await r.player.playSong(1);
-    await flush();
-    expect(r.p.fs.released).toEqual([url]);
-    expect(r.p.log.texts('error')).toEqual([]);
-    expect(r.p.log.texts('info').length).toBeGreaterThan(0);
-  });
+  it.each(['local', 'offline'] as const)(
+    '%s: plays the stored file through one playable address, released once the element holds the next',
+    async (family) => {
+      const songs = family === 'local' ? [local('A'), local('B')] : [offline('A'), offline('B')];
+      const r = rig<Song>(family, songs);
+      const srcAtRelease: string[] = [];
+      const release = r.p.fs.releaseObjectUrl.bind(r.p.fs);
+      r.p.fs.releaseObjectUrl = (url) => {
+        srcAtRelease.push(r.p.audio.src);
+        release(url);
+      };
+      await r.player.playSong(0);
+      await flush();
+      const url = r.p.audio.src;
+      const stored = (s: Song) => r.p.fs.files.get('file' in s && s.file ? s.file.address : s.path);
+      expect(r.p.fs.objectUrls.get(url)!.bytes).toBe(stored(songs[0]!)!.bytes);
+      expect(r.p.fs.objectUrls.get(url)!.type).toBe('audio/mpeg');
+      expect(r.p.audio.loads).toBe(1);
+      expect(r.title()).toBe('A');
+      await r.player.playSong(1);
+      await flush();
+      const next = r.p.audio.src;
+      expect(r.p.fs.released).toEqual([url]);
+      expect(srcAtRelease).toEqual([next]);
+      expect([...r.p.fs.objectUrls.keys()]).toEqual([next]);
+      // Leaving the screen gives back the last one.
+      r.scope.dispose();
+      expect(r.p.fs.objectUrls.size).toBe(0);
+      expect(r.p.log.texts('error')).toEqual([]);
+      if (family === 'local') expect(r.p.log.texts('info').length).toBeGreaterThan(0);
+    },
+  );
 
-  it('local: an empty mime type labels the copy audio/mpeg', async () => {
+  it('local: an empty mime type labels the address audio/mpeg', async () => {
     const r = rig('local', [{ ...local('A'), mimeType: '' }]);
     await r.player.playSong(0);
     await flush();
@@ -425,11 +447,15 @@ describe('starting a song', () => {
         /^No file object available for song$/,
       ],
       [
-        'a read error',
-        (r) => r.p.fs.fail('mem:/music/B.mp3', 'read'),
-        /Cannot read mem:\/music\/B\.mp3/,
+        'a file that cannot be opened',
+        (r) => r.p.fs.fail('mem:/music/B.mp3', 'open'),
+        /^Could not open the file: Cannot open mem:\/music\/B\.mp3$/,
       ],
-      ['a read that gives nothing', (r) => r.p.fs.files.delete('mem:/music/B.mp3'), /.+/],
+      [
+        'a missing file',
+        (r) => r.p.fs.files.delete('mem:/music/B.mp3'),
+        /^Could not open the file: No file at mem:\/music\/B\.mp3$/,
+      ],
       [
         'a refused play',
         (r) => (r.p.audio.playResult = 'reject'),
@@ -472,7 +498,7 @@ describe('starting a song', () => {
       const r = rig('local', [local('A'), local('B'), local('C')]);
       await r.player.playSong(0);
       await flush();
-      r.p.fs.fail('mem:/music/B.mp3', 'read');
+      r.p.fs.fail('mem:/music/B.mp3', 'open');
       r.p.audio.fire('ended');
       await flush();
       expect(r.p.dialogs.alerts).toHaveLength(1);
@@ -499,12 +525,14 @@ describe('starting a song', () => {
 });
 
 describe('overlapping starts', () => {
-  it('local: a later start wins whatever order the reads finish in, and every copy is released', async () => {
+  it('local: a later start wins whatever order the files open in, and every address is released', async () => {
     const r = rig('local', [local('A'), local('B'), local('C')]);
     const pending = new Map<string, () => void>();
-    const realRead = r.p.fs.readBytes.bind(r.p.fs);
-    r.p.fs.readBytes = (file) =>
-      new Promise((resolve) => pending.set(file.address, () => void realRead(file).then(resolve)));
+    const realOpen = r.p.fs.playableAddress.bind(r.p.fs);
+    r.p.fs.playableAddress = (address, type) =>
+      new Promise((resolve) =>
+        pending.set(address, () => void realOpen(address, type).then(resolve)),
+      );
 
     const a = r.player.playSong(0);
     const b = r.player.playSong(1);
@@ -516,14 +544,12 @@ describe('overlapping starts', () => {
     await flush();
     expect(r.title()).toBe('B');
     expect(r.player.current).toBe(1);
-    expect(new TextDecoder().decode(r.p.fs.objectUrls.get(r.p.audio.src)!.bytes)).toBe(
-      'bytes of B',
-    );
+    expect(r.p.fs.textAt(r.p.audio.src)).toBe('bytes of B');
     expect([...r.p.fs.objectUrls.keys()]).toEqual([r.p.audio.src]);
     expect(r.refreshes).toBe(1);
 
     // An earlier start still waiting for playback to begin: the later one ends as the loaded song.
-    r.p.fs.readBytes = realRead;
+    r.p.fs.playableAddress = realOpen;
     r.p.audio.playResult = 'hold';
     const c = r.player.playSong(2);
     await flush();
@@ -541,6 +567,29 @@ describe('overlapping starts', () => {
 
     r.scope.dispose();
     expect(r.p.fs.objectUrls.size).toBe(0);
+  });
+
+  it('local: an element error for the source of a replaced start raises no alert; one for the song heard does', async () => {
+    const r = rig('local', [local('A'), local('B')]);
+    await r.player.playSong(0);
+    await flush();
+    const pending: Array<() => void> = [];
+    const realOpen = r.p.fs.playableAddress.bind(r.p.fs);
+    r.p.fs.playableAddress = (address, type) =>
+      new Promise((resolve) => pending.push(() => void realOpen(address, type).then(resolve)));
+    const b = r.player.playSong(1);
+    await flush();
+    // A is replaced while B's file opens: whatever A's source reports now is nobody's news.
+    r.p.audio.fire('error', { code: 4 });
+    pending[0]!();
+    await b;
+    await flush();
+    expect(r.p.dialogs.alerts).toEqual([]);
+    expect(r.title()).toBe('B');
+    r.p.audio.fire('error', { code: 3 });
+    expect(r.p.dialogs.alerts).toEqual([
+      'Audio playback failed. Error code: 3. Check console for details.',
+    ]);
   });
 
   it('local: a superseded start whose play is refused raises no alert', async () => {
@@ -562,12 +611,12 @@ describe('overlapping starts', () => {
     expect(r.title()).toBe('B');
   });
 
-  it('offline: a read finishing late changes nothing', async () => {
+  it('offline: an address arriving late changes nothing and is given back', async () => {
     const r = rig('offline', ABC());
     const pending: Array<() => void> = [];
-    const realRead = r.p.fs.readDataUrl.bind(r.p.fs);
-    r.p.fs.readDataUrl = (file) =>
-      new Promise((resolve) => pending.push(() => void realRead(file).then(resolve)));
+    const realOpen = r.p.fs.playableAddress.bind(r.p.fs);
+    r.p.fs.playableAddress = (address, type) =>
+      new Promise((resolve) => pending.push(() => void realOpen(address, type).then(resolve)));
     const a = r.player.playSong(0);
     await flush();
     const b = r.player.playSong(2);
@@ -579,7 +628,8 @@ describe('overlapping starts', () => {
     await a;
     await flush();
     expect(r.p.audio.src).toBe(srcOfC);
-    expect(Buffer.from(srcOfC.split(',')[1]!, 'base64').toString()).toBe('bytes of C');
+    expect(r.p.fs.textAt(srcOfC)).toBe('bytes of C');
+    expect([...r.p.fs.objectUrls.keys()]).toEqual([srcOfC]);
     expect(r.title()).toBe('C');
     expect(r.refreshes).toBe(1);
     expect(r.p.audio.plays).toBe(1);

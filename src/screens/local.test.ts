@@ -203,24 +203,24 @@ describe('folder and import controls', () => {
   });
 
   it.each([
-    ['granted again', true, ['read refused', 'regrant', 'read'], 'One'],
-    ['refused again', false, ['read refused', 'regrant'], ''],
+    ['granted again', true, ['open refused', 'regrant', 'open'], 'One'],
+    ['refused again', false, ['open refused', 'regrant'], ''],
   ])(
-    'a read refused for want of the folder permission asks again (%s)',
+    'opening a file refused for want of the folder permission asks again (%s)',
     async (_what, grant, steps, title) => {
       boot([song('One')]);
       const order: string[] = [];
       withFolderAccess({ regrantMusicFolder: async () => (order.push('regrant'), grant) });
-      const read = p.fs.readBytes.bind(p.fs);
+      const open = p.fs.playableAddress.bind(p.fs);
       let refused = false;
-      p.fs.readBytes = async (d) => {
+      p.fs.playableAddress = async (address, type) => {
         if (!refused) {
           refused = true;
-          order.push('read refused');
+          order.push('open refused');
           throw new FsError('permission', 'NotAllowedError: permission needed');
         }
-        order.push('read');
-        return read(d);
+        order.push('open');
+        return open(address, type);
       };
       await screen.ready(p, {} as never);
       row(0).click();

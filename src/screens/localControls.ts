@@ -25,26 +25,26 @@ export async function ensureMusicAccess(platform: Platform): Promise<void> {
 }
 
 /**
- * The platform as the player sees it: a read the browser refuses for want of the folder's
- * permission (after a restart) asks for it again and is tried once more. The player reads
- * on the tap that started the song, so the browser still counts it as the user's gesture.
+ * The platform as the player sees it: opening a file the browser refuses for want of the folder's
+ * permission (after a restart) asks for it again and is tried once more. The player opens
+ * the file on the tap that started the song, so the browser still counts it as the user's gesture.
  */
 export function withMusicRegrant(platform: Platform): Platform {
   const fs = platform.fs;
   if (!fs.regrantMusicFolder) return platform;
-  const readBytes: FileSystem['readBytes'] = async (file) => {
+  const playableAddress: FileSystem['playableAddress'] = async (address, type) => {
     try {
-      return await fs.readBytes(file);
+      return await fs.playableAddress(address, type);
     } catch (e) {
       if (!(e instanceof FsError && e.kind === 'permission')) throw e;
       platform.log.info('Asking again for the music folder permission');
       if (!(await fs.regrantMusicFolder?.())) throw e;
-      return fs.readBytes(file);
+      return fs.playableAddress(address, type);
     }
   };
   const wrapped = new Proxy(fs, {
     get(target, key) {
-      if (key === 'readBytes') return readBytes;
+      if (key === 'playableAddress') return playableAddress;
       const v: unknown = Reflect.get(target, key);
       return typeof v === 'function' ? v.bind(target) : v;
     },

@@ -136,7 +136,7 @@ describe('the list', () => {
     const r = await start([song('A'), song('B'), song('C')]);
     clickRow(1);
     await flush();
-    expect(Buffer.from(r.p.audio.src.split(',')[1]!, 'base64').toString()).toBe('audio B');
+    expect(r.p.fs.textAt(r.p.audio.src)).toBe('audio B');
     expect(r.current()).toEqual([1]);
     expect(document.getElementById('playerTitle')!.textContent).toBe('B');
     r.search('c');

@@ -213,12 +213,14 @@ describe('the songs view', () => {
     expect(platform.audio.plays).toBe(0);
   });
 
-  it('a row tap plays the track as a data: URL and the highlight follows', async () => {
+  it('a row tap plays the stored track and the highlight follows', async () => {
     await start([{ name: 'Mix', songs: [SONGS[0]!.path, SONGS[2]!.path] }]);
     click(rowsOf('playlistList')[0]);
     click(rowsOf('songList')[1]);
     await flush();
-    expect(platform.audio.src).toMatch(/^data:audio\/mpeg;base64,/);
+    expect(platform.fs.objectUrls.get(platform.audio.src)?.bytes).toBe(
+      platform.fs.files.get(SONGS[0]!.path)?.bytes,
+    );
     expect($('playerTitle').textContent).toBe('Old Tune');
     expect(rowsOf('songList').map((r) => r.classList.contains('active'))).toEqual([false, true]);
   });

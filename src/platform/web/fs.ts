@@ -97,12 +97,17 @@ function fsError(e: unknown, fallback: FsError['kind'], address: string): FsErro
   return new FsError(kind, `${address}: ${detail}`);
 }
 
-/** Blob addresses for in-memory copies; only the ones made here are ever revoked. */
+/** Blob addresses made here; only these are ever revoked. */
 export class ObjectUrls {
   private made = new Set<string>();
 
   create(bytes: Uint8Array, type: string): string {
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    return this.over(new Blob([bytes as BlobPart], { type }));
+  }
+
+  /** An address over a blob or a stored file as it is: nothing is read or copied. */
+  over(blob: Blob): string {
+    const url = URL.createObjectURL(blob);
     this.made.add(url);
     return url;
   }
@@ -304,6 +309,12 @@ export class OpfsFileSystem implements FileSystem {
       reader.onerror = () => reject(fsError(reader.error, 'read', ref.address));
       reader.readAsDataURL(blob);
     });
+  }
+
+  async playableAddress(address: string, type = ''): Promise<string> {
+    const file = await this.file(address);
+    // A typed view of the stored file, not a copy: the element reads it as it plays.
+    return this.urls.over(file.slice(0, file.size, type || typeOf(file.name, file.type)));
   }
 
   async readBytes(desc: FileDescriptor): Promise<Uint8Array | null> {

@@ -42,6 +42,7 @@ function storagelessFs(): FileSystem {
     resolve: noStorage,
     readDataUrl: noStorage,
     readBytes: noStorage,
+    playableAddress: noStorage,
     remove: noStorage,
     createObjectUrl: (bytes, type) => urls.create(bytes, type),
     releaseObjectUrl: (url) => urls.release(url),
