@@ -119,7 +119,7 @@ const SEEDS = {
 };
 
 for (const screen of ['local', 'offline'] as const) {
-  test(`${screen}: one live object URL, released at the next start; a burst of 100 taps alerts nothing`, async ({
+  test(`${screen}: one live object URL, released at the next start and when the screen is left; a burst of 100 taps alerts nothing`, async ({
     page,
     world,
     dialogs,
@@ -156,5 +156,9 @@ for (const screen of ['local', 'offline'] as const) {
     const last = await heard(page, titles[2]!, 1);
     expect(await liveUrls(page)).toEqual([last]);
     expect(dialogs).toEqual([]);
+
+    // Leaving the screen gives the last one back.
+    await page.locator('a[data-screen="localplaylist"], a[data-screen="playlist"]').first().click();
+    await expect.poll(() => liveUrls(page)).toEqual([]);
   });
 }
