@@ -270,8 +270,10 @@ test('taps in quick succession: the last one ends as the song playing', async ({
   await expect(page.locator('#songList .song-row.current .song-title')).toHaveText('bravo');
   await page.waitForTimeout(500);
   await expect(page.locator('#playerTitle')).toHaveText('bravo');
-  const src = await page.evaluate(
-    () => (document.getElementById('playerAudio') as HTMLAudioElement).src,
-  );
-  expect(Buffer.from(src.split(',')[1]!, 'base64').includes(Buffer.from('bravo'))).toBe(true);
+  // The source is the stored file of the last tap's song (its tag carries the title).
+  const bytes = await page.evaluate(async () => {
+    const src = (document.getElementById('playerAudio') as HTMLAudioElement).src;
+    return [...new Uint8Array(await (await fetch(src)).arrayBuffer()).slice(0, 200)];
+  });
+  expect(Buffer.from(bytes).includes(Buffer.from('bravo'))).toBe(true);
 });
