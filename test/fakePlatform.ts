@@ -425,6 +425,7 @@ export class FakeAudio implements AudioPlayer {
   src = '';
   currentTime = 0;
   duration = NaN;
+  volume = 1;
   paused = true;
   loads = 0;
   plays = 0;

@@ -207,6 +207,8 @@ export interface AudioPlayer {
   currentTime: number;
   /** Seconds; NaN until the metadata has loaded. */
   readonly duration: number;
+  /** 0 to 1; the sleep timer's fade lowers it. */
+  volume: number;
   on(event: 'error', handler: (error: AudioErrorInfo) => void): Unsubscribe;
   on(event: Exclude<AudioEvent, 'error'>, handler: () => void): Unsubscribe;
   /** The one end-of-song reaction; every start replaces it. */

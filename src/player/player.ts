@@ -15,9 +15,13 @@ import type { Scope } from '../ui/scope';
 import { showToast } from '../ui/toast';
 import { FAMILY_OF, type MusicControls, type Player, type PlayerOptions } from './contracts';
 import { coverOf, familyFor, type Family } from './families';
+import { bindPlayerKeys } from './keys';
+import { mountSleepControl } from './sleepControl';
+import type { SleepTimer } from './sleepTimer';
 import {
   applyModeAndHeart,
   attachSeek,
+  isShown,
   mountPlayerViews,
   resetSeekUI,
   secondsToTime,
@@ -69,6 +73,7 @@ export interface PlayerInternals<S extends Song = Song> extends Player<S> {
   readonly playModeText: string;
   /** Local family: the temporary address the audio player was last given. */
   readonly currentBlobUrl: string | undefined;
+  readonly sleep: SleepTimer;
 }
 
 export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): PlayerInternals<S> {
@@ -124,6 +129,13 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
 
   const onSongEnded = (): void => {
     family.logEnded(currentSong());
+    if (sleep.songEnded()) {
+      // the song ended by itself: show it paused, as a pause by hand would
+      setPlayGlyphs(views, true);
+      mc((c) => c.refreshForToggle(false));
+      mc((c) => c.updateIsPlayingMC(false));
+      return;
+    }
     const mode = modeText;
     if (mode === 'repeat') void player.playSong(current);
     else if (mode === 'shuffle') void player.playRandom();
@@ -169,6 +181,9 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     },
     get currentBlobUrl() {
       return family.currentBlobUrl;
+    },
+    get sleep() {
+      return sleep;
     },
     currentSong,
 
@@ -339,6 +354,32 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
   for (const b of views.buttons.mode) on(b, () => player.cyclePlayMode());
   for (const b of views.buttons.heart) on(b, () => player.toggleFavorite());
   for (const b of views.buttons.trash) on(b, () => void queue.deleteSong());
+
+  const sleep = mountSleepControl({
+    fullPlayer: views.fullPlayer,
+    audio,
+    scope,
+    pause: () => {
+      if (!audio.paused) void player.togglePlay();
+    },
+  });
+
+  bindPlayerKeys(
+    scope,
+    doc,
+    {
+      get current() {
+        return current;
+      },
+      togglePlay: () => player.togglePlay(),
+      prevSong: () => player.prevSong(),
+      nextSong: () => player.nextSong(),
+      toggleFavorite: () => player.toggleFavorite(),
+      hideFullPlayer: () => player.hideFullPlayer(),
+      fullPlayerShown: () => isShown(views.fullPlayer),
+    },
+    audio,
+  );
 
   // Leaving the screen releases whatever in-memory copy is still held, and the end of a song
   // no longer reaches this player.

@@ -4,6 +4,7 @@
 import type { Platform } from '../platform/types';
 import { readLibraryViews, writeLibraryView } from '../store/store';
 import { byId, glyph, type GlyphName } from '../ui/dom';
+import { chosen, createPopMenu, togglePopMenu } from '../ui/popMenu';
 import type { Scope } from '../ui/scope';
 import {
   DEFAULT_VIEW,
@@ -23,7 +24,10 @@ export interface ListControls {
 }
 
 /** The two controls and the sort menu, after the search field (once per page). */
-function mountControls(doc: Document): {
+function mountControls(
+  doc: Document,
+  screen: ViewScreen,
+): {
   favBtn: HTMLButtonElement;
   sortBtn: HTMLButtonElement;
   menu: HTMLElement;
@@ -46,12 +50,18 @@ function mountControls(doc: Document): {
   };
   const favBtn = button('favFilterBtn', 'fav-filter-btn', 'heart');
   const sortBtn = button('sortBtn', 'sort-btn', 'sort');
-  const menu = doc.createElement('div');
-  menu.id = 'sortMenu';
-  menu.className = 'sort-menu';
-  menu.popover = 'auto';
-  menu.setAttribute('role', 'menu');
-  menu.setAttribute('aria-label', 'Sort songs');
+  const { menu } = createPopMenu(
+    doc,
+    'sortMenu',
+    'Sort songs',
+    SORT_ORDERS[screen].map((order) => ({
+      id: `sort-${order}`,
+      label: sortLabel(screen, order),
+      data: { sort: order },
+      role: 'menuitemradio',
+    })),
+  );
+  menu.classList.add('sort-menu');
   sortBtn.setAttribute('popovertarget', 'sortMenu');
   byId('searchInput', doc).after(favBtn, sortBtn, menu);
   return { favBtn, sortBtn, menu };
@@ -67,20 +77,10 @@ export function setupListControls(options: {
 }): ListControls {
   const { platform, scope, screen, changed } = options;
   const doc = options.doc ?? document;
-  const { favBtn, sortBtn, menu } = mountControls(doc);
+  const { favBtn, sortBtn, menu } = mountControls(doc, screen);
   let view: ListView = { ...DEFAULT_VIEW };
 
-  const items = SORT_ORDERS[screen].map((order) => {
-    const b = doc.createElement('button');
-    b.type = 'button';
-    b.className = 'sort-option';
-    b.id = `sort-${order}`;
-    b.dataset.sort = order;
-    b.setAttribute('role', 'menuitemradio');
-    b.textContent = sortLabel(screen, order);
-    return b;
-  });
-  menu.replaceChildren(...items);
+  const items = [...menu.querySelectorAll<HTMLElement>('[data-sort]')];
 
   const show = (): void => {
     favBtn.setAttribute('aria-pressed', String(view.favoritesOnly));
@@ -105,20 +105,12 @@ export function setupListControls(options: {
     );
   };
 
-  const closeMenu = (): void => {
-    try {
-      if (menu.matches(':popover-open')) menu.hidePopover();
-    } catch {
-      // a page without popovers never opened it
-    }
-  };
-
   scope.listen(favBtn, 'click', () => set({ ...view, favoritesOnly: !view.favoritesOnly }));
   scope.listen(menu, 'click', (e) => {
-    const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-sort]') : null;
-    if (!b) return;
-    closeMenu();
-    set({ ...view, sort: b.dataset.sort as SortOrder });
+    const sort = chosen(e, 'sort');
+    if (sort === undefined) return;
+    togglePopMenu(menu, false);
+    set({ ...view, sort: sort as SortOrder });
   });
   show();
 

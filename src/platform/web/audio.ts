@@ -41,6 +41,12 @@ export class ElementAudioPlayer implements AudioPlayer {
   get duration(): number {
     return this.audio.duration;
   }
+  get volume(): number {
+    return this.audio.volume;
+  }
+  set volume(v: number) {
+    this.audio.volume = Math.min(1, Math.max(0, v));
+  }
 
   load(): void {
     this.audio.load();

@@ -1,0 +1,91 @@
+// The full player's sleep-timer control: off, a tap opens the choices; running, it shows the
+// time left and a tap cancels it.
+
+import type { AudioPlayer } from '../platform/types';
+import { glyph } from '../ui/dom';
+import { chosen, createPopMenu, togglePopMenu } from '../ui/popMenu';
+import type { Scope } from '../ui/scope';
+import {
+  createSleepTimer,
+  SLEEP_CHOICES,
+  type SleepChoice,
+  type SleepState,
+  type SleepTimer,
+} from './sleepTimer';
+import { secondsToTime } from './views';
+
+export function choiceLabel(choice: SleepChoice): string {
+  return choice === 'end' ? 'End of song' : `${choice} min`;
+}
+
+/** What the control shows: nothing when off, else the time left ("End" until it is known). */
+export function remainingText(state: SleepState): string {
+  if (state.kind === 'off') return '';
+  if (state.remainingMs === undefined) return 'End';
+  return secondsToTime(Math.ceil(state.remainingMs / 1000));
+}
+
+export function mountSleepControl(options: {
+  fullPlayer: HTMLElement;
+  audio: AudioPlayer;
+  scope: Scope;
+  pause: () => void;
+}): SleepTimer {
+  const { fullPlayer, audio, scope, pause } = options;
+  const doc = fullPlayer.ownerDocument;
+  let btn = doc.getElementById('sleepBtn') as HTMLButtonElement | null;
+  let menu = doc.getElementById('sleepMenu');
+  if (!btn || !menu) {
+    btn = doc.createElement('button');
+    btn.type = 'button';
+    btn.id = 'sleepBtn';
+    btn.className = 'sleep-btn';
+    const text = doc.createElement('span');
+    text.id = 'sleepRemaining';
+    btn.append(glyph('moon'), text);
+    ({ menu } = createPopMenu(
+      doc,
+      'sleepMenu',
+      'Sleep timer',
+      SLEEP_CHOICES.map((c) => ({
+        id: `sleep-${c}`,
+        label: choiceLabel(c),
+        data: { sleep: String(c) },
+      })),
+    ));
+    menu.classList.add('sleep-menu');
+    fullPlayer.append(btn, menu);
+  }
+  const button = btn;
+  const choices = menu;
+  const text = button.querySelector<HTMLElement>('#sleepRemaining')!;
+
+  const show = (state: SleepState): void => {
+    const left = remainingText(state);
+    text.textContent = left;
+    button.classList.toggle('active', state.kind !== 'off');
+    button.setAttribute(
+      'aria-label',
+      state.kind === 'off' ? 'Sleep timer' : `Sleep timer: ${left} left, tap to cancel`,
+    );
+  };
+
+  const timer = createSleepTimer({ audio, scope, pause, changed: show });
+
+  scope.listen(button, 'click', () => {
+    if (timer.state().kind !== 'off') {
+      timer.cancel();
+      return;
+    }
+    togglePopMenu(choices);
+  });
+  scope.listen(choices, 'click', (e) => {
+    const v = chosen(e, 'sleep');
+    if (v === undefined) return;
+    togglePopMenu(choices, false);
+    timer.start(v === 'end' ? 'end' : (Number(v) as SleepChoice));
+  });
+  scope.add(() => timer.cancel());
+  show(timer.state());
+  return timer;
+}

@@ -1,0 +1,51 @@
+// A small menu of choices shown as a popover: light dismiss and Escape come from the browser.
+
+export interface PopMenuItem {
+  id: string;
+  label: string;
+  /** Data attributes that tell the choice apart, e.g. { sort: 'title' }. */
+  data: Record<string, string>;
+  role?: 'menuitem' | 'menuitemradio';
+}
+
+export function createPopMenu(
+  doc: Document,
+  id: string,
+  label: string,
+  items: readonly PopMenuItem[],
+): { menu: HTMLElement; items: HTMLButtonElement[] } {
+  const menu = doc.createElement('div');
+  menu.id = id;
+  menu.className = 'pop-menu';
+  menu.popover = 'auto';
+  menu.setAttribute('role', 'menu');
+  menu.setAttribute('aria-label', label);
+  const buttons = items.map((it) => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.id = it.id;
+    b.className = 'pop-option';
+    b.setAttribute('role', it.role ?? 'menuitem');
+    for (const [k, v] of Object.entries(it.data)) b.dataset[k] = v;
+    b.textContent = it.label;
+    return b;
+  });
+  menu.append(...buttons);
+  return { menu, items: buttons };
+}
+
+/** Opens or closes the menu; a page without popovers marks it open instead. */
+export function togglePopMenu(menu: HTMLElement, open?: boolean): void {
+  try {
+    menu.togglePopover(open);
+  } catch {
+    // no popovers here (or already in that state)
+    menu.toggleAttribute('data-open', open ?? !menu.hasAttribute('data-open'));
+  }
+}
+
+/** The choice's value for a click inside the menu, by its data attribute. */
+export function chosen(e: Event, key: string): string | undefined {
+  const item = e.target instanceof Element ? e.target.closest<HTMLElement>(`[data-${key}]`) : null;
+  return item?.dataset[key];
+}
