@@ -115,6 +115,11 @@ test('desktop keys act, and none acts while typing in the search', async ({ page
 
   await page.locator('#miniPlayer .mini-open').click();
   await expect(page.locator('#fullPlayer')).toHaveClass(/shown/);
+  // the keys go on working inside the full player
+  await page.keyboard.press('Space');
+  await expect.poll(async () => (await audio(page)).paused).toBe(true);
+  await page.keyboard.press('Space');
+  await playing(page).toBe(true);
   await page.keyboard.press('Escape');
   await expect(page.locator('#fullPlayer')).not.toHaveClass(/shown/);
 

@@ -87,9 +87,12 @@ function ownsKey(target: EventTarget | null, action: KeyAction): boolean {
   return false;
 }
 
-/** Whether a dialog or menu is open: Escape and the other keys are then theirs. */
+/**
+ * Whether a dialog or menu is open over the player: Escape and the other keys are then
+ * theirs. The full player, itself a dialog, keeps the keys.
+ */
 function overlayOpen(doc: Document): boolean {
-  if (doc.querySelector('dialog[open]')) return true;
+  if (doc.querySelector('dialog[open]:not(#fullPlayer)')) return true;
   try {
     return doc.querySelector(':popover-open') !== null;
   } catch {
@@ -157,7 +160,11 @@ export function bindPlayerKeys(
     ahead: () => seek(SEEK_STEP_S),
     prev: () => void player.prevSong(),
     next: () => void player.nextSong(),
-    search: () => doc.getElementById('searchInput')?.focus(),
+    search: () => {
+      // the field lies behind the full player
+      if (player.fullPlayerShown()) player.hideFullPlayer();
+      doc.getElementById('searchInput')?.focus();
+    },
     favourite: () => player.toggleFavorite(),
     close: () => player.hideFullPlayer(),
     help: () => helpDialog(doc).showModal(),
