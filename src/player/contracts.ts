@@ -26,8 +26,11 @@ export interface ScreenQueue<S extends Song = Song> {
 }
 
 /** What a screen's rows and its delete need of the player. */
-export interface RowPlayer {
+export interface RowPlayer<S extends Song = Song> {
+  /** The playing song's row in the queue, -1 when no row shows it. */
   readonly current: number;
+  /** The song being heard, whatever the rows show: what the trash acts on. */
+  currentSong(): S | undefined;
   /** The favourite flags the player keeps, for the favourites filter. */
   readonly favorites: FavoritesMap;
   playSong(index: number): unknown;
@@ -36,8 +39,9 @@ export interface RowPlayer {
 }
 
 /** The stand-in until the screen's player exists: no row is current and taps do nothing. */
-export const NO_PLAYER: RowPlayer = {
+export const NO_PLAYER: RowPlayer<never> = {
   current: -1,
+  currentSong: () => undefined,
   favorites: {},
   playSong: () => undefined,
   hideBoth: () => {},

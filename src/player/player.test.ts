@@ -83,7 +83,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('stepping', () => {
-  // current before the step: -1 none, 0 first, 1 middle, 2 last, 3 beyond a list refilled to 3.
+  // current before the step: -1 none, 0 first, 1 middle, 2 last, 3 or 5: the song left a list
+  // refilled to 3 (no row shows it), so a step lands beside where it was.
   // Result: the position that started, or null when nothing started.
   it.each([
     ['normal', 'next', -1, 0],
@@ -113,7 +114,7 @@ describe('stepping', () => {
     await flush();
     if (started === null) {
       expect(r.p.audio.plays).toBe(0);
-      expect(r.player.current).toBe(from);
+      expect(r.player.current).toBe(from < 3 ? from : -1);
       expect(r.title()).toBe('');
     } else {
       expect(r.p.audio.plays).toBe(1);
@@ -219,15 +220,37 @@ describe('end of a song', () => {
     expect(r.p.audio.plays).toBe(2);
   });
 
-  it('after a refill, the reaction acts on whatever song now stands at current', async () => {
-    const r = rig('offline', ABC());
+  it.each([
+    ['the song moved: the one after it in the new order', ['C', 'B', 'A', 'D'], 'D'],
+    ['the song left: the one now at its place', ['X', 'Y'], 'X'],
+  ])('after a refill where %s plays next', async (_, titles, next) => {
+    const r = rig('offline', [...ABC(), offline('D')]);
     await r.player.playSong(0);
     await flush();
-    r.list = [offline('X'), offline('Y')];
-    r.p.fs.addFile('mem:/data/Y.mp3', 'y');
+    r.list = titles.map((t) => offline(t));
+    for (const t of titles) r.p.fs.addFile(`mem:/data/${t}.mp3`, t);
     r.p.audio.fire('ended');
     await flush();
-    expect(r.title()).toBe('Y');
+    expect(r.title()).toBe(next);
+  });
+
+  it('heart, trash and highlight follow the playing song when a search moves or hides its row', async () => {
+    const r = rig('offline', ABC());
+    await r.player.playSong(2);
+    await flush();
+    r.list = [r.list[2]!, r.list[0]!];
+    expect(r.player.current).toBe(0);
+    r.list = [r.list[1]!];
+    expect(r.player.current).toBe(-1);
+    expect(r.player.currentSong()?.title).toBe('C');
+    r.player.toggleFavorite();
+    await flush();
+    expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
+      'mem:/data/C.mp3': true,
+    });
+    // A redraw from the store gives fresh records: the song is still known by its path.
+    r.list = ABC();
+    expect(r.player.current).toBe(2);
   });
 });
 
@@ -381,7 +404,7 @@ describe('starting a song', () => {
     breakIt(r);
     await r.player.playSong(1);
     await flush();
-    expect(r.player.current).toBe(1);
+    expect(r.player.current).toBe(-1);
     expect(r.p.dialogs.alerts).toEqual([]);
     expect(r.p.log.lines).toEqual([]);
     expect(r.title()).toBe('');
@@ -472,8 +495,14 @@ describe('starting a song', () => {
         breakIt(r);
         await r.player.playSong(1);
         await flush();
-        expect(r.player.current).toBe(1);
+        expect(r.player.current).toBe(0);
+        expect(r.player.currentSong()?.title).toBe('A');
         expect(r.title()).toBe('A');
+        r.player.toggleFavorite();
+        await flush();
+        expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
+          'mem:/music/A.mp3': true,
+        });
         expect(r.refreshes).toBe(1);
         expect(r.controls.calls.length).toBe(before);
         expect(r.p.dialogs.alerts).toHaveLength(1);
@@ -502,7 +531,7 @@ describe('starting a song', () => {
       r.p.audio.fire('ended');
       await flush();
       expect(r.p.dialogs.alerts).toHaveLength(1);
-      expect(r.player.current).toBe(1);
+      expect(r.player.current).toBe(0);
       expect(r.p.audio.plays).toBe(1);
     });
 

@@ -86,7 +86,11 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
 
   let modeText: string = options.playModeText ?? options.playMode;
   let favorites: FavoritesMap = options.favorites;
-  let current = -1;
+  // The song being heard is known by itself, not by a row number: a search, a sort or a
+  // redraw from the store moves rows, and every control still acts on this song.
+  let playing: S | undefined;
+  // Where it was last seen in the queue, so a step from a song that left it lands nearby.
+  let lastIndex = -1;
   let start: Scope | undefined;
   let controls: MusicControls | undefined = options.controls;
   let seekBindings: SeekBinding[] = [];
@@ -103,7 +107,29 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     }
   };
 
-  const currentSong = (): S | undefined => (current >= 0 ? queue.filtered()[current] : undefined);
+  /** The playing song's row in the queue now, -1 when the queue does not show it. */
+  const indexOfPlaying = (): number => {
+    const song = playing;
+    if (!song) return -1;
+    const list = queue.filtered();
+    let i = list.indexOf(song);
+    if (i < 0) i = list.findIndex((s) => s.path === song.path);
+    if (i >= 0) lastIndex = i;
+    return i;
+  };
+
+  /** The row to step from: a fraction sits between rows when the song left the queue. */
+  const position = (): number => {
+    const i = indexOfPlaying();
+    if (i >= 0) return i;
+    return lastIndex < 0 ? -1 : lastIndex - 0.5;
+  };
+
+  /** The playing song as the queue holds it now (a redraw may give a fresh record). */
+  const currentSong = (): S | undefined => {
+    const i = indexOfPlaying();
+    return i >= 0 ? queue.filtered()[i] : playing;
+  };
 
   const updatePlayModeUI = (): void => {
     const song = currentSong();
@@ -128,7 +154,8 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
   };
 
   const onSongEnded = (): void => {
-    family.logEnded(currentSong());
+    const song = currentSong();
+    family.logEnded(song);
     if (sleep.songEnded()) {
       // the song ended by itself: show it paused, as a pause by hand would
       setPlayGlyphs(views, true);
@@ -137,9 +164,10 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
       return;
     }
     const mode = modeText;
-    if (mode === 'repeat') void player.playSong(current);
+    // Repeat plays the same song again, even when the search no longer shows it.
+    if (mode === 'repeat') void (song ? startSong(song) : undefined);
     else if (mode === 'shuffle') void player.playRandom();
-    else if (current + 1 < queue.filtered().length) void player.nextSong();
+    else if (Math.floor(position()) + 1 < queue.filtered().length) void player.nextSong();
     else {
       // Nothing follows: the controls say so, and play starts the list again.
       endedAtListEnd = true;
@@ -148,12 +176,37 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     }
   };
 
+  /**
+   * Starts a song. It becomes the current one only once it has loaded: a start that fails
+   * leaves the song still playing as current, in the views and the highlight.
+   */
+  const startSong = async (song: S): Promise<void> => {
+    // A later start always wins: the earlier one's scope is gone, so its late results are dropped.
+    start?.dispose();
+    const mine = scope.child();
+    start = mine;
+    let loaded: boolean;
+    try {
+      loaded = await family.load(song, mine);
+    } catch (e) {
+      if (!mine.disposed) family.failStart(song, e);
+      return;
+    }
+    if (!loaded || mine.disposed) return;
+    playing = song;
+    indexOfPlaying();
+    showViewsFor(song);
+    audio.onEnded = onSongEnded;
+    queue.refresh();
+  };
+
   const player: PlayerInternals<S> = {
     get current() {
-      return current;
+      return indexOfPlaying();
     },
     set current(v: number) {
-      current = v;
+      playing = v >= 0 ? queue.filtered()[v] : undefined;
+      lastIndex = v;
     },
     get favorites() {
       return favorites;
@@ -193,34 +246,20 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
         family.invalidIndex(index);
         return;
       }
-      current = index;
       endedAtListEnd = false;
-      const song = list[index] as S;
-      // A later start always wins: the earlier one's scope is gone, so its late results are dropped.
-      start?.dispose();
-      const mine = scope.child();
-      start = mine;
-      let loaded: boolean;
-      try {
-        loaded = await family.load(song, mine);
-      } catch (e) {
-        if (!mine.disposed) family.failStart(song, e);
-        return;
-      }
-      if (!loaded || mine.disposed) return;
-      showViewsFor(song);
-      audio.onEnded = onSongEnded;
-      queue.refresh();
+      return startSong(list[index] as S);
     },
 
     async nextSong(): Promise<void> {
       if (modeText === 'shuffle') return player.playRandom();
-      if (current + 1 < queue.filtered().length) return player.playSong(current + 1);
+      const to = Math.floor(position()) + 1;
+      if (to < queue.filtered().length) return player.playSong(to);
     },
 
     async prevSong(): Promise<void> {
       if (modeText === 'shuffle') return player.playRandom();
-      if (current > 0) return player.playSong(current - 1);
+      const to = Math.ceil(position()) - 1;
+      if (to >= 0) return player.playSong(to);
     },
 
     async playRandom(): Promise<void> {
@@ -368,8 +407,9 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     scope,
     doc,
     {
+      // The keys seek whenever a song is being heard, whether or not a row shows it.
       get current() {
-        return current;
+        return playing ? Math.max(indexOfPlaying(), 0) : -1;
       },
       togglePlay: () => player.togglePlay(),
       prevSong: () => player.prevSong(),

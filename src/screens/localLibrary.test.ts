@@ -20,6 +20,10 @@ const PNG = { data: Uint8Array.from([1, 2, 3]), format: 'image/png' };
 /** A stand-in for the player: records what the list asks of it. */
 class ListPlayer {
   current = -1;
+  songs: () => readonly LocalSong[] = () => [];
+  currentSong(): LocalSong | undefined {
+    return this.songs()[this.current];
+  }
   favorites: Record<string, boolean> = {};
   played: number[] = [];
   hidden = 0;
@@ -66,6 +70,7 @@ function start(stored?: string): void {
   scope = new Scope();
   player = new ListPlayer();
   lib = createLocalLibrary(p, scope, document);
+  player.songs = () => lib.filtered;
   lib.attach(player);
 }
 

@@ -27,7 +27,7 @@ export interface LocalLibrary {
   renderSongs(): void;
   deleteSong(): Promise<void>;
   /** Set once the player exists; rows cannot be played before. */
-  attach(player: RowPlayer): void;
+  attach(player: RowPlayer<LocalSong>): void;
 }
 
 export function createLocalLibrary(
@@ -41,7 +41,7 @@ export function createLocalLibrary(
   const scanMessage = byId('scanMessage', doc);
   let allSongs: LocalSong[] = [];
   let filtered: LocalSong[] = [];
-  let player: RowPlayer = NO_PLAYER;
+  let player: RowPlayer<LocalSong> = NO_PLAYER;
 
   const showScanMessage = (shown: boolean): void => {
     scanMessage.hidden = !shown;
@@ -142,8 +142,9 @@ export function createLocalLibrary(
   }
 
   async function deleteSong(): Promise<void> {
+    // The song heard when the trash was pressed, even if another starts during the question.
+    const song = player.currentSong();
     if (!(await dialogs.confirm(REMOVE_CONFIRM)) || scope.disposed) return;
-    const song = filtered[player.current];
     if (!song) return;
     // the file stays where it is: only the library forgets it
     let rest: LocalSong[];

@@ -253,7 +253,8 @@ describe('deleting', () => {
     expect(stored()).toEqual([{ name: 'List', songs: [A.path] }]);
     expect(titles()).toEqual(['Alpha']);
     expect($('miniPlayer').classList.contains('shown')).toBe(false);
-    expect(player.current).toBe(2);
+    expect(player.current).toBe(-1);
+    expect(player.currentSong()?.path).toBe(B.path);
     expect(platform.audio.pauses).toBe(0);
   });
 

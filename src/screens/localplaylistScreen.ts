@@ -58,7 +58,7 @@ export interface LocalPlaylists {
   saveEditedPlaylist(): Promise<void>;
   deletePlaylist(playlist: Playlist): Promise<void>;
   deleteSong(): Promise<void>;
-  attach(player: RowPlayer): void;
+  attach(player: RowPlayer<LocalSong>): void;
 }
 
 function nameOf(p: Playlist): string {
@@ -86,7 +86,7 @@ export function createLocalPlaylists(
   let currentPlaylist: Playlist | undefined;
   let filtered: LocalSong[] = [];
   let editing: Playlist | undefined;
-  let player: RowPlayer = NO_PLAYER;
+  let player: RowPlayer<LocalSong> = NO_PLAYER;
   // Rows of the list view by position: what each row's controls act on.
   let shownPlaylists: Playlist[] = [];
 
@@ -264,8 +264,9 @@ export function createLocalPlaylists(
   }
 
   async function deleteSong(): Promise<void> {
+    // The song heard when the trash was pressed, even if another starts during the question.
+    const song = player.currentSong();
     if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
-    const song = filtered[player.current];
     const open = currentPlaylist;
     if (!open || !song) return;
     let edited: Playlist | undefined;

@@ -181,11 +181,27 @@ describe('deleting', () => {
     expect(r.p.audio.paused).toBe(false);
     expect(isShown(document.getElementById('miniPlayer')!)).toBe(false);
     expect(isShown(document.getElementById('fullPlayer')!)).toBe(false);
-    expect(r.current()).toEqual([1]);
+    // B plays on with no row: a second trash acts on B again, never on the row at its place.
+    expect(r.current()).toEqual([]);
+    await r.screen.deleteSong();
+    expect(r.rows()).toEqual(['C', 'A']);
+    expect(stored(r)).toEqual(['A', 'C']);
+  });
 
-    await r.screen.deleteSong(); // now A stands at position 1
-    expect(r.rows()).toEqual(['C']);
-    expect(stored(r)).toEqual(['C']);
+  it('after a search the trash deletes the song being heard, and the highlight stays on it', async () => {
+    const r = await start([song('Slow Bloom'), song('Open Ended'), song('Late')]);
+    clickRow(1); // "Open Ended"
+    await flush();
+    const search = document.getElementById('searchInput') as HTMLInputElement;
+    search.value = 'l';
+    search.dispatchEvent(new Event('input'));
+    expect(r.rows()).toEqual(['Late', 'Slow Bloom']);
+    expect(r.current()).toEqual([]);
+    await r.screen.deleteSong();
+    expect(stored(r)).toEqual(['Slow Bloom', 'Late']);
+    search.value = '';
+    search.dispatchEvent(new Event('input'));
+    expect(r.rows()).toEqual(['Late', 'Slow Bloom']);
   });
 
   it('removes every record with the same path', async () => {

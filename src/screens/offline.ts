@@ -73,8 +73,9 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   const deleteSong = async (): Promise<void> => {
     const p = platform!;
+    // The song heard when the trash was pressed, even if another starts during the question.
+    const song = player?.currentSong();
     if (!(await p.dialogs.confirm('Delete this song?'))) return;
-    const song = player && player.current >= 0 ? filtered[player.current] : undefined;
     if (!song) return;
     allSongs = allSongs.filter((s) => s.path !== song.path);
     renderSongs();

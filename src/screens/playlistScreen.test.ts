@@ -274,7 +274,9 @@ describe("the player's trash control", () => {
     expect($('miniPlayer').classList.contains('shown')).toBe(false);
     expect($('fullPlayer').classList.contains('shown')).toBe(false);
     expect(platform.audio.pauses).toBe(0);
-    expect(player.current).toBe(1);
+    // The removed song plays on: no row stands for it now.
+    expect(player.current).toBe(-1);
+    expect(player.currentSong()?.path).toBe(SONGS[1]!.path);
   });
 
   it.each([

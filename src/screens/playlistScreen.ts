@@ -60,7 +60,7 @@ export interface OfflinePlaylists {
   removeSongFromPlaylist(songPath: string): Promise<void>;
   renderCurrentView(): void;
   deleteSong(): Promise<void>;
-  attach(player: RowPlayer): void;
+  attach(player: RowPlayer<OfflineSong>): void;
 }
 
 export function createOfflinePlaylists(
@@ -84,7 +84,7 @@ export function createOfflinePlaylists(
   let playlists: Playlist[] = [];
   let currentPlaylist: Playlist | undefined;
   let filtered: OfflineSong[] = [];
-  let player: RowPlayer = NO_PLAYER;
+  let player: RowPlayer<OfflineSong> = NO_PLAYER;
 
   async function loadSongs(): Promise<void> {
     const read = await readOfflineSongs(store);
@@ -276,8 +276,9 @@ export function createOfflinePlaylists(
   }
 
   async function deleteSong(): Promise<void> {
+    // The song heard when the trash was pressed, even if another starts during the question.
+    const song = player.currentSong();
     if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
-    const song = filtered[player.current];
     const open = currentPlaylist;
     if (!song || !open) return;
     await changePlaylists((stored) => editPlaylist(stored, open, (p) => withoutPath(p, song.path)));
