@@ -58,7 +58,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
       doc,
       queue: {
         filtered: () => lib.filtered,
-        refresh: () => lib.renderSongs(),
+        refresh: () => lib.refresh(),
         deleteSong: () => lib.deleteSong(),
       },
       ...prefs,

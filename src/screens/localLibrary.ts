@@ -8,7 +8,7 @@ import type { Platform } from '../platform/types';
 import type { LocalSong } from '../store/records';
 import { readLocalSongs, updateLocalSongs } from '../store/store';
 import { byId, glyph } from '../ui/dom';
-import { songRowFactory } from '../ui/songRows';
+import { songRowFactory, songRowList } from '../ui/songRows';
 import type { Scope } from '../ui/scope';
 import { setupListControls } from './listControls';
 import { arrangeSongs, songCount } from './songView';
@@ -25,6 +25,8 @@ export interface LocalLibrary {
   loadSongs(): Promise<void>;
   scanLocalSongs(refresh?: boolean): Promise<void>;
   renderSongs(): void;
+  /** The player's list refresh after a start: the highlight follows, scrolled into view. */
+  refresh(): void;
   deleteSong(): Promise<void>;
   /** Set once the player exists; rows cannot be played before. */
   attach(player: RowPlayer<LocalSong>): void;
@@ -61,22 +63,18 @@ export function createLocalLibrary(
     };
   }
 
+  const shown = songRowList<LocalSong>(scope, songList, rows, (row, song) => {
+    if (coverOf(song)) guardThumbnail(row, song);
+  });
+
   const list = setupListControls({ platform, scope, screen: 'local', doc, changed: renderSongs });
 
   function renderSongs(): void {
-    songList.replaceChildren();
     const view = list.view();
     const favorites = player.favorites;
     filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
     searchInput.placeholder = `Search Local (${songCount(allSongs, view, favorites)} Songs)`;
-    const current = player.current;
-    const frag = doc.createDocumentFragment();
-    filtered.forEach((song, i) => {
-      const row = rows.row(song, i, i === current);
-      if (coverOf(song)) guardThumbnail(row, song);
-      frag.append(row);
-    });
-    songList.append(frag);
+    shown.setItems(filtered, { current: player.current });
   }
 
   async function scanLocalSongs(refresh = false): Promise<void> {
@@ -177,6 +175,10 @@ export function createLocalLibrary(
     loadSongs,
     scanLocalSongs,
     renderSongs,
+    refresh() {
+      renderSongs();
+      shown.scrollToIndex(player.current);
+    },
     deleteSong,
     attach(p) {
       player = p;

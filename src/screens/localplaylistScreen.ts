@@ -9,6 +9,7 @@ import { readLocalSongs, readPlaylists, updatePlaylists } from '../store/store';
 import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
+import { createWindowedList } from '../ui/windowedList';
 import {
   keyboardRows,
   bindDismiss,
@@ -16,7 +17,6 @@ import {
   checkPlaylistName,
   deleteConfirmText,
   fillThumb,
-  fillTickList,
   localThumb,
   matchesSearch,
   playlistRow,
@@ -26,7 +26,8 @@ import {
   songRow,
   songsOf,
   startServices,
-  tickedPaths,
+  tickList,
+  type TickList,
   withoutPath,
   editPlaylist,
   findPlaylist,
@@ -48,6 +49,8 @@ export interface LocalPlaylists {
   loadPlaylists(refresh?: boolean): Promise<void>;
   loadSongs(): Promise<void>;
   renderPlaylists(): void;
+  /** The player's list refresh after a start: the highlight follows, scrolled into view. */
+  refresh(): void;
   showPlaylistSongs(playlist: Playlist): void;
   backToPlaylists(): void;
   showCreatePlaylistModal(): void;
@@ -60,6 +63,8 @@ export interface LocalPlaylists {
   deleteSong(): Promise<void>;
   attach(player: RowPlayer<LocalSong>): void;
 }
+
+type ViewRow = { playlist: Playlist } | { song: LocalSong };
 
 function nameOf(p: Playlist): string {
   return typeof p.name === 'string' ? p.name : '';
@@ -89,6 +94,21 @@ export function createLocalPlaylists(
   let player: RowPlayer<LocalSong> = NO_PLAYER;
   // Rows of the list view by position: what each row's controls act on.
   let shownPlaylists: Playlist[] = [];
+
+  // Both views share the list: the playlists, or the open playlist's songs.
+  const rows = createWindowedList<ViewRow>(scope, {
+    list: songList,
+    currentClass: 'active',
+    row: (item, i) => {
+      if ('song' in item) return songRow(doc, item.song, i, false, thumb);
+      const row = playlistRow(doc, i, nameOf(item.playlist) || 'Unnamed Playlist');
+      const box = row.querySelector<HTMLElement>('.playlist-thumb');
+      if (box) fillThumb(box, null, 'list-ul');
+      return row;
+    },
+  });
+  const createTicks = tickList(scope, songSelection, thumb);
+  const editTicks = tickList(scope, editSongSelection, thumb);
 
   // `refresh` changes nothing: the pull and the start read alike.
   async function loadPlaylists(_refresh = false): Promise<void> {
@@ -141,18 +161,10 @@ export function createLocalPlaylists(
 
   function renderPlaylists(): void {
     const query = searchText(searchInput);
-    songList.replaceChildren();
     shownPlaylists = allPlaylists.filter((p) => matchesSearch(nameOf(p), query));
     searchInput.placeholder = `Search Playlists (${allPlaylists.length})`;
-    const rows = doc.createDocumentFragment();
     if (!currentPlaylist) {
-      shownPlaylists.forEach((p, i) => {
-        const row = playlistRow(doc, i, nameOf(p) || 'Unnamed Playlist');
-        const box = row.querySelector<HTMLElement>('.playlist-thumb');
-        if (box) fillThumb(box, null, 'list-ul');
-        rows.append(row);
-      });
-      songList.append(rows);
+      rows.setItems(shownPlaylists.map((playlist) => ({ playlist })));
       return;
     }
     const back = doc.createElement('button');
@@ -160,13 +172,18 @@ export function createLocalPlaylists(
     back.id = 'backToPlaylistsBtn';
     back.className = 'back-btn';
     back.textContent = 'Back to Playlists';
-    rows.append(back);
     const byPath = new Map<string, LocalSong>();
     for (const s of allSongs) if (!byPath.has(s.path)) byPath.set(s.path, s);
     filtered = songsOf(currentPlaylist).flatMap((path) => byPath.get(path) ?? []);
-    const current = player.current;
-    filtered.forEach((song, i) => rows.append(songRow(doc, song, i, i === current, thumb)));
-    songList.append(rows);
+    rows.setItems(
+      filtered.map((song) => ({ song })),
+      { current: player.current, head: [back] },
+    );
+  }
+
+  function refresh(): void {
+    renderPlaylists();
+    if (currentPlaylist) rows.scrollToIndex(player.current);
   }
 
   function showPlaylistSongs(playlist: Playlist): void {
@@ -181,7 +198,7 @@ export function createLocalPlaylists(
 
   function showCreatePlaylistModal(): void {
     playlistNameInput.value = '';
-    fillTickList(songSelection, allSongs, () => false, thumb);
+    createTicks.fill(allSongs, () => false);
     showModal(createPlaylistModal, true);
     playlistNameInput.focus();
   }
@@ -193,14 +210,14 @@ export function createLocalPlaylists(
   /** The two checks of both forms; the alert comes first, the form stays open. */
   async function readForm(
     nameInput: HTMLInputElement,
-    list: HTMLElement,
+    ticks: TickList,
   ): Promise<{ name: string; songs: string[] } | undefined> {
     const check = checkPlaylistName(nameInput.value, LOCAL_NAME_RULES, allPlaylists);
     if (!check.ok) {
       await dialogs.alert(check.alert);
       return undefined;
     }
-    const songs = tickedPaths(list);
+    const songs = ticks.ticked();
     if (songs.length === 0) {
       await dialogs.alert(NO_SONG_TICKED);
       return undefined;
@@ -209,7 +226,7 @@ export function createLocalPlaylists(
   }
 
   async function createPlaylist(): Promise<void> {
-    const form = await readForm(playlistNameInput, songSelection);
+    const form = await readForm(playlistNameInput, createTicks);
     if (!form || scope.disposed) return;
     const saved = await changePlaylists((stored) => [
       ...stored,
@@ -224,7 +241,7 @@ export function createLocalPlaylists(
     editing = playlist;
     editPlaylistNameInput.value = nameOf(playlist);
     const held = new Set(songsOf(playlist));
-    fillTickList(editSongSelection, allSongs, (path) => held.has(path), thumb);
+    editTicks.fill(allSongs, (path) => held.has(path));
     showModal(editPlaylistModal, true);
   }
 
@@ -236,7 +253,7 @@ export function createLocalPlaylists(
   async function saveEditedPlaylist(): Promise<void> {
     const target = editing;
     if (!target) return;
-    const form = await readForm(editPlaylistNameInput, editSongSelection);
+    const form = await readForm(editPlaylistNameInput, editTicks);
     if (!form || scope.disposed) return;
     const shown = songsOf(target);
     let edited: Playlist | undefined;
@@ -333,6 +350,7 @@ export function createLocalPlaylists(
     loadPlaylists,
     loadSongs,
     renderPlaylists,
+    refresh,
     showPlaylistSongs,
     backToPlaylists,
     showCreatePlaylistModal,
@@ -378,7 +396,7 @@ export async function startLocalPlaylists(
     'localplaylist',
     {
       filtered: () => screen.filtered,
-      refresh: () => screen.renderPlaylists(),
+      refresh: () => screen.refresh(),
       deleteSong: () => screen.deleteSong(),
     },
     doc,

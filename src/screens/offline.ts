@@ -20,7 +20,7 @@ import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { setupListControls, type ListControls } from './listControls';
 import { arrangeSongs, DEFAULT_VIEW, songCount } from './songView';
-import { renderSongRows, songRowFactory, type SongRowFactory } from '../ui/songRows';
+import { songRowFactory, songRowList, type SongRowFactory } from '../ui/songRows';
 
 export const SEARCH_PLACEHOLDER = 'Search Offline';
 
@@ -43,6 +43,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   const ptr = byId('ptr', doc);
   const keepAliveIcon = byId('keepAliveIcon', doc);
   const rows: SongRowFactory = songRowFactory(doc);
+  const shown = songRowList<OfflineSong>(scope, songList, rows);
 
   let platform: Platform | undefined;
   let prefs: Promise<PlayerPrefs> | undefined;
@@ -57,7 +58,13 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     const favorites = player?.favorites ?? {};
     filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
     searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${songCount(allSongs, view, favorites)} Songs)`;
-    renderSongRows(songList, rows, filtered, player?.current ?? -1);
+    shown.setItems(filtered, { current: player?.current ?? -1 });
+  };
+
+  /** After each start: the highlight follows, and the current row is scrolled into view. */
+  const refresh = (): void => {
+    renderSongs();
+    shown.scrollToIndex(player?.current ?? -1);
   };
 
   const loadSongs = async (): Promise<void> => {
@@ -104,7 +111,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       scope,
       screen: 'offline',
       doc,
-      queue: { filtered: () => filtered, refresh: renderSongs, deleteSong },
+      queue: { filtered: () => filtered, refresh, deleteSong },
       ...stored,
     });
     player = pl;

@@ -43,7 +43,9 @@ function click(el: Element | null | undefined): void {
   (el as HTMLElement).click();
 }
 
-const rowsOf = (id: string): HTMLElement[] => [...$(id).querySelectorAll<HTMLElement>('li')];
+const rowsOf = (id: string): HTMLElement[] => [
+  ...$(id).querySelectorAll<HTMLElement>('li:not(.win-spacer)'),
+];
 const playlistTexts = (): string[] => texts($('playlistList'), '.playlist-name');
 const songTitles = (): string[] => texts($('songList'), '.song-title');
 

@@ -9,6 +9,8 @@ import { readOfflineSongs, readPlaylists, updatePlaylists } from '../store/store
 import { byId, glyph } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
+import { createWindowedList } from '../ui/windowedList';
+import { titleIndex } from './songView';
 import {
   keyboardRows,
   bindDismiss,
@@ -17,7 +19,6 @@ import {
   checkPlaylistName,
   deleteConfirmText,
   fillThumb,
-  fillTickList,
   matchesSearch,
   offlineThumb,
   playlistRow,
@@ -26,7 +27,7 @@ import {
   showModal,
   songRow,
   songsOf,
-  tickedPaths,
+  tickList,
   withoutPath,
   editPlaylist,
   findPlaylist,
@@ -54,6 +55,8 @@ export interface OfflinePlaylists {
   showPlaylistSongs(playlist: Playlist): void;
   backToPlaylists(): void;
   renderSongs(): void;
+  /** The player's list refresh after a start: the highlight follows, scrolled into view. */
+  refresh(): void;
   showAddSongsModal(): void;
   hideAddSongsModal(): void;
   addSelectedSongs(): Promise<void>;
@@ -85,6 +88,23 @@ export function createOfflinePlaylists(
   let currentPlaylist: Playlist | undefined;
   let filtered: OfflineSong[] = [];
   let player: RowPlayer<OfflineSong> = NO_PLAYER;
+
+  const playlistRows = createWindowedList<number>(scope, {
+    list: playlistList,
+    row: (i) => {
+      const p = playlists[i]!;
+      const row = playlistRow(doc, i, `${p.name} (${songsOf(p).length} songs)`);
+      const box = row.querySelector<HTMLElement>('.playlist-thumb');
+      if (box) fillThumb(box, coverTrack(p)?.image, 'list');
+      return row;
+    },
+  });
+  const songRows = createWindowedList<OfflineSong>(scope, {
+    list: songList,
+    currentClass: 'active',
+    row: (song, i) => songRow(doc, song, i, false, offlineThumb),
+  });
+  const addSongs = tickList(scope, songSelectionList, offlineThumb);
 
   async function loadSongs(): Promise<void> {
     const read = await readOfflineSongs(store);
@@ -148,17 +168,12 @@ export function createOfflinePlaylists(
     const query = searchText(searchInput);
     playlistList.hidden = false;
     songList.hidden = true;
-    playlistList.replaceChildren();
     searchInput.placeholder = `Search Playlists (${playlists.length})`;
-    const rows = doc.createDocumentFragment();
+    const shown: number[] = [];
     playlists.forEach((p, i) => {
-      if (!matchesSearch(p.name, query)) return;
-      const row = playlistRow(doc, i, `${p.name} (${songsOf(p).length} songs)`);
-      const box = row.querySelector<HTMLElement>('.playlist-thumb');
-      if (box) fillThumb(box, coverTrack(p)?.image, 'list');
-      rows.append(row);
+      if (matchesSearch(p.name, query)) shown.push(i);
     });
-    playlistList.append(rows);
+    playlistRows.setItems(shown);
   }
 
   function showCreatePlaylistModal(): void {
@@ -220,27 +235,31 @@ export function createOfflinePlaylists(
 
   function renderSongs(): void {
     const query = searchText(searchInput);
-    songList.replaceChildren();
-    if (!currentPlaylist) return;
+    if (!currentPlaylist) {
+      songRows.setItems([]);
+      return;
+    }
     const held = new Set(songsOf(currentPlaylist));
-    filtered = allSongs.filter((s) => held.has(s.path) && matchesSearch(s.title, query));
-    const current = player.current;
-    const rows = doc.createDocumentFragment();
-    filtered.forEach((song, i) => rows.append(songRow(doc, song, i, i === current, offlineThumb)));
+    const titles = titleIndex(allSongs);
+    filtered = allSongs.filter((s, i) => held.has(s.path) && titles[i]!.includes(query));
     const add = doc.createElement('button');
     add.type = 'button';
     add.id = 'addSongsBtn';
     add.className = 'add-songs-btn';
     add.append(glyph('plus'), doc.createTextNode(' Add Songs'));
-    rows.append(add);
-    songList.append(rows);
+    songRows.setItems(filtered, { current: player.current, tail: [add] });
+  }
+
+  function refresh(): void {
+    renderSongs();
+    songRows.scrollToIndex(player.current);
   }
 
   function showAddSongsModal(): void {
     const open = currentPlaylist;
     if (!open) return;
     const held = new Set(songsOf(open));
-    fillTickList(songSelectionList, allSongs, (path) => held.has(path), offlineThumb);
+    addSongs.fill(allSongs, (path) => held.has(path));
     showModal(addSongsModal, true);
   }
 
@@ -251,7 +270,7 @@ export function createOfflinePlaylists(
   async function addSelectedSongs(): Promise<void> {
     const open = currentPlaylist;
     if (!open) return;
-    const ticked = tickedPaths(songSelectionList);
+    const ticked = addSongs.ticked();
     const shown = songsOf(open);
     const saved = await changePlaylists((stored) =>
       editPlaylist(stored, open, (p) => ({ ...p, songs: tickedSongs(songsOf(p), shown, ticked) })),
@@ -357,6 +376,7 @@ export function createOfflinePlaylists(
     showPlaylistSongs,
     backToPlaylists,
     renderSongs,
+    refresh,
     showAddSongsModal,
     hideAddSongsModal,
     addSelectedSongs,
@@ -389,7 +409,7 @@ export async function startOfflinePlaylists(
     'playlist',
     {
       filtered: () => screen.filtered,
-      refresh: () => screen.renderSongs(),
+      refresh: () => screen.refresh(),
       deleteSong: () => screen.deleteSong(),
     },
     doc,

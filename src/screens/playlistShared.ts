@@ -10,6 +10,7 @@ import type { DevLog, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
 import type { Scope } from '../ui/scope';
+import { createWindowedList } from '../ui/windowedList';
 
 export const REMOVE_SONG_CONFIRM = 'Remove this song from the playlist?';
 
@@ -180,36 +181,61 @@ export function playlistRow(doc: Document, index: number, text: string): HTMLEle
   return row;
 }
 
-/** Rows of tick boxes, one per song in the order given, each standing for the song's path. */
-export function fillTickList(
-  list: HTMLElement,
-  songs: readonly Song[],
-  ticked: (path: string) => boolean,
-  thumb: Thumb,
-): void {
-  const doc = list.ownerDocument;
-  const rows = doc.createDocumentFragment();
-  for (const song of songs) {
-    const row = cloneTemplate('tickRowTemplate', doc);
-    const box = row.querySelector<HTMLInputElement>('input[type="checkbox"]');
-    if (box) {
-      box.value = song.path;
-      box.checked = ticked(song.path);
-    }
-    const pic = row.querySelector<HTMLElement>('.song-thumb');
-    if (pic) thumb(pic, song);
-    const title = row.querySelector<HTMLElement>('.song-title');
-    if (title) title.textContent = song.title || 'Unknown';
-    rows.append(row);
-  }
-  list.replaceChildren(rows);
+export interface TickList {
+  /** One row per song in the order given, ticked where `ticked` says so. */
+  fill(songs: readonly Song[], ticked: (path: string) => boolean): void;
+  /** The ticked songs' paths, in the order of the form's rows. */
+  ticked(): string[];
 }
 
-/** The paths of the ticked boxes, in the order of the form's rows. */
-export function tickedPaths(list: HTMLElement): string[] {
-  return [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')]
-    .filter((b) => b.checked)
-    .map((b) => b.value);
+/**
+ * A form's tick boxes, one per song and each standing for the song's path, drawn as a window:
+ * the ticks are kept by path, so a box scrolled out and back keeps its state.
+ */
+export function tickList(scope: Scope, list: HTMLElement, thumb: Thumb): TickList {
+  const doc = list.ownerDocument;
+  let songs: readonly Song[] = [];
+  const on = new Set<string>();
+  const boxes = (): HTMLInputElement[] => [
+    ...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"]'),
+  ];
+  const keep = (box: HTMLInputElement): void => {
+    if (box.checked) on.add(box.value);
+    else on.delete(box.value);
+  };
+  const rows = createWindowedList<Song>(scope, {
+    list,
+    row: (song) => {
+      const row = cloneTemplate('tickRowTemplate', doc);
+      const box = row.querySelector<HTMLInputElement>('input[type="checkbox"]');
+      if (box) {
+        box.value = song.path;
+        box.checked = on.has(song.path);
+      }
+      const pic = row.querySelector<HTMLElement>('.song-thumb');
+      if (pic) thumb(pic, song);
+      const title = row.querySelector<HTMLElement>('.song-title');
+      if (title) title.textContent = song.title || 'Unknown';
+      return row;
+    },
+  });
+  scope.listen(list, 'change', (e: Event) => {
+    if (e.target instanceof HTMLInputElement && e.target.type === 'checkbox') keep(e.target);
+  });
+  return {
+    fill(next, ticked) {
+      songs = next;
+      on.clear();
+      for (const s of next) if (ticked(s.path)) on.add(s.path);
+      list.scrollTop = 0;
+      rows.setItems(next);
+    },
+    ticked() {
+      // The boxes drawn now are what the user sees, however they were set.
+      for (const box of boxes()) keep(box);
+      return songs.filter((s) => on.has(s.path)).map((s) => s.path);
+    },
+  };
 }
 
 export function showModal(modal: HTMLElement, shown: boolean): void {

@@ -67,18 +67,30 @@ const COMPARE: Record<Exclude<SortOrder, 'newest'>, (a: ViewSong, b: ViewSong) =
   album: (a, b) => byText(a.album, b.album) || byTitle(a, b),
 };
 
+const lowered = new WeakMap<readonly ViewSong[], string[]>();
+
+/**
+ * The lower-cased titles of a list, by position: built once for each list a load gives (the
+ * screens replace their lists, never change them in place), so a keystroke lowers nothing.
+ */
+export function titleIndex(songs: readonly ViewSong[]): string[] {
+  let index = lowered.get(songs);
+  if (!index) {
+    index = songs.map((s) => String(s?.title ?? '').toLowerCase());
+    lowered.set(songs, index);
+  }
+  return index;
+}
+
 /**
  * The songs to show, from the screen's own order (newest first on `offline`, scan order on
  * `local`). Ties keep that order, since the sort is stable.
  */
 export function arrangeSongs<S extends ViewSong>(songs: readonly S[], how: Arrangement): S[] {
   const q = how.query.toLowerCase();
+  const titles = titleIndex(songs);
   const out = songs.filter(
-    (s) =>
-      String(s?.title ?? '')
-        .toLowerCase()
-        .includes(q) &&
-      (!how.favoritesOnly || how.favorites[s.path] === true),
+    (s, i) => titles[i]!.includes(q) && (!how.favoritesOnly || how.favorites[s.path] === true),
   );
   if (how.sort !== 'newest') out.sort(COMPARE[how.sort]);
   return out;

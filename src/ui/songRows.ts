@@ -1,7 +1,9 @@
-// Song rows built from the page's <template>: one list rebuilt wholesale per render, a lazy
+// Song rows built from the page's <template>: drawn through a windowed list, a lazy
 // thumbnail per row, outside text only through textContent, one click listener for the list.
 
 import { glyph } from './dom';
+import type { Scope } from './scope';
+import { createWindowedList, type WindowedList } from './windowedList';
 
 export interface RowSong {
   title?: string | null;
@@ -86,14 +88,22 @@ export function songRowFactory(
   };
 }
 
-/** Replace the list's rows in one go, highlighting the row at `current`. */
-export function renderSongRows(
+/**
+ * The song list of a screen, drawn as a window over its songs; `decorate` finishes a row
+ * (a thumbnail's fallback, say). The current row carries the `current` class.
+ */
+export function songRowList<S extends RowSong>(
+  scope: Scope,
   list: HTMLElement,
   rows: SongRowFactory,
-  songs: readonly RowSong[],
-  current: number,
-): void {
-  const frag = list.ownerDocument.createDocumentFragment();
-  for (let i = 0; i < songs.length; i++) frag.appendChild(rows.row(songs[i]!, i, i === current));
-  list.replaceChildren(frag);
+  decorate?: (row: HTMLElement, song: S) => void,
+): WindowedList<S> {
+  return createWindowedList<S>(scope, {
+    list,
+    row: (song, index) => {
+      const row = rows.row(song, index, false);
+      decorate?.(row, song);
+      return row;
+    },
+  });
 }
