@@ -260,6 +260,8 @@ export class FakeFileSystem implements FileSystem {
   /** address → how operations on it fail ('list', 'describe', 'resolve', 'open', 'read', 'remove'). */
   failOn = new Map<string, Set<string>>();
   removed: string[] = [];
+  /** Files handed to the user by saveAs, in order. */
+  saved: { name: string; text: string; type: string }[] = [];
   objectUrls = new Map<string, { bytes: Uint8Array; type: string }>();
   released: string[] = [];
   private urlSeq = 0;
@@ -293,6 +295,10 @@ export class FakeFileSystem implements FileSystem {
     return this.failOn.get(address)?.has(op) ?? false;
   }
 
+  saveAs(name: string, text: string, type: string): Promise<void> {
+    this.saved.push({ name, text, type });
+    return Promise.resolve();
+  }
   dataFolder(): string | undefined {
     return this.data;
   }

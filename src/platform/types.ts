@@ -167,6 +167,8 @@ export interface FileSystem {
   regrantMusicFolder?(): Promise<boolean>;
   /** Copy picked files into the app's own media folder; gives their addresses. */
   importMedia?(files: readonly File[]): Promise<string[]>;
+  /** Hand a file to the user to keep (the browser's downloads); call from a user gesture. */
+  saveAs?(name: string, text: string, type: string): Promise<void>;
 }
 
 export interface DownloadProgress {

@@ -18,6 +18,7 @@ import type { OfflineSong } from '../store/records';
 import { readOfflineSongs, updateOfflineSongs } from '../store/store';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
+import { setupSettingsSheet } from './settingsSheet';
 import { setupListControls, type ListControls } from './listControls';
 import { arrangeSongs, DEFAULT_VIEW, songCount } from './songView';
 import { songRowFactory, songRowList, type SongRowFactory } from '../ui/songRows';
@@ -119,6 +120,17 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     await list.load();
     const keepAlive = createKeepAlive(p, 'offline', scope, pl, { bridge, doc });
     scope.listen(keepAliveIcon, 'click', () => keepAlive.toggleKeepAlive());
+    setupSettingsSheet(p, scope, byId('settingsBtn', doc), {
+      doc,
+      // what the import added shows at once: the downloads and the hearts
+      imported: async () => {
+        const { favorites } = await readPlayerPrefs(p);
+        if (scope.disposed) return;
+        pl.favorites = favorites;
+        pl.updatePlayModeUI();
+        await loadSongs();
+      },
+    });
     scope.listen(searchInput, 'input', renderSongs);
     scope.listen(shuffleBtn, 'click', () => void pl.playRandom());
     scope.listen(songList, 'click', (e) => {

@@ -282,6 +282,17 @@ export async function setFavorite(
   return map;
 }
 
+/** Makes these paths favourites in one transaction, leaving every other flag as stored. */
+export async function addFavorites(kv: KeyValueStore, paths: readonly string[]): Promise<void> {
+  await kv.update(KEYS.offlineFavorites, (current) => {
+    const { stored, map } =
+      current === undefined ? { stored: {}, map: {} as FavoritesMap } : parseFavorites(current);
+    const added = paths.filter((p) => map[p] !== true);
+    if (added.length === 0) return undefined;
+    return JSON.stringify({ ...stored, ...Object.fromEntries(added.map((p) => [p, true])) });
+  });
+}
+
 /** Where a set-aside copy of `key` goes: the first free of "key.backup", "key.backup.2", .... */
 const backupKey = (key: string, n: number): string =>
   n === 1 ? `${key}.backup` : `${key}.backup.${n}`;

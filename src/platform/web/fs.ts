@@ -345,4 +345,18 @@ export class OpfsFileSystem implements FileSystem {
   releaseObjectUrl(url: string): void {
     this.urls.release(url);
   }
+
+  saveAs(name: string, text: string, type: string): Promise<void> {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // the download has its own copy once it has started
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return Promise.resolve();
+  }
 }

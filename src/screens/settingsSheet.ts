@@ -1,0 +1,43 @@
+// The offline screen's settings sheet: a modal dialog opened by the cog, whose sections
+// (backup and restore for now) live in their own modules.
+
+import type { Platform } from '../platform/types';
+import type { Scope } from '../ui/scope';
+import { mountBackupSection } from './backupSection';
+
+export function setupSettingsSheet(
+  platform: Platform,
+  scope: Scope,
+  opener: HTMLElement,
+  options: { doc?: Document; imported?: () => void | Promise<void> } = {},
+): HTMLDialogElement {
+  const doc = options.doc ?? document;
+  const sheet = doc.createElement('dialog');
+  sheet.id = 'settingsSheet';
+  sheet.className = 'sheet';
+  sheet.setAttribute('aria-labelledby', 'settingsTitle');
+  const head = doc.createElement('div');
+  head.className = 'sheet-head';
+  const title = doc.createElement('h2');
+  title.id = 'settingsTitle';
+  title.textContent = 'Settings';
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.id = 'settingsCloseBtn';
+  close.className = 'btn';
+  close.textContent = 'Done';
+  head.append(title, close);
+  const body = doc.createElement('div');
+  body.className = 'sheet-body';
+  sheet.append(head, body);
+  doc.body.append(sheet);
+  scope.add(() => sheet.remove());
+
+  const backup = mountBackupSection(body, platform, scope, { imported: options.imported });
+  scope.listen(opener, 'click', () => {
+    sheet.showModal();
+    void backup.refresh();
+  });
+  scope.listen(close, 'click', () => sheet.close());
+  return sheet;
+}

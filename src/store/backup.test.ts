@@ -1,0 +1,225 @@
+import { describe, expect, test } from 'vitest';
+import {
+  backupFileName,
+  buildBackup,
+  checkBackup,
+  m3uFileName,
+  mergeOfflineSongs,
+  mergePlaylists,
+  newFavorites,
+  planImport,
+  planParts,
+  relativePath,
+  toM3u8,
+} from './backup';
+import type { Playlist } from './records';
+
+const GOOD = {
+  format: 'quavelle-backup',
+  version: 1,
+  exportedAt: '2026-12-24T10:00:00.000Z',
+  playlists: [{ name: 'Road', songs: ['opfs:/data/A.mp3'] }],
+  localPlaylists: [],
+  favorites: { 'opfs:/data/A.mp3': true, 'opfs:/data/B.mp3': false },
+  playMode: 'shuffle',
+  offlineSongs: [
+    { title: 'A', path: 'opfs:/data/A.mp3', image: 'https://img.example.com/a.jpg' },
+    { title: null, path: 'opfs:/data/B.mp3' },
+  ],
+};
+
+const withMember = (member: string, value: unknown): string =>
+  JSON.stringify({ ...GOOD, [member]: value });
+
+describe('checkBackup', () => {
+  test('a good file reads back as it was written', () => {
+    const backup = buildBackup(
+      {
+        playlists: GOOD.playlists,
+        localPlaylists: [],
+        favorites: GOOD.favorites,
+        playMode: 'shuffle',
+        offlineSongs: GOOD.offlineSongs,
+      },
+      new Date('2026-12-24T10:00:00.000Z'),
+    );
+    const read = checkBackup(JSON.stringify(backup));
+    expect(read).toEqual({ ok: true, backup: GOOD });
+  });
+
+  test.for<[string, string]>([
+    ['the file is not JSON', '{"format":'],
+    ['the file is not a Quavelle backup', '[]'],
+    ['the file is not a Quavelle backup', JSON.stringify({ ...GOOD, format: 'other' })],
+    ['format version 2 is newer than this app can read', withMember('version', 2)],
+    ['version is not a format version', withMember('version', '1')],
+    ['version is not a format version', withMember('version', 1.5)],
+    ['exportedAt is not text', withMember('exportedAt', 5)],
+    ['playlists is not a list', withMember('playlists', {})],
+    ['playlists[0] is not a playlist', withMember('playlists', [null])],
+    ['playlists[0].name is empty', withMember('playlists', [{ name: '  ', songs: [] }])],
+    ['playlists[0].name is not text', withMember('playlists', [{ name: 7, songs: [] }])],
+    ['playlists[0].songs is not a list', withMember('playlists', [{ name: 'R' }])],
+    [
+      'localPlaylists[0].songs[1] is not text',
+      withMember('localPlaylists', [{ name: 'R', songs: ['a', 3] }]),
+    ],
+    ['localPlaylists is not a list', withMember('localPlaylists', undefined)],
+    ['favorites is not a map', withMember('favorites', [])],
+    ['favorites["a"] is not true or false', withMember('favorites', { a: 'yes' })],
+    ['playMode is not one of normal, repeat, shuffle', withMember('playMode', 'loop')],
+    ['offlineSongs[0].path is not text', withMember('offlineSongs', [{ title: 'A' }])],
+    ['offlineSongs[0].title is not text', withMember('offlineSongs', [{ path: 'p', title: 1 }])],
+    [
+      'offlineSongs[0].image is not a picture address',
+      withMember('offlineSongs', [{ path: 'p', image: 'javascript:alert(1)' }]),
+    ],
+  ])('refused, naming: %s', ([problem, raw]) => {
+    expect(checkBackup(raw)).toEqual({ ok: false, problem });
+  });
+
+  test('the first problem is the one named', () => {
+    const raw = JSON.stringify({ ...GOOD, playlists: 1, favorites: 2 });
+    expect(checkBackup(raw)).toEqual({ ok: false, problem: 'playlists is not a list' });
+  });
+});
+
+const pl = (name: string, ...songs: string[]): Playlist => ({ name, songs });
+
+describe('merge rules', () => {
+  test.for<[string, Playlist[], Playlist[], Playlist[]]>([
+    ['a new name is added', [pl('A', 'x')], [pl('B', 'y')], [pl('A', 'x'), pl('B', 'y')]],
+    [
+      'the same playlist again adds nothing',
+      [pl('A', 'x', 'y')],
+      [pl('A', 'x', 'y')],
+      [pl('A', 'x', 'y')],
+    ],
+    [
+      'a clash gets " (imported)"',
+      [pl('A', 'x')],
+      [pl('A', 'y')],
+      [pl('A', 'x'), pl('A (imported)', 'y')],
+    ],
+    [
+      'a second clash counts on',
+      [pl('A', 'x'), pl('A (imported)', 'y')],
+      [pl('A', 'z')],
+      [pl('A', 'x'), pl('A (imported)', 'y'), pl('A (imported 2)', 'z')],
+    ],
+    [
+      'an earlier import of the same playlist is recognised',
+      [pl('A', 'x'), pl('A (imported)', 'y')],
+      [pl('A', 'y')],
+      [pl('A', 'x'), pl('A (imported)', 'y')],
+    ],
+    [
+      'two of one name in the file both arrive',
+      [],
+      [pl('A', 'x'), pl('A', 'y')],
+      [pl('A', 'x'), pl('A (imported)', 'y')],
+    ],
+    ['a name is trimmed', [], [pl(' A ', 'x')], [pl('A', 'x')]],
+    [
+      'song order counts',
+      [pl('A', 'x', 'y')],
+      [pl('A', 'y', 'x')],
+      [pl('A', 'x', 'y'), pl('A (imported)', 'y', 'x')],
+    ],
+  ])('playlists: %s', ([, stored, incoming, merged]) => {
+    expect(mergePlaylists(stored, incoming)).toEqual(merged);
+    // nothing stored is changed or lost
+    expect(mergePlaylists(stored, incoming).slice(0, stored.length)).toEqual(stored);
+  });
+
+  test.for<[Record<string, boolean>, Record<string, boolean>, string[]]>([
+    [{}, { a: true, b: false }, ['a']],
+    [{ a: true }, { a: true, b: true }, ['b']],
+    // a favourite here stays one whatever the file says
+    [{ a: true, b: false }, { a: false, b: true }, ['b']],
+    [{ a: true }, {}, []],
+  ])('favourites: %j with %j adds %j', ([stored, incoming, added]) => {
+    expect(newFavorites(stored, incoming)).toEqual(added);
+  });
+
+  test('downloads: appended unless listed by path or title, stored order kept', () => {
+    const stored = [
+      { title: 'A', path: 'opfs:/data/A.mp3' },
+      { title: null, path: 'opfs:/data/x.mp3' },
+    ];
+    const incoming = [
+      { title: 'A', path: 'opfs:/data/A (2).mp3' },
+      { title: 'B', path: 'opfs:/data/x.mp3' },
+      { title: 'C', path: 'opfs:/data/C.mp3' },
+      { title: 'C', path: 'opfs:/data/C again.mp3' },
+      { title: null, path: 'opfs:/data/n.mp3' },
+    ];
+    expect(mergeOfflineSongs(stored, incoming)).toEqual([
+      ...stored,
+      { title: 'C', path: 'opfs:/data/C.mp3' },
+      { title: null, path: 'opfs:/data/n.mp3' },
+    ]);
+  });
+
+  test('a plan: what is new only, and the mode only where none was stored', () => {
+    const read = checkBackup(JSON.stringify(GOOD));
+    if (!read.ok) throw new Error(read.problem);
+    const fresh = planImport(
+      {
+        playlists: [],
+        localPlaylists: [],
+        favorites: {},
+        playModeText: undefined,
+        offlineSongs: [],
+      },
+      read.backup,
+    );
+    expect(planParts(fresh)).toEqual([
+      '1 playlist',
+      '1 favourite',
+      '2 downloaded songs',
+      'play mode "shuffle"',
+    ]);
+    const again = planImport(
+      {
+        playlists: GOOD.playlists,
+        localPlaylists: [],
+        favorites: { 'opfs:/data/A.mp3': true },
+        playModeText: 'normal',
+        offlineSongs: read.backup.offlineSongs,
+      },
+      read.backup,
+    );
+    expect(planParts(again)).toEqual([]);
+  });
+});
+
+test('file names', () => {
+  expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe('quavelle-backup-2026-01-05.json');
+  expect(m3uFileName('Road / Trip: "best"')).toBe('Road _ Trip_ _best_.m3u8');
+  expect(m3uFileName('  ')).toBe('playlist.m3u8');
+});
+
+describe('M3U8', () => {
+  const roots = ['opfs:/data/', 'opfs:/music'];
+  test.for<[string, string]>([
+    ['opfs:/data/Song.mp3', 'Song.mp3'],
+    ['opfs:/music/Artist/Album/01 Song.mp3', 'Artist/Album/01 Song.mp3'],
+    ['opfs:/musicals/x.mp3', 'x.mp3'],
+    ['mem:/elsewhere/y.mp3', 'y.mp3'],
+  ])('%s is written as %s', ([path, rel]) => {
+    expect(relativePath(path, roots)).toBe(rel);
+  });
+
+  test('one entry per song, titles from the library or the file name, one line each', () => {
+    const titles: Record<string, string> = { 'opfs:/data/A.mp3': 'First\nline' };
+    const text = toM3u8(
+      pl('Mix', 'opfs:/data/A.mp3', 'opfs:/music/Sub/gone.mp3'),
+      (p) => titles[p],
+      roots,
+    );
+    expect(text).toBe(
+      '#EXTM3U\n#PLAYLIST:Mix\n#EXTINF:-1,First line\nA.mp3\n#EXTINF:-1,gone\nSub/gone.mp3\n',
+    );
+  });
+});

@@ -1,0 +1,293 @@
+// The backup file: what it holds, how a file read back is checked member by member, and the
+// rules that merge it into what is stored. Importing only ever adds: playlists by name
+// (a clash gets " (imported)"), favourites as a union, downloads not already listed.
+
+import {
+  PLAY_MODES,
+  type FavoritesMap,
+  type OfflineSong,
+  type PlayMode,
+  type Playlist,
+} from './records';
+
+export const BACKUP_FORMAT = 'quavelle-backup';
+export const BACKUP_VERSION = 1;
+/** Larger files are refused before they are read. */
+export const BACKUP_MAX_BYTES = 20 * 1024 * 1024;
+
+export interface Backup {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  exportedAt: string;
+  playlists: Playlist[];
+  localPlaylists: Playlist[];
+  favorites: FavoritesMap;
+  playMode: PlayMode;
+  /** The download records: titles, paths, covers; the audio stays on the device. */
+  offlineSongs: OfflineSong[];
+}
+
+export interface BackupContent {
+  playlists: readonly Playlist[];
+  localPlaylists: readonly Playlist[];
+  favorites: FavoritesMap;
+  playMode: PlayMode;
+  offlineSongs: readonly OfflineSong[];
+}
+
+export function buildBackup(content: BackupContent, now: Date): Backup {
+  return {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: now.toISOString(),
+    playlists: content.playlists.map((p) => ({ name: p.name, songs: [...p.songs] })),
+    localPlaylists: content.localPlaylists.map((p) => ({ name: p.name, songs: [...p.songs] })),
+    favorites: { ...content.favorites },
+    playMode: content.playMode,
+    offlineSongs: content.offlineSongs.map((s) => ({
+      title: s.title || null,
+      path: s.path,
+      ...(s.image ? { image: s.image } : {}),
+    })),
+  };
+}
+
+/** `quavelle-backup-2026-12-24.json`, by the local date. */
+export function backupFileName(now: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `quavelle-backup-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.json`;
+}
+
+export type Checked = { ok: true; backup: Backup } | { ok: false; problem: string };
+
+class Problem extends Error {}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function text(v: unknown, where: string, opts: { nonEmpty?: boolean } = {}): string {
+  if (typeof v !== 'string') throw new Problem(`${where} is not text`);
+  if (opts.nonEmpty && v.trim() === '') throw new Problem(`${where} is empty`);
+  return v;
+}
+
+function list(v: unknown, where: string): unknown[] {
+  if (!Array.isArray(v)) throw new Problem(`${where} is not a list`);
+  return v;
+}
+
+function playlists(v: unknown, where: string): Playlist[] {
+  return list(v, where).map((p, i) => {
+    const at = `${where}[${i}]`;
+    if (!isRecord(p)) throw new Problem(`${at} is not a playlist`);
+    const name = text(p.name, `${at}.name`, { nonEmpty: true }).trim();
+    const songs = list(p.songs, `${at}.songs`).map((s, j) =>
+      text(s, `${at}.songs[${j}]`, { nonEmpty: true }),
+    );
+    return { name, songs };
+  });
+}
+
+// A cover is shown as a picture: only addresses a picture can come from.
+const COVER = /^(https?:\/\/|data:image\/)/i;
+
+function offlineSongs(v: unknown, where: string): OfflineSong[] {
+  return list(v, where).map((s, i) => {
+    const at = `${where}[${i}]`;
+    if (!isRecord(s)) throw new Problem(`${at} is not a song record`);
+    const path = text(s.path, `${at}.path`, { nonEmpty: true });
+    const title = s.title === null || s.title === undefined ? null : text(s.title, `${at}.title`);
+    let image: string | null = null;
+    if (s.image !== null && s.image !== undefined) {
+      image = text(s.image, `${at}.image`);
+      if (image !== '' && !COVER.test(image))
+        throw new Problem(`${at}.image is not a picture address`);
+    }
+    return { title: title || null, path, ...(image ? { image } : {}) };
+  });
+}
+
+function favorites(v: unknown, where: string): FavoritesMap {
+  if (!isRecord(v)) throw new Problem(`${where} is not a map`);
+  const out: FavoritesMap = {};
+  for (const [path, flag] of Object.entries(v)) {
+    if (typeof flag !== 'boolean') throw new Problem(`${where}["${path}"] is not true or false`);
+    out[path] = flag;
+  }
+  return out;
+}
+
+/** Checks every member of a file's text; the first problem found is named. */
+export function checkBackup(raw: string): Checked {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return { ok: false, problem: 'the file is not JSON' };
+  }
+  try {
+    if (!isRecord(v) || v.format !== BACKUP_FORMAT)
+      throw new Problem('the file is not a Quavelle backup');
+    if (typeof v.version !== 'number' || !Number.isInteger(v.version) || v.version < 1) {
+      throw new Problem('version is not a format version');
+    }
+    if (v.version > BACKUP_VERSION) {
+      throw new Problem(`format version ${v.version} is newer than this app can read`);
+    }
+    const exportedAt = v.exportedAt === undefined ? '' : text(v.exportedAt, 'exportedAt');
+    const backup: Backup = {
+      format: BACKUP_FORMAT,
+      version: v.version,
+      exportedAt,
+      playlists: playlists(v.playlists, 'playlists'),
+      localPlaylists: playlists(v.localPlaylists, 'localPlaylists'),
+      favorites: favorites(v.favorites, 'favorites'),
+      playMode: ((): PlayMode => {
+        if (!(PLAY_MODES as readonly unknown[]).includes(v.playMode)) {
+          throw new Problem(`playMode is not one of ${PLAY_MODES.join(', ')}`);
+        }
+        return v.playMode as PlayMode;
+      })(),
+      offlineSongs: offlineSongs(v.offlineSongs, 'offlineSongs'),
+    };
+    return { ok: true, backup };
+  } catch (e) {
+    if (e instanceof Problem) return { ok: false, problem: e.message };
+    throw e;
+  }
+}
+
+const sameSongs = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((s, i) => s === b[i]);
+
+/**
+ * The stored playlists with the imported ones after them. One equal to a stored playlist
+ * (same name, same songs) adds nothing; a name already taken gets " (imported)", then
+ * " (imported 2)" and so on, unless the playlist under that name is the same one.
+ */
+export function mergePlaylists(
+  stored: readonly Playlist[],
+  incoming: readonly Playlist[],
+): Playlist[] {
+  const out = [...stored];
+  for (const p of incoming) {
+    const name = p.name.trim();
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? name : n === 1 ? `${name} (imported)` : `${name} (imported ${n})`;
+      const taken = out.find((q) => q.name === candidate);
+      if (taken && sameSongs(taken.songs, p.songs)) break;
+      if (!taken) {
+        out.push({ name: candidate, songs: [...p.songs] });
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/** The paths the import makes favourites: true in the backup and not true here. */
+export function newFavorites(stored: FavoritesMap, incoming: FavoritesMap): string[] {
+  return Object.keys(incoming).filter((path) => incoming[path] === true && stored[path] !== true);
+}
+
+/** Download records to append: not already listed by path or by title, as a download would. */
+export function mergeOfflineSongs(
+  stored: readonly OfflineSong[],
+  incoming: readonly OfflineSong[],
+): OfflineSong[] {
+  const paths = new Set(stored.map((s) => s.path));
+  const titles = new Set(stored.map((s) => s.title).filter((t): t is string => !!t));
+  const added: OfflineSong[] = [];
+  for (const s of incoming) {
+    if (paths.has(s.path) || (s.title && titles.has(s.title))) continue;
+    paths.add(s.path);
+    if (s.title) titles.add(s.title);
+    added.push(s);
+  }
+  return [...stored, ...added];
+}
+
+export interface ImportPlan {
+  playlists: Playlist[];
+  localPlaylists: Playlist[];
+  favorites: string[];
+  offlineSongs: OfflineSong[];
+  /** Set only where no mode was ever stored. */
+  playMode: PlayMode | undefined;
+}
+
+export interface StoredContent {
+  playlists: readonly Playlist[];
+  localPlaylists: readonly Playlist[];
+  favorites: FavoritesMap;
+  /** Undefined when no mode was ever stored. */
+  playModeText: string | undefined;
+  offlineSongs: readonly OfflineSong[];
+}
+
+/** What an import adds to what is stored now. */
+export function planImport(stored: StoredContent, backup: Backup): ImportPlan {
+  return {
+    playlists: mergePlaylists(stored.playlists, backup.playlists).slice(stored.playlists.length),
+    localPlaylists: mergePlaylists(stored.localPlaylists, backup.localPlaylists).slice(
+      stored.localPlaylists.length,
+    ),
+    favorites: newFavorites(stored.favorites, backup.favorites),
+    offlineSongs: mergeOfflineSongs(stored.offlineSongs, backup.offlineSongs).slice(
+      stored.offlineSongs.length,
+    ),
+    playMode: stored.playModeText === undefined ? backup.playMode : undefined,
+  };
+}
+
+const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** The parts of a plan in words, for the question before the import and the report after. */
+export function planParts(plan: ImportPlan): string[] {
+  const parts: string[] = [];
+  if (plan.playlists.length) parts.push(count(plan.playlists.length, 'playlist', 'playlists'));
+  if (plan.localPlaylists.length) {
+    parts.push(count(plan.localPlaylists.length, 'local playlist', 'local playlists'));
+  }
+  if (plan.favorites.length) parts.push(count(plan.favorites.length, 'favourite', 'favourites'));
+  if (plan.offlineSongs.length) {
+    parts.push(count(plan.offlineSongs.length, 'downloaded song', 'downloaded songs'));
+  }
+  if (plan.playMode) parts.push(`play mode "${plan.playMode}"`);
+  return parts;
+}
+
+/** Relative path of a song for a playlist file: below the first root that holds it. */
+export function relativePath(path: string, roots: readonly string[]): string {
+  for (const root of roots) {
+    const base = root.endsWith('/') ? root : `${root}/`;
+    if (path.startsWith(base)) return path.slice(base.length);
+  }
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** One playlist as an extended M3U file (UTF-8), its songs by path relative to their root. */
+export function toM3u8(
+  playlist: Playlist,
+  titleOf: (path: string) => string | null | undefined,
+  roots: readonly string[],
+): string {
+  const line = (s: string): string => s.replace(/[\r\n]+/g, ' ');
+  const out = ['#EXTM3U', `#PLAYLIST:${line(playlist.name)}`];
+  for (const path of playlist.songs) {
+    const rel = relativePath(path, roots);
+    const title = titleOf(path) || rel.replace(/^.*\//, '').replace(/\.[^.]*$/, '');
+    out.push(`#EXTINF:-1,${line(title)}`, line(rel));
+  }
+  return `${out.join('\n')}\n`;
+}
+
+/** A playlist's name as a file name that every system accepts. */
+export function m3uFileName(name: string): string {
+  const safe =
+    [...name]
+      .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
+      .join('')
+      .trim() || 'playlist';
+  return `${safe}.m3u8`;
+}
