@@ -119,7 +119,7 @@ const SEEDS = {
 };
 
 for (const screen of ['local', 'offline'] as const) {
-  test(`${screen}: one live object URL, released at the next start and when the screen is left; a burst of 100 taps alerts nothing`, async ({
+  test(`${screen}: one live object URL, released at the next start and kept while it plays on after the screen is left; a burst of 100 taps alerts nothing`, async ({
     page,
     world,
     dialogs,
@@ -157,8 +157,18 @@ for (const screen of ['local', 'offline'] as const) {
     expect(await liveUrls(page)).toEqual([last]);
     expect(dialogs).toEqual([]);
 
-    // Leaving the screen gives the last one back.
+    // Leaving the screen keeps the one the song plays on, and only that one.
     await page.locator('a[data-screen="localplaylist"], a[data-screen="playlist"]').first().click();
-    await expect.poll(() => liveUrls(page)).toEqual([]);
+    await expect(page.locator('h1.title')).toHaveText(/Playlists/);
+    await expect
+      .poll(
+        async () =>
+          await page.evaluate(() => {
+            const a = document.getElementById('playerAudio') as HTMLAudioElement;
+            return !a.paused && a.src;
+          }),
+      )
+      .toBe(last);
+    expect(await liveUrls(page)).toEqual([last]);
   });
 }

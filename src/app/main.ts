@@ -6,7 +6,7 @@ import { createSiteHostState } from '../shell/home';
 import { Scope } from '../ui/scope';
 import chromeMarkup from './chrome.html?raw';
 import { createRouter, parseMarkup, screenOf } from './router';
-import { SCREEN_MARKUP, startScreenIn, stopPlayback, type AppContext } from './screens';
+import { SCREEN_MARKUP, startScreenIn, type AppContext } from './screens';
 
 /** The app's own parts (site frame, download popup and bar) go in once, after the screens. */
 function mountChrome(doc: Document): Node {
@@ -40,12 +40,7 @@ async function main(): Promise<void> {
     settled: () => started.platform.store.settled(),
     start: (name) => {
       const scope = startScreenIn(app, name);
-      return {
-        leave: () => {
-          scope.dispose();
-          stopPlayback(app);
-        },
-      };
+      return { leave: () => scope.dispose() };
     },
   });
   await router.show(screenOf(location.href), 'none');

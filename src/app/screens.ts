@@ -13,7 +13,7 @@ import { localScreen } from '../screens/local';
 import { startLocalPlaylists } from '../screens/localplaylistScreen';
 import { createOfflineScreen } from '../screens/offline';
 import { startOfflinePlaylists } from '../screens/playlistScreen';
-import { mountPlayerViews, setShown } from '../player/views';
+import { mountPlayerViews } from '../player/views';
 import { Scope } from '../ui/scope';
 import type { ScreenMarkup } from './router';
 import homeMarkup from '../shell/home.html?raw';
@@ -119,17 +119,6 @@ const STARTS: Record<ScreenName, (app: AppContext) => Started> = {
   playlist: playlistScreen,
   localplaylist: localPlaylistScreen,
 };
-
-/** Leaving a library screen stops its song: nothing plays on without its controls. */
-export function stopPlayback(app: AppContext): void {
-  const { audio } = app.started.platform;
-  if (!audio.paused) audio.pause();
-  const views = document.getElementById('miniPlayer');
-  if (!views) return;
-  const v = mountPlayerViews(document);
-  setShown(v.miniPlayer, false);
-  setShown(v.fullPlayer, false);
-}
 
 /** Starts a screen whose markup is in the document; gives the scope its leave disposes. */
 export function startScreenIn(app: AppContext, name: ScreenName): Scope {

@@ -3,17 +3,103 @@
 
 import type { Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
+import type { Emitter } from '../ui/emitter';
 import type { Scope } from '../ui/scope';
 
 export type LibraryScreen = 'offline' | 'local' | 'playlist' | 'localplaylist';
 export type PlayerFamily = 'local' | 'offline';
 
-export const FAMILY_OF: Record<LibraryScreen, PlayerFamily> = {
-  offline: 'offline',
-  playlist: 'offline',
-  local: 'local',
-  localplaylist: 'local',
+/** Which cover the media notification shows. */
+export type CoverRule =
+  /** The current song's own picture, then the default; the cover passed in only without a song. */
+  | 'current-song-first'
+  /** The cover passed in, then the default. */
+  | 'given-then-default';
+
+export interface MediaScreenConfig {
+  /** A tap on the notification brings the app to the foreground. */
+  handlesOpen: boolean;
+  coverRule: CoverRule;
+}
+
+export interface KeepAliveScreenConfig {
+  /** The text of the notification the service shows while in the background. */
+  text: string;
+  /** Period of the re-enabling and repeat-restart check. */
+  checkMs: number;
+  /** Enabling follows the top-bar toggle, and keep-awake goes with it. */
+  toggle: boolean;
+  /** Logs its state changes and ends the set-up at the first failure. */
+  verbose: boolean;
+  /** Runs the extra foreground guard with the app's pause and resume. */
+  suspensionGuard: boolean;
+}
+
+export interface PlayerScreenConfig {
+  family: PlayerFamily;
+  media: MediaScreenConfig;
+  keepAlive: KeepAliveScreenConfig;
+}
+
+const LOCAL_KEEP_ALIVE: KeepAliveScreenConfig = {
+  text: 'Playing local music',
+  checkMs: 15_000,
+  toggle: false,
+  verbose: true,
+  suspensionGuard: true,
 };
+
+/** How the player runs on each library screen: its family and its two service variants. */
+export const PLAYER_SCREENS: Record<LibraryScreen, PlayerScreenConfig> = {
+  offline: {
+    family: 'offline',
+    media: { handlesOpen: false, coverRule: 'given-then-default' },
+    keepAlive: {
+      text: 'Playing offline music',
+      checkMs: 10_000,
+      toggle: true,
+      verbose: false,
+      suspensionGuard: false,
+    },
+  },
+  playlist: {
+    family: 'offline',
+    media: { handlesOpen: true, coverRule: 'current-song-first' },
+    keepAlive: {
+      text: 'Playing offline music',
+      checkMs: 30_000,
+      toggle: false,
+      verbose: false,
+      suspensionGuard: false,
+    },
+  },
+  local: {
+    family: 'local',
+    media: { handlesOpen: true, coverRule: 'current-song-first' },
+    keepAlive: LOCAL_KEEP_ALIVE,
+  },
+  localplaylist: {
+    family: 'local',
+    media: { handlesOpen: true, coverRule: 'current-song-first' },
+    keepAlive: LOCAL_KEEP_ALIVE,
+  },
+};
+
+/** What the player tells its views, the media controls and keep-alive. */
+export interface PlayerEvents {
+  /** A song has started. */
+  started: [song: Song];
+  /** A toggle: refresh the notification with the current song and this playing flag. */
+  refresh: [playing: boolean];
+  /** The playing flag alone. */
+  playing: [playing: boolean];
+  /** The position moved. */
+  time: [];
+  /** Both views were hidden while the audio may go on. */
+  hidden: [];
+  /** The session's song, queue, position or mode changed: worth writing down for a resume. */
+  changed: [];
+}
 
 /** What the screen gives its player: the queue it draws, its list refresh and its delete. */
 export interface ScreenQueue<S extends Song = Song> {
@@ -83,8 +169,6 @@ export interface PlayerOptions<S extends Song = Song> {
   /** Read when the screen starts, before the ready event. */
   playMode: PlayMode;
   favorites: FavoritesMap;
-  /** Set once the ready event has built them; absent on the preview path. */
-  controls?: MusicControls;
   /** The stored mode text as it stands, when it may be none of the three (cycling from it gives "normal"). */
   playModeText?: string;
   /** The page that carries the views; `document` when absent. */
@@ -95,7 +179,8 @@ export interface Player<S extends Song = Song> extends PlayerHandle {
   current: number;
   favorites: FavoritesMap;
   playMode: PlayMode;
-  controls: MusicControls | undefined;
+  /** What the player tells the views, the media controls and keep-alive. */
+  readonly events: Emitter<PlayerEvents>;
   playSong(index: number): Promise<void>;
   playRandom(): Promise<void>;
   cyclePlayMode(): void;

@@ -3,10 +3,11 @@
 // through its descriptor and reports failures in alerts; the offline family finds it at
 // `path` and fails silently.
 
-import type { AudioPlayer, FileSystem, Platform } from '../platform/types';
+import type { AudioErrorInfo, AudioPlayer, FileSystem, Platform } from '../platform/types';
 import type { Song } from '../store/records';
 import type { Scope } from '../ui/scope';
-import type { PlayerFamily } from './contracts';
+import type { Emitter } from '../ui/emitter';
+import type { PlayerEvents, PlayerFamily } from './contracts';
 import {
   setPlayGlyphs,
   updateThumbLocal,
@@ -92,11 +93,9 @@ async function addressFor(
   return undefined;
 }
 
-export interface ToggleHooks {
-  refreshForToggle(playing: boolean): void;
-  updateIsPlayingMC(playing: boolean): void;
-  guard<T>(p: Promise<T>): Promise<T>;
-}
+/** What a toggle tells the media controls; `guard` drops a late result once the session is gone. */
+type ToggleEvents = Pick<Emitter<PlayerEvents>, 'emit'>;
+type Guard = <T>(p: Promise<T>) => Promise<T>;
 
 export interface Family {
   readonly name: PlayerFamily;
@@ -104,9 +103,10 @@ export interface Family {
   load(song: Song, start: Scope): Promise<boolean>;
   failStart(song: Song, error: unknown): void;
   invalidIndex(index: number): void;
-  togglePlay(hooks: ToggleHooks): Promise<void>;
+  togglePlay(events: ToggleEvents, guard: Guard): Promise<void>;
   updateThumb(cover: string | null | undefined): void;
-  bindAudioErrors(scope: Scope): void;
+  /** An error of the audio element while this family's song is heard. */
+  reportAudioError(error: AudioErrorInfo): void;
   logMetadata(duration: number): void;
   logEnded(song: Song | undefined): void;
   readonly currentBlobUrl: string | undefined;
@@ -114,11 +114,11 @@ export interface Family {
 }
 
 /** The pause half of play/pause, alike in both families. */
-function pauseWith(platform: Platform, views: PlayerViewElements, hooks: ToggleHooks): void {
+function pauseWith(platform: Platform, views: PlayerViewElements, events: ToggleEvents): void {
   platform.audio.pause();
-  hooks.refreshForToggle(false);
+  events.emit('refresh', false);
   setPlayGlyphs(views, true);
-  hooks.updateIsPlayingMC(false);
+  events.emit('playing', false);
 }
 
 function localFamily(platform: Platform, views: PlayerViewElements): Family {
@@ -160,21 +160,21 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
     invalidIndex(index) {
       log.error('Invalid song index:', index);
     },
-    async togglePlay(hooks) {
+    async togglePlay(events, guard) {
       try {
         if (audio.paused) {
           try {
-            await hooks.guard(audio.play());
+            await guard(audio.play());
           } catch (e) {
             log.error('Failed to play:', e);
             void dialogs.alert(`Failed to play. Error: ${reasonOf(e)}. Check console for details.`);
             return;
           }
-          hooks.refreshForToggle(true);
+          events.emit('refresh', true);
           setPlayGlyphs(views, false);
-          hooks.updateIsPlayingMC(true);
+          events.emit('playing', true);
         } else {
-          pauseWith(platform, views, hooks);
+          pauseWith(platform, views, events);
         }
       } catch (e) {
         log.error('Playback error:', e);
@@ -184,18 +184,12 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
     updateThumb(cover) {
       updateThumbLocal(views.playerThumb, cover, log);
     },
-    bindAudioErrors(scope) {
-      scope.add(
-        audio.on('error', (err) => {
-          // The source of a start that was replaced since is no longer the user's concern.
-          if (held.holder?.disposed) return;
-          log.error('Audio element error:', err);
-          const code = err?.code ?? 'Unknown';
-          void dialogs.alert(
-            `Audio playback failed. Error code: ${code}. Check console for details.`,
-          );
-        }),
-      );
+    reportAudioError(err) {
+      // The source of a start that was replaced since is no longer the user's concern.
+      if (held.holder?.disposed) return;
+      log.error('Audio element error:', err);
+      const code = err?.code ?? 'Unknown';
+      void dialogs.alert(`Audio playback failed. Error code: ${code}. Check console for details.`);
     },
     logMetadata(duration) {
       log.info('Audio metadata loaded, duration:', duration);
@@ -231,22 +225,21 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
     },
     failStart() {},
     invalidIndex() {},
-    async togglePlay(hooks) {
+    async togglePlay(events, guard) {
       if (audio.paused) {
-        hooks
-          .guard(audio.play())
-          .then(() => hooks.refreshForToggle(true))
+        guard(audio.play())
+          .then(() => events.emit('refresh', true))
           .catch(() => {});
         setPlayGlyphs(views, false);
-        hooks.updateIsPlayingMC(true);
+        events.emit('playing', true);
       } else {
-        pauseWith(platform, views, hooks);
+        pauseWith(platform, views, events);
       }
     },
     updateThumb(cover) {
       updateThumbOffline(views.playerThumb, cover);
     },
-    bindAudioErrors() {},
+    reportAudioError() {},
     logMetadata() {},
     logEnded() {},
     dispose() {

@@ -8,51 +8,7 @@ import { writeKeepAlive } from '../store/store';
 import { setGlyph } from '../ui/dom';
 import type { Scope } from '../ui/scope';
 import { showToast } from '../ui/toast';
-import type { KeepAlive, LibraryScreen, PlayerHandle } from './contracts';
-
-interface KeepAliveScreenConfig {
-  /** The text of the notification the service shows while in the background. */
-  text: string;
-  /** Period of the re-enabling and repeat-restart check. */
-  checkMs: number;
-  /** Enabling follows the top-bar toggle, and keep-awake goes with it. */
-  toggle: boolean;
-  /** Logs its state changes and ends the set-up at the first failure. */
-  verbose: boolean;
-  /** Runs the extra foreground guard with the app's pause and resume. */
-  suspensionGuard: boolean;
-}
-
-export const KEEP_ALIVE_SCREENS: Record<LibraryScreen, KeepAliveScreenConfig> = {
-  local: {
-    text: 'Playing local music',
-    checkMs: 15_000,
-    toggle: false,
-    verbose: true,
-    suspensionGuard: true,
-  },
-  localplaylist: {
-    text: 'Playing local music',
-    checkMs: 15_000,
-    toggle: false,
-    verbose: true,
-    suspensionGuard: true,
-  },
-  offline: {
-    text: 'Playing offline music',
-    checkMs: 10_000,
-    toggle: true,
-    verbose: false,
-    suspensionGuard: false,
-  },
-  playlist: {
-    text: 'Playing offline music',
-    checkMs: 30_000,
-    toggle: false,
-    verbose: false,
-    suspensionGuard: false,
-  },
-};
+import { PLAYER_SCREENS, type KeepAlive, type LibraryScreen, type PlayerHandle } from './contracts';
 
 /** Period of the foreground check of the suspension guard. */
 export const FOREGROUND_CHECK_MS = 10_000;
@@ -61,7 +17,7 @@ export const KEEP_ALIVE_ICON_ID = 'keepAliveIcon';
 export function backgroundSettings(screen: LibraryScreen, withBigText = false): BackgroundSettings {
   return {
     title: 'Quavelle',
-    text: KEEP_ALIVE_SCREENS[screen].text,
+    text: PLAYER_SCREENS[screen].keepAlive.text,
     icon: 'icon',
     color: '#000000',
     resume: true,
@@ -86,7 +42,7 @@ export function createKeepAlive(
   player: PlayerHandle,
   options: KeepAliveOptions = {},
 ): KeepAlive {
-  const config = KEEP_ALIVE_SCREENS[screen];
+  const config = PLAYER_SCREENS[screen].keepAlive;
   const bridge = options.bridge ?? true;
   const log = platform.log;
   // The toggle starts on at every start of the screen, whatever is stored.

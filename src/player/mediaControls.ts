@@ -3,8 +3,16 @@
 // notification shown before.
 
 import type { MediaAction, MediaRecord, Platform } from '../platform/types';
-import type { LibraryScreen, MusicControls, PlayerHandle } from './contracts';
+import {
+  PLAYER_SCREENS,
+  type LibraryScreen,
+  type MediaScreenConfig,
+  type MusicControls,
+  type PlayerEvents,
+  type PlayerHandle,
+} from './contracts';
 import { coverOf } from './families';
+import type { Emitter } from '../ui/emitter';
 import type { Scope } from '../ui/scope';
 
 export const DEFAULT_COVER = 'img/default_cover.png';
@@ -21,25 +29,6 @@ export const ACTIONS = {
   seekTo: 'music-controls-seek-to',
   open: 'music-controls-open',
 } as const;
-
-type CoverRule =
-  /** The current song's own picture, then the default; the cover passed in only without a song. */
-  | 'current-song-first'
-  /** The cover passed in, then the default. */
-  | 'given-then-default';
-
-interface MediaScreenConfig {
-  /** A tap on the notification brings the app to the foreground. */
-  handlesOpen: boolean;
-  coverRule: CoverRule;
-}
-
-export const MEDIA_SCREENS: Record<LibraryScreen, MediaScreenConfig> = {
-  local: { handlesOpen: true, coverRule: 'current-song-first' },
-  localplaylist: { handlesOpen: true, coverRule: 'current-song-first' },
-  offline: { handlesOpen: false, coverRule: 'given-then-default' },
-  playlist: { handlesOpen: true, coverRule: 'current-song-first' },
-};
 
 const BASE_RECORD = {
   artist: '',
@@ -62,11 +51,13 @@ const ignore = (): void => {};
 
 export function createMusicControls(
   platform: Platform,
-  screen: LibraryScreen,
+  /** The screen whose variant applies: the one the playing song came from. */
+  screen: LibraryScreen | (() => LibraryScreen),
   player: PlayerHandle,
   scope: Scope,
 ): MusicControls {
-  const config = MEDIA_SCREENS[screen];
+  const variant = (): MediaScreenConfig =>
+    PLAYER_SCREENS[typeof screen === 'function' ? screen() : screen].media;
   const log = platform.log;
   let started = false;
 
@@ -106,7 +97,7 @@ export function createMusicControls(
         return;
       }
       case ACTIONS.open:
-        if (config.handlesOpen) platform.background?.moveToForeground();
+        if (variant().handlesOpen) platform.background?.moveToForeground();
         return;
       default:
         // destroy is ignored on purpose: the notification stays while the screen lives
@@ -124,7 +115,7 @@ export function createMusicControls(
   };
 
   const chooseCover = (given: string | null | undefined): string => {
-    if (config.coverRule === 'current-song-first') {
+    if (variant().coverRule === 'current-song-first') {
       const song = player.currentSong();
       if (song) return coverOf(song) ?? DEFAULT_COVER;
       return given ?? '';
@@ -189,4 +180,16 @@ export function createMusicControls(
       });
     },
   };
+}
+
+/** The media controls hear of starts, toggles and the position through the player's emitter. */
+export function bindMusicControls(
+  events: Emitter<PlayerEvents>,
+  controls: MusicControls,
+  scope: Scope,
+): void {
+  events.on('started', (song) => controls.updateMC(song.title ?? '', coverOf(song), true), scope);
+  events.on('refresh', (playing) => controls.refreshForToggle(playing), scope);
+  events.on('playing', (playing) => controls.updateIsPlayingMC(playing), scope);
+  events.on('time', () => controls.updateElapsed(), scope);
 }

@@ -7,6 +7,7 @@ import { Scope } from '../ui/scope';
 import type { LibraryScreen } from './contracts';
 import { getMimeType } from './families';
 import { createPlayer } from './player';
+import { bindMusicControls } from './mediaControls';
 import { recordingControls } from './testing';
 import { fillOf, isShown } from './views';
 
@@ -68,8 +69,8 @@ function rig<S extends Song>(
     playMode: opts.mode ?? 'normal',
     playModeText: opts.modeText,
     favorites: opts.favorites ?? {},
-    controls,
   });
+  bindMusicControls(r.player.events, controls, scope);
   r.player.setupAudioAndUI();
   r.title = () => document.getElementById('playerTitle')!.textContent ?? '';
   return r;
@@ -447,8 +448,10 @@ describe('starting a song', () => {
       expect(r.p.fs.released).toEqual([url]);
       expect(srcAtRelease).toEqual([next]);
       expect([...r.p.fs.objectUrls.keys()]).toEqual([next]);
-      // Leaving the screen gives back the last one.
+      // Leaving the screen keeps the one the audio plays on; the session's end gives it back.
       r.scope.dispose();
+      expect([...r.p.fs.objectUrls.keys()]).toEqual([next]);
+      r.player.session.dispose();
       expect(r.p.fs.objectUrls.size).toBe(0);
       expect(r.p.log.texts('error')).toEqual([]);
       if (family === 'local') expect(r.p.log.texts('info').length).toBeGreaterThan(0);
@@ -594,7 +597,10 @@ describe('overlapping starts', () => {
     expect(r.p.dialogs.alerts).toEqual([]);
     expect([...r.p.fs.objectUrls.keys()]).toEqual([r.p.audio.src]);
 
+    // Leaving the screen keeps the copy the audio plays; the session's end lets go of it.
     r.scope.dispose();
+    expect([...r.p.fs.objectUrls.keys()]).toEqual([r.p.audio.src]);
+    r.player.session.dispose();
     expect(r.p.fs.objectUrls.size).toBe(0);
   });
 
@@ -717,15 +723,19 @@ describe('play and pause', () => {
 
   it('a failing notification service does not stop a start or a toggle', async () => {
     const r = rig('offline', ABC());
-    r.player.controls = {
-      ...r.controls,
-      updateMC: () => {
-        throw new Error('service gone');
+    bindMusicControls(
+      r.player.events,
+      {
+        ...r.controls,
+        updateMC: () => {
+          throw new Error('service gone');
+        },
+        refreshForToggle: () => {
+          throw new Error('service gone');
+        },
       },
-      refreshForToggle: () => {
-        throw new Error('service gone');
-      },
-    };
+      r.scope,
+    );
     await r.player.playSong(0);
     await flush();
     expect(r.refreshes).toBe(1);

@@ -1,8 +1,7 @@
 // The local library screen: its start steps at the ready event and on the preview path,
 // the player of the local family over the scanned songs, and the screen's controls.
 
-import { createKeepAlive } from '../player/keepAlive';
-import { createMusicControls } from '../player/mediaControls';
+import { startPlayer } from '../player/start';
 import {
   createPlayer,
   readPlayerPrefs,
@@ -98,23 +97,25 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
     },
     async ready(platform) {
       const { lib, player: p } = await build(platform);
-      const controls = createMusicControls(platform, 'local', p, scope);
-      p.controls = controls;
-      const keepAlive = createKeepAlive(platform, 'local', scope, p, { doc });
       await lib.loadSongs();
-      p.setupAudioAndUI();
-      controls.setupMusicControls();
-      keepAlive.enableBackgroundMode();
-      p.bindCoverTap();
-      pull(platform, lib);
-      keepAlive.preventAppSuspension();
+      startPlayer({
+        screen: 'local',
+        player: p,
+        bridge: true,
+        doc,
+        pull: () => pull(platform, lib),
+      });
       setupLibraryControls({ platform, scope, doc, rescan: rescan(platform, lib) });
     },
     async preview(platform) {
       const { lib, player: p } = await build(platform);
-      p.setupAudioAndUI();
-      p.bindCoverTap();
-      pull(platform, lib);
+      startPlayer({
+        screen: 'local',
+        player: p,
+        bridge: false,
+        doc,
+        pull: () => pull(platform, lib),
+      });
     },
   };
 }

@@ -2,7 +2,9 @@
 // repeat, every playlist holds at least one song, and both views are built in `songList`.
 // Failed reads and writes are reported in alerts, as on the local library.
 
-import { NO_PLAYER, type Player, type RowPlayer } from '../player/contracts';
+import { NO_PLAYER, type RowPlayer } from '../player/contracts';
+import type { PlayerInternals } from '../player/player';
+import { startPlayer } from '../player/start';
 import type { Platform } from '../platform/types';
 import type { LocalSong, Playlist } from '../store/records';
 import { readLocalSongs, readPlaylists, updatePlaylists } from '../store/store';
@@ -25,7 +27,6 @@ import {
   showModal,
   songRow,
   songsOf,
-  startServices,
   tickList,
   type TickList,
   withoutPath,
@@ -369,7 +370,7 @@ export function createLocalPlaylists(
 
 export interface StartedLocalPlaylists {
   screen: LocalPlaylists;
-  player: Player<LocalSong>;
+  player: PlayerInternals<LocalSong>;
 }
 
 /** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
@@ -404,12 +405,15 @@ export async function startLocalPlaylists(
   screen.attach(player);
   await screen.loadPlaylists();
   await screen.loadSongs();
-  player.setupAudioAndUI();
-  const keepAlive = bridge ? startServices(platform, scope, 'localplaylist', player) : undefined;
-  player.bindCoverTap();
-  setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () =>
-    screen.loadPlaylists(true),
-  );
-  keepAlive?.preventAppSuspension();
+  startPlayer({
+    screen: 'localplaylist',
+    player,
+    bridge,
+    doc,
+    pull: () =>
+      setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () =>
+        screen.loadPlaylists(true),
+      ),
+  });
   return { screen, player };
 }

@@ -4,8 +4,7 @@
 import type { ScreenStart } from '../platform/start';
 import type { Platform } from '../platform/types';
 import type { KeepAlive } from '../player/contracts';
-import { createKeepAlive } from '../player/keepAlive';
-import { createMusicControls } from '../player/mediaControls';
+import { startPlayer } from '../player/start';
 import {
   createPlayer,
   readPlayerPrefs,
@@ -101,10 +100,9 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   };
 
   /** The player and the screen's own controls; alike on both paths. */
-  const build = async (
-    p: Platform,
-    bridge: boolean,
-  ): Promise<{ pl: PlayerInternals<OfflineSong>; keepAlive: KeepAlive }> => {
+  let keepAlive: KeepAlive | undefined;
+
+  const build = async (p: Platform): Promise<PlayerInternals<OfflineSong>> => {
     platform = p;
     const stored = await (prefs ?? readPlayerPrefs(p));
     const pl = createPlayer<OfflineSong>({
@@ -118,8 +116,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     player = pl;
     list = setupListControls({ platform: p, scope, screen: 'offline', doc, changed: renderSongs });
     await list.load();
-    const keepAlive = createKeepAlive(p, 'offline', scope, pl, { bridge, doc });
-    scope.listen(keepAliveIcon, 'click', () => keepAlive.toggleKeepAlive());
+    scope.listen(keepAliveIcon, 'click', () => keepAlive?.toggleKeepAlive());
     setupSettingsSheet(p, scope, byId('settingsBtn', doc), {
       doc,
       // what the import added shows at once: the downloads and the hearts
@@ -137,8 +134,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       const index = rows.indexOf(e.target);
       if (index !== undefined) void pl.playSong(index);
     });
-    if (bridge) pl.controls = createMusicControls(p, 'offline', pl, scope);
-    return { pl, keepAlive };
+    return pl;
   };
 
   const pull = (): void => {
@@ -161,19 +157,13 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       bindScreenLinks(scope, doc, p);
     },
     async ready(p) {
-      const { pl, keepAlive } = await build(p, true);
+      const pl = await build(p);
       await loadSongs();
-      pl.setupAudioAndUI();
-      pl.controls?.setupMusicControls();
-      keepAlive.enableBackgroundMode();
-      pl.bindCoverTap();
-      pull();
+      keepAlive = startPlayer({ screen: 'offline', player: pl, bridge: true, doc, pull });
     },
     async preview(p) {
-      const { pl } = await build(p, false);
-      pl.setupAudioAndUI();
-      pl.bindCoverTap();
-      pull();
+      const pl = await build(p);
+      keepAlive = startPlayer({ screen: 'offline', player: pl, bridge: false, doc, pull });
     },
   };
 }

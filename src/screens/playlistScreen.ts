@@ -2,7 +2,9 @@
 // names, a list view and the songs view of the open playlist. Failed reads and writes
 // show no message here; they go to the developer log.
 
-import { NO_PLAYER, type Player, type RowPlayer } from '../player/contracts';
+import { NO_PLAYER, type RowPlayer } from '../player/contracts';
+import type { PlayerInternals } from '../player/player';
+import { startPlayer } from '../player/start';
 import type { Platform } from '../platform/types';
 import type { OfflineSong, Playlist } from '../store/records';
 import { readOfflineSongs, readPlaylists, updatePlaylists } from '../store/store';
@@ -15,7 +17,6 @@ import {
   keyboardRows,
   bindDismiss,
   buildPlayer,
-  startServices,
   checkPlaylistName,
   deleteConfirmText,
   fillThumb,
@@ -391,7 +392,7 @@ export function createOfflinePlaylists(
 
 export interface StartedOfflinePlaylists {
   screen: OfflinePlaylists;
-  player: Player<OfflineSong>;
+  player: PlayerInternals<OfflineSong>;
 }
 
 /** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
@@ -417,8 +418,6 @@ export async function startOfflinePlaylists(
   screen.attach(player);
   if (bridge) await screen.loadSongs();
   await screen.loadPlaylists();
-  player.setupAudioAndUI();
-  if (bridge) startServices(platform, scope, 'playlist', player);
-  player.bindCoverTap();
+  startPlayer({ screen: 'playlist', player, bridge, doc });
   return { screen, player };
 }

@@ -2,10 +2,8 @@
 // forms, thumbnails, the links of the top bar and bringing the player up. The rules in which
 // they differ (unique names or not, alert texts) are data handed in by each screen.
 
-import { createPlayer, readPlayerPrefs } from '../player/player';
-import { createKeepAlive } from '../player/keepAlive';
-import { createMusicControls } from '../player/mediaControls';
-import type { KeepAlive, LibraryScreen, Player, ScreenQueue } from '../player/contracts';
+import { createPlayer, readPlayerPrefs, type PlayerInternals } from '../player/player';
+import type { LibraryScreen, ScreenQueue } from '../player/contracts';
 import type { DevLog, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
@@ -257,7 +255,7 @@ export async function buildPlayer<S extends Song>(
   screen: LibraryScreen,
   queue: ScreenQueue<S>,
   doc: Document,
-): Promise<Player<S>> {
+): Promise<PlayerInternals<S>> {
   return createPlayer<S>({
     platform,
     scope,
@@ -266,24 +264,6 @@ export async function buildPlayer<S extends Song>(
     ...(await readPlayerPrefs(platform)),
     doc,
   });
-}
-
-/**
- * The ready event's media-session controls and background set-up. Both guard their own
- * service calls: a failing service is logged and the start steps after it still run.
- */
-export function startServices(
-  platform: Platform,
-  scope: Scope,
-  screen: LibraryScreen,
-  player: Player,
-): KeepAlive {
-  const controls = createMusicControls(platform, screen, player, scope);
-  player.controls = controls;
-  controls.setupMusicControls();
-  const keepAlive = createKeepAlive(platform, screen, scope, player);
-  keepAlive.enableBackgroundMode();
-  return keepAlive;
 }
 
 /** Rows are focusable: Enter or Space on a focused row acts as its tap. */

@@ -1,0 +1,105 @@
+// The app's one now-playing session in Chromium: a song started on a screen plays on while
+// other screens show, the mini player follows it everywhere, and the media session's controls
+// step through the list of the screen that started it.
+import type { Page } from '@playwright/test';
+import { makeMp3 } from '../demo/media';
+import { expect, openScreen, test } from './fixtures';
+import { putFiles, putValues } from './playlistPage';
+
+const TITLES = ['Alpha', 'Bravo', 'Charlie'];
+
+/** Three 30 s songs in the data folder, stored oldest first: `offline` lists them newest first. */
+async function seedOffline(page: Page): Promise<void> {
+  await putFiles(
+    page,
+    'data',
+    TITLES.map((t) => ({ name: `${t}.mp3`, bytes: makeMp3({ title: t, seconds: 30 }) })),
+  );
+  await putValues(page, {
+    offlineSongs: JSON.stringify(TITLES.map((t) => ({ title: t, path: `opfs:/data/${t}.mp3` }))),
+  });
+}
+
+/** Keeps the media session's action handlers, which the API gives no way to read back. */
+async function recordMediaHandlers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const handlers: Record<string, ((d: { action: string }) => void) | null> = {};
+    (window as unknown as { mediaHandlers: typeof handlers }).mediaHandlers = handlers;
+    const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      handlers[action] = handler as (typeof handlers)[string];
+      set(action, handler);
+    };
+  });
+}
+
+const pressMediaAction = (page: Page, action: string) =>
+  page.evaluate((name) => {
+    const handlers = (
+      window as unknown as { mediaHandlers: Record<string, ((d: object) => void) | null> }
+    ).mediaHandlers;
+    const handler = handlers[name];
+    if (!handler) throw new Error(`no handler for ${name}`);
+    handler({ action: name });
+  }, action);
+
+const audio = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.getElementById('playerAudio') as HTMLAudioElement;
+    return { time: a.currentTime, paused: a.paused, src: a.src };
+  });
+
+/** The audio plays on past `after` seconds, and the mini player shows `title`. */
+async function playsOn(page: Page, title: string, after: number): Promise<number> {
+  await expect(page.locator('#miniPlayer')).toHaveClass(/shown/);
+  await expect(page.locator('#playerTitle')).toHaveText(title);
+  await expect
+    .poll(async () => {
+      const a = await audio(page);
+      return !a.paused && a.time > after;
+    })
+    .toBe(true);
+  return (await audio(page)).time;
+}
+
+test('a song started on offline plays on across playlist, local and home, and the media session steps through the offline list while local shows', async ({
+  page,
+  world,
+}) => {
+  await recordMediaHandlers(page);
+  await openScreen(page, world, 'offline');
+  await seedOffline(page);
+  await page.reload();
+  const rows = page.locator('#songList .song-title');
+  await expect(rows).toHaveText(['Charlie', 'Bravo', 'Alpha']);
+  await rows.nth(0).click();
+  let at = await playsOn(page, 'Charlie', 0.2);
+  const src = (await audio(page)).src;
+
+  const steps: [string, string][] = [
+    ['#playlistLink', 'Playlists'],
+    ['#offlineLink', '🎵 Offline'],
+    ['#localLink', '📁 Local'],
+    ['#homeLink', 'Quavelle'],
+    ['#offlineLink', '🎵 Offline'],
+  ];
+  for (const [link, heading] of steps) {
+    await page.locator(link).click();
+    await expect(page.locator('h1.title')).toHaveText(heading);
+    at = await playsOn(page, 'Charlie', at);
+    expect((await audio(page)).src).toBe(src);
+  }
+  // Back on offline the playing song's row is current again.
+  await expect(page.locator('#songList .song-row.current .song-title')).toHaveText('Charlie');
+
+  await page.locator('#localLink').click();
+  await expect(page.locator('h1.title')).toHaveText('📁 Local');
+  await pressMediaAction(page, 'nexttrack');
+  await playsOn(page, 'Bravo', 0.2);
+  await expect(page.locator('h1.title')).toHaveText('📁 Local');
+  await pressMediaAction(page, 'nexttrack');
+  await playsOn(page, 'Alpha', 0.2);
+  // The mini player's own controls follow the same list.
+  await page.locator('#miniPlayer [data-action="prev"]').click();
+  await playsOn(page, 'Bravo', 0.2);
+});

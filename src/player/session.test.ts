@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
+import type { OfflineSong, PlayMode } from '../store/records';
+import { Scope } from '../ui/scope';
+import type { LibraryScreen } from './contracts';
+import { createPlayer, type PlayerInternals } from './player';
+
+const song = (title: string): OfflineSong => ({ title, path: `mem:/data/${title}.mp3` });
+
+interface Screen {
+  scope: Scope;
+  list: OfflineSong[];
+  player: PlayerInternals<OfflineSong>;
+  refreshes: number;
+  deletes: number;
+}
+
+/** Two screens over one page's audio, as the app document has them. */
+function world(mode: PlayMode = 'normal') {
+  document.body.replaceChildren();
+  const p: FakePlatform = fakePlatform();
+  for (const t of ['A', 'B', 'C', 'D', 'X', 'Y'])
+    p.fs.addFile(`mem:/data/${t}.mp3`, t, 'audio/mpeg');
+  const open = (screen: LibraryScreen, titles: string[]): Screen => {
+    const s = { scope: new Scope(), list: titles.map(song), refreshes: 0, deletes: 0 } as Screen;
+    s.player = createPlayer<OfflineSong>({
+      platform: p,
+      scope: s.scope,
+      screen,
+      queue: {
+        filtered: () => s.list,
+        refresh: () => void s.refreshes++,
+        deleteSong: () => void s.deletes++,
+      },
+      playMode: mode,
+      favorites: {},
+    });
+    s.player.setupAudioAndUI();
+    return s;
+  };
+  const title = () => document.getElementById('playerTitle')!.textContent;
+  return { p, open, title };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the queue follows the screen that started the song', () => {
+  // Start `from` on offline [A B C], leave it for playlist [X Y], then act there.
+  it.each([
+    ['normal', 'next', 0, 'B'],
+    ['normal', 'next', 2, 'C'],
+    ['normal', 'prev', 1, 'A'],
+    ['normal', 'ended', 0, 'B'],
+    ['normal', 'ended', 2, 'C'],
+    ['repeat', 'ended', 1, 'B'],
+    ['repeat', 'next', 1, 'C'],
+    ['shuffle', 'next', 0, 'C'],
+    ['shuffle', 'ended', 0, 'C'],
+  ] as const)('%s: %s from position %i plays %s', async (mode, action, from, heard) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.9); // floor(0.9 * 3) = 2, never 1 of [X Y]
+    const w = world(mode);
+    const offline = w.open('offline', ['A', 'B', 'C']);
+    await offline.player.playSong(from);
+    await flush();
+    offline.scope.dispose();
+    const playlist = w.open('playlist', ['X', 'Y']);
+    if (action === 'ended') w.p.audio.fire('ended');
+    else if (action === 'next') await playlist.player.nextSong();
+    else await playlist.player.prevSong();
+    await flush();
+    expect(w.title()).toBe(heard);
+    // The shown screen never highlights a song of another screen's list.
+    expect(playlist.player.current).toBe(-1);
+  });
+
+  it('a search on the starting screen leaves the song heard in place: next steps from it', async () => {
+    const w = world();
+    const offline = w.open('offline', ['A', 'B', 'C', 'D']);
+    await offline.player.playSong(1); // B
+    offline.list = [song('B'), song('D')];
+    expect(offline.player.current).toBe(0);
+    await offline.player.nextSong();
+    expect(w.title()).toBe('D');
+  });
+
+  it('the list is kept as it stood when the screen was left', async () => {
+    const w = world();
+    const offline = w.open('offline', ['A', 'B', 'C']);
+    await offline.player.playSong(0);
+    offline.scope.dispose();
+    offline.list = []; // a disposed screen's variables no longer count
+    w.open('local', ['X']);
+    await offline.player.nextSong();
+    expect(w.title()).toBe('B');
+  });
+
+  it('a song started on another screen replaces the session and its list', async () => {
+    const w = world();
+    const offline = w.open('offline', ['A', 'B', 'C']);
+    await offline.player.playSong(0);
+    offline.scope.dispose();
+    const playlist = w.open('playlist', ['X', 'Y']);
+    await playlist.player.playSong(0);
+    expect(playlist.player.current).toBe(0);
+    w.p.audio.fire('ended');
+    await flush();
+    expect(w.title()).toBe('Y');
+    expect(playlist.refreshes).toBe(2);
+  });
+
+  it('the same screen shown again takes the session back when its list holds the song', async () => {
+    const w = world();
+    const first = w.open('offline', ['A', 'B', 'C']);
+    await first.player.playSong(1);
+    first.scope.dispose();
+    const trash = document.querySelector<HTMLElement>('#miniPlayer [data-action="trash"]')!;
+    expect(trash.hidden).toBe(true);
+    const again = w.open('offline', ['Z', 'A', 'B', 'C']);
+    expect(again.player.current).toBe(2);
+    expect(trash.hidden).toBe(false);
+    trash.click();
+    expect(again.deletes).toBe(1);
+    await again.player.nextSong();
+    expect(w.title()).toBe('C');
+    expect(again.refreshes).toBe(1);
+  });
+
+  it('the trash of a left screen does nothing and is hidden; its song plays on', async () => {
+    const w = world();
+    const offline = w.open('offline', ['A', 'B']);
+    await offline.player.playSong(0);
+    offline.scope.dispose();
+    const local = w.open('local', ['X']);
+    const trash = document.querySelector<HTMLElement>('#fullPlayer [data-action="trash"]')!;
+    expect(trash.hidden).toBe(true);
+    trash.click();
+    expect(offline.deletes + local.deletes).toBe(0);
+    expect(w.p.audio.paused).toBe(false);
+    expect(w.p.audio.pauses).toBe(0);
+  });
+});

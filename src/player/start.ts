@@ -1,0 +1,28 @@
+// The one start path of the four library screens' players: audio and view set-up, media
+// controls, background mode, the cover tap, the pull gesture and the suspension guard, each
+// in the variant the player's per-screen table gives.
+
+import type { KeepAlive, LibraryScreen } from './contracts';
+import type { PlayerInternals } from './player';
+
+export interface PlayerStart {
+  screen: LibraryScreen;
+  player: PlayerInternals;
+  /** False on the preview path: no background service, no media session. */
+  bridge: boolean;
+  doc?: Document;
+  /** The screen's pull-to-refresh, set up in its place among the steps. */
+  pull?: () => void;
+}
+
+export function startPlayer({ screen, player, bridge, doc, pull }: PlayerStart): KeepAlive {
+  const { session } = player;
+  player.setupAudioAndUI();
+  if (bridge) session.setupMusicControls();
+  const keepAlive = session.useKeepAlive(screen, bridge, doc ?? document);
+  keepAlive.enableBackgroundMode();
+  player.bindCoverTap();
+  pull?.();
+  keepAlive.preventAppSuspension();
+  return keepAlive;
+}
