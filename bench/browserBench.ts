@@ -18,11 +18,14 @@ export const CHROMIUM = {
 /** tsx keeps function names through a helper that page-side functions do not carry along. */
 export const NAME_HELPER = { content: 'globalThis.__name = (f) => f;' };
 
-export async function withPage(run: (page: Page, origin: string) => Promise<void>): Promise<void> {
+export async function withPage(
+  run: (page: Page, origin: string) => Promise<void>,
+  viewport = { width: 390, height: 844 },
+): Promise<void> {
   const dev = await startDevServer();
   const browser = await chromium.launch(CHROMIUM);
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport });
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.addInitScript(NAME_HELPER);
     await run(page, dev.url);
