@@ -103,3 +103,28 @@ test('a song started on offline plays on across playlist, local and home, and th
   await page.locator('#miniPlayer [data-action="prev"]').click();
   await playsOn(page, 'Bravo', 0.2);
 });
+
+test('after a delete hides both players, a visible control pauses the audio and opens the player again', async ({
+  page,
+  world,
+  dialogs,
+}) => {
+  await openScreen(page, world, 'offline');
+  await seedOffline(page);
+  await page.reload();
+  await page.locator('#songList .song-title').nth(1).click();
+  await playsOn(page, 'Bravo', 0.2);
+  await page.locator('#miniPlayer [data-action="trash"]').click();
+  await expect.poll(() => dialogs).toEqual(['Delete this song?']);
+  await expect(page.locator('#songList .song-title')).toHaveText(['Charlie', 'Alpha']);
+  await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
+  // The song plays on, and a control says so.
+  await expect(page.locator('#nowPlaying')).toBeVisible();
+  await expect(page.locator('#nowPlayingOpen')).toHaveText('Bravo');
+  await page.locator('#nowPlayingToggle').click();
+  await expect.poll(async () => (await audio(page)).paused).toBe(true);
+  await expect(page.locator('#nowPlayingToggle')).toHaveAttribute('aria-label', 'Play');
+  await page.locator('#nowPlayingOpen').click();
+  await expect(page.locator('#miniPlayer')).toHaveClass(/shown/);
+  await expect(page.locator('#nowPlaying')).toBeHidden();
+});

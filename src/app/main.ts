@@ -5,6 +5,7 @@ import { createWebPlatform } from '../platform/web/index';
 import { createSiteHostState } from '../shell/home';
 import { Scope } from '../ui/scope';
 import chromeMarkup from './chrome.html?raw';
+import { downloadBar } from './downloadBar';
 import { createRouter, parseMarkup, screenOf } from './router';
 import { SCREEN_MARKUP, startScreenIn, type AppContext } from './screens';
 
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   const app: AppContext = {
     started,
     scope: new Scope(),
-    popupState: createPopupState(),
+    popupState: createPopupState(downloadBar(document)),
     site: createSiteHostState(),
     intake: false,
   };

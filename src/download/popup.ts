@@ -82,6 +82,7 @@ export class DownloadPopup {
     this.w.pBar.style.width = `${pct}%`;
     this.w.pBar.parentElement?.setAttribute('aria-valuenow', String(pct));
     this.w.pPct.textContent = `${pct}%`;
+    if (this.state.downloading) this.state.watch?.progress(pct);
     if (status !== undefined && status !== '') {
       this.w.pStatus.textContent = status;
       this.w.popup.classList.toggle('failed', status === 'Failed');

@@ -19,8 +19,29 @@ export interface PopupState {
   showingFor: string | undefined;
   /** A download is under way. */
   downloading: boolean;
+  /** Told of a download's start and end and of its progress, wherever it is shown. */
+  readonly watch?: DownloadWatch;
 }
 
-export function createPopupState(): PopupState {
-  return { current: undefined, showingFor: undefined, downloading: false };
+export interface DownloadWatch {
+  downloading(on: boolean): void;
+  /** Percent, 0 to 100. */
+  progress(pct: number): void;
+}
+
+export function createPopupState(watch?: DownloadWatch): PopupState {
+  let downloading = false;
+  return {
+    current: undefined,
+    showingFor: undefined,
+    get downloading() {
+      return downloading;
+    },
+    set downloading(on: boolean) {
+      if (on === downloading) return;
+      downloading = on;
+      watch?.downloading(on);
+    },
+    watch,
+  };
 }

@@ -95,8 +95,8 @@ export interface PlayerEvents {
   playing: [playing: boolean];
   /** The position moved. */
   time: [];
-  /** Both views were hidden while the audio may go on. */
-  hidden: [];
+  /** A view was shown or hidden. */
+  views: [];
   /** The session's song, queue, position or mode changed: worth writing down for a resume. */
   changed: [];
 }

@@ -140,3 +140,28 @@ describe('the queue follows the screen that started the song', () => {
     expect(w.p.audio.pauses).toBe(0);
   });
 });
+
+describe('the now-playing control while both views are hidden', () => {
+  it('shows after the views are hidden, pauses and plays, and opens the player again', async () => {
+    const w = world();
+    const offline = w.open('offline', ['A', 'B']);
+    const chip = document.getElementById('nowPlaying')!;
+    expect(chip.hidden).toBe(true);
+    await offline.player.playSong(1);
+    expect(chip.hidden).toBe(true);
+    offline.player.hideBoth();
+    expect(chip.hidden).toBe(false);
+    expect(document.getElementById('nowPlayingOpen')!.textContent).toBe('B');
+    const toggle = document.getElementById('nowPlayingToggle')!;
+    expect(toggle.getAttribute('aria-label')).toBe('Pause');
+    toggle.click();
+    await flush();
+    expect(w.p.audio.paused).toBe(true);
+    expect(toggle.getAttribute('aria-label')).toBe('Play');
+    // Paused, it stays: the way back to the song.
+    expect(chip.hidden).toBe(false);
+    document.getElementById('nowPlayingOpen')!.click();
+    expect(document.getElementById('miniPlayer')!.classList.contains('shown')).toBe(true);
+    expect(chip.hidden).toBe(true);
+  });
+});

@@ -21,6 +21,7 @@ import { coverOf, familyFor, type Family } from './families';
 import { createKeepAlive } from './keepAlive';
 import { bindPlayerKeys } from './keys';
 import { bindMusicControls, createMusicControls } from './mediaControls';
+import { mountNowPlayingChip } from './nowPlayingChip';
 import { mountSleepControl } from './sleepControl';
 import type { SleepTimer } from './sleepTimer';
 import {
@@ -550,20 +551,22 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
 
     showMini() {
       setShown(views.miniPlayer, true);
+      events.emit('views');
     },
     hideMini(event?: Event) {
       event?.stopPropagation();
       setShown(views.miniPlayer, false);
-      events.emit('hidden');
+      events.emit('views');
     },
     showFullPlayer() {
       setShown(views.fullPlayer, true);
+      events.emit('views');
       setFullPlayGlyph(views, audio.paused);
       updatePlayModeUI();
     },
     hideFullPlayer() {
       setShown(views.fullPlayer, false);
-      if (!isShown(views.miniPlayer)) events.emit('hidden');
+      events.emit('views');
     },
     hideBoth() {
       session.hideMini();
@@ -597,6 +600,14 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   // The delete is the starting screen's, and only while it shows.
   for (const b of views.buttons.trash) on(b, () => void deleter()?.queue.deleteSong());
   showTrash();
+
+  const chip = mountNowPlayingChip(doc, scope, views, audio, {
+    toggle: () => void toggle(),
+    open: () => session.showMini(),
+  });
+  const drawChip = (): void => chip.update(playing ? playing.title || 'Unknown' : undefined);
+  events.on('views', drawChip, scope);
+  events.on('started', drawChip, scope);
 
   // The sleep timer and the keys belong to the session: both go on whatever screen shows.
   const sleep = mountSleepControl({

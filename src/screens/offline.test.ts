@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { glyphOf } from '../ui/dom';
 import { isShown } from '../player/views';
+import { updateOfflineSongs } from '../store/store';
 import { createOfflineScreen, type OfflineScreen } from './offline';
 
 const pull = vi.hoisted(() => ({ calls: [] as unknown[][] }));
@@ -156,6 +157,19 @@ describe('the list', () => {
     (document.getElementById('shuffleBtn') as HTMLElement).click();
     await flush();
     expect(empty.p.audio.plays).toBe(0);
+  });
+});
+
+describe('changes made elsewhere', () => {
+  it('a record stored while the screen shows (a completed download) adds its row; a left screen hears nothing', async () => {
+    const r = await start([song('A')]);
+    await updateOfflineSongs(r.p.store, (songs) => [...songs, song('B')]);
+    await flush();
+    expect(r.rows()).toEqual(['B', 'A']);
+    r.screen.scope.dispose();
+    await updateOfflineSongs(r.p.store, (songs) => [...songs, song('C')]);
+    await flush();
+    expect(r.rows()).toEqual(['B', 'A']);
   });
 });
 
