@@ -74,6 +74,7 @@ test.describe('offline playlists', () => {
     await tick(page, ['Alpha', 'Charlie'], true);
     await page.locator('#confirmAddSongsBtn').click();
     await expect(songRows(page)).toHaveText(['Charlie', 'Alpha']);
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Road Trip (2 songs)');
 
     await page.locator('#songList .song-row', { hasText: 'Alpha' }).click();
     await expect(page.locator('#playerTitle')).toHaveText('Alpha');
@@ -87,8 +88,8 @@ test.describe('offline playlists', () => {
       .click();
     await expect(songRows(page)).toHaveText(['Alpha']);
     expect(dialogs.at(-1)).toBe('Remove this song from the playlist?');
-    // the placeholder keeps the count of the moment the playlist was opened
-    await expect(search(page)).toHaveAttribute('placeholder', 'Search Road Trip (0 songs)');
+    // the count follows every change of the open playlist
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Road Trip (1 songs)');
 
     // refill from the top bar's plus: Bravo in, Alpha out
     await page.locator('#addPlaylistBtn').click();

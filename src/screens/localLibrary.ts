@@ -9,6 +9,8 @@ import type { LocalSong } from '../store/records';
 import { readLocalSongs, updateLocalSongs } from '../store/store';
 import { byId, glyph } from '../ui/dom';
 import { songRowFactory, songRowList } from '../ui/songRows';
+import { setEmptyState, type EmptyAction, type EmptyState } from '../ui/emptyState';
+import { songListState } from './emptyStates';
 import type { Scope } from '../ui/scope';
 import { setupListControls } from './listControls';
 import { arrangeSongs, songCount } from './songView';
@@ -75,6 +77,31 @@ export function createLocalLibrary(
     filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
     searchInput.placeholder = `Search Local (${songCount(allSongs, view, favorites)} Songs)`;
     shown.setItems(filtered, { current: player.current });
+    showEmptyState();
+  }
+
+  function showEmptyState(): void {
+    const view = list.view();
+    const counts = { total: allSongs.length, shown: filtered.length, query: searchInput.value };
+    // Nothing is said to be missing while a scan may still find it.
+    const scanning = !scanMessage.hidden;
+    setEmptyState(
+      songList,
+      scanning ? undefined : songListState({ ...counts, ...view }, noMusic(), searchInput),
+    );
+  }
+
+  /** The fixes the platform offers: the folder picker where the browser has one, and import. */
+  function noMusic(): EmptyState {
+    const actions: EmptyAction[] = [];
+    const offer = (id: string, label: string): void => {
+      const control = doc.getElementById(id);
+      if (control && !control.hidden)
+        actions.push({ id: `${id}Empty`, label, run: () => control.click() });
+    };
+    offer('chooseFolderBtn', 'Choose folder');
+    offer('importBtn', 'Import files');
+    return { glyph: 'folder-open', text: 'No music found', actions };
   }
 
   async function scanLocalSongs(refresh = false): Promise<void> {
@@ -117,6 +144,7 @@ export function createLocalLibrary(
       if (scope.disposed) return;
       log.error('Error scanning songs:', e);
       showScanMessage(false);
+      showEmptyState();
       await dialogs.alert(SCAN_FAILED);
     }
   }

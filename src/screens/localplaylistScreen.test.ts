@@ -63,7 +63,7 @@ async function start(
 
 const click = (el: Element | null | undefined): void => (el as HTMLElement).click();
 const rows = (): HTMLElement[] => [
-  ...$('songList').querySelectorAll<HTMLElement>('li:not(.win-spacer)'),
+  ...$('songList').querySelectorAll<HTMLElement>(':scope > li:not(.win-spacer):not(.list-action)'),
 ];
 const names = (): string[] => texts($('songList'), '.playlist-name');
 const titles = (): string[] => texts($('songList'), '.song-title');
@@ -168,7 +168,7 @@ describe('the songs view', () => {
       { name: 'Two', songs: [C.path, B.path, A.path] },
     ]);
     click(rows()[0]);
-    click($('songList').querySelectorAll('li:not(.win-spacer)')[1]);
+    click(rows()[1]);
     await flush();
     expect(player.current).toBe(1);
     click($('backToPlaylistsBtn'));
@@ -247,7 +247,7 @@ describe('deleting', () => {
   it("the player's trash removes every occurrence of the current song and hides the views", async () => {
     const { player } = await start([{ name: 'List', songs: [B.path, A.path, B.path] }]);
     click(rows()[0]);
-    click($('songList').querySelectorAll('li:not(.win-spacer)')[2]);
+    click(rows()[2]);
     await flush();
     click(document.querySelector('#fullPlayer [data-action="trash"]'));
     await flush();
@@ -263,7 +263,7 @@ describe('deleting', () => {
   it("the player's trash in the list view asks and changes nothing", async () => {
     await start([{ name: 'List', songs: [B.path, A.path] }]);
     click(rows()[0]);
-    click($('songList').querySelectorAll('li:not(.win-spacer)')[0]);
+    click(rows()[0]);
     await flush();
     click($('backToPlaylistsBtn'));
     const before = platform.store.data.get('localPlaylists');
@@ -317,7 +317,7 @@ describe('loading, saving and the pull', () => {
     expect(titles()).toEqual(['Gamma', 'Alpha']);
 
     // a later change lands in what is stored
-    click($('songList').querySelectorAll('li:not(.win-spacer)')[0]);
+    click(rows()[0]);
     await flush();
     click(document.querySelector('#miniPlayer [data-action="trash"]'));
     await flush();
@@ -345,7 +345,7 @@ describe('start-up', () => {
   it('without the bridge lists, plays and pulls, with no services', async () => {
     await start([{ name: 'List', songs: [A.path] }], { bridge: false });
     click(rows()[0]);
-    click($('songList').querySelectorAll('li:not(.win-spacer)')[0]);
+    click(rows()[0]);
     await flush();
     expect($('playerTitle').textContent).toBe('Alpha');
     expect(platform.audio.src).toMatch(/^blob:/);

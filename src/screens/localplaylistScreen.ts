@@ -12,13 +12,16 @@ import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
 import { createWindowedList } from '../ui/windowedList';
+import { setEmptyState } from '../ui/emptyState';
+import { noPlaylists, songListState } from './emptyStates';
 import {
-  keyboardRows,
   bindDismiss,
   buildPlayer,
   checkPlaylistName,
   deleteConfirmText,
   fillThumb,
+  listAction,
+  setTopTitle,
   localThumb,
   matchesSearch,
   playlistRow,
@@ -166,8 +169,23 @@ export function createLocalPlaylists(
     searchInput.placeholder = `Search Playlists (${allPlaylists.length})`;
     if (!currentPlaylist) {
       rows.setItems(shownPlaylists.map((playlist) => ({ playlist })));
+      const counts = {
+        total: allPlaylists.length,
+        shown: shownPlaylists.length,
+        query: searchInput.value,
+      };
+      setEmptyState(
+        songList,
+        songListState(
+          counts,
+          noPlaylists(showCreatePlaylistModal, 'list-ul'),
+          searchInput,
+          'playlists',
+        ),
+      );
       return;
     }
+    setEmptyState(songList, undefined);
     const back = doc.createElement('button');
     back.type = 'button';
     back.id = 'backToPlaylistsBtn';
@@ -178,7 +196,7 @@ export function createLocalPlaylists(
     filtered = songsOf(currentPlaylist).flatMap((path) => byPath.get(path) ?? []);
     rows.setItems(
       filtered.map((song) => ({ song })),
-      { current: player.current, head: [back] },
+      { current: player.current, head: [listAction(doc, back)] },
     );
   }
 
@@ -190,16 +208,44 @@ export function createLocalPlaylists(
   function showPlaylistSongs(playlist: Playlist): void {
     currentPlaylist = playlist;
     renderPlaylists();
+    setTopTitle(doc, nameOf(playlist) || 'Unnamed Playlist');
   }
 
   function backToPlaylists(): void {
     currentPlaylist = undefined;
     renderPlaylists();
+    setTopTitle(doc, 'Local Playlists');
+  }
+
+  /** The form's tick boxes; with no local songs, why there are none and where to get them. */
+  function fillSongChoices(
+    ticks: TickList,
+    list: HTMLElement,
+    ticked: (path: string) => boolean,
+  ): void {
+    ticks.fill(allSongs, ticked);
+    setEmptyState(
+      list,
+      allSongs.length > 0
+        ? undefined
+        : {
+            glyph: 'folder-open',
+            text: 'Your local library has no songs yet. Add music there first.',
+            actions: [
+              {
+                id: 'openLocalLink',
+                label: 'Open the local library',
+                href: 'local.html',
+                run: () => void platform.navigation.open('local'),
+              },
+            ],
+          },
+    );
   }
 
   function showCreatePlaylistModal(): void {
     playlistNameInput.value = '';
-    createTicks.fill(allSongs, () => false);
+    fillSongChoices(createTicks, songSelection, () => false);
     showModal(createPlaylistModal, true);
     playlistNameInput.focus();
   }
@@ -242,7 +288,7 @@ export function createLocalPlaylists(
     editing = playlist;
     editPlaylistNameInput.value = nameOf(playlist);
     const held = new Set(songsOf(playlist));
-    editTicks.fill(allSongs, (path) => held.has(path));
+    fillSongChoices(editTicks, editSongSelection, (path) => held.has(path));
     showModal(editPlaylistModal, true);
   }
 
@@ -303,7 +349,6 @@ export function createLocalPlaylists(
 
   scope.listen(searchInput, 'input', () => renderPlaylists());
   scope.listen(byId('createPlaylistBtn', doc), 'click', () => showCreatePlaylistModal());
-  keyboardRows(scope, songList);
   scope.listen(songList, 'click', (e: Event) => {
     const target = e.target as Element | null;
     if (!target || !songList.contains(target)) return;

@@ -21,6 +21,8 @@ import { setupSettingsSheet } from './settingsSheet';
 import { setupListControls, type ListControls } from './listControls';
 import { arrangeSongs, DEFAULT_VIEW, songCount } from './songView';
 import { songRowFactory, songRowList, type SongRowFactory } from '../ui/songRows';
+import { setEmptyState, type EmptyState } from '../ui/emptyState';
+import { songListState } from './emptyStates';
 
 export const SEARCH_PLACEHOLDER = 'Search Offline';
 
@@ -53,12 +55,27 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   let list: ListControls | undefined;
 
+  const noDownloads: EmptyState = {
+    glyph: 'music',
+    text: 'No downloads yet',
+    actions: [
+      {
+        id: 'findMusicLink',
+        label: 'Find music to download',
+        href: 'index.html',
+        run: () => void platform?.navigation.open('index'),
+      },
+    ],
+  };
+
   const renderSongs = (): void => {
     const view = list?.view() ?? DEFAULT_VIEW;
     const favorites = player?.favorites ?? {};
     filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
     searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${songCount(allSongs, view, favorites)} Songs)`;
     shown.setItems(filtered, { current: player?.current ?? -1 });
+    const counts = { total: allSongs.length, shown: filtered.length, query: searchInput.value };
+    setEmptyState(songList, songListState({ ...counts, ...view }, noDownloads, searchInput));
   };
 
   /** After each start: the highlight follows, and the current row is scrolled into view. */

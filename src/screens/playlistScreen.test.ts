@@ -44,7 +44,7 @@ function click(el: Element | null | undefined): void {
 }
 
 const rowsOf = (id: string): HTMLElement[] => [
-  ...$(id).querySelectorAll<HTMLElement>('li:not(.win-spacer)'),
+  ...$(id).querySelectorAll<HTMLElement>(':scope > li:not(.win-spacer):not(.list-action)'),
 ];
 const playlistTexts = (): string[] => texts($('playlistList'), '.playlist-name');
 const songTitles = (): string[] => texts($('songList'), '.song-title');
@@ -227,22 +227,25 @@ describe('the songs view', () => {
     expect(rowsOf('songList').map((r) => r.classList.contains('active'))).toEqual([false, true]);
   });
 
-  it('rows work from the keyboard: Enter opens a playlist, Space plays a track, keys on its trash do not', async () => {
-    await start([{ name: 'Mix', songs: [SONGS[0]!.path, SONGS[2]!.path] }]);
-    const key = (el: HTMLElement, k: string) =>
-      el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-    const row = rowsOf('playlistList')[0]!;
-    expect(row.tabIndex).toBe(0);
-    key(row, 'a');
-    expect($('songList').hidden).toBe(true);
-    key(row, 'Enter');
-    expect($('songList').hidden).toBe(false);
-    key(rowsOf('songList')[0]!.querySelector<HTMLElement>('[data-action="delete"]')!, 'Enter');
+  it('rows are buttons named by playlist and count; the top bar names the open playlist, whose count follows each change', async () => {
+    await start([{ name: 'Mix', songs: [SONGS[0]!.path] }]);
+    const open = rowsOf('playlistList')[0]!.querySelector('button.row-open')!;
+    expect(open.textContent?.trim()).toBe('Mix (1 songs)');
+    click(open);
+    expect($('topBar').querySelector('h1')!.textContent).toBe('Mix');
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Mix (1 songs)');
+    // The add control is a list item's button, never a button straight in the list.
+    expect($('songList').querySelectorAll(':scope > button')).toHaveLength(0);
+    click($('addSongsBtn'));
+    for (const box of $('songSelectionList').querySelectorAll<HTMLInputElement>('input'))
+      box.checked = true;
+    click($('confirmAddSongsBtn'));
     await flush();
-    expect(platform.dialogs.confirms).toEqual([]);
-    key(rowsOf('songList')[1]!, ' ');
-    await flush();
-    expect($('playerTitle').textContent).toBe('Old Tune');
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe(
+      `Search Mix (${SONGS.length} songs)`,
+    );
+    click($('backToListBtn'));
+    expect($('topBar').querySelector('h1')!.textContent).toBe('Playlists');
   });
 
   it('the back control returns to the list view and the list placeholder', async () => {

@@ -13,13 +13,16 @@ import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { titleIndex } from './songView';
+import { setEmptyState } from '../ui/emptyState';
+import { noPlaylists, songListState } from './emptyStates';
 import {
-  keyboardRows,
   bindDismiss,
   buildPlayer,
   checkPlaylistName,
   deleteConfirmText,
   fillThumb,
+  listAction,
+  setTopTitle,
   matchesSearch,
   offlineThumb,
   playlistRow,
@@ -175,6 +178,11 @@ export function createOfflinePlaylists(
       if (matchesSearch(p.name, query)) shown.push(i);
     });
     playlistRows.setItems(shown);
+    const counts = { total: playlists.length, shown: shown.length, query: searchInput.value };
+    setEmptyState(
+      playlistList,
+      songListState(counts, noPlaylists(showCreatePlaylistModal, 'list'), searchInput, 'playlists'),
+    );
   }
 
   function showCreatePlaylistModal(): void {
@@ -223,14 +231,16 @@ export function createOfflinePlaylists(
     currentPlaylist = playlist;
     renderSongs();
     playlistList.hidden = true;
+    setEmptyState(playlistList, undefined);
     songList.hidden = false;
-    searchInput.placeholder = `Search ${playlist.name} (${songsOf(playlist).length} songs)`;
     setAddButton('add');
+    setTopTitle(doc, playlist.name);
   }
 
   function backToPlaylists(): void {
     currentPlaylist = undefined;
     setAddButton('create');
+    setTopTitle(doc, 'Playlists');
     renderPlaylists();
   }
 
@@ -248,7 +258,9 @@ export function createOfflinePlaylists(
     add.id = 'addSongsBtn';
     add.className = 'add-songs-btn';
     add.append(glyph('plus'), doc.createTextNode(' Add Songs'));
-    songRows.setItems(filtered, { current: player.current, tail: [add] });
+    // The count follows every change of the open playlist.
+    searchInput.placeholder = `Search ${currentPlaylist.name} (${songsOf(currentPlaylist).length} songs)`;
+    songRows.setItems(filtered, { current: player.current, tail: [listAction(doc, add)] });
   }
 
   function refresh(): void {
@@ -313,7 +325,6 @@ export function createOfflinePlaylists(
     else showCreatePlaylistModal();
   });
   scope.listen(backToListBtn, 'click', () => backToPlaylists());
-  keyboardRows(scope, playlistList);
   scope.listen(playlistList, 'click', (e: Event) => {
     const target = e.target as Element | null;
     const row = target?.closest<HTMLElement>('[data-playlist]');
@@ -326,7 +337,6 @@ export function createOfflinePlaylists(
     const p = playlists[index];
     if (p) showPlaylistSongs(p);
   });
-  keyboardRows(scope, songList);
   scope.listen(songList, 'click', (e: Event) => {
     const target = e.target as Element | null;
     if (target?.closest('#addSongsBtn')) {

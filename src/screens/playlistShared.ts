@@ -163,10 +163,14 @@ export function songRow(
   const row = cloneTemplate('songRowTemplate', doc);
   row.dataset.index = String(index);
   row.classList.toggle('active', active);
+  if (active) row.setAttribute('aria-current', 'true');
   const box = row.querySelector<HTMLElement>('.song-thumb');
   if (box) thumb(box, song);
   const title = row.querySelector<HTMLElement>('.song-title');
-  if (title) title.textContent = song.title || 'Unknown';
+  if (title) {
+    title.textContent = song.title || 'Unknown';
+    title.title = title.textContent;
+  }
   return row;
 }
 
@@ -175,8 +179,25 @@ export function playlistRow(doc: Document, index: number, text: string): HTMLEle
   const row = cloneTemplate('playlistRowTemplate', doc);
   row.dataset.playlist = String(index);
   const name = row.querySelector<HTMLElement>('.playlist-name');
-  if (name) name.textContent = text;
+  if (name) {
+    name.textContent = text;
+    name.title = text;
+  }
   return row;
+}
+
+/** A control at the end or the head of a list, inside its own item (a list holds only items). */
+export function listAction(doc: Document, button: HTMLButtonElement): HTMLLIElement {
+  const li = doc.createElement('li');
+  li.className = 'list-action';
+  li.append(button);
+  return li;
+}
+
+/** The top bar's title: the open playlist's name, or the screen's own. */
+export function setTopTitle(doc: Document, text: string): void {
+  const h1 = doc.querySelector<HTMLElement>('#topBar h1');
+  if (h1) h1.textContent = text;
 }
 
 export interface TickList {
@@ -236,15 +257,26 @@ export function tickList(scope: Scope, list: HTMLElement, thumb: Thumb): TickLis
   };
 }
 
+/**
+ * Opens or closes a form's modal <dialog>: showModal() keeps focus inside and makes the page
+ * behind inert, and closing gives focus back to the control that opened it.
+ */
 export function showModal(modal: HTMLElement, shown: boolean): void {
   modal.hidden = !shown;
+  if (!(modal instanceof HTMLDialogElement)) return;
+  if (shown && !modal.open) modal.showModal();
+  else if (!shown && modal.open) modal.close();
 }
 
-/** A dismissal by the form's cancel controls (`data-dismiss`) or a tap on its backdrop. */
+/** A dismissal by the form's cancel controls (`data-dismiss`), a tap on its backdrop or Escape. */
 export function bindDismiss(scope: Scope, modal: HTMLElement, hide: () => void): void {
   scope.listen(modal, 'click', (e: Event) => {
     const target = e.target as Element | null;
     if (target === modal || target?.closest('[data-dismiss]')) hide();
+  });
+  scope.listen(modal, 'cancel', (e: Event) => {
+    e.preventDefault();
+    hide();
   });
 }
 
@@ -263,17 +295,5 @@ export async function buildPlayer<S extends Song>(
     queue,
     ...(await readPlayerPrefs(platform)),
     doc,
-  });
-}
-
-/** Rows are focusable: Enter or Space on a focused row acts as its tap. */
-export function keyboardRows(scope: Scope, list: HTMLElement): void {
-  scope.listen(list, 'keydown', (e: Event) => {
-    const key = (e as KeyboardEvent).key;
-    if (key !== 'Enter' && key !== ' ') return;
-    const row = e.target as HTMLElement | null;
-    if (!row || row.parentElement !== list || row.tabIndex < 0) return;
-    e.preventDefault();
-    row.click();
   });
 }
