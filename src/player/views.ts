@@ -3,6 +3,7 @@
 
 import type { AudioPlayer, DevLog } from '../platform/types';
 import type { PlayMode } from '../store/records';
+import { setDialogOpen } from '../ui/dialog';
 import { glyph, setGlyph, type GlyphName } from '../ui/dom';
 import type { Scope } from '../ui/scope';
 
@@ -248,8 +249,7 @@ export function mountPlayerViews(
 export function setShown(view: HTMLElement, shown: boolean): void {
   view.classList.toggle('shown', shown);
   if (view instanceof HTMLDialogElement) {
-    if (shown && !view.open) view.showModal();
-    else if (!shown && view.open) view.close();
+    setDialogOpen(view, shown);
     return;
   }
   view.toggleAttribute('inert', !shown);

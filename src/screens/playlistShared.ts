@@ -7,6 +7,7 @@ import type { LibraryScreen, ScreenQueue } from '../player/contracts';
 import type { DevLog, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
+import { keepTabInside, setDialogOpen } from '../ui/dialog';
 import type { Scope } from '../ui/scope';
 import { createWindowedList } from '../ui/windowedList';
 
@@ -263,9 +264,7 @@ export function tickList(scope: Scope, list: HTMLElement, thumb: Thumb): TickLis
  */
 export function showModal(modal: HTMLElement, shown: boolean): void {
   modal.hidden = !shown;
-  if (!(modal instanceof HTMLDialogElement)) return;
-  if (shown && !modal.open) modal.showModal();
-  else if (!shown && modal.open) modal.close();
+  if (modal instanceof HTMLDialogElement) setDialogOpen(modal, shown);
 }
 
 /** A dismissal by the form's cancel controls (`data-dismiss`), a tap on its backdrop or Escape. */
@@ -278,6 +277,7 @@ export function bindDismiss(scope: Scope, modal: HTMLElement, hide: () => void):
     e.preventDefault();
     hide();
   });
+  keepTabInside(scope, modal);
 }
 
 /** The player of a screen, built with the stored mode and favourites (read before the ready event). */
