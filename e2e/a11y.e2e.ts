@@ -161,7 +161,7 @@ test.describe('axe on every screen and state', () => {
     await expect(page.locator('#songListEmpty')).toContainText('No playlists yet');
     await expectAccessible(page, 'local playlists, empty');
     await page.locator('#createPlaylistBtn').click();
-    await expect(page.locator('#songSelection')).toContainText(
+    await expect(page.locator('#songSelectionEmpty')).toContainText(
       'Your local library has no songs yet.',
     );
     await expectAccessible(page, 'local playlists, new playlist form');
