@@ -59,6 +59,14 @@ test('offline: the favourites filter with its count, title order with the queue 
   await expect(search).toHaveAttribute('placeholder', 'Search Offline (2 Songs)');
   // the queue is what the rows show: after bravo, nothing follows
   expect(await playedInTurn(page, 2)).toEqual(['Zulu', 'bravo']);
+  // a heart turned off while only favourites show takes the row and the count with it
+  const heart = page.locator('#miniPlayer [data-action="heart"]');
+  await heart.click();
+  await expect(rows(page)).toHaveText(['Zulu']);
+  await expect(search).toHaveAttribute('placeholder', 'Search Offline (1 Songs)');
+  await heart.click();
+  await expect(rows(page)).toHaveText(['Zulu', 'bravo']);
+  await expect(search).toHaveAttribute('placeholder', 'Search Offline (2 Songs)');
 
   await page.locator('#favFilterBtn').click();
   await expect(rows(page)).toHaveText(['Zulu', 'éclair', 'bravo', 'Alpha']);

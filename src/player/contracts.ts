@@ -99,6 +99,8 @@ export interface PlayerEvents {
   views: [];
   /** The session's song, queue, position or mode changed: worth writing down for a resume. */
   changed: [];
+  /** A favourite flag changed (or went back when it could not be stored). */
+  favorite: [];
 }
 
 /** What the screen gives its player: the queue it draws, its list refresh and its delete. */

@@ -468,6 +468,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       favorites[path] = flag;
       showToast(flag ? 'Added to favourites' : 'Removed from favourites', doc);
       updatePlayModeUI();
+      events.emit('favorite');
       setFavorite(platform.store, path, flag).then(
         (stored) => {
           favorites = stored;
@@ -477,6 +478,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
           // Not stored: show what the store holds, not a flag that would be lost.
           favorites[path] = !flag;
           updatePlayModeUI();
+          events.emit('favorite');
           log.error('Failed to save favorites:', e);
         },
       );

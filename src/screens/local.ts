@@ -64,6 +64,8 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
     });
     player = p;
     lib.attach(p);
+    // a heart changed: the favourites view and its count follow
+    p.events.on('favorite', () => lib.renderSongs(), scope);
     return { lib, player: p };
   };
 

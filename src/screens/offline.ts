@@ -132,6 +132,8 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     });
     player = pl;
     list = setupListControls({ platform: p, scope, screen: 'offline', doc, changed: renderSongs });
+    // a heart changed: the favourites view and its count follow
+    pl.events.on('favorite', renderSongs, scope);
     await list.load();
     scope.listen(keepAliveIcon, 'click', () => keepAlive?.toggleKeepAlive());
     setupSettingsSheet(p, scope, byId('settingsBtn', doc), {
