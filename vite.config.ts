@@ -48,6 +48,12 @@ export default defineConfig({
         orientation: 'any',
         background_color: '#ffffff',
         theme_color: '#0164D9',
+        // Another app's share of a track's link opens the home screen with it.
+        share_target: {
+          action: './index.html',
+          method: 'GET',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
         icons: [
           { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -12,6 +12,8 @@ import {
   type Connectivity,
   type DevLog,
   type Dialogs,
+  DownloadError,
+  type DownloadOptions,
   type DownloadProgress,
   type DownloadService,
   type ElapsedRecord,
@@ -32,6 +34,7 @@ import {
   type ScreenName,
   type SiteFrame,
   type SongTags,
+  type StorageEstimate,
   type TagReader,
   type Unsubscribe,
 } from '../src/platform/types';
@@ -299,8 +302,14 @@ export class FakeFileSystem implements FileSystem {
     this.saved.push({ name, text, type });
     return Promise.resolve();
   }
+  /** What estimate() gives; undefined when the platform tells nothing. */
+  storage: StorageEstimate | undefined = { usage: 0, quota: 1e12 };
+
   dataFolder(): string | undefined {
     return this.data;
+  }
+  estimate(): Promise<StorageEstimate | undefined> {
+    return Promise.resolve(this.storage);
   }
   externalRoots(): Promise<string[]> {
     return Promise.resolve([...this.roots]);
@@ -393,30 +402,61 @@ export interface FakeDownloadJob {
   url: string;
   target: string;
   headers: Record<string, string>;
+  options: DownloadOptions;
   progress(p: DownloadProgress): void;
   succeed(address?: string): void;
-  fail(reason?: string): void;
+  fail(reason?: string | Error): void;
 }
 
-/** Downloads wait until the test drives them through `jobs`. */
+/** Downloads wait until the test drives them through `jobs`; an aborted one rejects. */
 export class FakeDownloads implements DownloadService {
   jobs: FakeDownloadJob[] = [];
+  discarded: string[] = [];
+  /** Part files the next removeStaleParts finds. */
+  parts: string[] = [];
+  keptParts: string[][] = [];
+  pictures: Array<{ url: string; target: string; maxSide: number }> = [];
+  constructor(private readonly fs?: FakeFileSystem) {}
   download(
     url: string,
     target: string,
     headers: Record<string, string>,
     onProgress: (p: DownloadProgress) => void,
+    options: DownloadOptions = {},
   ): Promise<{ address: string }> {
     return new Promise((resolve, reject) => {
+      options.signal?.addEventListener('abort', () =>
+        reject(new DownloadError('aborted', 'The transfer was cancelled')),
+      );
       this.jobs.push({
         url,
         target,
         headers: { ...headers },
+        options,
         progress: onProgress,
-        succeed: (address = target) => resolve({ address }),
-        fail: (reason = 'Network error') => reject(new Error(reason)),
+        succeed: (address = target) => {
+          this.fs?.addFile(address, 'ID3');
+          resolve({ address });
+        },
+        fail: (reason = 'Network error') =>
+          reject(typeof reason === 'string' ? new Error(reason) : reason),
       });
     });
+  }
+  discardPart(target: string): Promise<void> {
+    this.discarded.push(target);
+    return Promise.resolve();
+  }
+  removeStaleParts(keep: readonly string[]): Promise<string[]> {
+    this.keptParts.push([...keep]);
+    const removed = this.parts.filter((p) => !keep.includes(p));
+    this.parts = this.parts.filter((p) => keep.includes(p));
+    return Promise.resolve(removed);
+  }
+  savePicture(url: string, target: string, maxSide: number): Promise<{ address: string }> {
+    this.pictures.push({ url, target, maxSide });
+    this.fs?.addFile(target, 'JPEG', 'image/jpeg');
+    return Promise.resolve({ address: target });
   }
   get last(): FakeDownloadJob | undefined {
     return this.jobs[this.jobs.length - 1];
@@ -675,13 +715,14 @@ export interface FakeOptions {
 
 export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
   const store = new MemoryStore(opts.stored);
+  const fs = new FakeFileSystem();
   return {
     frame: new FakeFrame(),
     http: new FakeHttp(),
     connectivity: new FakeConnectivity(),
     store,
-    fs: new FakeFileSystem(),
-    downloads: new FakeDownloads(),
+    fs,
+    downloads: new FakeDownloads(fs),
     audio: new FakeAudio(),
     media: opts.media === false ? undefined : new FakeMedia(),
     background: opts.background === false ? undefined : new FakeBackground(),

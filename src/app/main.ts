@@ -1,5 +1,6 @@
 // Entry of every address of the app: one document whose screens are swapped in place.
 import '../style.css';
+import type { SharedText } from '../download/intake';
 import { createPopupState } from '../download/state';
 import { createWebPlatform } from '../platform/web/index';
 import { createSiteHostState } from '../shell/home';
@@ -17,7 +18,22 @@ function mountChrome(doc: Document): Node {
   return first;
 }
 
+/** A text another app shared into this one: the share target opens the app with it. */
+function takeSharedText(): SharedText | undefined {
+  const params = new URL(location.href).searchParams;
+  const shared: SharedText = {};
+  for (const key of ['text', 'url', 'title'] as const) {
+    const v = params.get(key);
+    if (v !== null) shared[key] = v;
+  }
+  if (shared.text === undefined && shared.url === undefined) return undefined;
+  // A reload must not take the same share again.
+  history.replaceState(history.state, '', location.pathname);
+  return shared;
+}
+
 async function main(): Promise<void> {
+  const shared = takeSharedText();
   const anchor = mountChrome(document);
   // Links only work once the first screen is up, after the router below exists.
   const started = await createWebPlatform((url) => router.go(url));
@@ -27,6 +43,7 @@ async function main(): Promise<void> {
     popupState: createPopupState(downloadBar(document)),
     site: createSiteHostState(),
     intake: false,
+    shared,
   };
   // Closing or reloading the page would drop a running download: the browser asks first.
   window.addEventListener('beforeunload', (e) => {

@@ -2,7 +2,7 @@
 // starts. A screen's scope holds everything it made and is disposed when the screen is left;
 // only the app's own parts (the site frame, a running download, the player) outlive it.
 
-import { setupTrackIntake } from '../download/intake';
+import { setupTrackIntake, type SharedText } from '../download/intake';
 import type { PopupState } from '../download/state';
 import { readSettings, runScreen, type ScreenStart } from '../platform/start';
 import type { PlatformStart, ScreenName } from '../platform/types';
@@ -51,6 +51,8 @@ export interface AppContext {
   site: SiteHostState;
   /** Set once the track intake is up: it is set up at the first ready event of home. */
   intake: boolean;
+  /** A text shared into the app as it opened, taken once the intake is up. */
+  shared?: SharedText;
 }
 
 interface Started {
@@ -70,7 +72,9 @@ function homeScreen(app: AppContext): Started {
         // The intake outlives the home screen: a download goes on while other screens show.
         if (!app.intake) {
           app.intake = true;
-          setupTrackIntake(platform, settings, app.scope, app.popupState);
+          const intake = setupTrackIntake(platform, settings, app.scope, app.popupState);
+          if (app.shared) intake.takeShared(app.shared);
+          app.shared = undefined;
         }
         return home.ready(platform, settings);
       },

@@ -2,7 +2,7 @@
 
 import { schemeFor, type Settings } from '../settings';
 import type { TrackMeta } from './state';
-import { isNonEmpty, LINE_TERMINATORS, WHITE_SPACE } from './values';
+import { boundedTitle, boundedTrack, isNonEmpty, LINE_TERMINATORS, WHITE_SPACE } from './values';
 
 export type HandOverHosts = Pick<Settings, 'SHORT_LINK_HOST' | 'WATCH_HOST' | 'THUMBNAIL_HOST'>;
 
@@ -23,25 +23,13 @@ export function parseShareText(text: string, hosts: HandOverHosts): TrackMeta | 
   const idMatch = new RegExp(`${escapeRegExp(prefix)}([A-Za-z0-9_-]+)`).exec(text);
   const id = idMatch?.[1];
   if (id === undefined) return undefined;
-  const title = TITLE_LINE.exec(text)?.[1] ?? '';
+  const title = boundedTitle(TITLE_LINE.exec(text)?.[1] ?? '');
   return {
     id,
     url: `${schemeFor(hosts.WATCH_HOST)}${hosts.WATCH_HOST}/watch?v=${id}`,
     title,
     image: `${schemeFor(hosts.THUMBNAIL_HOST)}${hosts.THUMBNAIL_HOST}/vi/${id}/hqdefault.jpg`,
   };
-}
-
-const textOrMissing = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-
-/** The payload of a marker envelope as a track; texts only, anything else counts as missing. */
-function trackOf(payload: unknown): TrackMeta | undefined {
-  if (typeof payload !== 'object' || payload === null) return undefined;
-  const p = payload as Record<string, unknown>;
-  const id = textOrMissing(p.id);
-  const url = textOrMissing(p.url);
-  if (id === undefined || url === undefined) return undefined;
-  return { id, url, title: textOrMissing(p.title), image: textOrMissing(p.image) };
 }
 
 /**
@@ -58,5 +46,5 @@ export function parseHandOver(text: string, hosts: HandOverHosts): TrackMeta | u
   if (typeof value !== 'object' || value === null) return undefined;
   const envelope = value as Record<string, unknown>;
   if (!isNonEmpty(envelope.__quavelle) || !isNonEmpty(envelope.payload)) return undefined;
-  return trackOf(envelope.payload);
+  return boundedTrack(envelope.payload);
 }

@@ -1,13 +1,17 @@
-// The home screen's track intake: the site's hand-over messages, the download popup and
-// its controls, and the Download button's transfer.
+// The home screen's track intake: the site's hand-over messages and texts shared into the
+// app, the download popup and its controls, and the queue that runs the downloads.
 
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import type { Scope } from '../ui/scope';
-import { parseHandOver } from './handover';
+import { parseHandOver, parseShareText } from './handover';
+import { createDownloadManager, type DownloadManager } from './manager';
 import { DownloadPopup, popupWidgets } from './popup';
-import type { PopupState } from './state';
-import { createTransfer } from './transfer';
+import type { PopupState, TrackMeta } from './state';
+import { MAX_HANDOVER_CHARS, roundClamp } from './values';
+
+export const NOTHING_SHARED = 'Nothing to download in what was shared';
+const TOO_LONG = 'A hand-over text longer than 64 KB was refused';
 
 /** The origin of an address, or undefined when it has none. */
 function originOf(address: string): string | undefined {
@@ -19,18 +23,59 @@ function originOf(address: string): string | undefined {
   }
 }
 
-/** Handles one message: only texts from the site's own origin, never logged or answered. */
+/**
+ * Handles one message: only texts from the site's own origin, never answered, and never
+ * logged but for the refusal of one too long to read.
+ */
 export function createSiteMessageHandler(
   settings: Settings,
-  openPopup: DownloadPopup['openPopup'],
+  onTrack: (track: TrackMeta) => void,
+  log?: Platform['log'],
 ): (data: unknown, origin: string) => void {
   const siteOrigin = originOf(settings.IFRAME_SRC);
   return function onSiteMessage(data, origin) {
     if (siteOrigin === undefined || origin !== siteOrigin) return;
     if (typeof data !== 'string') return;
+    if (data.length > MAX_HANDOVER_CHARS) {
+      log?.warn(TOO_LONG);
+      return;
+    }
     const track = parseHandOver(data, settings);
-    if (track) openPopup(track);
+    if (track) onTrack(track);
   };
+}
+
+/** What another app shared into this one: its text and link, as the share target gives them. */
+export interface SharedText {
+  text?: string;
+  url?: string;
+  title?: string;
+}
+
+export interface TrackIntake {
+  popup: DownloadPopup;
+  manager: DownloadManager;
+  /** A track from the site or a share: the popup when nothing runs, else the queue. */
+  take(track: TrackMeta): void;
+  /** Reads a text shared into the app; says so when it names no track. */
+  takeShared(shared: SharedText): void;
+}
+
+/** The thin bar that shows a running download's progress on the other screens. */
+function bindProgressBar(manager: DownloadManager, scope: Scope, doc: Document = document): void {
+  const bar = doc.getElementById('dlBar');
+  const fill = doc.getElementById('dlBarFill');
+  if (!bar || !fill) return;
+  const draw = (): void => {
+    const p = manager.running() ? manager.progress() : undefined;
+    bar.hidden = p === undefined;
+    const pct = roundClamp(p?.pct ?? 0, 0, 100);
+    fill.style.width = `${pct}%`;
+    bar.setAttribute('aria-valuenow', String(pct));
+  };
+  scope.add(manager.events.on('change', draw));
+  scope.add(manager.events.on('progress', draw));
+  draw();
 }
 
 export function setupTrackIntake(
@@ -38,12 +83,40 @@ export function setupTrackIntake(
   settings: Settings,
   scope: Scope,
   state: PopupState,
-): void {
-  const popup = new DownloadPopup(popupWidgets(), state, scope);
-  const transfer = createTransfer(platform, settings, scope, state, popup);
-  scope.add(
-    platform.frame.onMessage(createSiteMessageHandler(settings, (m) => popup.openPopup(m))),
-  );
-  scope.listen(popup.w.dlBtn, 'click', () => transfer.startDownload());
+  manager: DownloadManager = createDownloadManager(platform, settings, scope, state),
+): TrackIntake {
+  const popup = new DownloadPopup(popupWidgets(), state, scope, manager);
+  const take = (track: TrackMeta): void => {
+    if (manager.busy()) {
+      manager.enqueue(track);
+      popup.show();
+    } else popup.openPopup(track);
+  };
+  scope.add(platform.frame.onMessage(createSiteMessageHandler(settings, take, platform.log)));
   scope.listen(popup.w.close, 'click', () => popup.closePopup());
+
+  bindProgressBar(manager, scope);
+
+  // A queue found again after a reload is shown, paused, for a tap to resume.
+  void manager.restore().then(() => {
+    if (manager.items().length > 0) popup.show();
+  });
+
+  return {
+    popup,
+    manager,
+    take,
+    takeShared(shared) {
+      // The share text's parts, as one text: the link may come in either.
+      const text = [shared.title, shared.text, shared.url].filter((t) => !!t).join('\n');
+      if (text.length > MAX_HANDOVER_CHARS) {
+        platform.log.warn(TOO_LONG);
+        void platform.dialogs.alert(NOTHING_SHARED);
+        return;
+      }
+      const track = parseShareText(text, settings);
+      if (track) take(track);
+      else void platform.dialogs.alert(NOTHING_SHARED);
+    },
+  };
 }

@@ -1,12 +1,16 @@
-// The download popup: the panel over the site with the track's cover, title, progress
-// and the Download button. Outside texts reach the page only through textContent.
+// The download popup: the panel over the site with the head track's cover, title, progress,
+// its controls, and the queue below it. Outside texts reach the page only through
+// textContent. It draws what the download queue (manager.ts) tells it.
 
 import { byId, glyph } from '../ui/dom';
 import { NamedTimer, type Scope } from '../ui/scope';
+import type { DownloadManager } from './manager';
+import type { QueueItem } from './queue';
 import type { PopupState, TrackMeta } from './state';
 import { isNonEmpty, roundClamp } from './values';
 
 export const SUBTITLE = 'MP3 • 320 kbps';
+export const HIDE_AFTER_MS = 700;
 
 export interface PopupWidgets {
   popup: HTMLElement;
@@ -16,7 +20,10 @@ export interface PopupWidgets {
   pBar: HTMLElement;
   pPct: HTMLElement;
   pStatus: HTMLElement;
+  pCause: HTMLElement;
+  pQueue: HTMLElement;
   dlBtn: HTMLButtonElement;
+  cancel: HTMLButtonElement;
   close: HTMLButtonElement;
 }
 
@@ -29,21 +36,81 @@ export function popupWidgets(doc: Document = document): PopupWidgets {
     pBar: byId('pBar', doc),
     pPct: byId('pPct', doc),
     pStatus: byId('pStatus', doc),
+    pCause: byId('pCause', doc),
+    pQueue: byId('pQueue', doc),
     dlBtn: byId<HTMLButtonElement>('dlBtn', doc),
+    cancel: byId<HTMLButtonElement>('pCancel', doc),
     close: byId<HTMLButtonElement>('pClose', doc),
   };
+}
+
+/** The words for a failed item's cause. */
+export function causeText(item: Pick<QueueItem, 'cause' | 'detail'>): string {
+  switch (item.cause) {
+    case 'no-link':
+      return 'No download link for this track yet. Try later.';
+    case 'refused':
+      return 'The conversion service turned this track down.';
+    case 'cut':
+      return 'The transfer was cut off.';
+    case 'room':
+      return item.detail ?? 'Not enough storage.';
+    case 'record':
+      return `The library could not be updated: ${item.detail ?? 'unknown reason'}.`;
+    default:
+      return 'The file could not be downloaded.';
+  }
+}
+
+type Head =
+  | { mode: 'running'; item: QueueItem }
+  | { mode: 'completed'; track: TrackMeta }
+  | { mode: 'ready'; track: TrackMeta }
+  | { mode: 'failed' | 'paused'; item: QueueItem }
+  | { mode: 'none' };
+
+/** A cover box: the picture once it has loaded, the grey note glyph when there is none. */
+function fillCover(box: HTMLElement, image: string | undefined, isCurrent: () => boolean): void {
+  box.replaceChildren();
+  const noPicture = (): void => {
+    if (!isCurrent()) return;
+    const note = glyph('music');
+    note.classList.add('p-cover-note');
+    box.replaceChildren(note);
+  };
+  if (!isNonEmpty(image)) {
+    noPicture();
+    return;
+  }
+  // Kept hidden in the box until it has loaded: a failed one never shows a broken picture.
+  const img = box.ownerDocument.createElement('img');
+  img.alt = '';
+  img.className = 'p-cover-img';
+  img.hidden = true;
+  img.addEventListener('load', () => {
+    if (isCurrent()) img.hidden = false;
+  });
+  img.addEventListener('error', noPicture);
+  img.src = image as string;
+  box.append(img);
 }
 
 export class DownloadPopup {
   /** Hides the popup a while after a completed download; a newly opened track cancels it. */
   private readonly hideTimer: NamedTimer;
-  /** Bumped per opened track, so a late cover load of an earlier track is dropped. */
+  /** Bumped per head track, so a late cover load of an earlier track is dropped. */
   private coverSeq = 0;
+  private headId: string | undefined;
+  /** The track opened and not yet started (the Ready state). */
+  private ready: TrackMeta | undefined;
+  /** The track just completed, shown until the next head. */
+  private completed: TrackMeta | undefined;
 
   constructor(
     readonly w: PopupWidgets,
     private readonly state: PopupState,
     scope: Scope,
+    private readonly manager?: DownloadManager,
   ) {
     this.hideTimer = new NamedTimer(scope, () => {
       this.w.popup.hidden = true;
@@ -51,22 +118,33 @@ export class DownloadPopup {
     // Status changes ("Preparing…", "Completed", "Failed") are read out without taking focus.
     w.pStatus.setAttribute('role', 'status');
     w.pStatus.setAttribute('aria-live', 'polite');
+    if (manager) {
+      scope.add(manager.events.on('change', () => this.render()));
+      scope.add(manager.events.on('progress', (p, s) => this.setProgress(p, s)));
+      scope.add(
+        manager.events.on('completed', (track) => {
+          this.completed = track;
+          this.render();
+        }),
+      );
+      scope.listen(w.dlBtn, 'click', () => this.press());
+      scope.listen(w.cancel, 'click', () => {
+        const run = manager.running();
+        if (run) manager.cancel(run.track.id);
+      });
+      scope.listen(w.pQueue, 'click', (e) => this.queueClick(e));
+    }
   }
 
   openPopup(meta: TrackMeta | undefined): void {
     if (!meta || !isNonEmpty(meta.id) || !isNonEmpty(meta.url)) return;
     if (meta.id === this.state.showingFor) return;
-    // A running download keeps the popup: its progress and end are shown there.
-    if (this.state.downloading) return;
     this.state.showingFor = meta.id;
-    this.state.current = meta;
+    this.ready = meta;
+    this.completed = undefined;
     this.hideTimer.clear();
-    this.w.pTitle.textContent = isNonEmpty(meta.title) ? (meta.title as string) : 'Unknown Title';
-    this.w.pSub.textContent = SUBTITLE;
-    this.setProgress(0, 'Ready');
-    this.showCover(meta.image);
-    this.setButton(true, 'Download');
     this.w.popup.hidden = false;
+    this.render();
     // The popup takes focus, so a keyboard or screen-reader user lands on its button.
     this.w.dlBtn.focus({ preventScroll: true });
   }
@@ -75,6 +153,12 @@ export class DownloadPopup {
     if (this.state.downloading) return;
     this.hideTimer.clear();
     this.w.popup.hidden = true;
+  }
+
+  /** Shows the popup, as when the queue was found again after a reload. */
+  show(): void {
+    this.w.popup.hidden = false;
+    this.render();
   }
 
   setProgress(p: number, status?: string): void {
@@ -94,34 +178,147 @@ export class DownloadPopup {
     this.w.dlBtn.textContent = text;
   }
 
-  hideLater(ms: number): void {
-    this.hideTimer.cancelAndSet(ms);
+  private items(): readonly QueueItem[] {
+    return this.manager?.items() ?? [];
   }
 
-  private showCover(image: string | undefined): void {
-    const box = this.w.pCover;
-    box.replaceChildren();
+  private head(): Head {
+    const items = this.items();
+    const running = items.find((i) => i.state === 'running');
+    if (running) return { mode: 'running', item: running };
+    if (this.ready && !items.some((i) => i.track.id === this.ready!.id))
+      return { mode: 'ready', track: this.ready };
+    if (this.completed) return { mode: 'completed', track: this.completed };
+    const stopped = items.find((i) => i.state === 'failed' || i.state === 'paused');
+    if (stopped) return { mode: stopped.state as 'failed' | 'paused', item: stopped };
+    return { mode: 'none' };
+  }
+
+  private showTrack(track: TrackMeta): void {
+    this.state.current = track;
+    if (track.id === this.headId) return;
+    this.headId = track.id;
+    this.w.pTitle.textContent = isNonEmpty(track.title) ? (track.title as string) : 'Unknown Title';
     const seq = ++this.coverSeq;
-    const noPicture = (): void => {
-      if (seq !== this.coverSeq) return;
-      const note = glyph('music');
-      note.classList.add('p-cover-note');
-      box.replaceChildren(note);
-    };
-    if (!isNonEmpty(image)) {
-      noPicture();
-      return;
+    fillCover(this.w.pCover, track.image, () => seq === this.coverSeq);
+  }
+
+  render(): void {
+    const head = this.head();
+    const w = this.w;
+    const items = this.items();
+    const headItem = 'item' in head ? head.item : undefined;
+    if (head.mode !== 'none') this.showTrack('item' in head ? head.item.track : head.track);
+    const running = head.mode === 'running';
+    w.popup.dataset.mode = head.mode;
+    w.cancel.hidden = !running;
+    w.close.disabled = running;
+    w.pCause.hidden = head.mode !== 'failed';
+    switch (head.mode) {
+      case 'running': {
+        this.ready = undefined;
+        this.completed = undefined;
+        this.hideTimer.clear();
+        this.setButton(false, 'Downloading…');
+        const p = this.manager?.progress();
+        if (p) this.setProgress(p.pct, p.status);
+        w.popup.hidden = false;
+        break;
+      }
+      case 'ready':
+        this.setButton(true, 'Download');
+        this.setProgress(0, 'Ready');
+        break;
+      case 'completed':
+        this.setButton(false, 'Done');
+        this.setProgress(100, 'Completed');
+        // Hidden a while later unless something is left to look at.
+        if (items.length === 0) this.hideTimer.cancelAndSet(HIDE_AFTER_MS);
+        break;
+      case 'failed':
+        this.setButton(true, 'Retry');
+        this.setProgress(0, 'Failed');
+        w.pCause.textContent = causeText(head.item);
+        break;
+      case 'paused':
+        this.setButton(true, 'Resume');
+        this.setProgress(0, 'Paused');
+        break;
+      case 'none':
+        break;
     }
-    // Kept hidden in the box until it has loaded; a later track empties the box.
-    const img = box.ownerDocument.createElement('img');
-    img.alt = '';
-    img.className = 'p-cover-img';
-    img.hidden = true;
-    img.addEventListener('load', () => {
-      if (seq === this.coverSeq) img.hidden = false;
-    });
-    img.addEventListener('error', noPicture);
-    img.src = image as string;
-    box.append(img);
+    const waiting = items.filter((i) => i.state === 'queued').length;
+    w.pSub.textContent = waiting > 0 ? `${SUBTITLE} • ${waiting} queued` : SUBTITLE;
+    this.renderQueue(items.filter((i) => i !== headItem));
+  }
+
+  private renderQueue(rest: readonly QueueItem[]): void {
+    const list = this.w.pQueue;
+    const doc = list.ownerDocument;
+    list.hidden = rest.length === 0;
+    list.replaceChildren(
+      ...rest.map((item) => {
+        const id = item.track.id;
+        const li = doc.createElement('li');
+        li.className = 'q-item';
+        li.id = `q-${id}`;
+        li.dataset.id = id;
+        li.dataset.state = item.state;
+        const thumb = doc.createElement('span');
+        thumb.className = 'q-thumb';
+        fillCover(thumb, item.track.image, () => true);
+        const text = doc.createElement('span');
+        text.className = 'q-text';
+        const title = doc.createElement('span');
+        title.className = 'q-title';
+        title.textContent = isNonEmpty(item.track.title)
+          ? (item.track.title as string)
+          : 'Unknown Title';
+        const line = doc.createElement('span');
+        line.className = 'q-state';
+        line.id = `qState-${id}`;
+        line.textContent =
+          item.state === 'failed'
+            ? causeText(item)
+            : item.state === 'paused'
+              ? 'Paused'
+              : item.state === 'running'
+                ? 'Downloading…'
+                : 'Queued';
+        text.append(title, line);
+        li.append(thumb, text);
+        const button = (cls: string, label: string, act: string, aria?: string): void => {
+          const b = doc.createElement('button');
+          b.type = 'button';
+          b.className = cls;
+          b.id = `${act}-${id}`;
+          b.dataset.act = act;
+          b.textContent = label;
+          if (aria) b.setAttribute('aria-label', aria);
+          li.append(b);
+        };
+        if (item.state === 'failed') button('q-retry', 'Retry', 'qRetry');
+        if (item.state === 'paused') button('q-retry', 'Resume', 'qResume');
+        button('q-remove', '×', 'qRemove', `Remove ${title.textContent}`);
+        return li;
+      }),
+    );
+  }
+
+  private queueClick(e: Event): void {
+    const b = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-act]') : null;
+    const id = b?.closest<HTMLElement>('[data-id]')?.dataset.id;
+    if (!b || id === undefined || !this.manager) return;
+    if (b.dataset.act === 'qRemove') this.manager.cancel(id);
+    else this.manager.retry(id);
+  }
+
+  private press(): void {
+    const m = this.manager;
+    if (!m) return;
+    const head = this.head();
+    if (head.mode === 'ready') m.enqueue(head.track);
+    else if (head.mode === 'failed') m.retry(head.item.track.id);
+    else if (head.mode === 'paused') m.resumePaused();
   }
 }

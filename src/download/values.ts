@@ -1,5 +1,7 @@
 // Small value rules shared by the intake, the resolver and the transfer.
 
+import type { TrackMeta } from './state';
+
 /**
  * Present, and not false, null, a number equal to zero or the empty text: the test the
  * site's messages and the conversion API's answers are read with.
@@ -40,4 +42,37 @@ export function messageOf(e: unknown): string {
 /** The text with every occurrence of the secret replaced, so it can be logged. */
 export function redact(text: string, secret: string | undefined): string {
   return secret ? text.split(secret).join('[redacted]') : text;
+}
+
+/** Hand-over texts longer than this (in UTF-16 code units) are refused unread. */
+export const MAX_HANDOVER_CHARS = 64 * 1024;
+export const MAX_TITLE_CHARS = 300;
+export const MAX_IMAGE_CHARS = 2048;
+
+/** A title cut to its first 300 characters, never splitting a character in two. */
+export function boundedTitle(title: unknown): string | undefined {
+  if (typeof title !== 'string') return undefined;
+  if (title.length <= MAX_TITLE_CHARS) return title;
+  const cut = title.slice(0, MAX_TITLE_CHARS);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** A cover address the app may load: an absolute http(s) address of at most 2,048 characters. */
+export function boundedImage(image: unknown): string | undefined {
+  return isWebAddress(image) && image.length <= MAX_IMAGE_CHARS ? image : undefined;
+}
+
+const textOrMissing = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/**
+ * A track as the app keeps it: `id` and `url` texts, the title bounded, and the image only
+ * when it is an address the app may load. Undefined when `id` or `url` is not a text.
+ */
+export function boundedTrack(v: unknown): TrackMeta | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const p = v as Record<string, unknown>;
+  const id = textOrMissing(p.id);
+  const url = textOrMissing(p.url);
+  if (id === undefined || url === undefined) return undefined;
+  return { id, url, title: boundedTitle(p.title), image: boundedImage(p.image) };
 }

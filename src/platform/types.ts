@@ -153,6 +153,8 @@ export interface FileSystem {
    * `releaseObjectUrl` once nothing plays it any more.
    */
   playableAddress(address: string, type?: string): Promise<string>;
+  /** The origin's storage use and quota, when the platform tells them. */
+  estimate?(): Promise<StorageEstimate | undefined>;
   /** A temporary local address for an in-memory copy. */
   createObjectUrl(bytes: Uint8Array, type: string): string;
   /** Release an address made by createObjectUrl or playableAddress. */
@@ -177,18 +179,69 @@ export interface DownloadProgress {
   total?: number;
 }
 
+/** What a cut transfer leaves to continue from: its part file holds the bytes so far. */
+export interface ResumeInfo {
+  /** The target the part file belongs to. */
+  target: string;
+  /** The whole file's length, as the server gave it. */
+  total: number;
+  /** The server's validator of the file (ETag or Last-Modified), sent back in If-Range. */
+  validator?: string;
+}
+
+export interface DownloadOptions {
+  /** Aborts the transfer; the part file is removed. */
+  signal?: AbortSignal;
+  /** Continue a cut transfer with a Range request when the server allows it. */
+  resume?: ResumeInfo;
+}
+
+export type DownloadErrorKind = 'cut' | 'room' | 'http' | 'aborted' | 'failed';
+
+/** Why a transfer failed; a cut one the server can continue carries `resume`. */
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+  constructor(
+    readonly kind: DownloadErrorKind,
+    message: string,
+    readonly extra: { resume?: ResumeInfo; needed?: number; free?: number } = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
 export interface DownloadService {
   /**
    * Download an address into a target file address, reporting progress. Resolves with
-   * the saved file's address; rejects with the reason. A failed or cut transfer leaves
-   * no file under the target's name.
+   * the saved file's address; rejects with the reason (a DownloadError where it is known).
+   * A failed or cut transfer leaves no file under the target's name; a cut one that the
+   * server can continue keeps its part file and says so in the error's `resume`.
+   * Before a transfer of known length the free room is checked (kind 'room').
    */
   download(
     url: string,
     target: string,
     headers: Record<string, string>,
     onProgress: (p: DownloadProgress) => void,
+    options?: DownloadOptions,
   ): Promise<{ address: string }>;
+  /** Removes the part file a cut transfer of this target left, if any. */
+  discardPart?(target: string): Promise<void>;
+  /**
+   * Removes the part files in the data folder that no running transfer writes and that
+   * are not kept for a resume; gives the removed files' addresses.
+   */
+  removeStaleParts?(keep: readonly string[]): Promise<string[]>;
+  /**
+   * Fetches a picture and stores it at `target` scaled down to at most `maxSide` pixels
+   * on its longer side; rejects when it cannot be fetched or decoded.
+   */
+  savePicture?(url: string, target: string, maxSide: number): Promise<{ address: string }>;
 }
 
 export type AudioEvent = 'timeupdate' | 'loadedmetadata' | 'ended' | 'error' | 'play' | 'pause';

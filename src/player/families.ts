@@ -5,6 +5,7 @@
 
 import type { AudioErrorInfo, AudioPlayer, FileSystem, Platform } from '../platform/types';
 import type { Song } from '../store/records';
+import { storedCoverFor } from '../ui/covers';
 import type { Scope } from '../ui/scope';
 import type { Emitter } from '../ui/emitter';
 import type { PlayerEvents, PlayerFamily } from './contracts';
@@ -15,11 +16,11 @@ import {
   type PlayerViewElements,
 } from './views';
 
-/** A song's cover: `localImage`, else `image`, else none. */
+/** A song's cover: the one stored beside its file, else `localImage`, else `image`, else none. */
 export function coverOf(song: Song | undefined): string | undefined {
   if (!song) return undefined;
   const local = 'localImage' in song ? song.localImage : undefined;
-  return local || song.image || undefined;
+  return storedCoverFor(song.path) || local || song.image || undefined;
 }
 
 /** Audio type from a file name's extension; MP3 for anything unknown. */

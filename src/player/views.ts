@@ -4,6 +4,7 @@
 import type { AudioPlayer, DevLog } from '../platform/types';
 import type { PlayMode } from '../store/records';
 import { setDialogOpen } from '../ui/dialog';
+import { forgetStoredCover } from '../ui/covers';
 import { glyph, setGlyph, type GlyphName } from '../ui/dom';
 import type { Scope } from '../ui/scope';
 
@@ -435,7 +436,10 @@ function startThumb(
   img.alt = '';
   const mine = (): boolean => box.dataset.thumb === token;
   img.addEventListener('load', () => mine() && onLoad(img));
-  img.addEventListener('error', () => mine() && onError());
+  img.addEventListener('error', () => {
+    forgetStoredCover(cover);
+    if (mine()) onError();
+  });
   img.src = cover;
   return img;
 }
@@ -468,8 +472,13 @@ export function updateThumbOffline(box: HTMLElement, cover: string | null | unde
   );
 }
 
-/** The full cover shows the address, or no picture. */
+/** The full cover shows the address, or no picture: one that fails to load shows none. */
 export function setFullCover(v: PlayerViewElements, cover: string | null | undefined): void {
-  if (cover) v.fullCover.src = cover;
-  else v.fullCover.removeAttribute('src');
+  const img = v.fullCover;
+  img.onerror = () => {
+    forgetStoredCover(img.src);
+    img.removeAttribute('src');
+  };
+  if (cover) img.src = cover;
+  else img.removeAttribute('src');
 }

@@ -7,9 +7,20 @@ export class Scope {
   private disposers = new Set<() => void>();
   private children = new Set<Scope>();
   private _disposed = false;
+  private controller: AbortController | undefined;
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Aborted when the scope is disposed: for requests that take a signal. */
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      const c = (this.controller = new AbortController());
+      if (this._disposed) c.abort();
+      else this.add(() => c.abort());
+    }
+    return this.controller.signal;
   }
 
   /** Run `fn` when the scope is disposed (at once if it already is). */

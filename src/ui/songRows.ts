@@ -1,11 +1,13 @@
 // Song rows built from the page's <template>: drawn through a windowed list, a lazy
 // thumbnail per row, outside text only through textContent, one click listener for the list.
 
+import { forgetStoredCover, storedCoverFor } from './covers';
 import { glyph } from './dom';
 import type { Scope } from './scope';
 import { createWindowedList, type WindowedList } from './windowedList';
 
 export interface RowSong {
+  path?: string;
   title?: string | null;
   image?: string | null;
   localImage?: string | null;
@@ -64,13 +66,8 @@ export function songRowFactory(
         row.classList.add('current');
         row.setAttribute('aria-current', 'true');
       }
-      const cover = song.localImage || song.image;
       const thumb = follow(row, thumbAt);
-      if (cover) {
-        const img = pic.cloneNode() as HTMLImageElement;
-        img.src = cover;
-        thumb?.appendChild(img);
-      } else thumb?.appendChild(note.cloneNode());
+      if (thumb) showThumb(thumb, song, pic, note);
       const title = follow(row, titleAt);
       if (title) {
         title.textContent = song.title || 'Unknown';
@@ -86,6 +83,32 @@ export function songRowFactory(
       return Number.isInteger(n) ? n : undefined;
     },
   };
+}
+
+/**
+ * The row's picture: the cover stored beside the song, then `localImage`, then `image`;
+ * a picture that fails moves on to the next, and the note glyph ends the chain, so no
+ * broken-image icon is ever drawn.
+ */
+function showThumb(box: Element, song: RowSong, pic: HTMLImageElement, note: Node): void {
+  const stored = storedCoverFor(song.path);
+  const chain = [stored, song.localImage, song.image].filter(
+    (c, i, all): c is string => !!c && all.indexOf(c) === i,
+  );
+  if (chain.length === 0) {
+    box.appendChild(note.cloneNode());
+    return;
+  }
+  const img = pic.cloneNode() as HTMLImageElement;
+  let at = 0;
+  img.addEventListener('error', () => {
+    if (stored && chain[at] === stored) forgetStoredCover(stored);
+    const next = chain[++at];
+    if (next) img.src = next;
+    else img.replaceWith(note.cloneNode());
+  });
+  img.src = chain[0]!;
+  box.appendChild(img);
 }
 
 /**

@@ -1,9 +1,16 @@
 // The download service: the fetch stream goes straight into an OPFS writable, never held
 // in memory. It is written under a temporary name and renamed at the end, so a failed or
-// cut transfer leaves nothing under the target's name.
+// cut transfer leaves nothing under the target's name. A cut transfer the server can
+// continue keeps its part file, and the next attempt asks for the rest with Range.
 
-import type { DownloadProgress, DownloadService } from '../types';
-import { splitFileAddress, type OpfsFileSystem } from './fs';
+import {
+  DownloadError,
+  type DownloadOptions,
+  type DownloadProgress,
+  type DownloadService,
+  type ResumeInfo,
+} from '../types';
+import { DATA_ROOT, splitFileAddress, type OpfsFileSystem } from './fs';
 
 /** Writes to a writable are slow in small pieces: batch into chunks of at least this. */
 export const WRITE_CHUNK = 4 * 1024 * 1024;
@@ -41,6 +48,10 @@ class ChunkedCopy {
       .then(() => void this.pool.push(buffer));
   }
 
+  /**
+   * Copies the body; when reading it fails (a cut, an abort), what has arrived so far is
+   * still written before the failure is passed on, so a part file can be continued.
+   */
   async run(body: ReadableStream<Uint8Array>, onBytes: (n: number) => void): Promise<void> {
     let byob: ReadableStreamBYOBReader | undefined;
     try {
@@ -52,6 +63,7 @@ class ChunkedCopy {
     try {
       let buffer = this.take();
       let used = 0;
+      this.unwritten = { buffer: () => buffer, used: () => used };
       const flushWhenFull = async (): Promise<void> => {
         if (used < WRITE_CHUNK) return;
         await this.write(buffer, used);
@@ -85,38 +97,185 @@ class ChunkedCopy {
       }
       if (used > 0) await this.write(buffer, used);
       await this.inFlight;
+      this.unwritten = undefined;
     } catch (e) {
       void reader.cancel().catch(() => {});
       throw e;
     }
   }
+
+  /** After a failed run: writes the bytes that had arrived but were not written yet. */
+  async flushRest(): Promise<void> {
+    await this.inFlight.catch(() => {});
+    const rest = this.unwritten;
+    this.unwritten = undefined;
+    // A failed BYOB read keeps the buffer it was given: those bytes are lost, and the
+    // part file simply ends earlier (a resume asks from its real length).
+    if (rest && rest.used() > 0 && rest.buffer().byteLength >= rest.used())
+      await this.out.write(new Uint8Array(rest.buffer(), 0, rest.used()));
+  }
+
+  private unwritten: { buffer: () => ArrayBuffer; used: () => number } | undefined;
+}
+
+export type ResumeDecision = 'append' | 'restart' | 'refetch' | 'fail';
+
+/**
+ * What to do with the answer to a Range request for the bytes from `have` of a file of
+ * `total` bytes: append it when it is exactly the rest; start over with a 200's whole body;
+ * ask again without Range when it is a range of something else; fail on an error status.
+ */
+export function resumeDecision(
+  status: number,
+  headers: Pick<Headers, 'get'>,
+  have: number,
+  total: number,
+): ResumeDecision {
+  if (status === 206) {
+    const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(headers.get('content-range') ?? '');
+    const exact =
+      m !== null && Number(m[1]) === have && Number(m[2]) === total - 1 && Number(m[3]) === total;
+    const plain = (headers.get('content-encoding') ?? 'identity') === 'identity';
+    return exact && plain ? 'append' : 'refetch';
+  }
+  if (status === 200) return 'restart';
+  if (status === 416) return 'refetch';
+  return 'fail';
+}
+
+/** What a first answer allows a cut transfer to continue from, if anything. */
+export function resumableFrom(
+  headers: Pick<Headers, 'get'>,
+  target: string,
+  total: number | undefined,
+): ResumeInfo | undefined {
+  const ranges = (headers.get('accept-ranges') ?? '').toLowerCase().split(',');
+  if (!ranges.some((r) => r.trim() === 'bytes') || total === undefined) return undefined;
+  if ((headers.get('content-encoding') ?? 'identity') !== 'identity') return undefined;
+  // A weak validator cannot vouch for bytes: without a strong one, If-Range is left out.
+  const etag = headers.get('etag');
+  const validator =
+    etag && !etag.startsWith('W/') ? etag : (headers.get('last-modified') ?? undefined);
+  return validator ? { target, total, validator } : { target, total };
+}
+
+const MB = 1024 * 1024;
+
+/** The part file a target is written to while it transfers. */
+export function partAddress(target: string): string {
+  const { folder, name } = splitFileAddress(target);
+  return `${folder}.${name}.part`;
+}
+
+const isPartName = (name: string): boolean => name.startsWith('.') && name.endsWith('.part');
+
+interface Locks {
+  request<T>(name: string, cb: () => Promise<T>): Promise<T>;
+  request<T>(
+    name: string,
+    options: { ifAvailable: boolean },
+    cb: (lock: unknown) => Promise<T>,
+  ): Promise<T>;
 }
 
 export class OpfsDownloadService implements DownloadService {
+  /** Part files written by this page, for browsers without Web Locks. */
+  private active = new Set<string>();
+
   constructor(private readonly fs: OpfsFileSystem) {}
 
-  async download(
+  private get locks(): Locks | undefined {
+    return (navigator as { locks?: Locks }).locks;
+  }
+
+  /** Runs a transfer while holding its part file's lock, so other pages see it is in use. */
+  private async holding<T>(temp: string, fn: () => Promise<T>): Promise<T> {
+    this.active.add(temp);
+    try {
+      const locks = this.locks;
+      return locks ? await locks.request(`quavelle:${temp}`, fn) : await fn();
+    } finally {
+      this.active.delete(temp);
+    }
+  }
+
+  private async partSize(temp: string): Promise<number> {
+    try {
+      return (await this.fs.file(temp)).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  download(
     url: string,
     target: string,
     headers: Record<string, string>,
     onProgress: (p: DownloadProgress) => void,
+    options: DownloadOptions = {},
   ): Promise<{ address: string }> {
-    const { folder, name } = splitFileAddress(target);
-    const temp = `${folder}.${name}.part`;
+    const temp = partAddress(target);
+    return this.holding(temp, () => this.transfer(url, target, temp, headers, onProgress, options));
+  }
 
-    const res = await fetch(url, { headers: requestHeaders(headers), cache: 'no-store' });
-    if (!res.ok) throw new Error(`The server answered ${res.status}`);
-    if (!res.body) throw new Error('The answer has no body');
+  private async transfer(
+    url: string,
+    target: string,
+    temp: string,
+    headers: Record<string, string>,
+    onProgress: (p: DownloadProgress) => void,
+    { signal, resume }: DownloadOptions,
+  ): Promise<{ address: string }> {
+    const aborted = (): DownloadError => new DownloadError('aborted', 'The transfer was cancelled');
+    const get = (extra: Record<string, string> = {}): Promise<Response> => {
+      const h = requestHeaders({ ...headers, ...extra });
+      return fetch(url, { headers: h, cache: 'no-store', signal }).catch((e: unknown) => {
+        throw signal?.aborted ? aborted() : e;
+      });
+    };
+    if (signal?.aborted) throw aborted();
+
+    let have = resume && resume.target === target ? await this.partSize(temp) : 0;
+    let res: Response;
+    if (resume && have > 0 && have < resume.total) {
+      const range: Record<string, string> = { Range: `bytes=${have}-` };
+      if (resume.validator) range['If-Range'] = resume.validator;
+      res = await get(range);
+      const decision = resumeDecision(res.status, res.headers, have, resume.total);
+      if (decision === 'refetch') {
+        void res.body?.cancel().catch(() => {});
+        have = 0;
+        res = await get();
+      } else if (decision !== 'append') have = 0;
+    } else {
+      have = 0;
+      res = await get();
+    }
+    const append = have > 0;
+    if (!append && !res.ok) {
+      await this.fs.remove(temp).catch(() => {});
+      throw new DownloadError('http', `The server answered ${res.status}`);
+    }
+    if (!res.body) throw new DownloadError('failed', 'The answer has no body');
     const length = Number(res.headers.get('content-length'));
-    const total = Number.isFinite(length) && length > 0 ? length : undefined;
+    const total = append
+      ? resume!.total
+      : Number.isFinite(length) && length > 0
+        ? length
+        : undefined;
     // A compressed answer's length counts the wire bytes, not the ones we write.
     const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
+    const resumable = append ? resume : resumableFrom(res.headers, target, total);
+
+    if (total !== undefined) await this.checkRoom(total - have, temp, res);
 
     const handle = await this.fs.fileHandle(temp, true);
-    const out = await handle.createWritable();
-    let loaded = 0;
+    const out = await handle.createWritable({ keepExistingData: append });
+    if (append) await out.seek(have);
+    let loaded = have;
+    const copy = new ChunkedCopy(out);
     try {
-      await new ChunkedCopy(out).run(res.body, (n) => {
+      await copy.run(res.body, (n) => {
         loaded += n;
         onProgress({ loaded, total });
       });
@@ -126,9 +285,100 @@ export class OpfsDownloadService implements DownloadService {
       await out.close();
       await this.fs.rename(temp, target);
     } catch (e) {
+      if (signal?.aborted) {
+        await out.abort().catch(() => {});
+        await this.fs.remove(temp).catch(() => {});
+        throw aborted();
+      }
+      const message = e instanceof Error ? e.message : String(e);
+      if (resumable && loaded < resumable.total) {
+        // Keep what arrived: the next attempt asks for the rest.
+        try {
+          await copy.flushRest();
+          await out.close();
+          throw new DownloadError('cut', message, { resume: resumable });
+        } catch (kept) {
+          if (kept instanceof DownloadError) throw kept;
+        }
+      }
       await out.abort().catch(() => {});
       await this.fs.remove(temp).catch(() => {});
-      throw e instanceof Error ? e : new Error(String(e));
+      throw new DownloadError('cut', message);
+    }
+    return { address: target };
+  }
+
+  /** Fails with kind 'room' before anything is written when the rest cannot fit. */
+  private async checkRoom(needed: number, temp: string, res: Response): Promise<void> {
+    const est = await this.fs.estimate();
+    if (!est) return;
+    const free = Math.max(0, est.quota - est.usage);
+    if (needed <= free) return;
+    void res.body?.cancel().catch(() => {});
+    await this.fs.remove(temp).catch(() => {});
+    throw new DownloadError(
+      'room',
+      `Not enough storage: ${Math.ceil(needed / MB)} MB needed, ${Math.floor(free / MB)} MB free`,
+      { needed, free },
+    );
+  }
+
+  async discardPart(target: string): Promise<void> {
+    await this.fs.remove(partAddress(target)).catch(() => {});
+  }
+
+  async removeStaleParts(keep: readonly string[]): Promise<string[]> {
+    const kept = new Set(keep.map(partAddress));
+    let entries;
+    try {
+      entries = await this.fs.listFolder(DATA_ROOT);
+    } catch {
+      return [];
+    }
+    const removed: string[] = [];
+    for (const e of entries) {
+      if (e.isFolder || !isPartName(e.name) || kept.has(e.address) || this.active.has(e.address))
+        continue;
+      const remove = async (): Promise<void> => {
+        await this.fs.remove(e.address);
+        removed.push(e.address);
+      };
+      const locks = this.locks;
+      try {
+        // A part file whose lock another page holds is being written there.
+        if (locks)
+          await locks.request(`quavelle:${e.address}`, { ifAvailable: true }, async (lock) => {
+            if (lock) await remove();
+          });
+        else await remove();
+      } catch {
+        // Left for the next start.
+      }
+    }
+    return removed;
+  }
+
+  async savePicture(url: string, target: string, maxSide: number): Promise<{ address: string }> {
+    const res = await fetch(url, { mode: 'cors', cache: 'force-cache' });
+    if (!res.ok) throw new Error(`The picture's server answered ${res.status}`);
+    const bitmap = await createImageBitmap(await res.blob());
+    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(w, h);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No canvas to scale the picture on');
+    ctx.drawImage(bitmap, 0, 0, w, h);
+    bitmap.close();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+    const handle = await this.fs.fileHandle(target, true);
+    const out = await handle.createWritable();
+    try {
+      await out.write(blob);
+      await out.close();
+    } catch (e) {
+      await out.abort().catch(() => {});
+      throw e;
     }
     return { address: target };
   }

@@ -9,6 +9,7 @@ import {
   type FileRef,
   type FileSystem,
   type FolderEntry,
+  type StorageEstimate,
 } from '../types';
 import { HANDLES, requestResult, transactionDone } from './idb';
 
@@ -335,6 +336,16 @@ export class OpfsFileSystem implements FileSystem {
       await dir.removeEntry(name);
     } catch (e) {
       throw fsError(e, 'open', address);
+    }
+  }
+
+  async estimate(): Promise<StorageEstimate | undefined> {
+    try {
+      const e = await navigator.storage?.estimate?.();
+      if (!e || typeof e.quota !== 'number' || typeof e.usage !== 'number') return undefined;
+      return { usage: e.usage, quota: e.quota };
+    } catch {
+      return undefined;
     }
   }
 

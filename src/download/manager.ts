@@ -1,0 +1,235 @@
+// The download queue at run time: tracks run one at a time in the order handed over; the
+// running one can be cancelled at any stage, a failed one retried in place, and the queue
+// is stored so that a reload finds it again, paused. Views subscribe to its events: the
+// popup, and any screen that shows a running download.
+
+import type { Platform } from '../platform/types';
+import type { Settings } from '../settings';
+import { Emitter } from '../ui/emitter';
+import type { Scope } from '../ui/scope';
+import {
+  addTrack,
+  isBusy,
+  nextToRun,
+  parseQueue,
+  QUEUE_KEY,
+  removeTrack,
+  serializeQueue,
+  type QueueItem,
+} from './queue';
+import type { PopupState, TrackMeta } from './state';
+import { createTransfers, type Outcome, type Transfers } from './transfer';
+import { messageOf } from './values';
+
+export interface DownloadEvents extends Record<string, unknown[]> {
+  /** The queue, or the stage of its running item, changed. */
+  change: [];
+  /** The running item's bar and status line. */
+  progress: [pct: number, status: string | undefined];
+  /** A track's file and record are stored. */
+  completed: [track: TrackMeta];
+}
+
+export type Stage = 'preparing' | 'transferring';
+
+export interface DownloadManager {
+  readonly events: Emitter<DownloadEvents>;
+  items(): readonly QueueItem[];
+  /** The running item's track and stage. */
+  running(): { track: TrackMeta; stage: Stage } | undefined;
+  /** The running item's last progress, for a view that subscribes late. */
+  progress(): { pct: number; status: string | undefined } | undefined;
+  /** Items waiting or running. */
+  busy(): boolean;
+  /** Adds a track at the end and starts it when nothing runs; false when it is there already. */
+  enqueue(track: TrackMeta): boolean;
+  /** Stops the running item (its polls, its transfer) or takes a waiting one out: nothing of it stays. */
+  cancel(id: string): void;
+  /** A failed or paused item waits again in its place. */
+  retry(id: string): void;
+  /** Every paused item waits again. */
+  resumePaused(): void;
+  /** Reads the stored queue (items come back paused) and removes stale part files. */
+  restore(): Promise<void>;
+  /** The outcome of each finished run, for tests and views: resolves when the queue is idle. */
+  idle(): Promise<void>;
+}
+
+export function createDownloadManager(
+  platform: Platform,
+  settings: Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY'>,
+  scope: Scope,
+  state: Pick<PopupState, 'downloading'>,
+  transfers: Transfers = createTransfers(platform, settings, scope),
+): DownloadManager {
+  const { log, store, dialogs } = platform;
+  const events = new Emitter<DownloadEvents>((e) =>
+    log.error('A download view failed:', messageOf(e)),
+  );
+  let items: QueueItem[] = [];
+  let current: { item: QueueItem; scope: Scope; stage: Stage } | undefined;
+  let lastProgress: { pct: number; status: string | undefined } | undefined;
+  let writes: Promise<void> = Promise.resolve();
+  let idleWaiters: Array<() => void> = [];
+
+  const persist = (): void => {
+    const text = serializeQueue(items);
+    writes = writes
+      .then(() => store.write(QUEUE_KEY, text))
+      .catch((e: unknown) => log.warn('The download queue could not be stored:', messageOf(e)));
+  };
+
+  const changed = (): void => {
+    state.downloading = isBusy(items);
+    persist();
+    events.emit('change');
+    if (!state.downloading) {
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      for (const w of waiters) w();
+    }
+  };
+
+  const replace = (id: string, next: Partial<QueueItem>): void => {
+    items = items.map((i) => {
+      if (i.track.id !== id) return i;
+      const merged: QueueItem = { ...i, ...next };
+      // A state other than failed carries no cause.
+      if (merged.state !== 'failed') {
+        delete merged.cause;
+        delete merged.detail;
+      }
+      return merged;
+    });
+  };
+
+  function finish(item: QueueItem, outcome: Outcome): void {
+    current = undefined;
+    lastProgress = undefined;
+    if (outcome.ok) {
+      items = removeTrack(items, item.track.id);
+      events.emit('completed', item.track);
+    } else {
+      const failed: Partial<QueueItem> = { state: 'failed', cause: outcome.cause };
+      if (outcome.detail !== undefined) failed.detail = outcome.detail;
+      failed.resume = outcome.resume;
+      replace(item.track.id, failed);
+    }
+    pump();
+    // The popup already shows the failure when the alert comes.
+    if (!outcome.ok) void dialogs.alert(outcome.alert);
+  }
+
+  function pump(): void {
+    const next = current ? undefined : nextToRun(items);
+    if (!next) {
+      changed();
+      return;
+    }
+    replace(next.track.id, { state: 'running' });
+    const item = items.find((i) => i.track.id === next.track.id)!;
+    const run = { item, scope: scope.child(), stage: 'preparing' as Stage };
+    current = run;
+    lastProgress = { pct: 5, status: 'Preparing…' };
+    changed();
+    events.emit('progress', 5, 'Preparing…');
+    // The press is the user gesture a browser wants before it allows the completion notice.
+    void platform.media?.requestPermission?.().catch(() => false);
+    transfers
+      .run(item.track, {
+        scope: run.scope,
+        resume: item.resume,
+        setProgress: (pct, status) => {
+          if (current !== run) return;
+          lastProgress = { pct, status: status || lastProgress?.status };
+          events.emit('progress', pct, status);
+        },
+        onTransfer: () => {
+          if (current !== run) return;
+          run.stage = 'transferring';
+          events.emit('change');
+        },
+      })
+      .then(
+        (outcome) => {
+          if (current === run) {
+            run.scope.dispose();
+            finish(item, outcome);
+          }
+        },
+        (e: unknown) => {
+          if (current !== run) return;
+          log.error('The download stopped unexpectedly:', messageOf(e));
+          run.scope.dispose();
+          finish(item, {
+            ok: false,
+            cause: 'transfer',
+            alert: 'Download failed. Please try again.',
+          });
+        },
+      );
+  }
+
+  return {
+    events,
+    items: () => items,
+    running: () => (current ? { track: current.item.track, stage: current.stage } : undefined),
+    progress: () => lastProgress,
+    busy: () => isBusy(items),
+    enqueue(track) {
+      const next = addTrack(items, track);
+      if (!next) return false;
+      items = next;
+      pump();
+      return true;
+    },
+    cancel(id) {
+      const item = items.find((i) => i.track.id === id);
+      if (!item) return;
+      if (current?.item.track.id === id) {
+        // The run's scope aborts the transfer (its part file goes) and stops the polls.
+        current.scope.dispose();
+        current = undefined;
+        lastProgress = undefined;
+      }
+      if (item.resume) void platform.downloads.discardPart?.(item.resume.target);
+      items = removeTrack(items, id);
+      pump();
+    },
+    retry(id) {
+      const item = items.find((i) => i.track.id === id);
+      if (!item || (item.state !== 'failed' && item.state !== 'paused')) return;
+      replace(id, { state: 'queued' });
+      pump();
+    },
+    resumePaused() {
+      if (!items.some((i) => i.state === 'paused')) return;
+      items = items.map((i) => (i.state === 'paused' ? { ...i, state: 'queued' } : i));
+      pump();
+    },
+    async restore() {
+      let raw: string | undefined;
+      try {
+        raw = await store.read(QUEUE_KEY);
+      } catch (e) {
+        log.warn('The download queue could not be read:', messageOf(e));
+      }
+      const restored = parseQueue(raw);
+      // Tracks handed over while the stored queue was read stay after it.
+      for (const i of items) if (!restored.some((r) => r.track.id === i.track.id)) restored.push(i);
+      items = restored;
+      const keep = items.flatMap((i) => (i.resume ? [i.resume.target] : []));
+      try {
+        const removed = (await platform.downloads.removeStaleParts?.(keep)) ?? [];
+        if (removed.length) log.info(`Removed ${removed.length} unfinished download file(s)`);
+      } catch (e) {
+        log.warn('Unfinished download files could not be removed:', messageOf(e));
+      }
+      pump();
+    },
+    idle() {
+      if (!isBusy(items)) return Promise.resolve();
+      return new Promise((resolve) => idleWaiters.push(resolve));
+    },
+  };
+}
