@@ -435,6 +435,7 @@ export class FakeDownloads implements DownloadService {
         options,
         progress: onProgress,
         succeed: (address = target) => {
+          if (options.signal?.aborted) return;
           this.fs?.addFile(address, 'ID3');
           resolve({ address });
         },

@@ -6,12 +6,13 @@ import {
   type FakeOptions,
   type FakePlatform,
 } from '../../test/fakePlatform';
+import { DownloadError } from '../platform/types';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
-import { setupTrackIntake } from './intake';
+import { setupTrackIntake, type TrackIntake } from './intake';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
 import { mountPopup, SETTINGS } from './testing';
-import { sanitizeName, saveOfflineRecord } from './transfer';
+import { chooseTarget, sanitizeName, saveOfflineRecord } from './transfer';
 
 const SITE = 'https://stream.example.com';
 const LINK = 'https://files.example.com/direct.mp3';
@@ -34,12 +35,13 @@ const B: TrackMeta = {
 
 let p: FakePlatform;
 let state: PopupState;
+let intake: TrackIntake;
 
 function start(opts: FakeOptions = {}) {
   mountPopup();
   p = fakePlatform(opts);
   state = createPopupState();
-  setupTrackIntake(p, SETTINGS, new Scope(), state);
+  intake = setupTrackIntake(p, SETTINGS, new Scope(), state);
   p.http.route(/audio_quality=320/, FakeHttp.json({ url: LINK }));
 }
 const hand = (m: TrackMeta) => p.frame.post(JSON.stringify({ __quavelle: 1, payload: m }), SITE);
@@ -82,6 +84,49 @@ describe('sanitizeName', () => {
   });
 });
 
+describe('chooseTarget', () => {
+  const T = {
+    id: 'n1',
+    url: 'https://watch.example.com/watch?v=n1',
+    title: 'Song',
+    image: 'https://img.example.com/n1.jpg',
+  };
+  const other = 'https://img.example.com/other.jpg';
+  it.each([
+    ['a free name', [], 'mem:/data/Song.mp3'],
+    [
+      'a name held by this same track',
+      [{ path: 'mem:/data/Song.mp3', image: T.image }],
+      'mem:/data/Song.mp3',
+    ],
+    [
+      'a name held by another track',
+      [{ path: 'mem:/data/Song.mp3', image: other }],
+      'mem:/data/Song (2).mp3',
+    ],
+    [
+      'two names held by others',
+      [
+        { path: 'mem:/data/Song.mp3', image: other },
+        { path: 'mem:/data/Song (2).mp3', image: null },
+      ],
+      'mem:/data/Song (3).mp3',
+    ],
+    [
+      'its own numbered name',
+      [
+        { path: 'mem:/data/Song.mp3', image: other },
+        { path: 'mem:/data/Song (2).mp3', image: T.image },
+      ],
+      'mem:/data/Song (2).mp3',
+    ],
+  ])('gives %s', (_, records, target) => {
+    expect(chooseTarget(records as { path: string; image?: string }[], T, 'mem:/data/')).toBe(
+      target,
+    );
+  });
+});
+
 describe('saveOfflineRecord', () => {
   const rec = { title: 'Song', path: 'mem:/data/Song.mp3', image: 'https://img.example.com/s.jpg' };
 
@@ -99,18 +144,34 @@ describe('saveOfflineRecord', () => {
 
   it.each([
     ['the same path', [{ title: 'Other', path: rec.path }], rec],
-    ['the same title', [{ title: 'Song', path: 'mem:/data/x.mp3' }], rec],
-    ['both without a title', [{ path: 'mem:/data/x.mp3' }], { ...rec, title: undefined }],
     [
-      'both with the empty title',
-      [{ title: null, path: 'mem:/data/x.mp3' }],
-      { ...rec, title: '' },
+      'the same title and thumbnail',
+      [{ title: 'Song', path: 'mem:/data/x.mp3', image: rec.image }],
+      rec,
+    ],
+    ['neither a title nor a thumbnail', [{ path: 'mem:/data/x.mp3' }], { path: rec.path }],
+    [
+      'the empty title and no thumbnail',
+      [{ title: null, path: 'mem:/data/x.mp3', image: null }],
+      { title: '', path: rec.path },
     ],
   ])('adds nothing when a record has %s', async (_, list, r) => {
     const before = JSON.stringify(list);
     const p2 = fakePlatform({ stored: { offlineSongs: before } });
-    await saveOfflineRecord(p2, r.title, r.path, r.image);
+    const song = r as { title?: string; path: string; image?: string };
+    expect(await saveOfflineRecord(p2, song.title, song.path, song.image)).toEqual({ ok: true });
     expect(p2.store.data.get('offlineSongs')).toBe(before);
+  });
+
+  it('adds a second track of the same title: another thumbnail is another track', async () => {
+    const before =
+      '[{"title":"Song","path":"mem:/data/Song.mp3","image":"https://img.example.com/o.jpg"}]';
+    const p2 = fakePlatform({ stored: { offlineSongs: before } });
+    await saveOfflineRecord(p2, 'Song', 'mem:/data/Song (2).mp3', rec.image);
+    expect(JSON.parse(p2.store.data.get('offlineSongs')!)).toEqual([
+      ...JSON.parse(before),
+      { title: 'Song', path: 'mem:/data/Song (2).mp3', image: rec.image },
+    ]);
   });
 
   it('appends at the end when titles differ only in letter case', async () => {
@@ -127,7 +188,9 @@ describe('saveOfflineRecord', () => {
     const p2 = fakePlatform({
       stored: { offlineSongs: '[null,{"title":"Old","path":"mem:/data/Old.mp3"}]' },
     });
-    expect(await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined)).toBe(true);
+    expect(await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined)).toEqual({
+      ok: true,
+    });
     expect(p2.store.data.get('offlineSongs')).toBe(
       '[null,{"title":"Old","path":"mem:/data/Old.mp3"},{"title":"Song","path":"mem:/data/Song.mp3"}]',
     );
@@ -135,7 +198,10 @@ describe('saveOfflineRecord', () => {
 
   it('leaves a stored value that is not a list as it is', async () => {
     const p2 = fakePlatform({ stored: { offlineSongs: '{"broken":' } });
-    expect(await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined)).toBe(false);
+    expect(await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined)).toEqual({
+      ok: false,
+      reason: 'the stored list of downloads cannot be read',
+    });
     expect(p2.store.data.get('offlineSongs')).toBe('{"broken":');
     expect(p2.log.texts('error')).toHaveLength(1);
   });
@@ -281,13 +347,8 @@ describe('startDownload', () => {
     });
     job().fail('The transfer was cut at 10 of 99 bytes');
     await flush();
-    expect(atAlert).toEqual([
-      'Download failed. Please try again.',
-      '0%',
-      'Failed',
-      'Download',
-      false,
-    ]);
+    expect(atAlert).toEqual(['Download failed. Please try again.', '0%', 'Failed', 'Retry', false]);
+    expect(text('pCause')).toBe('The transfer was cut off.');
     expect(state.downloading).toBe(false);
     expect(stored()).toBeUndefined();
     vi.advanceTimersByTime(5000);
@@ -302,9 +363,10 @@ describe('startDownload', () => {
     expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual([
       '0%',
       'Failed',
-      'Download',
+      'Retry',
       false,
     ]);
+    expect(text('pCause')).toBe('No download link for this track yet. Try later.');
     expect(p.downloads.jobs).toHaveLength(0);
 
     p.http.route(/audio_quality=320/, FakeHttp.json({ url: LINK }));
@@ -324,19 +386,14 @@ describe('startDownload', () => {
     expect(pct()).toBe('0%');
   });
 
-  it('holds the popup and the download while it runs: a second press or a new track changes nothing', async () => {
+  it('holds the popup while it runs: a second press changes nothing and the close control is off', async () => {
     hand(A);
     await press();
     await press();
+    expect(byId<HTMLButtonElement>('pClose').disabled).toBe(true);
     byId('pClose').click();
-    hand(B);
     expect(state.downloading).toBe(true);
     expect([shown(), text('pTitle'), p.downloads.jobs.length]).toEqual([true, 'Rock/Pop: Mix?', 1]);
-    job().succeed();
-    await flush();
-    expect(stored()).toContain('"title":"Rock/Pop: Mix?"');
-    expect(stored()).not.toContain('Other');
-    expect(p.media?.last?.track).toBe('Rock/Pop: Mix?');
   });
 
   it('shows a track handed over during the 700 ms, and does not hide it', async () => {
@@ -385,5 +442,263 @@ describe('startDownload', () => {
     p.media?.press('music-controls-open');
     await flush();
     expect(p.navigation.opened).toEqual(['offline']);
+  });
+});
+
+describe('the queue', () => {
+  const C: TrackMeta = {
+    ...B,
+    id: 'c3',
+    url: 'https://watch.example.com/watch?v=c3',
+    title: 'Third',
+    image: undefined,
+  };
+  const queueTexts = () =>
+    [...document.querySelectorAll('#pQueue li')].map((li) => li.textContent?.replace(/×$/, ''));
+  const finishJob = async () => {
+    job().succeed();
+    await flush(60);
+  };
+
+  it('queues tracks handed over during a download and runs each once, one at a time, in order', async () => {
+    hand(A);
+    await press();
+    for (const t of [B, C, B, A]) hand(t);
+    expect(text('pSub')).toBe('MP3 • 320 kbps • 2 queued');
+    expect(queueTexts()).toEqual(['OtherQueued', 'ThirdQueued']);
+    const targets: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      expect(p.downloads.jobs).toHaveLength(i + 1);
+      expect(state.downloading).toBe(true);
+      targets.push(job().target);
+      await finishJob();
+    }
+    expect(targets).toEqual([
+      'mem:/data/RockPop Mix.mp3',
+      'mem:/data/Other.mp3',
+      'mem:/data/Third.mp3',
+    ]);
+    expect(JSON.parse(stored()!).map((r: { title: string }) => r.title)).toEqual([
+      'Rock/Pop: Mix?',
+      'Other',
+      'Third',
+    ]);
+    expect(state.downloading).toBe(false);
+    expect(p.store.data.get('downloadQueue')).toBe('[]');
+  });
+
+  it('takes a queued track out with its remove control', async () => {
+    hand(A);
+    await press();
+    hand(B);
+    hand(C);
+    byId('qRemove-b2').click();
+    expect(queueTexts()).toEqual(['ThirdQueued']);
+    await finishJob();
+    expect(job().target).toBe('mem:/data/Third.mp3');
+  });
+
+  it('cancels while the link is prepared: the polls stop and the next track runs', async () => {
+    const progress = 'https://convert.example.com/progress/a1';
+    p.http.route(/v%3Da1/, FakeHttp.json({ progress_url: progress }));
+    p.http.route(progress, FakeHttp.json({ progress: 300 }));
+    hand(A);
+    await press();
+    hand(B);
+    await vi.advanceTimersByTimeAsync(4000);
+    const polls = () => p.http.urls().filter((u) => u === progress).length;
+    expect([polls(), text('pPct')]).toEqual([2, '30%']);
+    expect(byId('pCancel').hidden).toBe(false);
+    byId('pCancel').click();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(polls()).toBe(2);
+    expect(p.downloads.jobs.map((j) => j.target)).toEqual(['mem:/data/Other.mp3']);
+    expect([text('pTitle'), queueTexts()]).toEqual(['Other', []]);
+    expect(p.dialogs.alerts).toEqual([]);
+  });
+
+  it('cancels during the transfer: it is aborted and leaves no record and no file', async () => {
+    hand(A);
+    await press();
+    const running = job();
+    byId('pCancel').click();
+    await flush();
+    expect(running.options.signal?.aborted).toBe(true);
+    running.succeed();
+    await flush();
+    expect([stored(), [...p.fs.files.keys()], p.media?.created]).toEqual([undefined, [], []]);
+    expect(state.downloading).toBe(false);
+    expect(p.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a cut the server can continue',
+      new DownloadError('cut', 'cut at 10 of 99', {
+        resume: { target: 'mem:/data/RockPop Mix.mp3', total: 99 },
+      }),
+      'The transfer was cut off.',
+    ],
+    [
+      'too little room',
+      new DownloadError('room', 'Not enough storage: 51 MB needed, 3 MB free'),
+      'Not enough storage: 51 MB needed, 3 MB free',
+    ],
+    [
+      'an error answer',
+      new DownloadError('http', 'The server answered 404'),
+      'The file could not be downloaded.',
+    ],
+  ])('shows %s in words, and retries in place', async (_, error, words) => {
+    hand(A);
+    await press();
+    job().fail(error);
+    await flush();
+    expect([text('pStatus'), text('pCause'), text('dlBtn')]).toEqual(['Failed', words, 'Retry']);
+    expect(p.dialogs.alerts).toEqual(['Download failed. Please try again.']);
+    await press();
+    expect(p.downloads.jobs).toHaveLength(2);
+    expect(job().options.resume).toEqual(error.extra.resume);
+    expect(byId('pCause').hidden).toBe(true);
+  });
+
+  it('says the conversion service refused a track whose answers do not parse', async () => {
+    p.http.route(() => true, FakeHttp.text('<html>busy</html>'));
+    hand(A);
+    await press();
+    expect(text('pCause')).toBe('The conversion service turned this track down.');
+    expect(p.dialogs.alerts).toEqual(['Could not get download link. Please try again.']);
+  });
+
+  it('stores the queue under its own key; after a reload it is paused and a tap resumes it', async () => {
+    hand(A);
+    await press();
+    hand(C);
+    await flush();
+    const saved = p.store.data.get('downloadQueue')!;
+    expect(JSON.parse(saved)).toEqual([
+      { track: A, state: 'running' },
+      { track: { id: 'c3', url: C.url, title: 'Third' }, state: 'queued' },
+    ]);
+
+    mountPopup();
+    const before = p;
+    p = fakePlatform({ stored: { downloadQueue: saved } });
+    p.downloads.parts = ['mem:/data/.RockPop Mix.mp3.part'];
+    state = createPopupState();
+    setupTrackIntake(p, SETTINGS, new Scope(), state);
+    p.http.route(/audio_quality=320/, FakeHttp.json({ url: LINK }));
+    await flush();
+    expect(before).not.toBe(p);
+    expect([shown(), text('pTitle'), text('pStatus'), text('dlBtn')]).toEqual([
+      true,
+      'Rock/Pop: Mix?',
+      'Paused',
+      'Resume',
+    ]);
+    expect(queueTexts()).toEqual(['ThirdPausedResume']);
+    expect([p.downloads.parts, state.downloading]).toEqual([[], false]);
+    await press();
+    expect(job().target).toBe('mem:/data/RockPop Mix.mp3');
+    await finishJob();
+    expect(job().target).toBe('mem:/data/Third.mp3');
+  });
+
+  it('keeps the part file a paused item can continue from', async () => {
+    const resume = { target: 'mem:/data/Other.mp3', total: 500 };
+    p = fakePlatform({
+      stored: {
+        downloadQueue: JSON.stringify([{ track: B, state: 'failed', cause: 'cut', resume }]),
+      },
+    });
+    mountPopup();
+    setupTrackIntake(p, SETTINGS, new Scope(), createPopupState());
+    await flush();
+    expect(p.downloads.keptParts).toEqual([['mem:/data/Other.mp3']]);
+    expect(text('pCause')).toBe('The transfer was cut off.');
+  });
+
+  it('reports a record that cannot be written: an alert names the cause, the file goes, no notification', async () => {
+    p.store.failWrites.add('offlineSongs');
+    hand(A);
+    await press();
+    await finishJob();
+    expect(p.dialogs.alerts).toEqual([
+      'Download failed: the song could not be added to the library, because the list of downloads could not be saved (QuotaExceededError: write of offlineSongs failed).',
+    ]);
+    expect([text('pStatus'), text('dlBtn'), [...p.fs.files.keys()], p.media?.created]).toEqual([
+      'Failed',
+      'Retry',
+      [],
+      [],
+    ]);
+  });
+
+  it('replaces the own file of a track downloaded again, and keeps one record', async () => {
+    const before = `[{"title":"Rock/Pop: Mix?","path":"mem:/data/RockPop Mix.mp3","image":"${A.image}"}]`;
+    start({ stored: { offlineSongs: before } });
+    hand(A);
+    await press();
+    expect(job().target).toBe('mem:/data/RockPop Mix.mp3');
+    await finishJob();
+    expect([stored(), text('pStatus')]).toEqual([before, 'Completed']);
+  });
+
+  it('starts no transfer while the list of downloads cannot be read, and leaves it as it is', async () => {
+    start({ stored: { offlineSongs: '[{"title":' } });
+    hand(A);
+    await press();
+    expect(p.downloads.jobs).toHaveLength(0);
+    expect(text('pCause')).toBe(
+      'The library could not be updated: the stored list of downloads cannot be read.',
+    );
+    expect(p.store.data.get('offlineSongs')).toBe('[{"title":');
+  });
+
+  it('stores a small copy of the cover beside the song', async () => {
+    hand(A);
+    await press();
+    await finishJob();
+    expect(p.downloads.pictures).toEqual([
+      { url: A.image, target: 'mem:/data/RockPop Mix.cover.jpg', maxSide: 256 },
+    ]);
+  });
+});
+
+describe('outside input', () => {
+  it('refuses a hand-over longer than 64 KB unread, with a log line', () => {
+    const link = 'https://short.example.com/abc';
+    p.frame.post(`${link} ${'x'.repeat(64 * 1024)}`, SITE);
+    expect([shown(), p.log.texts('warn')]).toEqual([
+      false,
+      ['A hand-over text longer than 64 KB was refused'],
+    ]);
+    p.frame.post(`${link} ${'x'.repeat(60 * 1024)}`, SITE);
+    expect(shown()).toBe(true);
+  });
+
+  it.each([
+    ['a long title', { title: 'é'.repeat(400) }, 'é'.repeat(300), true],
+    ['a data: image', { image: 'data:image/png;base64,AAAA' }, A.title, false],
+    ['a relative image', { image: '/cover.jpg' }, A.title, false],
+    [
+      'a 2,049-character image',
+      { image: `https://img.example.com/${'a'.repeat(2025)}` },
+      A.title,
+      false,
+    ],
+  ])('bounds %s', (_, more, title, picture) => {
+    hand({ ...A, ...more });
+    expect(text('pTitle')).toBe(title);
+    expect(document.querySelector('#pCover img') !== null).toBe(picture);
+  });
+
+  it('takes a shared text with a short link, and says when a share names no track', async () => {
+    intake.takeShared({ text: 'Listen https://short.example.com/sh4r3d' });
+    expect([shown(), text('pTitle')]).toEqual([true, 'Unknown Title']);
+    intake.takeShared({ text: 'just words', url: 'https://example.com/' });
+    await flush();
+    expect(p.dialogs.alerts).toEqual(['Nothing to download in what was shared']);
   });
 });
