@@ -1,5 +1,6 @@
 // The conversion API stand-in: /ajax/download.php with its query keys and the two access
 // headers checked, progress addresses to poll, and the MP3 files it links to.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { makeMp3, mp3Stream, mp3StreamLength, type Mp3Options } from './media/mp3';
@@ -19,6 +20,26 @@ export interface Api extends StandIn {
   allowOrigin(origin: string): void;
   /** Address of a streamed MP3 of about this many bytes. */
   bigFileUrl(bytes: number): string;
+  /** SHA-256 (hex) of the file the API serves for a track. */
+  fileSha256(id: string): string;
+}
+
+/** The pieces of a streamed file from byte `from` on. */
+function* streamFrom(pieces: Iterable<Uint8Array>, from: number): Generator<Uint8Array> {
+  let at = 0;
+  for (const piece of pieces) {
+    const end = at + piece.length;
+    if (end > from) yield at >= from ? piece : piece.subarray(from - at);
+    at = end;
+  }
+}
+
+/** The first byte a `Range: bytes=N-` header asks for, or undefined for any other range. */
+function rangeStart(header: string | undefined, length: number): number | undefined {
+  const m = /^bytes=(\d+)-$/.exec(header ?? '');
+  if (!m) return undefined;
+  const from = Number(m[1]);
+  return from < length ? from : undefined;
 }
 
 const QUERY_KEYS = [
@@ -73,7 +94,11 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
   const cors = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
     return origin && allowed.has(origin)
-      ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+      ? {
+          'Access-Control-Allow-Origin': origin,
+          'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Range, ETag',
+          Vary: 'Origin',
+        }
       : { Vary: 'Origin' };
   };
 
@@ -182,6 +207,20 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
     );
   };
 
+  // Tracks whose one cut transfer has happened.
+  const cutDone = new Set<string>();
+
+  const streamed = (
+    id: string,
+  ): { length: number; pieces: () => Iterable<Uint8Array> } | undefined => {
+    const big = /^big-(\d+)$/.exec(id);
+    const t = big ? undefined : trackFor(id);
+    const bigBytes = big ? Number(big[1]) : t && BIG_FILE_BYTES[t.behaviour];
+    if (!bigBytes) return undefined;
+    const o: Mp3Options = t ? mp3Options(t) : { title: `Big ${bigBytes}` };
+    return { length: mp3StreamLength(bigBytes, o), pieces: () => mp3Stream(bigBytes, o) };
+  };
+
   const sendFile = (req: IncomingMessage, res: ServerResponse, id: string, name: string) => {
     const h = {
       ...cors(req),
@@ -189,13 +228,42 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
       'Cache-Control': 'no-store',
       'Content-Disposition': `attachment; filename="${name}"`,
     };
-    const big = /^big-(\d+)$/.exec(id);
-    const t = big ? undefined : trackFor(id);
-    const bigBytes = big ? Number(big[1]) : t && BIG_FILE_BYTES[t.behaviour];
-    if (bigBytes) {
-      const o: Mp3Options = t ? mp3Options(t) : { title: `Big ${bigBytes}` };
-      res.writeHead(200, { ...h, 'Content-Length': String(mp3StreamLength(bigBytes, o)) });
-      Readable.from(mp3Stream(bigBytes, o)).pipe(res);
+    const t = /^big-/.test(id) ? undefined : trackFor(id);
+    const big = streamed(id);
+    if (big) {
+      // Big files can be continued: they answer a Range for the rest with 206.
+      const ranged = { ...h, 'Accept-Ranges': 'bytes', ETag: `"${id}-${big.length}"` };
+      const from = rangeStart(req.headers.range, big.length);
+      if (from !== undefined) {
+        res.writeHead(206, {
+          ...ranged,
+          'Content-Length': String(big.length - from),
+          'Content-Range': `bytes ${from}-${big.length - 1}/${big.length}`,
+        });
+        Readable.from(streamFrom(big.pieces(), from)).pipe(res);
+        return;
+      }
+      res.writeHead(200, { ...ranged, 'Content-Length': String(big.length) });
+      if (t?.behaviour === 'cutOnce' && !cutDone.has(t.id)) {
+        cutDone.add(t.id);
+        // Half the file, then the connection drops.
+        const half = big.length >> 1;
+        let sent = 0;
+        const source = Readable.from(
+          (function* () {
+            for (const piece of big.pieces()) {
+              if (sent >= half) return;
+              const part = piece.subarray(0, Math.min(piece.length, half - sent));
+              sent += part.length;
+              yield part;
+            }
+          })(),
+        );
+        source.on('end', () => setTimeout(() => res.destroy(), 100));
+        source.pipe(res, { end: false });
+        return;
+      }
+      Readable.from(big.pieces()).pipe(res);
       return;
     }
     const bytes = fileBytes(t!);
@@ -225,7 +293,8 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
       res.writeHead(204, {
         ...cors(req),
         'Access-Control-Allow-Methods': 'GET, OPTIONS',
-        'Access-Control-Allow-Headers': 'x-rapidapi-key, x-rapidapi-host, user-agent',
+        'Access-Control-Allow-Headers':
+          'x-rapidapi-key, x-rapidapi-host, user-agent, range, if-range',
         'Access-Control-Max-Age': '600',
       });
       return void res.end();
@@ -243,6 +312,13 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
 
   return Object.assign(standIn, {
     allowOrigin: (o: string) => void allowed.add(o),
+    fileSha256: (id: string) => {
+      const hash = createHash('sha256');
+      const big = streamed(id);
+      if (big) for (const piece of big.pieces()) hash.update(piece);
+      else hash.update(fileBytes(trackFor(id)));
+      return hash.digest('hex');
+    },
     bigFileUrl: (bytes: number) => `${self}files/big-${Math.max(1, Math.floor(bytes))}-320.mp3`,
   });
 }

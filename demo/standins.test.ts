@@ -149,6 +149,8 @@ describe('conversion API access', () => {
       'x-rapidapi-key',
       'x-rapidapi-host',
       'user-agent',
+      'range',
+      'if-range',
     ]);
     expect((await pre('http://127.0.0.1:1')).headers.get('access-control-allow-origin')).toBeNull();
     const file = await fetch(`${world.api.url}files/instantLink-320.mp3`, {
@@ -159,6 +161,38 @@ describe('conversion API access', () => {
 });
 
 describe('conversion API behaviours', () => {
+  it('cuts the "cut once" track on its first transfer and serves the rest on a Range', async () => {
+    const url = `${world.api.url}files/cutOnce_001-320.mp3`;
+    const first = await fetch(url);
+    expect([first.status, first.headers.get('accept-ranges')]).toEqual([200, 'bytes']);
+    const length = Number(first.headers.get('content-length'));
+    const got: Uint8Array[] = [];
+    const reader = first.body!.getReader();
+    await expect(
+      (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          got.push(value);
+        }
+      })(),
+    ).rejects.toThrow();
+    const have = got.reduce((n, c) => n + c.length, 0);
+    expect(have).toBe(length >> 1);
+    const rest = await fetch(url, { headers: { Range: `bytes=${have}-` } });
+    expect([rest.status, rest.headers.get('content-range')]).toEqual([
+      206,
+      `bytes ${have}-${length - 1}/${length}`,
+    ]);
+    got.push(new Uint8Array(await rest.arrayBuffer()));
+    const { createHash } = await import('node:crypto');
+    const hash = createHash('sha256');
+    for (const c of got) hash.update(c);
+    expect(hash.digest('hex')).toBe(world.api.fileSha256('cutOnce_001'));
+    // Only the first transfer is cut.
+    expect(Number((await fetch(url)).headers.get('content-length'))).toBe(length);
+  });
+
   it('gives a link at once that serves an MP3 of its announced length', async () => {
     const a = await json(await convert('instantLink', 320));
     expect(a.progress_url).toBeUndefined();

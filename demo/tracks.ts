@@ -20,6 +20,8 @@ export type Behaviour =
   | 'cutTransfer'
   /** The file is sent without a Content-Length. */
   | 'noLength'
+  /** A 12 MB file whose first transfer breaks off after 6 MB; it can be continued with Range. */
+  | 'cutOnce'
   /** A 50 MB file, streamed. */
   | 'big50'
   /** A 200 MB file, streamed. */
@@ -71,6 +73,13 @@ export const DEMO_TRACKS: readonly DemoTrack[] = [
     cover: { width: 160, height: 120, bytes: 50_000 },
   },
   {
+    id: 'cutOnce_001',
+    title: 'Second Wind',
+    behaviour: 'cutOnce',
+    seconds: 0,
+    cover: { width: 64, height: 64 },
+  },
+  {
     id: 'noLength_01',
     title: 'Open Ended',
     behaviour: 'noLength',
@@ -96,6 +105,7 @@ export const DEMO_TRACKS: readonly DemoTrack[] = [
 ];
 
 export const BIG_FILE_BYTES: Partial<Record<Behaviour, number>> = {
+  cutOnce: 12 * 1024 * 1024,
   big50: 50 * 1024 * 1024,
   big200: 200 * 1024 * 1024,
 };

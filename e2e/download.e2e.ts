@@ -1,58 +1,8 @@
 // The track download on the home screen, against the demo site and the conversion API stand-ins.
 import type { Page } from '@playwright/test';
-import type { World } from '../demo/world';
-import { expect, openScreen, test } from './fixtures';
-
-const popup = (page: Page) => page.locator('#popup');
-const site = (page: Page) => page.frameLocator('#webview');
-
-async function openHome(page: Page, world: World): Promise<void> {
-  await page.context().grantPermissions(['notifications'], { origin: world.appUrl });
-  await openScreen(page, world, 'index');
-  await expect(site(page).locator('#tracks')).toBeVisible();
-}
-
-async function handOver(
-  page: Page,
-  id: string,
-  form: 'envelope' | 'share' | 'share-notitle' = 'envelope',
-): Promise<void> {
-  await site(page).locator(`#send-${form}-${id}`).click();
-}
-
-/** Names and sizes of the files in the data folder (temporary ones included). */
-function dataFiles(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
-    const out: Record<string, number> = {};
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('data', { create: true });
-    for await (const [name, handle] of (
-      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()) {
-      if (handle.kind === 'file')
-        out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
-    }
-    return out;
-  });
-}
-
-function stored(page: Page, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const req = indexedDB.open('quavelle');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('values')) return resolve(undefined);
-          const get = db.transaction('values').objectStore('values').get(key);
-          get.onsuccess = () => resolve(get.result as string | undefined);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
+import { dataFiles, handOver, openHome, popup } from './downloadPage';
+import { expect, test } from './fixtures';
+import { getValue } from './playlistPage';
 
 function notificationTitles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -142,9 +92,9 @@ test.describe('download', () => {
     await expect(popup(page)).toBeHidden();
 
     const files = await dataFiles(page);
-    expect(Object.keys(files)).toEqual(['Morning Light.mp3']);
+    expect(Object.keys(files).sort()).toEqual(['Morning Light.cover.jpg', 'Morning Light.mp3']);
     expect(files['Morning Light.mp3']).toBeGreaterThan(1000);
-    expect(JSON.parse((await stored(page, 'offlineSongs')) ?? 'null')).toEqual([
+    expect(JSON.parse((await getValue(page, 'offlineSongs')) ?? 'null')).toEqual([
       {
         title: 'Morning Light',
         path: 'opfs:/data/Morning Light.mp3',
@@ -182,7 +132,10 @@ test.describe('download', () => {
     await page.locator('#dlBtn').click();
     await expect(page.locator('#pStatus')).toHaveText('Completed');
     await expect(page.locator('#pSub')).toHaveText('MP3 • 320 kbps');
-    expect(Object.keys(await dataFiles(page))).toEqual(['Second Best.mp3']);
+    expect(Object.keys(await dataFiles(page)).sort()).toEqual([
+      'Second Best.cover.jpg',
+      'Second Best.mp3',
+    ]);
     const resolverLines = consoleLines.filter((l) => /kbps/.test(l));
     expect(resolverLines).toEqual([
       'Attempting download with quality: 320 kbps',
@@ -203,7 +156,10 @@ test.describe('download', () => {
     await page.locator('#dlBtn').click();
     await expect(page.locator('#pStatus')).toHaveText('Completed', { timeout: 20_000 });
     expect(consoleLines).toContain('Success: Got download URL from progress for 320 kbps');
-    expect(Object.keys(await dataFiles(page))).toEqual(['Slow Bloom.mp3']);
+    expect(Object.keys(await dataFiles(page)).sort()).toEqual([
+      'Slow Bloom.cover.jpg',
+      'Slow Bloom.mp3',
+    ]);
   });
 
   test('no link gives the link alert, no file and no record', async ({ page, world, dialogs }) => {
@@ -213,10 +169,13 @@ test.describe('download', () => {
     await expect.poll(() => dialogs).toEqual(['Could not get download link. Please try again.']);
     await expect(page.locator('#pStatus')).toHaveText('Failed');
     await expect(page.locator('#pPct')).toHaveText('0%');
-    await expect(page.locator('#dlBtn')).toHaveText('Download');
+    await expect(page.locator('#dlBtn')).toHaveText('Retry');
+    await expect(page.locator('#pCause')).toHaveText(
+      'No download link for this track yet. Try later.',
+    );
     await expect(page.locator('#dlBtn')).toBeEnabled();
     expect(await dataFiles(page)).toEqual({});
-    expect(await stored(page, 'offlineSongs')).toBeUndefined();
+    expect(await getValue(page, 'offlineSongs')).toBeUndefined();
   });
 
   test('a cut transfer gives the download alert, no record and no file', async ({
@@ -230,7 +189,7 @@ test.describe('download', () => {
     await expect.poll(() => dialogs).toEqual(['Download failed. Please try again.']);
     await expect(page.locator('#pStatus')).toHaveText('Failed');
     await expect(page.locator('#dlBtn')).toBeEnabled();
-    expect(await stored(page, 'offlineSongs')).toBeUndefined();
+    expect(await getValue(page, 'offlineSongs')).toBeUndefined();
     expect(await dataFiles(page)).toEqual({});
     // The popup can be closed again.
     await page.locator('#pClose').click();
@@ -259,7 +218,7 @@ test.describe('download', () => {
     };
     await checksFail(6);
     await expect(page.locator('#offlinePopup')).toBeHidden();
-    await page.locator('#pClose').click();
+    await expect(page.locator('#pClose')).toBeDisabled();
     await expect(popup(page)).toBeVisible();
 
     // Once the download has given up, the failed checks show the notice.

@@ -15,6 +15,7 @@ import { setupPullToRefresh } from '../shell/pullToRefresh';
 import { bindScreenLinks } from '../ui/links';
 import type { OfflineSong } from '../store/records';
 import { KEYS, readOfflineSongs, updateOfflineSongs } from '../store/store';
+import { loadStoredCovers } from '../ui/covers';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { setupSettingsSheet } from './settingsSheet';
@@ -93,6 +94,9 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       allSongs = [];
     }
     renderSongs();
+    if (await loadStoredCovers(p.fs, allSongs.map((s) => s.path))) {
+      if (!scope.disposed) renderSongs();
+    }
   };
 
   const deleteSong = async (): Promise<void> => {

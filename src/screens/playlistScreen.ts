@@ -8,6 +8,7 @@ import { startPlayer } from '../player/start';
 import type { Platform } from '../platform/types';
 import type { OfflineSong, Playlist } from '../store/records';
 import { readOfflineSongs, readPlaylists, updatePlaylists } from '../store/store';
+import { loadStoredCovers } from '../ui/covers';
 import { byId, glyph } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../ui/scope';
@@ -75,7 +76,7 @@ export function createOfflinePlaylists(
   scope: Scope,
   doc: Document = document,
 ): OfflinePlaylists {
-  const { store, dialogs, log } = platform;
+  const { store, dialogs, log, fs } = platform;
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const playlistList = byId('playlistList', doc);
   const songList = byId('songList', doc);
@@ -118,6 +119,7 @@ export function createOfflinePlaylists(
       return;
     }
     allSongs = read.value.reverse();
+    await loadStoredCovers(fs, allSongs.map((s) => s.path));
   }
 
   async function loadPlaylists(): Promise<void> {

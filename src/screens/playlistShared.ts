@@ -6,6 +6,7 @@ import { createPlayer, readPlayerPrefs, type PlayerInternals } from '../player/p
 import type { LibraryScreen, ScreenQueue } from '../player/contracts';
 import type { DevLog, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
+import { forgetStoredCover, storedCoverFor } from '../ui/covers';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
 import { keepTabInside, setDialogOpen } from '../ui/dialog';
 import type { Scope } from '../ui/scope';
@@ -110,8 +111,8 @@ export function tickedSongs(
 }
 
 /**
- * A picture in the box, or the glyph when there is no address. Without `onFail` a picture
- * that fails to load stays as it is; with it, the glyph replaces the picture.
+ * A picture in the box, or the glyph when there is no address. A picture that fails to
+ * load is replaced by the glyph (never a broken picture), after `onFail` has run.
  */
 export function fillThumb(
   box: HTMLElement,
@@ -128,12 +129,10 @@ export function fillThumb(
   img.alt = '';
   img.loading = 'lazy';
   img.decoding = 'async';
-  if (onFail) {
-    img.addEventListener('error', () => {
-      onFail();
-      if (img.parentNode === box) box.replaceChildren(glyph(fallback));
-    });
-  }
+  img.addEventListener('error', () => {
+    onFail?.();
+    if (img.parentNode === box) box.replaceChildren(glyph(fallback));
+  });
   img.src = address;
   box.append(img);
 }
@@ -146,9 +145,17 @@ export function localThumb(log: DevLog): (box: HTMLElement, song: Song) => void 
   };
 }
 
-/** Downloaded tracks: the picture at `image`, else the note glyph; a failed picture stays. */
+/** Downloaded tracks: the cover kept beside the song, else the picture at `image`, else the note glyph. */
 export function offlineThumb(box: HTMLElement, song: Song): void {
-  fillThumb(box, song.image, 'music');
+  const stored = storedCoverFor(song.path);
+  if (!stored) {
+    fillThumb(box, song.image, 'music');
+    return;
+  }
+  fillThumb(box, stored, 'music', () => {
+    forgetStoredCover(stored);
+    if (song.image) fillThumb(box, song.image, 'music');
+  });
 }
 
 export type Thumb = (box: HTMLElement, song: Song) => void;

@@ -161,6 +161,14 @@ export function resumableFrom(
 
 const MB = 1024 * 1024;
 
+function roomError(needed: number, free: number): DownloadError {
+  return new DownloadError(
+    'room',
+    `Not enough storage: ${Math.ceil(needed / MB)} MB needed, ${Math.floor(free / MB)} MB free`,
+    { needed, free },
+  );
+}
+
 /** The part file a target is written to while it transfers. */
 export function partAddress(target: string): string {
   const { folder, name } = splitFileAddress(target);
@@ -290,6 +298,12 @@ export class OpfsDownloadService implements DownloadService {
         await this.fs.remove(temp).catch(() => {});
         throw aborted();
       }
+      if (e instanceof DOMException && e.name === 'QuotaExceededError') {
+        // The browser's estimate may not tell its real limit: the write that hit it does.
+        await out.abort().catch(() => {});
+        await this.fs.remove(temp).catch(() => {});
+        throw roomError((total ?? loaded) - have, loaded - have);
+      }
       const message = e instanceof Error ? e.message : String(e);
       if (resumable && loaded < resumable.total) {
         // Keep what arrived: the next attempt asks for the rest.
@@ -316,11 +330,7 @@ export class OpfsDownloadService implements DownloadService {
     if (needed <= free) return;
     void res.body?.cancel().catch(() => {});
     await this.fs.remove(temp).catch(() => {});
-    throw new DownloadError(
-      'room',
-      `Not enough storage: ${Math.ceil(needed / MB)} MB needed, ${Math.floor(free / MB)} MB free`,
-      { needed, free },
-    );
+    throw roomError(needed, free);
   }
 
   async discardPart(target: string): Promise<void> {

@@ -1,0 +1,38 @@
+// Shared steps of the download browser tests: the home screen with the demo site, hand-overs
+// from the site's buttons, and the files in the data folder.
+import type { Page } from '@playwright/test';
+import type { World } from '../demo/world';
+import { expect, openScreen } from './fixtures';
+
+export const popup = (page: Page) => page.locator('#popup');
+export const site = (page: Page) => page.frameLocator('#webview');
+
+export async function openHome(page: Page, world: World): Promise<void> {
+  await page.context().grantPermissions(['notifications'], { origin: world.appUrl });
+  await openScreen(page, world, 'index');
+  await expect(site(page).locator('#tracks')).toBeVisible();
+}
+
+export async function handOver(
+  page: Page,
+  id: string,
+  form: 'envelope' | 'share' | 'share-notitle' = 'envelope',
+): Promise<void> {
+  await site(page).locator(`#send-${form}-${id}`).click();
+}
+
+/** Names and sizes of the files in the data folder (temporary ones included). */
+export function dataFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const out: Record<string, number> = {};
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('data', { create: true });
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === 'file')
+        out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return out;
+  });
+}
