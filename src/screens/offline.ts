@@ -94,7 +94,12 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       allSongs = [];
     }
     renderSongs();
-    if (await loadStoredCovers(p.fs, allSongs.map((s) => s.path))) {
+    if (
+      await loadStoredCovers(
+        p.fs,
+        allSongs.map((s) => s.path),
+      )
+    ) {
       if (!scope.disposed) renderSongs();
     }
   };

@@ -119,7 +119,10 @@ export function createOfflinePlaylists(
       return;
     }
     allSongs = read.value.reverse();
-    await loadStoredCovers(fs, allSongs.map((s) => s.path));
+    await loadStoredCovers(
+      fs,
+      allSongs.map((s) => s.path),
+    );
   }
 
   async function loadPlaylists(): Promise<void> {
