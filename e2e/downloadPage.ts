@@ -30,8 +30,12 @@ export function dataFiles(page: Page): Promise<Record<string, number>> {
     for await (const [name, handle] of (
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
-      if (handle.kind === 'file')
+      if (handle.kind !== 'file') continue;
+      try {
         out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+      } catch {
+        // Removed while the folder was listed.
+      }
     }
     return out;
   });

@@ -1,9 +1,10 @@
 // The offline screen's settings sheet: a modal dialog opened by the cog, whose sections
-// (backup and restore for now) live in their own modules.
+// (storage, backup and restore) live in their own modules.
 
 import type { Platform } from '../platform/types';
 import type { Scope } from '../ui/scope';
 import { mountBackupSection } from './backupSection';
+import { mountStorageSection } from './storageSection';
 
 export function setupSettingsSheet(
   platform: Platform,
@@ -33,9 +34,11 @@ export function setupSettingsSheet(
   doc.body.append(sheet);
   scope.add(() => sheet.remove());
 
+  const storage = mountStorageSection(body, platform, scope);
   const backup = mountBackupSection(body, platform, scope, { imported: options.imported });
   scope.listen(opener, 'click', () => {
     sheet.showModal();
+    void storage.refresh();
     void backup.refresh();
   });
   scope.listen(close, 'click', () => sheet.close());
