@@ -8,7 +8,7 @@ import { parseHandOver, parseShareText } from './handover';
 import { createDownloadManager, type DownloadManager } from './manager';
 import { DownloadPopup, popupWidgets } from './popup';
 import type { PopupState, TrackMeta } from './state';
-import { MAX_HANDOVER_CHARS, roundClamp } from './values';
+import { MAX_HANDOVER_CHARS } from './values';
 
 export const NOTHING_SHARED = 'Nothing to download in what was shared';
 const TOO_LONG = 'A hand-over text longer than 64 KB was refused';
@@ -61,23 +61,6 @@ export interface TrackIntake {
   takeShared(shared: SharedText): void;
 }
 
-/** The thin bar that shows a running download's progress on the other screens. */
-function bindProgressBar(manager: DownloadManager, scope: Scope, doc: Document = document): void {
-  const bar = doc.getElementById('dlBar');
-  const fill = doc.getElementById('dlBarFill');
-  if (!bar || !fill) return;
-  const draw = (): void => {
-    const p = manager.running() ? manager.progress() : undefined;
-    bar.hidden = p === undefined;
-    const pct = roundClamp(p?.pct ?? 0, 0, 100);
-    fill.style.width = `${pct}%`;
-    bar.setAttribute('aria-valuenow', String(pct));
-  };
-  scope.add(manager.events.on('change', draw));
-  scope.add(manager.events.on('progress', draw));
-  draw();
-}
-
 export function setupTrackIntake(
   platform: Platform,
   settings: Settings,
@@ -94,8 +77,6 @@ export function setupTrackIntake(
   };
   scope.add(platform.frame.onMessage(createSiteMessageHandler(settings, take, platform.log)));
   scope.listen(popup.w.close, 'click', () => popup.closePopup());
-
-  bindProgressBar(manager, scope);
 
   // A queue found again after a reload is shown, paused, for a tap to resume.
   void manager.restore().then(() => {
