@@ -40,16 +40,21 @@ async function leftSeconds(page: Page): Promise<number> {
   return Number(m[1]) * 60 + Number(m[2]);
 }
 
+/** On the page clock: one long song playing, with the full player open. */
+async function playInFullPlayer(page: Page, world: Parameters<typeof openScreen>[1]) {
+  await page.clock.install();
+  await openWith(page, world, ['Night']);
+  await page.locator('#songList .song-btn').first().click();
+  await playing(page).toBe(true);
+  await page.locator('#miniPlayer .mini-open').click();
+}
+
 test.describe('sleep timer', () => {
   test('15 min: the time left on the control, a fade over the last 10 s, then a pause', async ({
     page,
     world,
   }) => {
-    await page.clock.install();
-    await openWith(page, world, ['Night']);
-    await page.locator('#songList .song-btn').first().click();
-    await playing(page).toBe(true);
-    await page.locator('#miniPlayer .mini-open').click();
+    await playInFullPlayer(page, world);
     const control = page.locator('#sleepBtn');
     await expect(control).toHaveAttribute('aria-label', 'Sleep timer');
     await control.click();
@@ -77,11 +82,7 @@ test.describe('sleep timer', () => {
     page,
     world,
   }) => {
-    await page.clock.install();
-    await openWith(page, world, ['Night']);
-    await page.locator('#songList .song-btn').first().click();
-    await playing(page).toBe(true);
-    await page.locator('#miniPlayer .mini-open').click();
+    await playInFullPlayer(page, world);
     await page.locator('#sleepBtn').click();
     await page.locator('#sleep-15').click();
     await page.locator('#fullHandle').click();
@@ -99,11 +100,7 @@ test.describe('sleep timer', () => {
   });
 
   test('a tap on the running control cancels it', async ({ page, world }) => {
-    await page.clock.install();
-    await openWith(page, world, ['Night']);
-    await page.locator('#songList .song-btn').first().click();
-    await playing(page).toBe(true);
-    await page.locator('#miniPlayer .mini-open').click();
+    await playInFullPlayer(page, world);
     await page.locator('#sleepBtn').click();
     await page.locator('#sleep-30').click();
     await page.clock.runFor(60_000);
