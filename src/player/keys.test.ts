@@ -58,7 +58,7 @@ describe('on a screen', () => {
 
   const songs: OfflineSong[] = ['A', 'B', 'C'].map((t) => ({ title: t, path: `mem:/${t}.mp3` }));
 
-  async function rig() {
+  async function rig(start = true) {
     const search = element('input', 'search');
     search.id = 'searchInput';
     const tick = element('input', 'checkbox');
@@ -77,7 +77,7 @@ describe('on a screen', () => {
       favorites,
     });
     player.setupAudioAndUI();
-    await player.playSong(1);
+    if (start) await player.playSong(1);
     p.audio.duration = 60;
     p.audio.currentTime = 30;
     const key = (k: string, mods: Partial<KeyPress> = {}, at: Element = document.body) =>
@@ -137,6 +137,14 @@ describe('on a screen', () => {
     expect(player.current).toBe(1);
     expect(isShown(player.views.fullPlayer)).toBe(true);
     expect(document.getElementById('keysHelp')).toBeNull();
+  });
+
+  it('Space does nothing before a song is loaded', async () => {
+    const { p, key } = await rig(false);
+    key(' ');
+    await flush();
+    expect(p.audio.plays).toBe(0);
+    expect(p.dialogs.alerts).toEqual([]);
   });
 
   it('no key acts once the screen is gone', async () => {

@@ -155,7 +155,8 @@ export function bindPlayerKeys(
     audio.currentTime = Number.isFinite(d) ? Math.min(d, to) : to;
   };
   const run: Record<KeyAction, () => void> = {
-    toggle: () => void player.togglePlay(),
+    // with nothing loaded there is nothing to resume
+    toggle: () => void (player.current >= 0 && player.togglePlay()),
     back: () => seek(-SEEK_STEP_S),
     ahead: () => seek(SEEK_STEP_S),
     prev: () => void player.prevSong(),
