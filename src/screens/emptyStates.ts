@@ -44,7 +44,16 @@ export function songListState(
       actions: [clearSearchAction(search)],
     };
   }
-  if (counts.favoritesOnly) return { glyph: 'heart', text: 'No favourite songs yet' };
+  if (counts.favoritesOnly) {
+    const filter = search.ownerDocument.getElementById('favFilterBtn');
+    return {
+      glyph: 'heart',
+      text: 'No favourite songs yet',
+      actions: filter
+        ? [{ id: 'showAllBtn', label: 'Show all songs', run: () => filter.click() }]
+        : [],
+    };
+  }
   return empty;
 }
 

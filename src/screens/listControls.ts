@@ -1,6 +1,7 @@
 // The search bar's favourites filter and sort control of a library screen. The choices are
 // stored per screen and read once as the screen starts; each change redraws the list.
 
+import { showToast } from '../ui/toast';
 import type { Platform } from '../platform/types';
 import { readLibraryViews, writeLibraryView } from '../store/store';
 import { byId, glyph, type GlyphName } from '../ui/dom';
@@ -105,7 +106,10 @@ export function setupListControls(options: {
     );
   };
 
-  scope.listen(favBtn, 'click', () => set({ ...view, favoritesOnly: !view.favoritesOnly }));
+  scope.listen(favBtn, 'click', () => {
+    set({ ...view, favoritesOnly: !view.favoritesOnly });
+    showToast(view.favoritesOnly ? 'Showing favourites only' : 'Showing all songs', doc);
+  });
   scope.listen(menu, 'click', (e) => {
     const sort = chosen(e, 'sort');
     if (sort === undefined) return;

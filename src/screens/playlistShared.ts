@@ -242,7 +242,10 @@ export function tickList(scope: Scope, list: HTMLElement, thumb: Thumb): TickLis
       const pic = row.querySelector<HTMLElement>('.song-thumb');
       if (pic) thumb(pic, song);
       const title = row.querySelector<HTMLElement>('.song-title');
-      if (title) title.textContent = song.title || 'Unknown';
+      if (title) {
+        title.textContent = song.title || 'Unknown';
+        title.title = title.textContent;
+      }
       return row;
     },
   });
