@@ -87,15 +87,24 @@ const isTextOrNull = (v: unknown): boolean => v === null || typeof v === 'string
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Copies the element, leaving out each listed member whose value fails its check. */
-function checked<T>(
-  v: Record<string, unknown>,
-  checks: Record<string, (m: unknown) => boolean>,
-): Cleaned<T> {
-  const rec: Record<string, unknown> = { ...v };
-  const dropped: string[] = [];
-  for (const [key, ok] of Object.entries(checks)) {
-    if (key in rec && rec[key] !== undefined && !ok(rec[key])) {
+type Checks = ReadonlyArray<readonly [string, (m: unknown) => boolean]>;
+
+const NONE_DROPPED: readonly string[] = Object.freeze([]);
+
+/**
+ * The element as its record, leaving out each listed member whose value fails its check. It
+ * is copied only when a member goes: a list of 100,000 sound records is read without a copy.
+ */
+function checked<T>(v: Record<string, unknown>, checks: Checks): Cleaned<T> {
+  let rec = v;
+  let dropped = NONE_DROPPED as string[];
+  for (const [key, ok] of checks) {
+    const m = v[key];
+    if (m !== undefined && !ok(m)) {
+      if (rec === v) {
+        rec = { ...v };
+        dropped = [];
+      }
       delete rec[key];
       dropped.push(key);
     }
@@ -106,26 +115,28 @@ function checked<T>(
 const withPath = (v: unknown): v is Record<string, unknown> =>
   isObject(v) && isText(v.path) && v.path !== '';
 
+const OFFLINE_CHECKS: Checks = [
+  ['title', isTextOrNull],
+  ['image', isTextOrNull],
+];
+const LOCAL_CHECKS: Checks = [
+  ['title', isTextOrNull],
+  ['image', (m) => m === null],
+  ['localImage', isTextOrNull],
+  ['mimeType', isTextOrNull],
+  ['file', (m) => m === null || (isObject(m) && isText(m.address))],
+  ['artist', isText],
+  ['album', isText],
+];
+
 export const OFFLINE_SONG: RecordKind<OfflineSong> = {
   order: ORDER.offline,
-  clean: (v) =>
-    withPath(v) ? checked<OfflineSong>(v, { title: isTextOrNull, image: isTextOrNull }) : undefined,
+  clean: (v) => (withPath(v) ? checked<OfflineSong>(v, OFFLINE_CHECKS) : undefined),
 };
 
 export const LOCAL_SONG: RecordKind<LocalSong> = {
   order: ORDER.local,
-  clean: (v) =>
-    withPath(v)
-      ? checked<LocalSong>(v, {
-          title: isTextOrNull,
-          image: (m) => m === null,
-          localImage: isTextOrNull,
-          mimeType: isTextOrNull,
-          file: (m) => m === null || (isObject(m) && isText(m.address)),
-          artist: isText,
-          album: isText,
-        })
-      : undefined,
+  clean: (v) => (withPath(v) ? checked<LocalSong>(v, LOCAL_CHECKS) : undefined),
 };
 
 export const PLAYLIST: RecordKind<Playlist> = {
