@@ -187,21 +187,25 @@ await withPage(async (page, origin) => {
   report('Jump to a row until painted (app / bare loop painting one screenful)', jumps);
   for (const l of jumpLines) console.log(l);
 
-  // The 100-record loads come before and after the long ones, so drift weighs on both sides.
-  const loads: Pair[] = [];
+  // Each round loads every size in turn (stored anew before each load), so drift weighs alike.
   const base: number[] = [];
-  const hundred = async (): Promise<void> => {
-    await openWith(page, origin, 100);
-    for (let i = 0; i < LOADS; i++) base.push(await firstPaint(page, origin));
-  };
-  await hundred();
-  for (const n of [10_000, 100_000]) {
-    await openWith(page, origin, n);
-    const pair: Pair = { name: `${n.toLocaleString('en')} records`, app: [], base, goal: 2 };
-    for (let i = 0; i < LOADS; i++) pair.app.push(await firstPaint(page, origin));
-    loads.push(pair);
+  const loads: Pair[] = [10_000, 100_000].map((n) => ({
+    name: `${n.toLocaleString('en')} records`,
+    app: [],
+    base,
+    goal: 2,
+  }));
+  for (let i = 0; i < LOADS + 1; i++) {
+    for (const [n, into] of [
+      [100, base],
+      [10_000, loads[0]!.app],
+      [100_000, loads[1]!.app],
+    ] as const) {
+      await openWith(page, origin, n);
+      const ms = await firstPaint(page, origin);
+      if (i > 0) into.push(ms);
+    }
   }
-  await hundred();
   report('First paint of the offline screen (app n records / app 100 records)', loads);
   console.log(`\n  rows in the DOM with 100,000 songs: ${drawn}`);
 }, VIEWPORT);
