@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import type { World } from '../demo/world';
 import { expect, openScreen, test } from './fixtures';
-import { putValues } from './playlistPage';
+import { makeMp3 } from '../demo/media';
+import { putFiles, putValues } from './playlistPage';
 
 const HEADINGS: Record<string, string> = {
   index: 'Quavelle',
@@ -192,17 +193,28 @@ async function watchResources(page: Page): Promise<void> {
 const liveResources = (page: Page) =>
   page.evaluate(() => (window as unknown as { liveResources: () => Live }).liveResources());
 
-test('every screen disposes its scope when it is left: nothing grows over 24 screen changes', async ({
+test('every screen disposes its scope when it is left: nothing grows over 24 screen changes while a song plays', async ({
   page,
   world,
 }) => {
   await watchResources(page);
   await openScreen(page, world, 'offline');
   await putValues(page, { offlineSongs: offlineSongs(3) });
+  await putFiles(
+    page,
+    'data',
+    [0, 1, 2].map((i) => ({
+      name: `S${i}.mp3`,
+      bytes: makeMp3({ title: `Song ${i}`, seconds: 60 }),
+    })),
+  );
   await page.reload();
   const ready = () =>
     expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Offline (3 Songs)');
   await ready();
+  // A song plays on through every change: the session's own parts are counted too.
+  await page.locator('#songList .song-title').first().click();
+  await expect(page.locator('#playerTitle')).toHaveText('Song 2');
   // One round over every screen and back to offline: eight changes.
   const round = async (): Promise<void> => {
     const steps: [string, string][] = [
@@ -230,4 +242,6 @@ test('every screen disposes its scope when it is left: nothing grows over 24 scr
   expect(after.timers).toBeLessThanOrEqual(first.timers);
   expect(after.intervals).toBeLessThanOrEqual(first.intervals);
   expect(after.urls).toBeLessThanOrEqual(first.urls);
+  // The playing song's one address is the only one held.
+  expect(after.urls).toBe(1);
 });

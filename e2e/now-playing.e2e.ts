@@ -128,3 +128,33 @@ test('after a delete hides both players, a visible control pauses the audio and 
   await expect(page.locator('#miniPlayer')).toHaveClass(/shown/);
   await expect(page.locator('#nowPlaying')).toBeHidden();
 });
+
+test('a reload while a song plays shows it in the mini player, paused within 5 s of where it was; play goes on from there', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  await seedOffline(page);
+  await page.reload();
+  await page.locator('#songList .song-title').nth(1).click();
+  await playsOn(page, 'Bravo', 6.5);
+  const before = (await audio(page)).time;
+  await page.reload();
+  await expect(page.locator('#miniPlayer')).toHaveClass(/shown/);
+  await expect(page.locator('#playerTitle')).toHaveText('Bravo');
+  await expect(page.locator('#playIcon')).toHaveClass(/fa-play/);
+  await expect
+    .poll(async () => {
+      const a = await audio(page);
+      return a.paused && Math.abs(a.time - before) <= 5 && a.time > 0;
+    })
+    .toBe(true);
+  const resumedAt = (await audio(page)).time;
+  // The row of the song is current on its screen, and play goes on from the position.
+  await expect(page.locator('#songList .song-row.current .song-title')).toHaveText('Bravo');
+  await page.locator('#playIcon').click();
+  await playsOn(page, 'Bravo', resumedAt);
+  // The queue is the offline list: next is the song after it there.
+  await page.locator('#miniPlayer [data-action="next"]').click();
+  await playsOn(page, 'Alpha', 0.2);
+});

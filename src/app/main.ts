@@ -3,6 +3,8 @@ import '../style.css';
 import type { SharedText } from '../download/intake';
 import { createPopupState } from '../download/state';
 import { createWebPlatform } from '../platform/web/index';
+import { keepResumePoint, resumeLast } from '../player/resume';
+import { sessionFor } from '../player/session';
 import { createSiteHostState } from '../shell/home';
 import { Scope } from '../ui/scope';
 import chromeMarkup from './chrome.html?raw';
@@ -61,6 +63,12 @@ async function main(): Promise<void> {
       return { leave: () => scope.dispose() };
     },
   });
+  // The one now-playing session: the last one is readied paused, and kept written down.
+  const session = sessionFor(started.platform, document);
+  keepResumePoint(session, started.platform, app.scope);
+  resumeLast(session, started.platform).catch((e: unknown) =>
+    started.platform.log.warn('The last session could not be resumed:', e),
+  );
   await router.show(screenOf(location.href), 'none');
 }
 

@@ -100,8 +100,11 @@ type Guard = <T>(p: Promise<T>) => Promise<T>;
 
 export interface Family {
   readonly name: PlayerFamily;
-  /** Bring the song's audio into the player. False: stop without a word. A throw fails the start. */
-  load(song: Song, start: Scope): Promise<boolean>;
+  /**
+   * Bring the song's audio into the player and play it (or only ready it, for a resume).
+   * False: stop without a word. A throw fails the start.
+   */
+  load(song: Song, start: Scope, play?: boolean): Promise<boolean>;
   failStart(song: Song, error: unknown): void;
   invalidIndex(index: number): void;
   togglePlay(events: ToggleEvents, guard: Guard): Promise<void>;
@@ -130,7 +133,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
     get currentBlobUrl() {
       return held.current;
     },
-    async load(song, start) {
+    async load(song, start, play = true) {
       log.info('Attempting to play song:', song.title);
       const file = 'file' in song ? song.file : null;
       if (!file) throw new Error('No file object available for song');
@@ -143,6 +146,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       }
       if (url === undefined) return false;
       held.hand(url, start);
+      if (!play) return true;
       try {
         await audio.play();
       } catch (e) {
@@ -212,7 +216,7 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
     get currentBlobUrl() {
       return held.current;
     },
-    async load(song, start) {
+    async load(song, start, play = true) {
       let url: string | undefined;
       try {
         url = await addressFor(fs, song.path, undefined, start);
@@ -221,7 +225,7 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
       }
       if (url === undefined) return false;
       held.hand(url, start);
-      audio.play().catch(() => {});
+      if (play) audio.play().catch(() => {});
       return true;
     },
     failStart() {},

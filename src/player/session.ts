@@ -80,6 +80,16 @@ export interface NowPlaying extends PlayerHandle {
   favorites: FavoritesMap;
   /** The row to highlight on a screen: the playing song's position in its list, or -1. */
   indexFor(origin: Origin): number;
+  /**
+   * Readies a stored session paused at `position`: the song at `index` of `songs`, or the first
+   * one after it that can be opened. False when none can, or a start came first.
+   */
+  resume(
+    screen: LibraryScreen,
+    songs: readonly Song[],
+    index: number,
+    position: number,
+  ): Promise<boolean>;
   /** Puts the session at `index` of the origin's list without starting it. */
   place(origin: Origin, index: number): void;
   /** Starts the song at `index` of the origin's list; the origin becomes the session's. */
@@ -437,6 +447,52 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
         return i;
       }
       return indexOfPlaying();
+    },
+
+    async resume(screen, songs, index, position) {
+      if (origin || playing || songs.length === 0) return false;
+      // The list it played, kept as it stood: no screen of it lives now.
+      const left = new Scope();
+      left.dispose();
+      const o: Origin = {
+        screen,
+        platform,
+        queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
+        scope: left,
+      };
+      becomeOrigin(o);
+      const f = familyOf(o);
+      const from = Math.min(Math.max(index, 0), songs.length - 1);
+      for (let i = from; i < songs.length; i++) {
+        const s = songs[i] as Song;
+        start?.dispose();
+        const mine = scope.child();
+        start = mine;
+        let ready = false;
+        try {
+          ready = await f.load(s, mine, false);
+        } catch {
+          ready = false;
+        }
+        // A song the user started meanwhile wins.
+        if (mine.disposed || origin !== o) return false;
+        if (!ready) continue;
+        if (family !== f) {
+          family?.dispose();
+          family = f;
+        }
+        playing = s;
+        lastIndex = i;
+        if (i === index && position > 0) audio.currentTime = position;
+        showViewsFor(s);
+        setPlayGlyphs(views, true);
+        audio.onEnded = onSongEnded;
+        // The screen shown may be the one the list came from: its row lights up.
+        const here = shown;
+        if (here && !here.scope.disposed && session.indexFor(here) >= 0) here.queue.refresh();
+        return true;
+      }
+      return false;
     },
 
     place(o, index) {

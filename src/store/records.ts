@@ -34,6 +34,20 @@ export interface Playlist {
 
 export type FavoritesMap = Record<string, boolean>;
 
+/** The last now-playing session, for a resume at the next start. */
+export interface NowPlayingRecord {
+  /** The library screen whose list was played. */
+  screen: 'offline' | 'local' | 'playlist' | 'localplaylist';
+  /** That list as it stood, by the songs' paths. */
+  queue: string[];
+  /** The playing song's position in `queue`. */
+  index: number;
+  /** Seconds into the song. */
+  position: number;
+  /** The play mode as stored under `offlinePlayMode`. */
+  mode: string;
+}
+
 export type Song = OfflineSong | LocalSong;
 
 /** Member order per record type. */

@@ -20,6 +20,7 @@ import {
   type LocalSong,
   type OfflineSong,
   type PlayMode,
+  type NowPlayingRecord,
   type Playlist,
 } from './records';
 
@@ -33,6 +34,8 @@ export const KEYS = {
   keepAliveEnabled: 'keepAliveEnabled',
   /** Each library screen's list choices (sort order, favourites only), by screen. */
   libraryView: 'libraryView',
+  /** The last now-playing session, read back for a resume at the next start. */
+  nowPlaying: 'nowPlaying',
 } as const;
 
 export type ListKey = 'offlineSongs' | 'localSongs' | 'playlists' | 'localPlaylists';
@@ -340,6 +343,39 @@ export async function readPlayModeText(kv: KeyValueStore): Promise<string | unde
 }
 export function writePlayMode(kv: KeyValueStore, mode: PlayMode): Promise<void> {
   return kv.write(KEYS.offlinePlayMode, mode);
+}
+
+const RESUMABLE_SCREENS: readonly string[] = ['offline', 'local', 'playlist', 'localplaylist'];
+
+/** The stored session, or undefined when there is none or it is not one we wrote. */
+export async function readNowPlaying(kv: KeyValueStore): Promise<NowPlayingRecord | undefined> {
+  let v: unknown;
+  try {
+    const raw = await kv.read(KEYS.nowPlaying);
+    if (raw === undefined) return undefined;
+    v = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const r = v as Record<string, unknown>;
+  const { screen, queue, index, position, mode } = r;
+  if (typeof screen !== 'string' || !RESUMABLE_SCREENS.includes(screen)) return undefined;
+  if (!Array.isArray(queue) || !queue.every((p) => typeof p === 'string')) return undefined;
+  if (typeof index !== 'number' || !Number.isInteger(index)) return undefined;
+  return {
+    screen: screen as NowPlayingRecord['screen'],
+    queue: queue as string[],
+    index,
+    position:
+      typeof position === 'number' && Number.isFinite(position) && position > 0 ? position : 0,
+    mode: typeof mode === 'string' ? mode : 'normal',
+  };
+}
+
+export function writeNowPlaying(kv: KeyValueStore, record: NowPlayingRecord): Promise<void> {
+  const { screen, queue, index, position, mode } = record;
+  return kv.write(KEYS.nowPlaying, JSON.stringify({ screen, queue, index, position, mode }));
 }
 
 function parseViews(raw: string | undefined): Record<string, unknown> {
