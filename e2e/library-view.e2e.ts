@@ -90,6 +90,16 @@ test('offline: the favourites filter with its count, title order with the queue 
 
   await chooseSort(page, 'Newest first');
   await expect(rows(page)).toHaveText(['Zulu', 'bravo']);
+
+  // by keyboard: the open menu has the checked order focused, and the arrows move through it
+  await page.locator('#sortBtn').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#sort-newest')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#sort-title')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#sortBtn')).toHaveAttribute('aria-label', 'Sort: Title A–Z');
+  await expect(rows(page)).toHaveText(['bravo', 'Zulu']);
 });
 
 test('local: folder, artist and album orders from the scanned tags, the queue following, kept apart from offline', async ({

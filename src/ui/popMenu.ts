@@ -31,6 +31,27 @@ export function createPopMenu(
     return b;
   });
   menu.append(...buttons);
+  // A menu moves its focus with the arrow keys; on opening, the checked choice has it.
+  menu.addEventListener('toggle', (e) => {
+    if ((e as ToggleEvent).newState !== 'open') return;
+    (buttons.find((b) => b.getAttribute('aria-checked') === 'true') ?? buttons[0])?.focus();
+  });
+  menu.addEventListener('keydown', (e) => {
+    const at = buttons.indexOf(e.target as HTMLButtonElement);
+    const to =
+      e.key === 'ArrowDown'
+        ? (at + 1) % buttons.length
+        : e.key === 'ArrowUp'
+          ? (at - 1 + buttons.length) % buttons.length
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? buttons.length - 1
+              : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    buttons[to]?.focus();
+  });
   return { menu, items: buttons };
 }
 
