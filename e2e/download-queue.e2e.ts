@@ -190,8 +190,11 @@ test.describe('no success without a record, no file without a record', () => {
     expect(await getValue(page, 'offlineSongs')).toBe('[{"title":"Half');
   });
 
-  test('a stale part file is removed at start', async ({ page, world }) => {
-    await openScreen(page, world, 'index');
+  test('a stale part file is removed at start, on whatever screen the app opens', async ({
+    page,
+    world,
+  }) => {
+    await openScreen(page, world, 'offline');
     await putFiles(page, 'data', [
       { name: '.Old Song.mp3.part', bytes: new Uint8Array(1000) },
       { name: 'Kept.mp3', bytes: new Uint8Array(10) },
@@ -254,6 +257,10 @@ test('covers show from the copies kept beside the songs with the thumbnail host 
     .toEqual([true, 256]);
   await rows.nth(1).locator('button').click();
   await expect(page.locator('#fullCover')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  // The media session shows the stored picture too.
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? ''))
+    .toMatch(/^data:image\/jpeg;base64,/);
 });
 
 test.describe('share target', () => {

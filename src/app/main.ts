@@ -1,6 +1,7 @@
 // Entry of every address of the app: one document whose screens are swapped in place.
 import '../style.css';
 import type { SharedText } from '../download/intake';
+import { removeStaleParts } from '../download/manager';
 import { createPopupState } from '../download/state';
 import { createWebPlatform } from '../platform/web/index';
 import { keepResumePoint, resumeLast } from '../player/resume';
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
     intake: false,
     shared,
   };
+  // A page closed mid-transfer left its part file: gone at the next start, whatever screen opens.
+  if (started.bridge) void removeStaleParts(started.platform);
   // Closing or reloading the page would drop a running download: the browser asks first.
   window.addEventListener('beforeunload', (e) => {
     if (!app.popupState.downloading) return;

@@ -55,6 +55,25 @@ export interface DownloadManager {
   idle(): Promise<void>;
 }
 
+/**
+ * Removes the part files no running transfer writes, keeping those a stored item can
+ * continue from. Run as the app starts and again as the queue is read.
+ */
+export async function removeStaleParts(
+  platform: Pick<Platform, 'store' | 'downloads' | 'log'>,
+  items?: readonly QueueItem[],
+): Promise<void> {
+  const { log } = platform;
+  try {
+    const queued = items ?? parseQueue(await platform.store.read(QUEUE_KEY));
+    const keep = queued.flatMap((i) => (i.resume ? [i.resume.target] : []));
+    const removed = (await platform.downloads.removeStaleParts?.(keep)) ?? [];
+    if (removed.length) log.info(`Removed ${removed.length} unfinished download file(s)`);
+  } catch (e) {
+    log.warn('Unfinished download files could not be removed:', messageOf(e));
+  }
+}
+
 export function createDownloadManager(
   platform: Platform,
   settings: Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY'>,
@@ -218,13 +237,7 @@ export function createDownloadManager(
       // Tracks handed over while the stored queue was read stay after it.
       for (const i of items) if (!restored.some((r) => r.track.id === i.track.id)) restored.push(i);
       items = restored;
-      const keep = items.flatMap((i) => (i.resume ? [i.resume.target] : []));
-      try {
-        const removed = (await platform.downloads.removeStaleParts?.(keep)) ?? [];
-        if (removed.length) log.info(`Removed ${removed.length} unfinished download file(s)`);
-      } catch (e) {
-        log.warn('Unfinished download files could not be removed:', messageOf(e));
-      }
+      await removeStaleParts(platform, items);
       pump();
     },
     idle() {

@@ -129,8 +129,8 @@ export class DownloadPopup {
       );
       scope.listen(w.dlBtn, 'click', () => this.press());
       scope.listen(w.cancel, 'click', () => {
-        const run = manager.running();
-        if (run) manager.cancel(run.track.id);
+        const head = this.head();
+        if ('item' in head) manager.cancel(head.item.track.id);
       });
       scope.listen(w.pQueue, 'click', (e) => this.queueClick(e));
     }
@@ -211,7 +211,9 @@ export class DownloadPopup {
     if (head.mode !== 'none') this.showTrack('item' in head ? head.item.track : head.track);
     const running = head.mode === 'running';
     w.popup.dataset.mode = head.mode;
-    w.cancel.hidden = !running;
+    // The running track is cancelled; a stopped one shown here is taken out of the queue.
+    w.cancel.hidden = !('item' in head);
+    w.cancel.textContent = running ? 'Cancel' : 'Remove';
     w.close.disabled = running;
     w.pCause.hidden = head.mode !== 'failed';
     switch (head.mode) {
@@ -245,6 +247,8 @@ export class DownloadPopup {
         this.setProgress(0, 'Paused');
         break;
       case 'none':
+        // Nothing left to show: the last stopped track was taken out.
+        w.popup.hidden = true;
         break;
     }
     const waiting = items.filter((i) => i.state === 'queued').length;

@@ -617,6 +617,16 @@ describe('the queue', () => {
     await flush();
     expect(p.downloads.keptParts).toEqual([['mem:/data/Other.mp3']]);
     expect(text('pCause')).toBe('The transfer was cut off.');
+    // A stopped track shown on top can be taken out, and its part file goes with it.
+    expect(text('pCancel')).toBe('Remove');
+    byId('pCancel').click();
+    await flush();
+    expect([p.downloads.discarded, shown(), p.store.data.get('downloadQueue')]).toEqual([
+      ['mem:/data/Other.mp3'],
+      false,
+      '[]',
+    ]);
+    expect(byId('pCancel').hidden).toBe(true);
   });
 
   it('reports a record that cannot be written: an alert names the cause, the file goes, no notification', async () => {
