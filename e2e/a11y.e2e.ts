@@ -138,6 +138,22 @@ test.describe('axe on every screen and state', () => {
     await page.locator('.mini-open').click();
     await expect(page.locator('#fullPlayer')).toBeVisible();
     await expectAccessible(page, 'offline, full player');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#fullPlayer')).toBeHidden();
+
+    await page.locator('#sortBtn').click();
+    await expect(page.locator('#sortMenu')).toBeVisible();
+    await expectAccessible(page, 'offline, sort menu');
+    await page.keyboard.press('Escape');
+    await page.locator('#settingsBtn').click();
+    await expect(page.locator('#settingsSheet')).toBeVisible();
+    await expectAccessible(page, 'offline, settings');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#settingsSheet')).toBeHidden();
+    await page.locator('#searchInput').blur();
+    await page.keyboard.press('?');
+    await expect(page.locator('#keysHelp')).toBeVisible();
+    await expectAccessible(page, 'offline, the list of keys');
   });
 
   test('local, and both playlist screens with their forms', async ({ page, world }) => {
@@ -193,6 +209,26 @@ test.describe('dialogs take focus, keep it and give it back', () => {
     await expect(page.locator('#fullPlayer')).toBeHidden();
     await expect(open).toBeFocused();
     await expect(page.locator('#fullSeek')).toHaveAttribute('aria-valuetext', /^0:0\d of 0:03$/);
+  });
+
+  test('the settings sheet and the list of keys keep Tab inside as well', async ({
+    page,
+    world,
+  }) => {
+    await openScreen(page, world, 'offline');
+    for (const [open, id] of [
+      [() => page.locator('#settingsBtn').click(), 'settingsSheet'],
+      [() => page.keyboard.press('?'), 'keysHelp'],
+    ] as const) {
+      await open();
+      await expect(page.locator(`#${id}`)).toBeVisible();
+      for (let i = 0; i < 25; i++) {
+        await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
+        expect(await focusInside(page, id), `${id} after ${i + 1} keys`).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect(page.locator(`#${id}`)).toBeHidden();
+    }
   });
 
   test('the playlist forms: in on open, Escape and Cancel give focus back to the opener', async ({

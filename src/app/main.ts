@@ -7,6 +7,7 @@ import { createWebPlatform } from '../platform/web/index';
 import { keepResumePoint, resumeLast } from '../player/resume';
 import { sessionFor } from '../player/session';
 import { createSiteHostState } from '../shell/home';
+import { keepTabInModals } from '../ui/dialog';
 import { Scope } from '../ui/scope';
 import chromeMarkup from './chrome.html?raw';
 import { downloadBar } from './downloadBar';
@@ -38,6 +39,7 @@ function takeSharedText(): SharedText | undefined {
 async function main(): Promise<void> {
   const shared = takeSharedText();
   const anchor = mountChrome(document);
+  keepTabInModals(document);
   // Links only work once the first screen is up, after the router below exists.
   const started = await createWebPlatform((url) => router.go(url));
   const app: AppContext = {

@@ -6,7 +6,6 @@
 import type { AudioPlayer, Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
 import { setFavorite, toPlayMode, writePlayMode } from '../store/store';
-import { keepTabInside } from '../ui/dialog';
 import { Emitter } from '../ui/emitter';
 import { Scope } from '../ui/scope';
 import { showToast } from '../ui/toast';
@@ -651,7 +650,6 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     e.preventDefault();
     session.hideFullPlayer();
   });
-  keepTabInside(scope, views.fullPlayer);
   for (const b of views.buttons.prev) on(b, () => void prevSong());
   for (const b of views.buttons.play) on(b, () => void toggle());
   for (const b of views.buttons.next) on(b, () => void nextSong());

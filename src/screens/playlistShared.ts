@@ -8,7 +8,7 @@ import type { DevLog, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
 import { forgetStoredCover, storedCoverFor } from '../ui/covers';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
-import { keepTabInside, setDialogOpen } from '../ui/dialog';
+import { setDialogOpen } from '../ui/dialog';
 import type { Scope } from '../ui/scope';
 import { createWindowedList } from '../ui/windowedList';
 
@@ -287,7 +287,6 @@ export function bindDismiss(scope: Scope, modal: HTMLElement, hide: () => void):
     e.preventDefault();
     hide();
   });
-  keepTabInside(scope, modal);
 }
 
 /** The player of a screen, built with the stored mode and favourites (read before the ready event). */

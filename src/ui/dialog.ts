@@ -2,8 +2,6 @@
 // focus back to the control that opened it. Tab is kept inside here, since the browser lets it
 // leave a modal dialog for its own toolbar.
 
-import type { Scope } from './scope';
-
 export function setDialogOpen(dialog: HTMLDialogElement, open: boolean): void {
   if (open && !dialog.open) dialog.showModal();
   else if (!open && dialog.open) dialog.close();
@@ -23,22 +21,34 @@ function tabStops(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Tab past the last control comes back to the first, and Shift+Tab before the first to the last. */
-export function keepTabInside(scope: Scope, dialog: HTMLElement): void {
-  scope.listen(dialog, 'keydown', (e: Event) => {
-    const key = e as KeyboardEvent;
-    if (key.key !== 'Tab') return;
+/**
+ * In whichever modal dialog is open, Tab past the last control comes back to the first and
+ * Shift+Tab before the first goes to the last. Installed once for the document, so every modal
+ * dialog of the app keeps its focus, whoever made it.
+ */
+export function keepTabInModals(doc: Document): () => void {
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Tab' || e.defaultPrevented) return;
+    const dialogs = [...doc.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter((d) =>
+      d.matches(':modal'),
+    );
+    // The topmost modal dialog is the one opened last.
+    const dialog = dialogs[dialogs.length - 1];
+    if (!dialog) return;
     const stops = tabStops(dialog);
     const first = stops[0];
     const last = stops[stops.length - 1];
     if (!first || !last) return;
-    const active = dialog.ownerDocument.activeElement;
-    if (key.shiftKey && (active === first || !dialog.contains(active))) {
-      key.preventDefault();
+    const active = doc.activeElement;
+    const outside = !dialog.contains(active);
+    if (e.shiftKey && (active === first || outside)) {
+      e.preventDefault();
       last.focus();
-    } else if (!key.shiftKey && (active === last || !dialog.contains(active))) {
-      key.preventDefault();
+    } else if (!e.shiftKey && (active === last || outside)) {
+      e.preventDefault();
       first.focus();
     }
-  });
+  };
+  doc.addEventListener('keydown', onKey, true);
+  return () => doc.removeEventListener('keydown', onKey, true);
 }
