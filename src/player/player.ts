@@ -4,7 +4,7 @@
 
 import type { Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
-import { readFavorites, readPlayModeText, toPlayMode } from '../store/store';
+import { readFavorites, readPlayModeText, toPlayMode, type ReadResult } from '../store/store';
 import type { Player, PlayerOptions } from './contracts';
 import { sessionFor, type NowPlaying, type Origin } from './session';
 import type { SleepTimer } from './sleepTimer';
@@ -17,6 +17,8 @@ export interface PlayerPrefs {
   /** The stored mode text as it stands, unknown values included. */
   playModeText: string;
   favorites: FavoritesMap;
+  /** The favourites' read as it came, for the screen's notice. */
+  favoritesRead: ReadResult<FavoritesMap>;
 }
 
 /** The stored mode and favourites a player starts with; an unreadable map starts empty. */
@@ -27,7 +29,12 @@ export async function readPlayerPrefs(platform: Platform): Promise<PlayerPrefs> 
   ]);
   if (!favs.ok) platform.log.warn('Stored favourites could not be read:', favs.error.message);
   const playModeText = text ?? 'normal';
-  return { playMode: toPlayMode(playModeText), playModeText, favorites: favs.ok ? favs.value : {} };
+  return {
+    playMode: toPlayMode(playModeText),
+    playModeText,
+    favorites: favs.ok ? favs.value : {},
+    favoritesRead: favs,
+  };
 }
 
 export interface PlayerInternals<S extends Song = Song> extends Player<S> {

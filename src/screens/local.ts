@@ -16,6 +16,7 @@ import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './localControls';
 import { createLocalLibrary, type LocalLibrary } from './localLibrary';
+import { watchStoredValues } from './storedValues';
 
 export type PullSetup = (
   scope: Scope,
@@ -63,7 +64,16 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
       ...prefs,
     });
     player = p;
-    lib.attach(p);
+    const values = watchStoredValues({
+      platform,
+      scope,
+      doc,
+      reread: { localSongs: () => lib.reloadSongs() },
+      player: () => player,
+      redraw: () => lib.renderSongs(),
+    });
+    values.report('offlineFavorites', prefs.favoritesRead);
+    lib.attach(p, values);
     // a heart changed: the favourites view and its count follow
     p.events.on('favorite', () => lib.renderSongs(), scope);
     return { lib, player: p };

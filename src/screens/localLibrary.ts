@@ -7,6 +7,7 @@ import { coverOf } from '../player/families';
 import type { Platform } from '../platform/types';
 import type { LocalSong } from '../store/records';
 import { readLocalSongs, updateLocalSongs } from '../store/store';
+import type { StoredValues } from './storedValues';
 import { byId, glyph } from '../ui/dom';
 import { songRowFactory, songRowList } from '../ui/songRows';
 import { setEmptyState, type EmptyAction, type EmptyState } from '../ui/emptyState';
@@ -30,8 +31,10 @@ export interface LocalLibrary {
   /** The player's list refresh after a start: the highlight follows, scrolled into view. */
   refresh(): void;
   deleteSong(): Promise<void>;
+  /** Reads the stored songs again and draws them (another screen or tab changed them). */
+  reloadSongs(): Promise<void>;
   /** Set once the player exists; rows cannot be played before. */
-  attach(player: RowPlayer<LocalSong>): void;
+  attach(player: RowPlayer<LocalSong>, values?: StoredValues): void;
 }
 
 export function createLocalLibrary(
@@ -46,6 +49,7 @@ export function createLocalLibrary(
   let allSongs: LocalSong[] = [];
   let filtered: LocalSong[] = [];
   let player: RowPlayer<LocalSong> = NO_PLAYER;
+  let values: StoredValues | undefined;
 
   const showScanMessage = (shown: boolean): void => {
     scanMessage.hidden = !shown;
@@ -152,6 +156,7 @@ export function createLocalLibrary(
   async function loadSongs(): Promise<void> {
     const [read] = await Promise.all([readLocalSongs(store), list.load()]);
     if (scope.disposed) return;
+    values?.report('localSongs', read);
     if (!read.ok) {
       log.error('Error loading songs:', read.error);
       await dialogs.alert(LOAD_FAILED);
@@ -201,6 +206,14 @@ export function createLocalLibrary(
       return filtered;
     },
     loadSongs,
+    async reloadSongs() {
+      const read = await readLocalSongs(store);
+      if (scope.disposed) return;
+      values?.report('localSongs', read);
+      if (!read.ok) return;
+      allSongs = read.value;
+      renderSongs();
+    },
     scanLocalSongs,
     renderSongs,
     refresh() {
@@ -208,8 +221,9 @@ export function createLocalLibrary(
       shown.scrollToIndex(player.current);
     },
     deleteSong,
-    attach(p) {
+    attach(p, v) {
       player = p;
+      values = v;
     },
   };
 }

@@ -38,6 +38,7 @@ import {
   tickedSongs,
   type NameRules,
 } from './playlistShared';
+import type { StoredValues } from './storedValues';
 
 export const LOCAL_NAME_RULES: NameRules = { blank: 'Please enter a playlist name.' };
 export const NO_SONG_TICKED = 'Please select at least one song.';
@@ -50,8 +51,9 @@ export interface LocalPlaylists {
   readonly allSongs: readonly LocalSong[];
   readonly currentPlaylist: Playlist | undefined;
   readonly filtered: readonly LocalSong[];
-  loadPlaylists(refresh?: boolean): Promise<void>;
-  loadSongs(): Promise<void>;
+  /** `quiet`: a read after a change elsewhere; the notice shows, the load alert does not. */
+  loadPlaylists(refresh?: boolean, quiet?: boolean): Promise<void>;
+  loadSongs(quiet?: boolean): Promise<void>;
   renderPlaylists(): void;
   /** The player's list refresh after a start: the highlight follows, scrolled into view. */
   refresh(): void;
@@ -65,7 +67,7 @@ export interface LocalPlaylists {
   saveEditedPlaylist(): Promise<void>;
   deletePlaylist(playlist: Playlist): Promise<void>;
   deleteSong(): Promise<void>;
-  attach(player: RowPlayer<LocalSong>): void;
+  attach(player: RowPlayer<LocalSong>, values?: StoredValues): void;
 }
 
 type ViewRow = { playlist: Playlist } | { song: LocalSong };
@@ -96,6 +98,7 @@ export function createLocalPlaylists(
   let filtered: LocalSong[] = [];
   let editing: Playlist | undefined;
   let player: RowPlayer<LocalSong> = NO_PLAYER;
+  let values: StoredValues | undefined;
   // Rows of the list view by position: what each row's controls act on.
   let shownPlaylists: Playlist[] = [];
 
@@ -115,14 +118,15 @@ export function createLocalPlaylists(
   const editTicks = tickList(scope, editSongSelection, thumb);
 
   // `refresh` changes nothing: the pull and the start read alike.
-  async function loadPlaylists(_refresh = false): Promise<void> {
+  async function loadPlaylists(_refresh = false, quiet = false): Promise<void> {
     const read = await readPlaylists(store, 'localPlaylists');
     if (scope.disposed) return;
+    values?.report('localPlaylists', read);
     if (!read.ok) {
       log.error('Error loading playlists:', read.error);
       // the former playlists stay, and so does their view
       renderPlaylists();
-      await dialogs.alert(LOAD_PLAYLISTS_FAILED);
+      if (!quiet) await dialogs.alert(LOAD_PLAYLISTS_FAILED);
       return;
     }
     allPlaylists = read.value;
@@ -132,12 +136,13 @@ export function createLocalPlaylists(
     renderPlaylists();
   }
 
-  async function loadSongs(): Promise<void> {
+  async function loadSongs(quiet = false): Promise<void> {
     const read = await readLocalSongs(store);
     if (scope.disposed) return;
+    values?.report('localSongs', read);
     if (!read.ok) {
       log.error('Error loading songs:', read.error);
-      await dialogs.alert(LOAD_SONGS_FAILED);
+      if (!quiet) await dialogs.alert(LOAD_SONGS_FAILED);
       return;
     }
     allSongs = read.value;
@@ -407,8 +412,9 @@ export function createLocalPlaylists(
     saveEditedPlaylist,
     deletePlaylist,
     deleteSong,
-    attach(p) {
+    attach(p, v) {
       player = p;
+      values = v;
     },
   };
 }
@@ -436,7 +442,7 @@ export async function startLocalPlaylists(
 ): Promise<StartedLocalPlaylists> {
   const screen = createLocalPlaylists(platform, scope, doc);
   bindScreenLinks(scope, doc, platform);
-  const player = await buildPlayer<LocalSong>(
+  const { player, values } = await buildPlayer<LocalSong>(
     platform,
     scope,
     'localplaylist',
@@ -446,8 +452,15 @@ export async function startLocalPlaylists(
       deleteSong: () => screen.deleteSong(),
     },
     doc,
+    {
+      localSongs: async () => {
+        await screen.loadSongs(true);
+        screen.renderPlaylists();
+      },
+      localPlaylists: () => screen.loadPlaylists(true, true),
+    },
   );
-  screen.attach(player);
+  screen.attach(player, values);
   await screen.loadPlaylists();
   await screen.loadSongs();
   startPlayer({

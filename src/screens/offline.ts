@@ -20,6 +20,7 @@ import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
 import { setupSettingsSheet } from './settingsSheet';
 import { setupListControls, type ListControls } from './listControls';
+import { watchStoredValues, type StoredValues } from './storedValues';
 import { arrangeSongs, DEFAULT_VIEW, songCount } from './songView';
 import { songRowFactory, songRowList, type SongRowFactory } from '../ui/songRows';
 import { setEmptyState, type EmptyState } from '../ui/emptyState';
@@ -55,6 +56,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   let filtered: OfflineSong[] = [];
 
   let list: ListControls | undefined;
+  let values: StoredValues | undefined;
 
   const noDownloads: EmptyState = {
     glyph: 'music',
@@ -88,6 +90,8 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   const loadSongs = async (): Promise<void> => {
     const p = platform!;
     const stored = await readOfflineSongs(p.store);
+    if (scope.disposed) return;
+    values?.report('offlineSongs', stored);
     if (stored.ok) allSongs = stored.value.reverse();
     else {
       p.log.error('Stored offline songs could not be read:', stored.error.message);
@@ -140,6 +144,15 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       ...stored,
     });
     player = pl;
+    values = watchStoredValues({
+      platform: p,
+      scope,
+      doc,
+      reread: { offlineSongs: loadSongs },
+      player: () => player,
+      redraw: renderSongs,
+    });
+    values.report('offlineFavorites', stored.favoritesRead);
     list = setupListControls({ platform: p, scope, screen: 'offline', doc, changed: renderSongs });
     // a heart changed: the favourites view and its count follow
     pl.events.on('favorite', renderSongs, scope);

@@ -39,6 +39,7 @@ import {
   tickedSongs,
   type NameRules,
 } from './playlistShared';
+import type { StoredValues } from './storedValues';
 
 export const OFFLINE_NAME_RULES: NameRules = {
   blank: 'Please enter a playlist name',
@@ -68,7 +69,7 @@ export interface OfflinePlaylists {
   removeSongFromPlaylist(songPath: string): Promise<void>;
   renderCurrentView(): void;
   deleteSong(): Promise<void>;
-  attach(player: RowPlayer<OfflineSong>): void;
+  attach(player: RowPlayer<OfflineSong>, values?: StoredValues): void;
 }
 
 export function createOfflinePlaylists(
@@ -93,6 +94,7 @@ export function createOfflinePlaylists(
   let currentPlaylist: Playlist | undefined;
   let filtered: OfflineSong[] = [];
   let player: RowPlayer<OfflineSong> = NO_PLAYER;
+  let values: StoredValues | undefined;
 
   const playlistRows = createWindowedList<number>(scope, {
     list: playlistList,
@@ -114,6 +116,7 @@ export function createOfflinePlaylists(
   async function loadSongs(): Promise<void> {
     const read = await readOfflineSongs(store);
     if (scope.disposed) return;
+    values?.report('offlineSongs', read);
     if (!read.ok) {
       log.warn('Downloaded tracks could not be read:', read.error);
       return;
@@ -128,9 +131,16 @@ export function createOfflinePlaylists(
   async function loadPlaylists(): Promise<void> {
     const read = await readPlaylists(store, 'playlists');
     if (scope.disposed) return;
-    if (read.ok) playlists = read.value;
-    else log.warn('Playlists could not be read:', read.error);
-    renderPlaylists();
+    values?.report('playlists', read);
+    if (read.ok) {
+      playlists = read.value;
+      // Read afresh: the open playlist stays open as its stored form (gone if deleted elsewhere).
+      if (currentPlaylist) {
+        currentPlaylist = playlists[findPlaylist(playlists, currentPlaylist)];
+        if (!currentPlaylist) backToPlaylists();
+      }
+    } else log.warn('Playlists could not be read:', read.error);
+    renderCurrentView();
   }
 
   /**
@@ -399,8 +409,9 @@ export function createOfflinePlaylists(
     removeSongFromPlaylist,
     renderCurrentView,
     deleteSong,
-    attach(p) {
+    attach(p, v) {
       player = p;
+      values = v;
     },
   };
 }
@@ -419,7 +430,7 @@ export async function startOfflinePlaylists(
 ): Promise<StartedOfflinePlaylists> {
   const screen = createOfflinePlaylists(platform, scope, doc);
   bindScreenLinks(scope, doc, platform);
-  const player = await buildPlayer<OfflineSong>(
+  const { player, values } = await buildPlayer<OfflineSong>(
     platform,
     scope,
     'playlist',
@@ -429,8 +440,15 @@ export async function startOfflinePlaylists(
       deleteSong: () => screen.deleteSong(),
     },
     doc,
+    {
+      offlineSongs: async () => {
+        await screen.loadSongs();
+        screen.renderCurrentView();
+      },
+      playlists: () => screen.loadPlaylists(),
+    },
   );
-  screen.attach(player);
+  screen.attach(player, values);
   if (bridge) await screen.loadSongs();
   await screen.loadPlaylists();
   startPlayer({ screen: 'playlist', player, bridge, doc });

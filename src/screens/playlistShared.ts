@@ -7,6 +7,7 @@ import type { LibraryScreen, ScreenQueue } from '../player/contracts';
 import type { DevLog, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
 import { forgetStoredCover, storedCoverFor } from '../ui/covers';
+import { watchStoredValues, type StoredValues, type StoredValuesOptions } from './storedValues';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
 import { setDialogOpen } from '../ui/dialog';
 import type { Scope } from '../ui/scope';
@@ -296,13 +297,18 @@ export async function buildPlayer<S extends Song>(
   screen: LibraryScreen,
   queue: ScreenQueue<S>,
   doc: Document,
-): Promise<PlayerInternals<S>> {
-  return createPlayer<S>({
+  reread: StoredValuesOptions['reread'],
+): Promise<{ player: PlayerInternals<S>; values: StoredValues }> {
+  const prefs = await readPlayerPrefs(platform);
+  const player = createPlayer<S>({ platform, scope, screen, queue, ...prefs, doc });
+  const values = watchStoredValues({
     platform,
     scope,
-    screen,
-    queue,
-    ...(await readPlayerPrefs(platform)),
     doc,
+    reread,
+    player: () => player,
+    redraw: () => queue.refresh(),
   });
+  values.report('offlineFavorites', prefs.favoritesRead);
+  return { player, values };
 }

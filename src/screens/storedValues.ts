@@ -1,0 +1,178 @@
+// Each library screen shows what is stored, not a copy it read once: a change announced by
+// this or another tab, or a return from the back/forward cache, reads the values again.
+// A value that cannot be read gets a notice: it stays as stored (the store refuses to write
+// over it) until the user sets a copy aside and starts that value over.
+
+import type { Platform } from '../platform/types';
+import type { FavoritesMap } from '../store/records';
+import { keepCopyAndStartOver, readFavorites, type JsonKey, type ReadResult } from '../store/store';
+import type { Scope } from '../ui/scope';
+
+export const KEEP_COPY_LABEL = 'Keep a copy and start over';
+
+const WHAT: Record<JsonKey, string> = {
+  offlineSongs: 'The list of downloaded songs',
+  localSongs: 'The list of local songs',
+  playlists: 'The saved playlists',
+  localPlaylists: 'The saved local playlists',
+  offlineFavorites: 'The saved favourites',
+};
+
+export const unreadableNotice = (key: JsonKey): string =>
+  `${WHAT[key]} could not be read. It is kept as stored and cannot be changed here.`;
+
+/** The favourites a player keeps and how it shows them. */
+export interface FavoritesHolder {
+  favorites: FavoritesMap;
+  updatePlayModeUI(): void;
+}
+
+export interface StoredValuesOptions {
+  platform: Platform;
+  scope: Scope;
+  doc: Document;
+  /** Per key the screen shows, how it reads it again and draws it; it reports the read. */
+  reread: Partial<Record<JsonKey, () => Promise<unknown>>>;
+  /** The player whose hearts follow the stored favourites. */
+  player?: () => FavoritesHolder | undefined;
+  /** Drawn again after the favourites change (a favourites filter). */
+  redraw?: () => void;
+}
+
+export interface StoredValues {
+  /** Shows or clears the notice of `key` after a read of it. */
+  report(key: JsonKey, read: ReadResult<unknown>): void;
+  /** Reads the favourites again into the player. */
+  rereadFavorites(): Promise<void>;
+  /** Reads every value of the screen again (done on a return from the back/forward cache). */
+  rereadAll(): Promise<void>;
+}
+
+export function watchStoredValues(o: StoredValuesOptions): StoredValues {
+  const { platform, scope, doc } = o;
+  const { store, log } = platform;
+  const notices = new Map<JsonKey, HTMLElement>();
+  const pending = new Set<JsonKey>();
+  let running: Promise<void> | undefined;
+
+  const host = (): HTMLElement => {
+    let box = doc.getElementById('storeNotices');
+    if (!box) {
+      box = doc.createElement('div');
+      box.id = 'storeNotices';
+      box.className = 'store-notices';
+      box.setAttribute('role', 'alert');
+      doc.body.prepend(box);
+      const made = box;
+      scope.add(() => made.remove());
+    }
+    return box;
+  };
+
+  const keepCopy = async (key: JsonKey, button: HTMLButtonElement): Promise<void> => {
+    button.disabled = true;
+    try {
+      const backup = await keepCopyAndStartOver(store, key);
+      log.info(`Kept a copy of ${key} under ${backup}`);
+    } catch (e) {
+      log.error(`Could not keep a copy of ${key}:`, e);
+    }
+    if (scope.disposed) return;
+    button.disabled = false;
+    await reread([key]);
+  };
+
+  const show = (key: JsonKey): void => {
+    if (notices.has(key)) return;
+    const line = doc.createElement('p');
+    line.className = 'store-notice';
+    line.dataset.key = key;
+    const text = doc.createElement('span');
+    text.textContent = unreadableNotice(key);
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'store-notice-keep';
+    button.textContent = KEEP_COPY_LABEL;
+    scope.listen(button, 'click', () => void keepCopy(key, button));
+    line.append(text, ' ', button);
+    host().append(line);
+    notices.set(key, line);
+  };
+
+  const report = (key: JsonKey, read: ReadResult<unknown>): void => {
+    if (scope.disposed) return;
+    if (read.ok) {
+      notices.get(key)?.remove();
+      notices.delete(key);
+    } else show(key);
+  };
+
+  const rereadFavorites = async (): Promise<void> => {
+    const read = await readFavorites(store);
+    if (scope.disposed) return;
+    report('offlineFavorites', read);
+    const player = o.player?.();
+    if (!read.ok || !player) return;
+    player.favorites = read.value;
+    player.updatePlayModeUI();
+    o.redraw?.();
+  };
+
+  const readOne = (key: JsonKey): Promise<unknown> | undefined =>
+    key === 'offlineFavorites' && o.player ? rereadFavorites() : o.reread[key]?.();
+
+  // Changes come in bursts (a scan, two tabs): each key is read once per round, one round at a time.
+  const reread = (keys: readonly JsonKey[]): Promise<void> => {
+    for (const k of keys) pending.add(k);
+    if (running) return running;
+    running = (async () => {
+      try {
+        while (pending.size > 0 && !scope.disposed) {
+          const round = [...pending];
+          pending.clear();
+          for (const k of round) {
+            try {
+              await readOne(k);
+            } catch (e) {
+              log.error(`Could not read ${k} again:`, e);
+            }
+          }
+        }
+      } finally {
+        running = undefined;
+      }
+    })();
+    return running;
+  };
+
+  const watched = (): JsonKey[] => {
+    const keys = Object.keys(o.reread) as JsonKey[];
+    return o.player && !keys.includes('offlineFavorites') ? [...keys, 'offlineFavorites'] : keys;
+  };
+
+  scope.add(
+    store.onChange((key) => {
+      if ((watched() as string[]).includes(key)) void reread([key as JsonKey]);
+    }),
+  );
+
+  const rereadAll = async (): Promise<void> => {
+    // Input waits for the fresh values: a tap on a stale row would act on what is gone.
+    const body = doc.body;
+    body.inert = true;
+    try {
+      await reread(watched());
+    } finally {
+      body.inert = false;
+    }
+  };
+
+  const win = doc.defaultView;
+  if (win) {
+    scope.listen(win, 'pageshow', (e: Event) => {
+      if ((e as PageTransitionEvent).persisted) void rereadAll();
+    });
+  }
+
+  return { report, rereadFavorites, rereadAll };
+}
