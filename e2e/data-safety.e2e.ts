@@ -92,7 +92,7 @@ test.describe('two tabs change the same value: both changes stay', () => {
       act: async (page, n) => {
         if (n === 1) {
           await createPlaylist(page, 'Mix');
-          await page.locator('#playlistList li').first().click();
+          await page.locator('#playlistList li:not(.win-spacer)').first().click();
           await page.locator('#addSongsBtn').click();
           await page.locator('#songSelectionList label', { hasText: TITLES[1]! }).click();
           await page.locator('#confirmAddSongsBtn').click();
