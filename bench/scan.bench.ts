@@ -55,10 +55,10 @@ function generate(): { index: Planned[]; blob: Buffer; coverBytes: number[] } {
   return { index, blob: Buffer.concat(parts), coverBytes };
 }
 
-/** The local page's markup without its script, so the bench drives the library itself. */
+/** The local screen's markup in a page of its own, so the bench drives the library itself. */
 function benchPage(): Buffer {
-  const html = readFileSync(resolve(import.meta.dirname, '../local.html'), 'utf8');
-  return Buffer.from(html.replace(/<script[^>]*><\/script>/g, ''));
+  const markup = readFileSync(resolve(import.meta.dirname, '../src/screens/local.html'), 'utf8');
+  return Buffer.from(`<!doctype html><html lang="en"><body>${markup}</body></html>`);
 }
 
 /** Resident memory of the renderer processes below the browser, in bytes. */
@@ -300,7 +300,12 @@ async function main(): Promise<void> {
           readsPerFile = Math.max(0, ...reads.values());
           bytesPerScan = bytesRead;
           songs = lib.allSongs.length;
-          if (document.getElementById('songList')?.children.length !== songs)
+          // The list is a window of rows; the placeholder counts every song found.
+          const search = document.getElementById('searchInput') as HTMLInputElement | null;
+          if (
+            !document.querySelector('#songList .song-row') ||
+            search?.placeholder !== `Search Local (${songs} Songs)`
+          )
             throw new Error('rows not built');
           await mark(`scan ${round + 1}`);
         }
