@@ -245,3 +245,33 @@ test('every screen disposes its scope when it is left: nothing grows over 24 scr
   // The playing song's one address is the only one held.
   expect(after.urls).toBe(1);
 });
+
+test('the connectivity checks run only while home shows: none while offline shows, again on return', async ({
+  page,
+  world,
+}) => {
+  await page.clock.install();
+  const checks: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/ping.txt')) checks.push(r.url());
+  });
+  await openScreen(page, world, 'index');
+  await expect(page.frameLocator('#webview').locator('h1')).toHaveText('Demo streaming site');
+  await expect.poll(() => checks.length).toBe(1);
+  await page.clock.runFor(5_000);
+  await expect.poll(() => checks.length).toBe(2);
+
+  await page.locator('#offlineLink').click();
+  await expectScreen(page, 'offline');
+  const whileAway = checks.length;
+  await page.clock.runFor(30_000);
+  await expectScreen(page, 'offline');
+  expect(checks.length).toBe(whileAway);
+
+  await page.locator('a.top-back[data-screen="index"]').click();
+  await expectScreen(page, 'index');
+  // One check on return, then one every 5 s.
+  await expect.poll(() => checks.length).toBe(whileAway + 1);
+  await page.clock.runFor(5_000);
+  await expect.poll(() => checks.length).toBe(whileAway + 2);
+});

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { createRouter, screenOf } from './router';
+
+describe('the screen an address opens', () => {
+  it.each([
+    ['http://127.0.0.1:4000/index.html', 'index'],
+    ['http://127.0.0.1:4000/offline.html', 'offline'],
+    ['http://127.0.0.1:4000/app/local.html?x=1#top', 'local'],
+    ['http://127.0.0.1:4000/playlist.html', 'playlist'],
+    ['https://example.com/q/localplaylist.html', 'localplaylist'],
+    ['http://127.0.0.1:4000/', 'index'],
+    ['http://127.0.0.1:4000/settings.html', 'index'],
+    ['http://127.0.0.1:4000/offline.htm', 'index'],
+    ['offline.html', 'offline'],
+  ])('%s opens %s', (address, screen) => {
+    expect(screenOf(address)).toBe(screen);
+  });
+});
+
+describe('showing screens in one document', () => {
+  const markup = (id: string) => ({
+    title: id,
+    bodyClass: `screen-${id}`,
+    markup: `<p id="${id}"></p>`,
+  });
+  const MARKUP = {
+    index: markup('index'),
+    offline: markup('offline'),
+    local: markup('local'),
+    playlist: markup('playlist'),
+    localplaylist: markup('localplaylist'),
+  };
+
+  function rig() {
+    document.body.replaceChildren();
+    const anchor = document.createElement('div');
+    anchor.id = 'chrome';
+    document.body.append(anchor);
+    const log: string[] = [];
+    const held: (() => void)[] = [];
+    let hold = false;
+    const router = createRouter({
+      doc: document,
+      markup: MARKUP,
+      anchor,
+      settled: () => (hold ? new Promise<void>((r) => held.push(r)) : Promise.resolve()),
+      start: (name) => {
+        log.push(`start ${name}`);
+        return { leave: () => log.push(`leave ${name}`) };
+      },
+    });
+    return {
+      router,
+      log,
+      holdWrites: () => (hold = true),
+      release: () => held.splice(0).forEach((r) => r()),
+    };
+  }
+
+  it('mounts the shown screen before the app parts, stops and takes out the one left', async () => {
+    const r = rig();
+    await r.router.show('offline', 'none');
+    await r.router.show('local', 'push');
+    expect(r.log).toEqual(['start offline', 'leave offline', 'start local']);
+    expect([...document.body.children].map((e) => e.id)).toEqual(['local', 'chrome']);
+    expect(document.title).toBe('local');
+    expect(document.body.className).toBe('screen-local');
+    expect(location.pathname.endsWith('/local.html')).toBe(true);
+  });
+
+  it('waits for pending writes, and a later change wins over one still waiting', async () => {
+    const r = rig();
+    await r.router.show('offline', 'none');
+    r.holdWrites();
+    const first = r.router.show('playlist', 'push');
+    const second = r.router.show('local', 'push');
+    expect(r.log).toEqual(['start offline']);
+    r.release();
+    await Promise.all([first, second]);
+    expect(r.log).toEqual(['start offline', 'leave offline', 'start local']);
+  });
+});
