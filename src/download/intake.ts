@@ -70,7 +70,14 @@ export function setupTrackIntake(
 ): TrackIntake {
   const popup = new DownloadPopup(popupWidgets(), state, scope, manager);
   const take = (track: TrackMeta): void => {
-    if (manager.busy()) {
+    const stopped = manager
+      .items()
+      .find((i) => i.track.id === track.id && (i.state === 'failed' || i.state === 'paused'));
+    // A stopped track handed over again is wanted now: it waits again in its place.
+    if (stopped) {
+      manager.retry(track.id);
+      popup.show();
+    } else if (manager.busy()) {
       manager.enqueue(track);
       popup.show();
     } else popup.openPopup(track);

@@ -30,7 +30,7 @@ export interface DownloadEvents extends Record<string, unknown[]> {
   completed: [track: TrackMeta];
 }
 
-export type Stage = 'preparing' | 'transferring';
+export type Stage = 'preparing' | 'transferring' | 'saved';
 
 export interface DownloadManager {
   readonly events: Emitter<DownloadEvents>;
@@ -166,6 +166,11 @@ export function createDownloadManager(
         onTransfer: () => {
           if (current !== run) return;
           run.stage = 'transferring';
+          events.emit('change');
+        },
+        onSaved: () => {
+          if (current !== run) return;
+          run.stage = 'saved';
           events.emit('change');
         },
       })

@@ -666,6 +666,31 @@ describe('the queue', () => {
     expect(p.store.data.get('offlineSongs')).toBe('[{"title":');
   });
 
+  it('retries a failed track handed over again, in its place', async () => {
+    hand(A);
+    await press();
+    job().fail(new DownloadError('http', 'The server answered 404'));
+    await flush();
+    hand(B);
+    expect(text('pTitle')).toBe('Other');
+    hand(A);
+    await flush();
+    expect([p.downloads.jobs.length, text('pTitle'), text('pStatus')]).toEqual([
+      2,
+      'Rock/Pop: Mix?',
+      'Starting…',
+    ]);
+  });
+
+  it('offers no cancel once the file and its record are stored', async () => {
+    vi.spyOn(p.downloads, 'savePicture').mockReturnValue(new Promise(() => {}));
+    hand(A);
+    await press();
+    expect(byId('pCancel').hidden).toBe(false);
+    await finishJob();
+    expect([text('pStatus'), byId('pCancel').hidden]).toEqual(['Completed', true]);
+  });
+
   it('stores a small copy of the cover beside the song', async () => {
     hand(A);
     await press();

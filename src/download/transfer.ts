@@ -132,6 +132,8 @@ export interface RunOptions {
   setProgress(p: number, status?: string): void;
   /** The direct link was obtained and the transfer starts. */
   onTransfer?(): void;
+  /** The file and its record are stored: there is nothing left to cancel. */
+  onSaved?(): void;
 }
 
 const NO_LINK = /^(No download link available|Preparation took too long)/;
@@ -309,6 +311,7 @@ export function createTransfers(
       };
     }
     maxProgress = 100;
+    o.onSaved?.();
     show(100, 'Completed');
     await storeCover(track.image, file.address);
     setupDownloadedNotification(track.title, track.image);

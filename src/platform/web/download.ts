@@ -160,6 +160,7 @@ export function resumableFrom(
 }
 
 const MB = 1024 * 1024;
+const PICTURE_TIMEOUT_MS = 15_000;
 
 function roomError(needed: number, free: number): DownloadError {
   return new DownloadError(
@@ -369,7 +370,12 @@ export class OpfsDownloadService implements DownloadService {
   }
 
   async savePicture(url: string, target: string, maxSide: number): Promise<{ address: string }> {
-    const res = await fetch(url, { mode: 'cors', cache: 'force-cache' });
+    // A picture that never comes must not hold the queue.
+    const res = await fetch(url, {
+      mode: 'cors',
+      cache: 'force-cache',
+      signal: AbortSignal.timeout(PICTURE_TIMEOUT_MS),
+    });
     if (!res.ok) throw new Error(`The picture's server answered ${res.status}`);
     const bitmap = await createImageBitmap(await res.blob());
     const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
