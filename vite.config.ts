@@ -21,7 +21,41 @@ function copyImages(): Plugin {
   };
 }
 
-export default defineConfig({
+// Loopback origins the demo build may also reach over plain http: the stand-ins and the tests.
+const LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*'];
+
+/** The content security policy of every page; `demo` adds the loopback stand-ins. */
+export function contentSecurityPolicy(demo: boolean): string {
+  const loop = demo ? LOOPBACK : [];
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'"]],
+    ['img-src', ["'self'", 'https:', 'data:', 'blob:', ...loop]],
+    ['media-src', ["'self'", 'blob:', 'data:']],
+    ['connect-src', ["'self'", 'https:', ...loop]],
+    ['frame-src', ['https:', ...loop]],
+    ['worker-src', ["'self'", 'blob:']],
+  ];
+  return directives.map(([name, sources]) => [name, ...sources].join(' ')).join('; ');
+}
+
+/** Puts the policy first in every built page's head, before anything it governs. */
+function securityPolicy(demo: boolean): Plugin {
+  return {
+    name: 'quavelle-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(demo) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   base: './',
   publicDir: false,
   build: {
@@ -31,6 +65,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    securityPolicy(mode === 'demo'),
     copyImages(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -67,4 +102,4 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-});
+}));

@@ -9,9 +9,46 @@ export interface Fixtures {
   consoleLines: string[];
   /** Alerts and confirmations the app showed, in order (confirmations answered OK). */
   dialogs: string[];
+  /**
+   * Reports of the content security policy, from every page of the test. Any report fails the
+   * test at its end; a test that provokes one on purpose checks and empties this list.
+   */
+  cspViolations: CspViolation[];
+}
+
+export interface CspViolation {
+  directive: string;
+  blocked: string;
+  page: string;
 }
 
 export const test = base.extend<Fixtures>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen: CspViolation[] = [];
+      await context.exposeBinding('__quavelleCspReport', (_source, v: CspViolation) => {
+        seen.push(v);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener(
+          'securitypolicyviolation',
+          (e) => {
+            const report = (window as unknown as { __quavelleCspReport?: (v: unknown) => void })
+              .__quavelleCspReport;
+            report?.({
+              directive: e.effectiveDirective,
+              blocked: e.blockedURI,
+              page: e.documentURI,
+            });
+          },
+          true,
+        );
+      });
+      await use(seen);
+      expect(seen, 'content security policy reports').toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
   world: async ({}, use) => {
     const world = await startWorld();

@@ -96,12 +96,15 @@ test.describe('local library', () => {
     const second = await expectPlaying(page, 'Bravo');
     expect(second).not.toBe(first);
     // the earlier in-memory copy was released at the next start
+    // (probed with a media element: the page's policy lets no fetch reach a blob: address)
     const firstGone = await page.evaluate(
       (u) =>
-        fetch(u).then(
-          () => false,
-          () => true,
-        ),
+        new Promise<boolean>((resolve) => {
+          const probe = new Audio();
+          probe.onloadedmetadata = () => resolve(false);
+          probe.onerror = () => resolve(true);
+          probe.src = u;
+        }),
       first,
     );
     expect(firstGone).toBe(true);

@@ -42,7 +42,9 @@ test.describe('without usable storage the platform gives no bridge', () => {
     });
   }
 
-  test('with storage: the bridge, and only background execution missing', async ({ page }) => {
+  test('with storage: the bridge, and only background execution and (on the dev server, which has no service worker) updates missing', async ({
+    page,
+  }) => {
     const seen = await page.evaluate(async () => {
       const { createWebPlatform } = (await import(
         String('/src/platform/web/index.ts')
@@ -56,7 +58,11 @@ test.describe('without usable storage the platform gives no bridge', () => {
           .map(([k]) => k),
       };
     });
-    expect(seen).toEqual({ bridge: true, dataFolder: 'opfs:/data/', missing: ['background'] });
+    expect(seen).toEqual({
+      bridge: true,
+      dataFolder: 'opfs:/data/',
+      missing: ['updates', 'background'],
+    });
   });
 });
 

@@ -4,5 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 CHROME_PATH=$(bash scripts/find-chromium.sh)
 export CHROME_PATH
-npx vite build --logLevel warn
+npx vite build --mode demo --logLevel warn
 npx playwright test "$@"

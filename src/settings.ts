@@ -14,6 +14,12 @@ export interface Settings {
 
 export type SettingName = keyof Settings;
 
+/**
+ * Marks the copy of settings.json that the service worker keeps for starts without a network:
+ * it holds every setting but RAPID_KEY, which is never stored on the device.
+ */
+export const STORED_COPY_HEADER = 'x-quavelle-stored-copy';
+
 const ADDRESSES = ['IFRAME_SRC', 'PING_URL', 'FALLBACK_PING_URL'] as const;
 const HOSTS = ['SHORT_LINK_HOST', 'WATCH_HOST', 'THUMBNAIL_HOST', 'RAPID_HOST'] as const;
 export const SETTING_NAMES: readonly SettingName[] = [...ADDRESSES, ...HOSTS, 'RAPID_KEY'];

@@ -4,6 +4,7 @@
 import { MemoryStore } from '../src/store/store';
 import {
   FsError,
+  type AppUpdates,
   type AudioErrorInfo,
   type AudioEvent,
   type AudioPlayer,
@@ -687,6 +688,37 @@ export class FakeNavigation implements Navigation {
   }
 }
 
+/** New versions: a test makes one ready, and sees the checks and the switch-overs asked for. */
+export class FakeUpdates implements AppUpdates {
+  private ready = false;
+  private readonly ready$ = new Emitter();
+  checks = 0;
+  /** The addresses the app was loaded anew at ("" for the page's own). */
+  loaded: string[] = [];
+  /** False: the new version does not take over, and apply gives false. */
+  takesOver = true;
+  makeReady(): void {
+    this.ready = true;
+    this.ready$.fire();
+  }
+  available(): Promise<boolean> {
+    return Promise.resolve(this.ready);
+  }
+  onAvailable(handler: () => void): Unsubscribe {
+    if (this.ready) handler();
+    return this.ready$.on(handler);
+  }
+  check(): Promise<void> {
+    this.checks++;
+    return Promise.resolve();
+  }
+  apply(address?: string): Promise<boolean> {
+    if (!this.ready || !this.takesOver) return Promise.resolve(false);
+    this.loaded.push(address ?? '');
+    return Promise.resolve(true);
+  }
+}
+
 export interface FakePlatform extends Platform {
   frame: FakeFrame;
   http: FakeHttp;
@@ -703,6 +735,7 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifeCycle;
   navigation: FakeNavigation;
   log: FakeLog;
+  updates: FakeUpdates | undefined;
 }
 
 export interface FakeOptions {
@@ -712,6 +745,7 @@ export interface FakeOptions {
   media?: boolean;
   background?: boolean;
   keepAwake?: boolean;
+  updates?: boolean;
 }
 
 export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
@@ -733,6 +767,7 @@ export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
     lifecycle: new FakeLifeCycle(),
     navigation: new FakeNavigation(store),
     log: new FakeLog(),
+    updates: opts.updates === false ? undefined : new FakeUpdates(),
   };
 }
 

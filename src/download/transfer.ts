@@ -2,6 +2,7 @@
 // steadily rising progress bar, then the offline record, the stored cover and the
 // completion notification. The queue (manager.ts) runs these one at a time.
 
+import { readRapidKey } from '../platform/start';
 import {
   DownloadError,
   NotTextError,
@@ -227,6 +228,13 @@ export function createTransfers(
     const show = (p: number, s?: string): void => {
       if (!scope.disposed) o.setProgress(p, s);
     };
+
+    // Started from the device's copy of the settings: the key comes from the network now.
+    if (settings.RAPID_KEY === '') {
+      const key = await readRapidKey(platform);
+      if (key === undefined) return { ok: false, cause: 'refused', alert: LINK_ALERT };
+      settings.RAPID_KEY = key;
+    }
 
     let link: string;
     try {

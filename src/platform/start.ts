@@ -1,7 +1,14 @@
 // The start-up protocol of every screen: build the platform, then either the ready event
 // (storage and the needed settings are up) or the preview path (no usable storage: no bridge).
 
-import { loadSettings, SettingsError, type SettingName, type Settings } from '../settings';
+import {
+  loadSettings,
+  SettingsError,
+  STORED_COPY_HEADER,
+  validateSettings,
+  type SettingName,
+  type Settings,
+} from '../settings';
 import type { Platform, PlatformStart } from './types';
 
 export interface ScreenStart {
@@ -25,9 +32,18 @@ export function showSettingsError(message: string, doc: Document = document): vo
   box.hidden = false;
 }
 
+/** settings.json through the platform's HTTP client; `storedCopy` tells the device's own copy. */
+async function fetchSettings(platform: Platform): Promise<{ text: string; storedCopy: boolean }> {
+  const answer = await platform.http.get('settings.json');
+  if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
+  return { text: answer.body, storedCopy: answer.headers[STORED_COPY_HEADER] !== undefined };
+}
+
 /**
- * The settings a screen needs, read through the platform's HTTP client. On a problem the
- * screen shows it (naming the setting, never a value) and this gives undefined.
+ * The settings a screen needs. On a problem the screen shows it (naming the setting, never a
+ * value) and this gives undefined. The device's stored copy (a start without the network)
+ * has no RAPID_KEY: the settings then carry it as "", and `readRapidKey` fetches it when a
+ * download needs it.
  */
 export async function readSettings(
   platform: Platform,
@@ -35,15 +51,36 @@ export async function readSettings(
   doc: Document = document,
 ): Promise<Settings | undefined> {
   try {
-    return await loadSettings(async (url) => {
-      const answer = await platform.http.get(url);
-      if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
-      return answer.body;
-    }, needs);
+    let storedCopy = false;
+    const settings = await loadSettings(
+      async () => {
+        const got = await fetchSettings(platform);
+        storedCopy = got.storedCopy;
+        return got.text;
+      },
+      needs.filter((n) => n !== 'RAPID_KEY'),
+    );
+    if (!needs.includes('RAPID_KEY')) return settings;
+    if (storedCopy) return { ...settings, RAPID_KEY: '' };
+    return validateSettings(settings, ['RAPID_KEY']);
   } catch (e) {
     const message = e instanceof SettingsError ? e.message : 'The settings could not be read.';
     platform.log.error('Settings error:', message);
     showSettingsError(message, doc);
+    return undefined;
+  }
+}
+
+/** RAPID_KEY from the network's settings.json, or undefined (logged) when it cannot be had. */
+export async function readRapidKey(platform: Platform): Promise<string | undefined> {
+  try {
+    const { text, storedCopy } = await fetchSettings(platform);
+    if (storedCopy) throw new SettingsError('RAPID_KEY', 'settings.json came from the device.');
+    return validateSettings(JSON.parse(text), ['RAPID_KEY']).RAPID_KEY;
+  } catch (e) {
+    // Never the value: only why it is missing.
+    const why = e instanceof SettingsError ? e.message : 'settings.json could not be read.';
+    platform.log.warn('The conversion API key is not available:', why);
     return undefined;
   }
 }

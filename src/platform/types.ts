@@ -369,6 +369,21 @@ export interface Navigation {
   open(screen: ScreenName): Promise<void>;
 }
 
+/** New versions of the app itself (an installed web app's service worker). */
+export interface AppUpdates {
+  /** Whether a newer version than this page's is ready (waiting, or already taken over). */
+  available(): Promise<boolean>;
+  /** Calls back once a newer version is ready; at once when one already is. */
+  onAvailable(handler: () => void): Unsubscribe;
+  /** Asks the server for a new version now. */
+  check(): Promise<void>;
+  /**
+   * Lets the newer version take over, then loads the app anew at `address` (this page's own
+   * when not given). Resolves false, loading nothing, when the version did not take over.
+   */
+  apply(address?: string): Promise<boolean>;
+}
+
 export interface DevLog {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -391,6 +406,7 @@ export interface Platform {
   lifecycle: LifeCycle;
   navigation: Navigation;
   log: DevLog;
+  updates: AppUpdates | undefined;
 }
 
 /**

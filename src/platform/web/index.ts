@@ -5,6 +5,7 @@
 import { MemoryStore } from '../../store/store';
 import {
   FsError,
+  type AppUpdates,
   type DownloadService,
   type FileSystem,
   type PlatformStart,
@@ -27,6 +28,7 @@ import { ScreenWakeLock } from './keepAwake';
 import { WebMediaNotification } from './media';
 import { IndexedDbStore } from './store';
 import { MusicMetadataTagReader } from './tags';
+import { ServiceWorkerUpdates } from './updates';
 
 const noStorage = (): Promise<never> =>
   Promise.reject(new FsError('open', 'This browser gives no usable storage'));
@@ -49,13 +51,16 @@ function storagelessFs(): FileSystem {
   };
 }
 
-async function registerServiceWorker(): Promise<void> {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  try {
-    await navigator.serviceWorker.register('./sw.js', { type: 'module' });
-  } catch (e) {
-    consoleLog.warn('Service worker registration failed:', e instanceof Error ? e.message : e);
-  }
+/** The built app's service worker, which keeps the app offline and brings its new versions. */
+function serviceWorkerUpdates(): AppUpdates | undefined {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+  const registration = navigator.serviceWorker
+    .register('./sw.js', { type: 'module' })
+    .catch((e: unknown) => {
+      consoleLog.warn('Service worker registration failed:', e instanceof Error ? e.message : e);
+      return undefined;
+    });
+  return new ServiceWorkerUpdates(navigator.serviceWorker, registration, consoleLog);
 }
 
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
@@ -69,9 +74,9 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
  * own, which swaps the screen in place. Without it the page loads the address.
  */
 export async function createWebPlatform(go?: (url: string) => void): Promise<PlatformStart> {
-  void registerServiceWorker();
   const log = consoleLog;
   const base = {
+    updates: serviceWorkerUpdates(),
     frame: new IframeSiteFrame(),
     http: fetchHttp,
     connectivity: browserConnectivity,

@@ -1,0 +1,101 @@
+// New versions of the installed app, on the service worker: a new version waits until a page
+// asks it to take over; the page then loads anew on it.
+
+import type { AppUpdates, DevLog, Unsubscribe } from '../types';
+import { SKIP_WAITING } from './updateProtocol';
+
+/** How long a waiting version gets to take over before the page gives up for now. */
+export const TAKE_OVER_MS = 5000;
+
+export class ServiceWorkerUpdates implements AppUpdates {
+  private ready = false;
+  private readonly handlers = new Set<() => void>();
+
+  constructor(
+    private readonly container: ServiceWorkerContainer,
+    private readonly registration: Promise<ServiceWorkerRegistration | undefined>,
+    private readonly log: DevLog,
+    private readonly go: (address: string) => void = (address) => {
+      if (address === location.href) location.reload();
+      else location.assign(address);
+    },
+  ) {
+    let controller = container.controller;
+    container.addEventListener('controllerchange', () => {
+      // A newer version took over (another page let it): this page still runs the older one.
+      if (controller) this.markReady();
+      controller = container.controller;
+    });
+    void registration.then((reg) => reg && this.watch(reg));
+  }
+
+  private watch(reg: ServiceWorkerRegistration): void {
+    // Without a controller this is the first install, not a new version of a running app.
+    const waits = (): void => {
+      if (reg.waiting && this.container.controller) this.markReady();
+    };
+    waits();
+    reg.addEventListener('updatefound', () => {
+      const worker = reg.installing;
+      worker?.addEventListener('statechange', () => {
+        if (worker.state === 'installed') waits();
+      });
+    });
+  }
+
+  private markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const h of [...this.handlers]) {
+      try {
+        h();
+      } catch (e) {
+        this.log.error('Update handler failed:', e instanceof Error ? e.message : e);
+      }
+    }
+  }
+
+  async available(): Promise<boolean> {
+    await this.registration.catch(() => undefined);
+    return this.ready;
+  }
+
+  onAvailable(handler: () => void): Unsubscribe {
+    this.handlers.add(handler);
+    if (this.ready) handler();
+    return () => this.handlers.delete(handler);
+  }
+
+  async check(): Promise<void> {
+    try {
+      await (await this.registration)?.update();
+    } catch (e) {
+      // Offline or the server is away: the next check will tell.
+      this.log.info('Update check failed:', e instanceof Error ? e.message : e);
+    }
+  }
+
+  async apply(address: string = location.href): Promise<boolean> {
+    const waiting = (await this.registration.catch(() => undefined))?.waiting;
+    if (waiting) {
+      const tookOver = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), TAKE_OVER_MS);
+        this.container.addEventListener(
+          'controllerchange',
+          () => {
+            clearTimeout(timer);
+            resolve(true);
+          },
+          { once: true },
+        );
+      });
+      waiting.postMessage({ type: SKIP_WAITING });
+      if (!(await tookOver)) {
+        this.log.warn('The new version did not take over; the page goes on with this one');
+        return false;
+      }
+    } else if (!this.ready) return false;
+    this.go(address);
+    return true;
+  }
+}
