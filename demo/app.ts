@@ -37,6 +37,8 @@ export interface AppServerOptions {
   root?: string;
   /** The settings.json body; undefined answers 404 for it. Read at each request. */
   settingsBody: () => string | undefined;
+  /** Holds the answer for a file of the build (by its path) until this settles. */
+  hold?: (path: string) => Promise<void> | undefined;
 }
 
 export async function startAppServer(opts: AppServerOptions): Promise<StandIn> {
@@ -56,6 +58,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<StandIn> {
       });
     }
     if (path.endsWith('/')) path += 'index.html';
+    await opts.hold?.(path);
     const file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep))
       return sendText(res, 403, 'text/plain', 'forbidden\n');

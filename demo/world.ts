@@ -21,6 +21,8 @@ export interface WorldOptions {
   appRoot?: string;
   /** Polls a preparing track answers with progress before its link (3 by default). */
   prepareSteps?: number;
+  /** Holds the app server's answer for a file of the build until this settles. */
+  appHold?: (path: string) => Promise<void> | undefined;
 }
 
 export interface World {
@@ -84,7 +86,12 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     ? undefined
     : (opts.settingsText ?? JSON.stringify(settings, null, 2));
   const app = await up(
-    startAppServer({ port: ports.app ?? 0, root: opts.appRoot, settingsBody: () => body }),
+    startAppServer({
+      port: ports.app ?? 0,
+      root: opts.appRoot,
+      settingsBody: () => body,
+      hold: opts.appHold,
+    }),
   );
   api.allowOrigin(app.origin);
 

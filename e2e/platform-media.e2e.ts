@@ -161,13 +161,13 @@ test.describe('media session', () => {
   test('a dismissable record becomes a system notification', async ({ page, context, dev }) => {
     await context.grantPermissions(['notifications'], { origin: dev.url });
     const shown = await page.evaluate(async () => {
-      const made: { title: string; options?: NotificationOptions }[] = [];
+      const made: { title: string; options?: NotificationOptions; n: Notification }[] = [];
       // Without a service worker the page's own notification is used.
       const Real = window.Notification;
       class Recording extends Real {
         constructor(title: string, options?: NotificationOptions) {
           super(title, options);
-          made.push({ title, options });
+          made.push({ title, options, n: this });
         }
       }
       window.Notification = Recording as typeof Notification;
@@ -196,12 +196,11 @@ test.describe('media session', () => {
           reject,
         ),
       );
-      // The service worker's word after a tap, and a message that is not ours.
-      const post = (data: unknown) =>
-        navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
-      post({ type: 'quavelle-notification', action: 'music-controls-open' });
-      post({ type: 'elsewhere', action: 'music-controls-next' });
-      post('music-controls-play');
+      // Its tap is the open action; the service worker's messages are not the media's.
+      made[0]?.n.onclick?.(new Event('click'));
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'elsewhere', action: 'music-controls-next' } }),
+      );
       return {
         made: made.map((m) => ({ title: m.title, body: m.options?.body })),
         sessionUntouched: navigator.mediaSession.metadata === metadataBefore,

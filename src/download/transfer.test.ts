@@ -37,11 +37,11 @@ let p: FakePlatform;
 let state: PopupState;
 let intake: TrackIntake;
 
-function start(opts: FakeOptions = {}) {
+function start(opts: FakeOptions = {}, settings = SETTINGS) {
   mountPopup();
   p = fakePlatform(opts);
   state = createPopupState();
-  intake = setupTrackIntake(p, SETTINGS, new Scope(), state);
+  intake = setupTrackIntake(p, { ...settings }, new Scope(), state);
   p.http.route(/audio_quality=320/, FakeHttp.json({ url: LINK }));
 }
 const hand = (m: TrackMeta) => p.frame.post(JSON.stringify({ __quavelle: 1, payload: m }), SITE);
@@ -373,6 +373,21 @@ describe('startDownload', () => {
     await press();
     vi.advanceTimersByTime(900);
     expect(pct()).toBe('7%');
+  });
+
+  it('started from the settings without the key, reads it from the network before asking the API', async () => {
+    start({}, { ...SETTINGS, RAPID_KEY: '' });
+    p.http.route('settings.json', FakeHttp.fail());
+    hand(A);
+    await press();
+    expect(p.dialogs.alerts).toEqual(['Could not get download link. Please try again.']);
+    expect(p.http.urls().filter((u) => u.includes('download.php'))).toEqual([]);
+
+    p.http.route('settings.json', FakeHttp.json(SETTINGS));
+    await press();
+    const asked = p.http.calls.filter((c) => c.url.includes('download.php'));
+    expect(asked.map((c) => c.headers['x-rapidapi-key'])).toEqual([SETTINGS.RAPID_KEY]);
+    expect(p.downloads.jobs).toHaveLength(1);
   });
 
   it('reports a transfer that cannot start as a missing link', async () => {

@@ -1,9 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
 import { SETTINGS } from '../download/testing';
-import { readSettings, startScreen } from './start';
+import { STORED_COPY_HEADER } from '../settings';
+import { readRapidKey, readSettings, startScreen } from './start';
 
 const KEY = SETTINGS.RAPID_KEY;
+const { RAPID_KEY: _key, ...WITHOUT_KEY } = SETTINGS;
+/** The service worker's copy of settings.json: every setting but the key, and marked. */
+const storedCopy = (body: unknown) => {
+  const answer = FakeHttp.json(body);
+  if (answer.kind === 'answer') answer.answer.headers[STORED_COPY_HEADER] = '1';
+  return answer;
+};
 
 function errorBox(): HTMLElement {
   return document.getElementById('settingsError') as HTMLElement;
@@ -41,6 +49,33 @@ describe('screen start-up', () => {
     expect(errorBox().textContent).toBe(message);
     expect(p.log.texts('error')).toEqual([`Settings error: ${message}`]);
     expect(errorBox().textContent + p.log.texts().join('')).not.toContain(KEY.toUpperCase());
+  });
+
+  it("starts from the device's copy without the key, and fetches the key from the network", async () => {
+    p.http.route('settings.json', storedCopy(WITHOUT_KEY));
+    expect(await readSettings(p, ['IFRAME_SRC', 'RAPID_KEY'])).toEqual({
+      ...WITHOUT_KEY,
+      RAPID_KEY: '',
+    });
+    expect(errorBox().hidden).toBe(true);
+
+    // Still the device's copy (no network): no key, and the log says why, not a value.
+    expect(await readRapidKey(p)).toBeUndefined();
+    p.http.route('settings.json', FakeHttp.json(SETTINGS));
+    expect(await readRapidKey(p)).toBe(KEY);
+    p.http.route('settings.json', FakeHttp.json({ ...SETTINGS, RAPID_KEY: KEY.toUpperCase() }));
+    expect(await readRapidKey(p)).toBeUndefined();
+    expect(p.log.texts('warn')).toEqual([
+      'The conversion API key is not available: settings.json came from the device.',
+      'The conversion API key is not available: Setting RAPID_KEY must be 50 characters of a-z and 0-9.',
+    ]);
+    expect(p.log.texts().join('')).not.toContain(KEY.toUpperCase());
+  });
+
+  it('a network copy without the key is still named at start', async () => {
+    p.http.route('settings.json', FakeHttp.json(WITHOUT_KEY));
+    expect(await readSettings(p, ['IFRAME_SRC', 'RAPID_KEY'])).toBeUndefined();
+    expect(errorBox().textContent).toBe('Setting RAPID_KEY is missing from settings.json.');
   });
 
   it('reaches the ready event with valid settings, and never without them', async () => {

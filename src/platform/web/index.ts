@@ -8,6 +8,7 @@ import {
   type AppUpdates,
   type DownloadService,
   type FileSystem,
+  type Navigation,
   type PlatformStart,
   type TagReader,
 } from '../types';
@@ -26,6 +27,7 @@ import { fetchHttp } from './http';
 import { openDatabase } from './idb';
 import { ScreenWakeLock } from './keepAwake';
 import { WebMediaNotification } from './media';
+import { NOTIFICATION_MESSAGE, OPEN_ACTION } from './notificationRouting';
 import { IndexedDbStore } from './store';
 import { MusicMetadataTagReader } from './tags';
 import { ServiceWorkerUpdates } from './updates';
@@ -63,6 +65,19 @@ function serviceWorkerUpdates(): AppUpdates | undefined {
   return new ServiceWorkerUpdates(navigator.serviceWorker, registration, consoleLog);
 }
 
+/**
+ * A tap on the download notification, handed over by the service worker: every page of the
+ * app answers it and opens the offline library, however the page was opened.
+ */
+function openOfflineOnNotificationTap(navigation: Navigation): void {
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+    const data = e.data as { type?: unknown; action?: unknown } | null;
+    if (data?.type !== NOTIFICATION_MESSAGE || data.action !== OPEN_ACTION) return;
+    e.ports[0]?.postMessage('opening');
+    void navigation.open('offline');
+  });
+}
+
 async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (!navigator.storage?.getDirectory)
     throw new Error('The origin private file system is not available');
@@ -94,6 +109,8 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     const memory = new MemoryStore();
+    const navigation = pageNavigation(memory, go);
+    openOfflineOnNotificationTap(navigation);
     const downloads: DownloadService = { download: noStorage };
     const tags: TagReader = { readPicture: () => Promise.resolve(null) };
     return {
@@ -102,7 +119,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
       platform: {
         ...base,
         store: memory,
-        navigation: pageNavigation(memory, go),
+        navigation,
         fs: storagelessFs(),
         downloads,
         tags,
@@ -115,12 +132,14 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
   void navigator.storage?.persist?.().catch(() => false);
   const store = new IndexedDbStore(db);
   const fs = new OpfsFileSystem(opfs, db);
+  const navigation = pageNavigation(store, go);
+  openOfflineOnNotificationTap(navigation);
   return {
     bridge: true,
     platform: {
       ...base,
       store,
-      navigation: pageNavigation(store, go),
+      navigation,
       fs,
       downloads: new OpfsDownloadService(fs),
       tags: new MusicMetadataTagReader((address) => fs.file(address), log),

@@ -1,6 +1,7 @@
 // The media-session notification on the Media Session API. A dismissable record (the
 // download-complete one) becomes a system notification instead, shown through the service
-// worker when there is one; its tap comes back as "music-controls-open".
+// worker when there is one (the worker routes its tap); one the page shows itself gives
+// "music-controls-open" on a tap.
 
 import type {
   DevLog,
@@ -10,7 +11,7 @@ import type {
   MediaRecord,
   Unsubscribe,
 } from '../types';
-import { NOTIFICATION_MESSAGE, OPEN_ACTION } from './notificationRouting';
+import { OPEN_ACTION } from './notificationRouting';
 
 type Handler = (action: MediaAction) => void;
 
@@ -28,6 +29,26 @@ function absolute(address: string): string {
     return new URL(address, document.baseURI).href;
   } catch {
     return address;
+  }
+}
+
+/** How long a notification waits for the service worker before the page shows it itself. */
+export const SW_READY_MS = 5000;
+
+const messageOf = (e: unknown): unknown => (e instanceof Error ? e.message : e);
+
+/** The registration once its worker is active, or undefined when none is within `ms`. */
+async function readyRegistration(ms: number): Promise<ServiceWorkerRegistration | undefined> {
+  const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  const registration = await container?.getRegistration().catch(() => undefined);
+  if (!container || !registration) return undefined;
+  if (registration.active) return registration;
+  let timer: number | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, ms)));
+  try {
+    return await Promise.race([container.ready, late]);
+  } finally {
+    window.clearTimeout(timer);
   }
 }
 
@@ -101,11 +122,6 @@ export class WebMediaNotification implements MediaNotification {
     } catch {
       /* no seeking from the system controls here */
     }
-    navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
-      const data = e.data as { type?: unknown; action?: unknown } | null;
-      if (data?.type === NOTIFICATION_MESSAGE && typeof data.action === 'string')
-        this.deliver(data.action);
-    });
   }
 
   subscribe(handler: Handler): Unsubscribe {
@@ -143,10 +159,15 @@ export class WebMediaNotification implements MediaNotification {
       data: { action: OPEN_ACTION },
       ...(record.cover ? { icon: absolute(record.cover) } : {}),
     };
-    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    // Right after the first visit the worker may still be installing: it gets a few seconds.
+    const registration = await readyRegistration(SW_READY_MS);
     if (registration) {
-      await registration.showNotification(record.track, options);
-      return;
+      try {
+        await registration.showNotification(record.track, options);
+        return;
+      } catch (e) {
+        this.log.warn('The service worker could not show the notification:', messageOf(e));
+      }
     }
     const shown = new Notification(record.track, options);
     shown.onclick = () => {

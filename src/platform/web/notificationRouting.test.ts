@@ -7,6 +7,12 @@ const win = (id: string, page: string, focused = false): WindowInfo => ({
   url: scope + page,
   focused,
 });
+const told = (clientId: string) => ({
+  kind: 'message' as const,
+  clientId,
+  message: { type: 'quavelle-notification' as const, action: 'music-controls-open' },
+  url: `${scope}offline.html`,
+});
 
 describe('routeNotificationClick', () => {
   it.each<[string, WindowInfo[], ReturnType<typeof routeNotificationClick>]>([
@@ -16,33 +22,17 @@ describe('routeNotificationClick', () => {
       [{ id: 'x', url: 'http://127.0.0.1:4001/app/index.html', focused: true }],
       { kind: 'open', url: `${scope}offline.html` },
     ],
-    [
-      'the home screen open: it gets the open action',
-      [win('h', 'index.html?x=1')],
-      {
-        kind: 'message',
-        clientId: 'h',
-        message: { type: 'quavelle-notification', action: 'music-controls-open' },
-      },
-    ],
-    [
-      'the home screen at the bare scope counts as home',
-      [win('h', '')],
-      {
-        kind: 'message',
-        clientId: 'h',
-        message: { type: 'quavelle-notification', action: 'music-controls-open' },
-      },
-    ],
+    ['the home screen open: it gets the open action', [win('h', 'index.html?x=1')], told('h')],
+    ['the home screen at the bare scope counts as home', [win('h', '')], told('h')],
     [
       'the offline library open: it is focused',
       [win('h', 'index.html'), win('o', 'offline.html')],
       { kind: 'focus', clientId: 'o' },
     ],
     [
-      'another screen only: it is taken to the offline library, focused one first',
+      'other screens only: the focused one gets the open action',
       [win('a', 'local.html'), win('b', 'playlist.html', true)],
-      { kind: 'navigate', clientId: 'b', url: `${scope}offline.html` },
+      told('b'),
     ],
   ])('%s', (_name, windows, route) => {
     expect(routeNotificationClick(windows, scope)).toEqual(route);

@@ -1,5 +1,7 @@
-// Where a tap on the download-complete notification leads: the offline library. A home
-// screen already open gets the open action and navigates itself (after its pending writes).
+// Where a tap on the download-complete notification leads: the offline library. An open
+// library is brought forward; another window of the app, however it was opened, gets the open
+// action and goes there itself (after its pending writes). A window that does not answer
+// (an older build's page) is navigated there.
 
 export const OPEN_ACTION = 'music-controls-open';
 export const NOTIFICATION_MESSAGE = 'quavelle-notification';
@@ -16,8 +18,9 @@ export type NotificationRoute =
       kind: 'message';
       clientId: string;
       message: { type: typeof NOTIFICATION_MESSAGE; action: string };
+      /** Where the window is navigated when it does not answer. */
+      url: string;
     }
-  | { kind: 'navigate'; clientId: string; url: string }
   | { kind: 'open'; url: string };
 
 /** The screen a page address shows, or undefined for an address outside the app. */
@@ -42,15 +45,14 @@ export function routeNotificationClick(
   const on = (screen: string) => ours.find((x) => x.screen === screen)?.w;
   const library = on('offline');
   if (library) return { kind: 'focus', clientId: library.id };
-  const home = on('index');
-  if (home) {
+  const other = ours[0]?.w;
+  if (other) {
     return {
       kind: 'message',
-      clientId: home.id,
+      clientId: other.id,
       message: { type: NOTIFICATION_MESSAGE, action: OPEN_ACTION },
+      url: offline,
     };
   }
-  const other = ours[0]?.w;
-  if (other) return { kind: 'navigate', clientId: other.id, url: offline };
   return { kind: 'open', url: offline };
 }

@@ -136,6 +136,7 @@ async function dropOldBuildsWhenUnused(): Promise<void> {
 }
 
 // A tap on the download-complete notification leads to the offline library.
+const TAP_ANSWER_MS = 1000;
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(openFromNotification());
@@ -154,6 +155,25 @@ async function openFromNotification(): Promise<void> {
   const target = windows.find((w) => w.id === route.clientId);
   if (!target) return;
   await target.focus().catch(() => target);
-  if (route.kind === 'message') target.postMessage(route.message);
-  else if (route.kind === 'navigate') await target.navigate(route.url);
+  if (route.kind !== 'message') return;
+  if (await answers(target, route.message)) return;
+  try {
+    await target.navigate(route.url);
+  } catch {
+    // Not under this worker's control, so not ours to navigate: a window of its own.
+    await self.clients.openWindow(route.url);
+  }
+}
+
+/** Posts the message with a reply port; true once the window answers within a second. */
+function answers(target: WindowClient, message: unknown): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(false), TAP_ANSWER_MS);
+    channel.port1.onmessage = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    target.postMessage(message, [channel.port2]);
+  });
 }
