@@ -260,6 +260,18 @@ test('the top bar links reach the other screens', async ({ page, world }) => {
 });
 
 test('taps in quick succession: the last one ends as the song playing', async ({ page, world }) => {
+  // The policy lets no fetch reach a blob: address: the blobs behind them are kept instead.
+  await page.addInitScript(() => {
+    const blobs = new Map<string, Blob>();
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = create(obj);
+      if (obj instanceof Blob) blobs.set(url, obj);
+      return url;
+    };
+    (window as unknown as { blobOf: (url: string) => Blob | undefined }).blobOf = (url) =>
+      blobs.get(url);
+  });
   await openWith(page, world, THREE);
   await page.evaluate(() => {
     const buttons = document.querySelectorAll<HTMLElement>('#songList .song-btn');
@@ -273,7 +285,8 @@ test('taps in quick succession: the last one ends as the song playing', async ({
   // The source is the stored file of the last tap's song (its tag carries the title).
   const bytes = await page.evaluate(async () => {
     const src = (document.getElementById('playerAudio') as HTMLAudioElement).src;
-    return [...new Uint8Array(await (await fetch(src)).arrayBuffer()).slice(0, 200)];
+    const blob = (window as unknown as { blobOf: (url: string) => Blob | undefined }).blobOf(src);
+    return [...new Uint8Array(await blob!.arrayBuffer()).slice(0, 200)];
   });
   expect(Buffer.from(bytes).includes(Buffer.from('bravo'))).toBe(true);
 });

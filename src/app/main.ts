@@ -3,6 +3,7 @@ import '../style.css';
 import type { SharedText } from '../download/intake';
 import { removeStaleParts } from '../download/manager';
 import { createPopupState } from '../download/state';
+import { startUpdateFlow } from '../platform/updates';
 import { createWebPlatform } from '../platform/web/index';
 import { keepResumePoint, resumeLast } from '../player/resume';
 import { sessionFor } from '../player/session';
@@ -58,11 +59,15 @@ async function main(): Promise<void> {
     e.preventDefault();
     e.returnValue = '';
   });
+  // A new version is taken at a screen's start when nothing would be cut short by it.
+  const updates = startUpdateFlow(started.platform);
+  const busy = (): boolean => !started.platform.audio.paused || app.popupState.downloading;
   const router = createRouter({
     doc: document,
     markup: SCREEN_MARKUP,
     anchor,
     settled: () => started.platform.store.settled(),
+    loadsAnew: (address) => updates.applyAtStart(busy(), address),
     start: (name) => {
       const scope = startScreenIn(app, name);
       return { leave: () => scope.dispose() };

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { createRouter, screenOf } from './router';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ScreenName } from '../platform/types';
+import { createRouter, SCREEN_NAMES, screenOf, type ScreenMarkup } from './router';
 
 describe('the screen an address opens', () => {
   it.each([
@@ -78,5 +79,53 @@ describe('showing screens in one document', () => {
     r.release();
     await Promise.all([first, second]);
     expect(r.log).toEqual(['start offline', 'leave offline', 'start local']);
+  });
+});
+
+const SIMPLE = Object.fromEntries(
+  SCREEN_NAMES.map((n) => [n, { title: n, bodyClass: n, markup: `<h1>${n}</h1>` }]),
+) as Record<ScreenName, ScreenMarkup>;
+
+describe('a screen start that a new version takes over', () => {
+  let started: ScreenName[];
+  let asked: string[];
+  beforeEach(() => {
+    document.body.replaceChildren();
+    history.replaceState(null, '', '/app/index.html');
+    started = [];
+    asked = [];
+  });
+
+  const router = (loadsAnew: boolean) =>
+    createRouter({
+      doc: document,
+      markup: SIMPLE,
+      anchor: document.body.appendChild(document.createComment('app')),
+      settled: () => Promise.resolve(),
+      start: (name) => {
+        started.push(name);
+        return { leave: () => {} };
+      },
+      loadsAnew: (address) => {
+        asked.push(new URL(address).pathname);
+        return Promise.resolve(loadsAnew);
+      },
+    });
+
+  it('is not started, and the address stays, while the app loads anew there', async () => {
+    const r = router(true);
+    await r.show('offline', 'push');
+    expect(asked).toEqual(['/app/offline.html']);
+    expect(started).toEqual([]);
+    expect(location.pathname).toBe('/app/index.html');
+  });
+
+  it('starts as usual otherwise; the first show asks about the address opened', async () => {
+    const r = router(false);
+    await r.show('index', 'none');
+    await r.show('local', 'push');
+    expect(asked).toEqual(['/app/index.html', '/app/local.html']);
+    expect(started).toEqual(['index', 'local']);
+    expect(document.querySelector('h1')?.textContent).toBe('local');
   });
 });

@@ -57,6 +57,11 @@ export interface RouterDeps {
   settled(): Promise<void>;
   /** The first node of the app's own parts, which stay: screens are mounted before it. */
   anchor: Node;
+  /**
+   * Asked before a screen starts: true when the app is instead loading anew at that address
+   * (a new version takes over), and the screen is not started here.
+   */
+  loadsAnew?(address: string): Promise<boolean>;
 }
 
 export interface Router {
@@ -110,8 +115,10 @@ export function createRouter(deps: RouterDeps): Router {
     await deps.settled();
     // A later change of screen wins over one that was still waiting for the writes.
     if (mine !== seq) return;
+    const url = new URL(`${name}.html`, win.location.href).href;
+    if (await deps.loadsAnew?.(history === 'none' ? win.location.href : url)) return;
+    if (mine !== seq) return;
     if (history !== 'none') {
-      const url = new URL(`${name}.html`, win.location.href).href;
       if (history === 'push' && shown !== undefined)
         win.history.pushState({ screen: name }, '', url);
       else win.history.replaceState({ screen: name }, '', url);
