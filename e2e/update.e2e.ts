@@ -9,7 +9,7 @@ import { startAppServer } from '../demo/app';
 import { makeMp3 } from '../demo/media';
 import type { StandIn } from '../demo/server';
 import { expect, openScreen, test } from './fixtures';
-import { getValue, pullDown, putFiles, putValues } from './playlistPage';
+import { getValue, putFiles, putValues } from './playlistPage';
 
 const root = resolve(import.meta.dirname, '..');
 const builtA = resolve(root, 'dist');
@@ -134,13 +134,15 @@ test.describe('a new version while the app is open', () => {
         const name = r.url().split('/assets/')[1];
         if (name && tagParserA.includes(name)) loaded.push(`${name} ${r.status()}`);
       });
-      await putFiles(local, 'media', [
-        {
-          name: 'Cover Song.mp3',
-          bytes: makeMp3({ title: 'Cover Song', cover: { width: 48, height: 48 } }),
-        },
-      ]);
-      await pullDown(local, '#songList');
+      const chooser = local.waitForEvent('filechooser');
+      await local.locator('#importBtn').click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'Cover Song.mp3',
+        mimeType: 'audio/mpeg',
+        buffer: Buffer.from(makeMp3({ title: 'Cover Song', cover: { width: 48, height: 48 } })),
+      });
       const row = local.locator('#songList .song-row', { hasText: 'Cover Song' });
       await expect(row.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
       await expect(row.locator('img')).toHaveJSProperty('naturalWidth', 48);
