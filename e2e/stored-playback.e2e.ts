@@ -46,52 +46,68 @@ async function heard(page: Page, title: string, seconds = 0.3): Promise<string> 
 
 const FIVE = ['One', 'Two', 'Three', 'Four', 'Five'];
 
-test('offline: a 200 MB stored mix plays from its file and seeks near its end', async ({
-  page,
-  world,
-}) => {
-  test.setTimeout(120_000);
-  await openScreen(page, world, 'offline');
-  world.api.allowOrigin(world.appUrl);
-  // The stand-in's big file streamed straight into the data folder, never whole in memory.
-  const size = await page.evaluate(
-    async (url) => {
-      const dir = await (
-        await navigator.storage.getDirectory()
-      ).getDirectoryHandle('data', {
-        create: true,
+for (const screen of ['offline', 'local'] as const) {
+  test(`${screen}: a 200 MB stored mix plays from its file and seeks near its end`, async ({
+    page,
+    world,
+    dialogs,
+  }) => {
+    test.setTimeout(120_000);
+    await openScreen(page, world, 'offline');
+    world.api.allowOrigin(world.appUrl);
+    // The stand-in's big file streamed straight into the folder, never whole in memory.
+    const folder = screen === 'offline' ? 'data' : 'media';
+    const size = await page.evaluate(
+      async ({ url, folder }) => {
+        const dir = await (
+          await navigator.storage.getDirectory()
+        ).getDirectoryHandle(folder, { create: true });
+        const out = await (
+          await dir.getFileHandle('Long Mix 200.mp3', { create: true })
+        ).createWritable();
+        const answer = await fetch(url);
+        await answer.body!.pipeTo(out);
+        return (await (await dir.getFileHandle('Long Mix 200.mp3')).getFile()).size;
+      },
+      { url: world.api.bigFileUrl(200 * 1024 * 1024), folder },
+    );
+    expect(size).toBeGreaterThan(199 * 1024 * 1024);
+    if (screen === 'offline') {
+      await putValues(page, {
+        offlineSongs: JSON.stringify([
+          { title: 'Long Mix 200', path: 'opfs:/data/Long Mix 200.mp3' },
+        ]),
       });
-      const out = await (
-        await dir.getFileHandle('Long Mix 200.mp3', { create: true })
-      ).createWritable();
-      const answer = await fetch(url);
-      await answer.body!.pipeTo(out);
-      return (await (await dir.getFileHandle('Long Mix 200.mp3')).getFile()).size;
-    },
-    world.api.bigFileUrl(200 * 1024 * 1024),
-  );
-  expect(size).toBeGreaterThan(199 * 1024 * 1024);
-  await putValues(page, {
-    offlineSongs: JSON.stringify([{ title: 'Long Mix 200', path: 'opfs:/data/Long Mix 200.mp3' }]),
-  });
-  await page.reload();
-  await page.locator('#songList .song-row', { hasText: 'Long Mix 200' }).click();
-  const src = await heard(page, 'Long Mix 200');
-  expect(src).toMatch(/^blob:/);
+      await page.reload();
+    } else {
+      // The local library finds it with its first scan of the app's media folder.
+      await openScreen(page, world, 'local');
+      await expect(page.locator('#searchInput')).toHaveAttribute(
+        'placeholder',
+        'Search Local (1 Songs)',
+      );
+    }
+    const row = page.locator('#songList .song-row').first();
+    const title = (await row.locator('.song-title').textContent()) ?? '';
+    await row.click();
+    const src = await heard(page, title);
+    expect(src).toMatch(/^blob:/);
 
-  const { duration } = await audio(page);
-  // About three and a half hours of 128 kbit/s frames.
-  expect(duration).toBeGreaterThan(3 * 3600);
-  const target = Math.floor(duration) - 30;
-  await page.locator('#miniSeek').fill(String(target));
-  await expect
-    .poll(async () => {
-      const a = await audio(page);
-      return !a.paused && a.time > target + 0.2;
-    })
-    .toBe(true);
-  await expect(page.locator('#miniCurrent')).toHaveText(/^2\d\d:\d\d$/);
-});
+    const { duration } = await audio(page);
+    // About three and a half hours of 128 kbit/s frames.
+    expect(duration).toBeGreaterThan(3 * 3600);
+    const target = Math.floor(duration) - 30;
+    await page.locator('#miniSeek').fill(String(target));
+    await expect
+      .poll(async () => {
+        const a = await audio(page);
+        return !a.paused && a.time > target + 0.2;
+      })
+      .toBe(true);
+    await expect(page.locator('#miniCurrent')).toHaveText(/^2\d\d:\d\d$/);
+    expect(dialogs).toEqual([]);
+  });
+}
 
 const SEEDS = {
   /** Files in the app's media folder, found by the first scan. */
