@@ -15,6 +15,10 @@ test.describe('tag reader', () => {
       'untagged.mp3': mp3Frames(2000),
       'damaged.mp3': makeDamagedMp3(),
       'untagged.wav': makeWav(),
+      // tags after the audio, in files over 2 MiB
+      'tail.wav': makeWav({ title: 'Tail wav', seconds: 140, cover }),
+      'footer.mp3': makeMp3({ title: 'Footer', seconds: 140, cover, tagAt: 'end-footer' }),
+      'v1.mp3': makeMp3({ title: 'Before v1', seconds: 140, cover, tagAt: 'end-before-v1' }),
     };
     for (const [name, bytes] of Object.entries(files)) dev.serve(name, bytes);
     await page.evaluate(copyIntoOpfs, ['media', Object.keys(files)] as [string, string[]]);
@@ -64,10 +68,25 @@ test.describe('tag reader', () => {
       .update(makeCover({ ...cover, seed: 'With cover' }))
       .digest('hex');
     const tagSize = mp3Tag({ title: 'With cover', cover }).length;
-    expect(out['cover.mp3']).toEqual({
-      picture: { format: 'image/png', digest },
-      reads: [10, tagSize + 8 * 1024],
-    });
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    // a tag at the start: two reads, the tag and a little more
+    expect(out['cover.mp3']!.picture).toEqual({ format: 'image/png', digest });
+    expect(out['cover.mp3']!.reads.length).toBe(2);
+    expect(sum(out['cover.mp3']!.reads)).toBe(tagSize + 8 * 1024);
+    // a tag after the audio: at most three reads, and the audio itself is not read
+    for (const [name, title] of [
+      ['tail.wav', 'Tail wav'],
+      ['footer.mp3', 'Footer'],
+      ['v1.mp3', 'Before v1'],
+    ] as const) {
+      const digestOf = createHash('sha256')
+        .update(makeCover({ ...cover, seed: title }))
+        .digest('hex');
+      expect(files[name]!.length, name).toBeGreaterThan(2 * 1024 * 1024);
+      expect(out[name]!.picture, name).toEqual({ format: 'image/png', digest: digestOf });
+      expect(out[name]!.reads.length, name).toBeLessThanOrEqual(3);
+      expect(sum(out[name]!.reads), name).toBeLessThan(tagSize + 4 * 1024 + 64 * 1024);
+    }
     expect(files['cover.mp3']!.length).toBeGreaterThan(tagSize + 8 * 1024 + 100_000);
     expect(out['plain.mp3']!.picture).toBeNull();
     expect(out['plain.mp3']!.reads.length).toBe(2);

@@ -37,6 +37,8 @@ import {
   type SongTags,
   type StorageEstimate,
   type TagReader,
+  type ThumbnailMaker,
+  type ByteRange,
   type Unsubscribe,
 } from '../src/platform/types';
 
@@ -652,19 +654,45 @@ export class FakeKeepAwake implements KeepAwake {
 }
 
 export class FakeTags implements TagReader {
-  pictures = new Map<string, EmbeddedPicture | null>();
+  /** Pictures by address; a `range` says where the fake tag lies. */
+  pictures = new Map<string, (EmbeddedPicture & { range?: ByteRange }) | null>();
   /** Artist and album by address. */
   texts = new Map<string, { artist?: string; album?: string }>();
   failing = new Set<string>();
   reads: string[] = [];
-  async readPicture(address: string): Promise<EmbeddedPicture | null> {
+  /** The kept range each read was given, by address. */
+  ranges: Array<[string, ByteRange | undefined]> = [];
+  async readPicture(address: string, at?: ByteRange): Promise<EmbeddedPicture | null> {
     this.reads.push(address);
+    this.ranges.push([address, at]);
     if (this.failing.has(address)) throw new Error(`Cannot read tags of ${address}`);
-    return this.pictures.get(address) ?? null;
+    const picture = this.pictures.get(address);
+    return picture ? { ...picture } : null;
   }
-  async readTags(address: string): Promise<SongTags> {
-    const picture = await this.readPicture(address);
-    return { picture, ...this.texts.get(address) };
+  async readTags(address: string, at?: ByteRange): Promise<SongTags> {
+    const picture = await this.readPicture(address, at);
+    return {
+      picture,
+      ...this.texts.get(address),
+      ...(this.pictures.get(address)?.range ? { range: this.pictures.get(address)!.range } : {}),
+    };
+  }
+}
+
+/** Thumbnails whose bytes name the picture they came from: "thumb:<first bytes>:<size>". */
+export class FakeThumbnails implements ThumbnailMaker {
+  made: Array<{ bytes: number; maxSide: number; budget: number }> = [];
+  closed = 0;
+  failing = false;
+  make(picture: EmbeddedPicture, maxSide: number, budget: number): Promise<EmbeddedPicture> {
+    this.made.push({ bytes: picture.data.length, maxSide, budget });
+    if (this.failing) return Promise.reject(new Error('Cannot decode the picture'));
+    const head = [...picture.data.subarray(0, 4)].join('.');
+    const data = new TextEncoder().encode(`thumb:${head}:${picture.data.length}`);
+    return Promise.resolve({ data, format: 'image/webp' });
+  }
+  close(): void {
+    this.closed++;
   }
 }
 
@@ -731,6 +759,7 @@ export interface FakePlatform extends Platform {
   background: FakeBackground | undefined;
   keepAwake: FakeKeepAwake | undefined;
   tags: FakeTags;
+  thumbnails: FakeThumbnails | undefined;
   dialogs: FakeDialogs;
   lifecycle: FakeLifeCycle;
   navigation: FakeNavigation;
@@ -746,6 +775,7 @@ export interface FakeOptions {
   background?: boolean;
   keepAwake?: boolean;
   updates?: boolean;
+  thumbnails?: boolean;
 }
 
 export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
@@ -763,6 +793,7 @@ export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
     background: opts.background === false ? undefined : new FakeBackground(),
     keepAwake: opts.keepAwake === false ? undefined : new FakeKeepAwake(),
     tags: new FakeTags(),
+    thumbnails: opts.thumbnails === false ? undefined : new FakeThumbnails(),
     dialogs: new FakeDialogs(),
     lifecycle: new FakeLifeCycle(),
     navigation: new FakeNavigation(store),

@@ -1,4 +1,5 @@
-// ID3v2.3 tags: a title, an optional artist and album, and an optional front-cover picture.
+// ID3v2.3 or v2.4 tags: a title, an optional artist and album, and an optional front-cover
+// picture; a v2.4 tag may carry a footer, the form a tag appended at the end of a stream takes.
 import { concatBytes } from './prng';
 
 export interface TagContent {
@@ -6,6 +7,12 @@ export interface TagContent {
   artist?: string;
   album?: string;
   picture?: { mime: string; data: Uint8Array } | null;
+}
+
+export interface TagForm {
+  version?: 3 | 4;
+  /** A v2.4 footer ("3DI"), so a reader coming from the end finds the tag's start. */
+  footer?: boolean;
 }
 
 /** Syncsafe integer: 7 bits per byte, as the tag header's size field wants it. */
@@ -31,15 +38,19 @@ function encodedText(text: string): Uint8Array {
   return out;
 }
 
-function frame(id: string, body: Uint8Array): Uint8Array {
+function frameOf(id: string, body: Uint8Array, version: 3 | 4): Uint8Array {
   const out = new Uint8Array(10 + body.length);
   out.set(latin1(id));
-  new DataView(out.buffer).setUint32(4, body.length);
+  // v2.4 frame sizes are syncsafe like the header's
+  if (version === 4) out.set(syncsafe(body.length), 4);
+  else new DataView(out.buffer).setUint32(4, body.length);
   out.set(body, 10);
   return out;
 }
 
-export function makeId3(tag: TagContent): Uint8Array {
+export function makeId3(tag: TagContent, form: TagForm = {}): Uint8Array {
+  const version = form.version ?? (form.footer ? 4 : 3);
+  const frame = (id: string, body: Uint8Array): Uint8Array => frameOf(id, body, version);
   const frames: Uint8Array[] = [];
   if (tag.title !== undefined) frames.push(frame('TIT2', encodedText(tag.title)));
   if (tag.artist !== undefined) frames.push(frame('TPE1', encodedText(tag.artist)));
@@ -50,6 +61,22 @@ export function makeId3(tag: TagContent): Uint8Array {
     frames.push(frame('APIC', concatBytes([head, tag.picture.data])));
   }
   const body = concatBytes(frames);
-  const header = concatBytes([latin1('ID3'), Uint8Array.of(3, 0, 0), syncsafe(body.length)]);
-  return concatBytes([header, body]);
+  const flags = form.footer ? 0x10 : 0;
+  const header = concatBytes([
+    latin1('ID3'),
+    Uint8Array.of(version, 0, flags),
+    syncsafe(body.length),
+  ]);
+  if (!form.footer) return concatBytes([header, body]);
+  const footer = concatBytes([latin1('3DI'), header.subarray(3)]);
+  return concatBytes([header, body, footer]);
+}
+
+/** A 128-byte ID3v1 tag with a title (no picture: the format has none). */
+export function makeId3v1(title = ''): Uint8Array {
+  const out = new Uint8Array(128);
+  out.set(latin1('TAG'));
+  out.set(latin1(title.slice(0, 30)), 3);
+  out[127] = 255;
+  return out;
 }

@@ -3,7 +3,7 @@
 // plays a quiet tone; a frame whose side information is all zero plays silence instead.
 // 128 kbps at 48 kHz makes every frame exactly 384 bytes, so the length of a file of any
 // duration is known before it is written.
-import { makeId3, syncsafe } from './id3';
+import { makeId3, makeId3v1, syncsafe } from './id3';
 import { makeCover } from './png';
 import { BitWriter, concatBytes } from './prng';
 
@@ -76,13 +76,21 @@ export interface Mp3Options {
   cover?: CoverSpec | null;
   /** Silence instead of the quiet tone. */
   silent?: boolean;
+  /**
+   * Where the ID3v2 tag sits: before the frames (the default), appended after them with a
+   * v2.4 footer, or appended without a footer and closed by an ID3v1 tag.
+   */
+  tagAt?: 'start' | 'end-footer' | 'end-before-v1';
 }
 
 export function mp3Tag(opts: Mp3Options): Uint8Array {
   const picture = opts.cover
     ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title ?? 'cover' }) }
     : null;
-  return makeId3({ title: opts.title, artist: opts.artist, album: opts.album, picture });
+  return makeId3(
+    { title: opts.title, artist: opts.artist, album: opts.album, picture },
+    { footer: opts.tagAt === 'end-footer' },
+  );
 }
 
 /** `count` frames; an even count keeps the tone's pattern whole from one block to the next. */
@@ -95,7 +103,11 @@ export function mp3Frames(count: number, silent = false): Uint8Array {
 
 export function makeMp3(opts: Mp3Options = {}): Uint8Array {
   const frames = Math.max(1, Math.round((opts.seconds ?? 2) / MP3_FRAME_SECONDS));
-  return concatBytes([mp3Tag(opts), mp3Frames(frames, opts.silent)]);
+  const audio = mp3Frames(frames, opts.silent);
+  const at = opts.tagAt ?? 'start';
+  if (at === 'start') return concatBytes([mp3Tag(opts), audio]);
+  if (at === 'end-footer') return concatBytes([audio, mp3Tag(opts)]);
+  return concatBytes([audio, mp3Tag(opts), makeId3v1(opts.title)]);
 }
 
 /** The length of the file that mp3Stream gives for a size asked for. */

@@ -11,6 +11,8 @@ export interface WavOptions {
   /** A title and cover in an "id3 " chunk, as some taggers write them. */
   title?: string;
   cover?: { width: number; height: number; bytes?: number } | null;
+  /** The "id3 " chunk before the samples instead of after them (the common layout). */
+  tagFirst?: boolean;
 }
 
 export function makeWav(opts: WavOptions = {}): Uint8Array {
@@ -36,13 +38,15 @@ export function makeWav(opts: WavOptions = {}): Uint8Array {
     const picture = opts.cover
       ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title }) }
       : null;
-    chunks.push(riffChunk('id3 ', makeId3({ title: opts.title, picture })));
+    const tag = riffChunk('id3 ', makeId3({ title: opts.title, picture }));
+    if (opts.tagFirst) chunks.splice(1, 0, tag);
+    else chunks.push(tag);
   }
   const body = concatBytes([ascii('WAVE'), ...chunks]);
   return concatBytes([ascii('RIFF'), u32le(body.length), body]);
 }
 
-function riffChunk(id: string, data: Uint8Array): Uint8Array {
+export function riffChunk(id: string, data: Uint8Array): Uint8Array {
   const pad = data.length % 2 ? Uint8Array.of(0) : new Uint8Array(0);
   return concatBytes([ascii(id), u32le(data.length), data, pad]);
 }

@@ -105,6 +105,8 @@ export interface FileDescriptor {
   name: string;
   size?: number;
   type?: string;
+  /** Where the file's tag lay when it was last read (start, end), so play reads it at once. */
+  tag?: [number, number];
   [extra: string]: unknown;
 }
 
@@ -129,7 +131,10 @@ export class FsError extends Error {
 export interface FileSystem {
   /** The app's data folder, ending in "/", or undefined when there is none. */
   dataFolder(): string | undefined;
-  /** Scan roots in walking order: the device's music root, then the app's own media folder. */
+  /**
+   * Scan roots in walking order: the device's music root, then the app's own media folder.
+   * A root whose permission must be asked again is still given; listing it then fails.
+   */
   externalRoots(): Promise<string[]>;
   /** Open a folder and list its entries; rejects when either fails. */
   listFolder(address: string): Promise<FolderEntry[]>;
@@ -167,6 +172,8 @@ export interface FileSystem {
   musicFolderState?(): Promise<'none' | 'granted' | 'denied' | 'prompt'>;
   /** Ask again for the chosen folder's permission; call from a user gesture. */
   regrantMusicFolder?(): Promise<boolean>;
+  /** Whether an address lies under a root that waits for the user's permission again. */
+  needsPermission?(address: string): Promise<boolean>;
   /** Copy picked files into the app's own media folder; gives their addresses. */
   importMedia?(files: readonly File[]): Promise<string[]>;
   /** Hand a file to the user to keep (the browser's downloads); call from a user gesture. */
@@ -338,18 +345,40 @@ export interface EmbeddedPicture {
   format: string;
 }
 
+/** A byte range of a file, end exclusive. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
 /** What the scan keeps of a file's tags; a text the tags lack is absent. */
 export interface SongTags {
   picture: EmbeddedPicture | null;
   artist?: string;
   album?: string;
+  /** Where the tag lies in the file, for a later read straight to it. */
+  range?: ByteRange;
 }
 
 export interface TagReader {
-  /** The embedded picture of the audio file at an address, or null when it has none. */
-  readPicture(address: string): Promise<EmbeddedPicture | null>;
-  /** The picture with the artist and album, in the same one read, where the reader can. */
-  readTags?(address: string): Promise<SongTags>;
+  /**
+   * The embedded picture of the audio file at an address, or null when it has none. With the
+   * range an earlier read gave, the tag is read in one go (and looked for again if it moved).
+   */
+  readPicture(address: string, at?: ByteRange): Promise<EmbeddedPicture | null>;
+  /** The picture with the artist and album, in the same reads, where the reader can. */
+  readTags?(address: string, at?: ByteRange): Promise<SongTags>;
+}
+
+/** Cover thumbnails, made off the page's thread. */
+export interface ThumbnailMaker {
+  /**
+   * The picture downscaled so that its longer side is at most `maxSide` px, encoded as WebP
+   * or JPEG, in at most `budget` bytes where a lower quality or a smaller size gets there.
+   */
+  make(picture: EmbeddedPicture, maxSide: number, budget: number): Promise<EmbeddedPicture>;
+  /** Done for now: what works behind it is let go; a later picture starts it again. */
+  close(): void;
 }
 
 export interface Dialogs {
@@ -402,6 +431,7 @@ export interface Platform {
   background: BackgroundExecution | undefined;
   keepAwake: KeepAwake | undefined;
   tags: TagReader;
+  thumbnails: ThumbnailMaker | undefined;
   dialogs: Dialogs;
   lifecycle: LifeCycle;
   navigation: Navigation;

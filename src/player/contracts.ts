@@ -143,6 +143,8 @@ export interface PlayerHandle {
   readonly playMode: PlayMode;
   /** The song at `current`, when there is one. */
   currentSong(): Song | undefined;
+  /** The current song's full-size picture, once read from its file (local family). */
+  currentPicture?(): string | undefined;
 }
 
 /** The media-session side the player calls (Part of each start and toggle). */

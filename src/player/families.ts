@@ -3,7 +3,13 @@
 // through its descriptor and reports failures in alerts; the offline family finds it at
 // `path` and fails silently.
 
-import type { AudioErrorInfo, AudioPlayer, FileSystem, Platform } from '../platform/types';
+import type {
+  AudioErrorInfo,
+  AudioPlayer,
+  EmbeddedPicture,
+  FileSystem,
+  Platform,
+} from '../platform/types';
 import type { Song } from '../store/records';
 import { storedCoverFor } from '../ui/covers';
 import type { Scope } from '../ui/scope';
@@ -105,6 +111,11 @@ export interface Family {
    * False: stop without a word. A throw fails the start.
    */
   load(song: Song, start: Scope, play?: boolean): Promise<boolean>;
+  /**
+   * The song's full-size picture, read from its tag, as an address the views can show; it is
+   * released at the next start. Undefined when there is none (or the start was superseded).
+   */
+  loadPicture?(song: Song, start: Scope): Promise<string | undefined>;
   failStart(song: Song, error: unknown): void;
   invalidIndex(index: number): void;
   togglePlay(events: ToggleEvents, guard: Guard): Promise<void>;
@@ -126,8 +137,13 @@ function pauseWith(platform: Platform, views: PlayerViewElements, events: Toggle
 }
 
 function localFamily(platform: Platform, views: PlayerViewElements): Family {
-  const { audio, fs, log, dialogs } = platform;
+  const { audio, fs, log, dialogs, tags } = platform;
   const held = heldAddress(fs, audio);
+  let pictureUrl: string | undefined;
+  const releasePicture = (): void => {
+    if (pictureUrl !== undefined) fs.releaseObjectUrl(pictureUrl);
+    pictureUrl = undefined;
+  };
   return {
     name: 'local',
     get currentBlobUrl() {
@@ -155,6 +171,22 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       }
       log.info('Song playing:', song.title);
       return true;
+    },
+    async loadPicture(song, start) {
+      releasePicture();
+      const file = 'file' in song ? song.file : null;
+      // the scan kept where the tag lies, so this is one read
+      const at = Array.isArray(file?.tag) ? { start: file.tag[0], end: file.tag[1] } : undefined;
+      let picture: EmbeddedPicture | null;
+      try {
+        picture = await tags.readPicture(song.path, at);
+      } catch (e) {
+        log.warn('Could not read the full-size cover:', song.path, e);
+        return undefined;
+      }
+      if (!picture || start.disposed) return undefined;
+      pictureUrl = fs.createObjectUrl(picture.data, picture.format || 'image/jpeg');
+      return pictureUrl;
     },
     failStart(song, error) {
       log.error('Error playing song:', song.title, error);
@@ -204,6 +236,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
     },
     dispose() {
       held.release();
+      releasePicture();
     },
   };
 }

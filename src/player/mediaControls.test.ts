@@ -262,6 +262,16 @@ describe('updateMC', () => {
     });
   });
 
+  it('the current song’s full-size picture, once read, comes before its thumbnail', () => {
+    const { player, mc, media } = setUp('local');
+    player.song = localSong('data:image/webp;base64,AA==');
+    mc.updateMC('Tide', '', true);
+    expect(media.last?.cover).toBe('data:image/webp;base64,AA==');
+    Object.assign(player, { currentPicture: () => 'blob:full' });
+    mc.refreshForToggle(false);
+    expect(media.last).toMatchObject({ track: 'Tide', cover: 'blob:full', isPlaying: false });
+  });
+
   it('shows "Quavelle" for an empty title and sends the playing flag along', () => {
     const { mc, media } = setUp('offline');
     mc.updateMC('', 'c.png', false);

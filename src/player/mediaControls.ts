@@ -117,7 +117,7 @@ export function createMusicControls(
   const chooseCover = (given: string | null | undefined): string => {
     if (variant().coverRule === 'current-song-first') {
       const song = player.currentSong();
-      if (song) return coverOf(song) ?? DEFAULT_COVER;
+      if (song) return player.currentPicture?.() ?? coverOf(song) ?? DEFAULT_COVER;
       return given ?? '';
     }
     return given || DEFAULT_COVER;

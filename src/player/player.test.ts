@@ -458,6 +458,34 @@ describe('starting a song', () => {
     },
   );
 
+  it('local: the full player and the media record get the full-size picture from the tag, released at the next start', async () => {
+    const a = {
+      ...local('A', { address: 'mem:/music/A.mp3', name: 'A.mp3', tag: [0, 900] }),
+      localImage: 'data:image/webp;base64,dGh1bWI=',
+    };
+    const r = rig('local', [a, local('B')]);
+    const full = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
+    r.p.tags.pictures.set(a.path, { data: full, format: 'image/png' });
+    await r.player.playSong(0);
+    await flush();
+    const shown = (document.getElementById('fullCover') as HTMLImageElement).src;
+    expect(r.p.fs.objectUrls.get(shown)).toEqual({ bytes: full, type: 'image/png' });
+    // the tag's place kept by the scan goes with the read
+    expect(r.p.tags.ranges).toEqual([[a.path, { start: 0, end: 900 }]]);
+    // the notification is drawn with the thumbnail first, then refreshed once the picture is in
+    const mc = r.controls.calls.filter((c) => c[0] === 'updateMC' || c[0] === 'refreshForToggle');
+    expect(mc.map((c) => c[0])).toEqual(['updateMC', 'refreshForToggle']);
+    expect(mc[0]?.[2]).toBe(a.localImage);
+    expect(r.player.currentPicture?.()).toBe(shown);
+    expect(document.querySelector('#playerThumb img')?.getAttribute('src')).toBe(a.localImage);
+
+    await r.player.playSong(1);
+    await flush();
+    expect(r.p.fs.released).toContain(shown);
+    expect(r.player.currentPicture?.()).toBeUndefined();
+    expect(r.p.tags.ranges[1]).toEqual([local('B').path, undefined]);
+  });
+
   it('local: an empty mime type labels the address audio/mpeg', async () => {
     const r = rig('local', [{ ...local('A'), mimeType: '' }]);
     await r.player.playSong(0);

@@ -95,6 +95,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
       return mine();
     },
     currentSong: () => (mine() ? (session.currentSong() as S | undefined) : undefined),
+    currentPicture: () => (mine() ? session.currentPicture?.() : undefined),
     playSong: (index) => session.playSong(origin as Origin, index),
     nextSong: () => session.nextSong(),
     prevSong: () => session.prevSong(),

@@ -154,6 +154,8 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   /** The last song ended with nothing after it: play starts the list again. */
   let endedAtListEnd = false;
   let start: Scope | undefined;
+  /** The playing song's full-size picture, once read from its file. */
+  let picture: string | undefined;
   let seekBindings: SeekBinding[] = [];
   let audioSetUp = false;
   let coverTap = false;
@@ -321,12 +323,19 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       family = f;
     }
     playing = s;
+    picture = undefined;
     indexOfPlaying();
     if (keep && keep.screen !== o.screen) switchKeepAlive(o.screen);
     events.emit('started', s);
     audio.onEnded = onSongEnded;
     if (originAlive) o.queue.refresh();
     events.emit('changed');
+    const full = await f.loadPicture?.(s, mine);
+    if (!full || mine.disposed) return;
+    picture = full;
+    setFullCover(views, full);
+    // the notification takes the full-size picture too
+    events.emit('refresh', !audio.paused);
   }
 
   /** Before any song, the view controls act on the screen shown. */
@@ -373,6 +382,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     return alive;
   }
 
+  const currentPicture = (): string | undefined => picture;
   const handle: PlayerHandle = {
     nextSong,
     prevSong,
@@ -381,6 +391,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       return toPlayMode(modeText);
     },
     currentSong,
+    currentPicture,
   };
 
   const controls = createMusicControls(
@@ -420,6 +431,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       return toPlayMode(modeText);
     },
     currentSong,
+    currentPicture,
     get sleep() {
       return sleep;
     },

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountLocalPage } from '../../test/localPage';
 import type { LocalSong } from '../store/records';
@@ -8,14 +8,31 @@ import {
   createLocalLibrary,
   LOAD_FAILED,
   REMOVE_CONFIRM,
+  PROGRESS_MS,
   REMOVE_FAILED,
   SCAN_FAILED,
+  UNAVAILABLE_LABEL,
   type LocalLibrary,
 } from './localLibrary';
 
 const SD = 'mem:/sd/';
 const APP = 'mem:/sd/Android/media/quavelle/';
-const PNG = { data: Uint8Array.from([1, 2, 3]), format: 'image/png' };
+/** A PNG's signature and header chunk: enough for its size to be read; `pad` more bytes. */
+function png(width: number, height: number, pad = 0): Uint8Array {
+  const b = new Uint8Array(24 + pad);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(b.buffer).setUint32(16, width);
+  new DataView(b.buffer).setUint32(20, height);
+  return b;
+}
+const dataUrl = (type: string, bytes: Uint8Array) =>
+  `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
+/** Small already: kept as it is. */
+const PNG = { data: png(48, 48), format: 'image/png' };
+const PNG_URL = dataUrl('image/png', PNG.data);
+/** A full-size cover: its thumbnail is made (the fake's bytes name its source). */
+const BIG = { data: png(600, 600, 40_000), format: 'image/png', range: { start: 0, end: 40_100 } };
+const BIG_THUMB = dataUrl('image/webp', new TextEncoder().encode('thumb:137.80.78.71:40024'));
 
 /** A stand-in for the player: records what the list asks of it. */
 class ListPlayer {
@@ -83,7 +100,7 @@ describe('first visit', () => {
     start();
     p.fs.roots = [SD];
     p.fs.addFile(`${SD}Music/Song.mp3`);
-    p.tags.pictures.set(`${SD}Music/Song.mp3`, PNG);
+    p.tags.pictures.set(`${SD}Music/Song.mp3`, BIG);
     let messageDuringScan: boolean | undefined;
     const read = p.tags.readPicture.bind(p.tags);
     p.tags.readPicture = (a) => {
@@ -97,12 +114,12 @@ describe('first visit', () => {
     expect(rowTitles()).toEqual(['Song']);
     expect(search().placeholder).toBe('Search Local (1 Songs)');
     expect(p.store.data.get('localSongs')).toBe(
-      `[{"path":"${SD}Music/Song.mp3","title":"Song","image":null,"localImage":"data:image/png;base64,AQID",` +
-        `"mimeType":"audio/mpeg","file":{"address":"${SD}Music/Song.mp3","name":"Song.mp3","size":3,"type":""}}]`,
+      `[{"path":"${SD}Music/Song.mp3","title":"Song","image":null,"localImage":"${BIG_THUMB}",` +
+        `"mimeType":"audio/mpeg","file":{"address":"${SD}Music/Song.mp3","name":"Song.mp3","size":3,"type":"","tag":[0,40100]}}]`,
     );
-    expect(el('songList').querySelector('img')?.getAttribute('src')).toBe(
-      'data:image/png;base64,AQID',
-    );
+    expect(el('songList').querySelector('img')?.getAttribute('src')).toBe(BIG_THUMB);
+    expect(p.thumbnails?.made).toEqual([{ bytes: 40_024, maxSide: 192, budget: 1800 }]);
+    expect(p.thumbnails?.closed).toBe(1);
   });
 
   it('walks the roots in order, keeps duplicates of a root inside the other, and skips a root it cannot list', async () => {
@@ -150,7 +167,7 @@ describe('first visit', () => {
     await settle();
     expect(lib.allSongs.map((s) => [s.title, s.localImage])).toEqual([
       ['a', null],
-      ['b', 'data:image/png;base64,AQID'],
+      ['b', PNG_URL],
     ]);
     expect(el('scanMessage').hidden).toBe(true);
     expect(rowTitles()).toEqual(['a', 'b']);
@@ -223,7 +240,7 @@ describe('scanLocalSongs', () => {
     await lib.scanLocalSongs(true);
     expect(lib.allSongs.map((s) => [s.title, s.localImage])).toEqual([
       ['Old', null],
-      ['Fresh', 'data:image/png;base64,AQID'],
+      ['Fresh', PNG_URL],
     ]);
     expect(stored(p)?.map((s) => s.title)).toEqual(['Old', 'Fresh']);
     expect(p.tags.reads.sort()).toEqual([`${SD}Fresh.mp3`, `${SD}Old.mp3`]);
@@ -298,6 +315,169 @@ describe('scanLocalSongs', () => {
     expect(stored(p)?.map((s) => s.title)).toEqual(['Old']);
     expect(rowTitles()).toEqual(['Old']);
   });
+});
+
+describe('a root out of reach on a rescan', () => {
+  const MUSIC = 'mem:/music/';
+  const inMusic = (title: string) =>
+    song(title, {
+      path: `${MUSIC}${title}.mp3`,
+      localImage: PNG_URL,
+      file: { address: `${MUSIC}${title}.mp3`, name: `${title}.mp3` },
+    });
+  const rowStates = () =>
+    [...el('songList').querySelectorAll('.song-row')].map((r) => [
+      r.querySelector('.song-title')?.textContent,
+      r.classList.contains('unavailable'),
+      r.querySelector('.song-state')?.textContent ?? '',
+    ]);
+  let grant: boolean;
+  let asked: number;
+
+  beforeEach(async () => {
+    start(serializeLocalSongs([inMusic('Far'), song('Near')]));
+    grant = false;
+    asked = 0;
+    Object.assign(p.fs, {
+      regrantMusicFolder: async () => {
+        asked++;
+        if (grant) p.fs.failOn.delete(MUSIC);
+        return grant;
+      },
+    });
+    await lib.loadSongs();
+    p.fs.roots = [MUSIC, SD];
+    p.fs.addFile(`${MUSIC}Far.mp3`).addFile(`${SD}Near.mp3`).addFile(`${SD}New.mp3`);
+    p.fs.fail(MUSIC, 'list');
+    await lib.scanLocalSongs(true);
+  });
+
+  it('keeps its songs, cover and all, marks their rows, and keeps them in the cache', () => {
+    expect(rowStates()).toEqual([
+      ['Far', true, UNAVAILABLE_LABEL],
+      ['Near', false, ''],
+      ['New', false, ''],
+    ]);
+    expect(stored(p)?.map((s) => [s.title, s.localImage])).toEqual([
+      ['Far', PNG_URL],
+      ['Near', null],
+      ['New', null],
+    ]);
+    expect(p.log.texts('warn')).toContain(
+      `Keeping the songs of a scan root that cannot be listed: ${MUSIC} 1`,
+    );
+  });
+
+  it('a tap on a marked row asks for the permission again: refused, nothing plays; given, the row clears and plays', async () => {
+    (el('songList').querySelector('.song-row button') as HTMLElement).click();
+    await settle();
+    expect(asked).toBe(1);
+    expect(player.played).toEqual([]);
+    expect(rowStates()[0]).toEqual(['Far', true, UNAVAILABLE_LABEL]);
+
+    grant = true;
+    (el('songList').querySelector('.song-row button') as HTMLElement).click();
+    await settle();
+    expect(asked).toBe(2);
+    expect(player.played).toEqual([0]);
+    expect(rowStates()[0]).toEqual(['Far', false, '']);
+  });
+
+  it('the next scan that reaches it clears the mark; a root no longer given drops its songs', async () => {
+    p.fs.failOn.delete(MUSIC);
+    await lib.scanLocalSongs(true);
+    expect(rowStates().map((r) => r[1])).toEqual([false, false, false]);
+
+    p.fs.roots = [SD];
+    await lib.scanLocalSongs(true);
+    expect(rowTitles()).toEqual(['Near', 'New']);
+    expect(stored(p)?.map((s) => s.title)).toEqual(['Near', 'New']);
+  });
+
+  it('a later visit marks the songs of a folder that waits for its permission', async () => {
+    Object.assign(p.fs, { needsPermission: async (a: string) => a.startsWith(MUSIC) });
+    const again = createLocalLibrary({ ...p }, new Scope(), document);
+    await again.loadSongs();
+    expect(rowStates().map((r) => r.slice(0, 2))).toEqual([
+      ['Far', true],
+      ['Near', false],
+      ['New', false],
+    ]);
+  });
+});
+
+describe('first scan progress and cancelling', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A tree whose song descriptors are held until released. */
+  function heldTree(n: number): () => void {
+    p.fs.roots = [SD];
+    for (let i = 0; i < n; i++) p.fs.addFile(`${SD}s${i}.mp3`).addFile(`${SD}note${i}.txt`);
+    const describe = p.fs.describe.bind(p.fs);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let seen = 0;
+    p.fs.describe = async (a) => {
+      // the first half arrives at once, the rest waits
+      if (++seen > n / 2) await held;
+      return describe(a);
+    };
+    return release;
+  }
+
+  it('counts songs found and files looked at in the placeholder, at most every 200 ms', async () => {
+    vi.useFakeTimers();
+    start();
+    const release = heldTree(4);
+    const placeholders: string[] = [];
+    new MutationObserver(() => placeholders.push(search().placeholder)).observe(search(), {
+      attributes: true,
+      attributeFilter: ['placeholder'],
+    });
+    void lib.loadSongs();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(search().placeholder).toBe('Scanning: 0 songs found, 0 files looked at');
+    await vi.advanceTimersByTimeAsync(PROGRESS_MS - 1);
+    expect(search().placeholder).toBe('Scanning: 0 songs found, 0 files looked at');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(search().placeholder).toBe('Scanning: 2 songs found, 8 files looked at');
+    release();
+    await vi.advanceTimersByTimeAsync(PROGRESS_MS * 3);
+    expect(search().placeholder).toBe('Search Local (4 Songs)');
+    await Promise.resolve();
+    expect(placeholders).toEqual([
+      'Scanning: 0 songs found, 0 files looked at',
+      'Scanning: 2 songs found, 8 files looked at',
+      'Search Local (4 Songs)',
+    ]);
+  });
+
+  it.each([
+    ['a first scan', undefined, 'Search Local (0 Songs)', []],
+    ['a rescan', serializeLocalSongs([song('Old')]), 'Search Local (1 Songs)', ['Old']],
+  ])(
+    '%s cancelled keeps the cache and the rows as they were',
+    async (_n, cache, placeholder, rows) => {
+      start(cache);
+      const release = heldTree(4);
+      await lib.loadSongs();
+      const scan = cache ? lib.scanLocalSongs(true) : Promise.resolve();
+      await settle();
+      expect(el('scanMessage').hidden).toBe(false);
+      el('scanCancelBtn').click();
+      release();
+      await scan;
+      await settle();
+      expect(el('scanMessage').hidden).toBe(true);
+      expect(p.store.data.get('localSongs')).toBe(cache);
+      expect(rowTitles()).toEqual(rows);
+      expect(search().placeholder).toBe(placeholder);
+      expect(p.log.texts('info')).toContain('Local scan cancelled; the library stays as it was');
+      expect(p.thumbnails?.closed).toBe(1);
+    },
+  );
 });
 
 describe('rows and search', () => {

@@ -15,18 +15,29 @@ import { songListState } from './emptyStates';
 import type { Scope } from '../ui/scope';
 import { setupListControls } from './listControls';
 import { arrangeSongs, songCount } from './songView';
+import { coverMaker } from './localCovers';
 import { getSongTags, scanDirectory, SONG_EXTENSIONS } from './localScan';
 
 export const LOAD_FAILED = 'Failed to load songs. Check console for details.';
 export const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
 export const REMOVE_CONFIRM = 'Remove this song from the library?';
 export const REMOVE_FAILED = 'Failed to remove song. Check console for details.';
+export const UNAVAILABLE_LABEL = 'No access: tap to allow';
+/** The shortest time between two progress texts during a first scan. */
+export const PROGRESS_MS = 200;
+
+export const scanProgressText = (songs: number, files: number): string =>
+  `Scanning: ${songs} songs found, ${files} files looked at`;
 
 export interface LocalLibrary {
   readonly allSongs: readonly LocalSong[];
   readonly filtered: readonly LocalSong[];
   loadSongs(): Promise<void>;
   scanLocalSongs(refresh?: boolean): Promise<void>;
+  /** Stops every running scan; the list and the cache stay as they were. */
+  cancelScan(): void;
+  /** Whether a song lies under a root that the last scan could not reach. */
+  isUnavailable(song: LocalSong): boolean;
   renderSongs(): void;
   /** The player's list refresh after a start: the highlight follows, scrolled into view. */
   refresh(): void;
@@ -42,14 +53,23 @@ export function createLocalLibrary(
   scope: Scope,
   doc: Document = document,
 ): LocalLibrary {
-  const { fs, log, store, dialogs, tags } = platform;
+  const { fs, log, store, dialogs, tags, thumbnails } = platform;
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const songList = byId('songList', doc);
   const scanMessage = byId('scanMessage', doc);
+  const cancelBtn = doc.getElementById('scanCancelBtn');
   let allSongs: LocalSong[] = [];
   let filtered: LocalSong[] = [];
   let player: RowPlayer<LocalSong> = NO_PLAYER;
   let values: StoredValues | undefined;
+  /** Roots whose songs are kept from an earlier scan because they could not be listed. */
+  let unreachable = new Set<string>();
+  const running = new Set<AbortController>();
+
+  const isUnavailable = (song: LocalSong): boolean => {
+    for (const root of unreachable) if (String(song?.path ?? '').startsWith(root)) return true;
+    return false;
+  };
 
   const showScanMessage = (shown: boolean): void => {
     scanMessage.hidden = !shown;
@@ -71,9 +91,20 @@ export function createLocalLibrary(
 
   const shown = songRowList<LocalSong>(scope, songList, rows, (row, song) => {
     if (coverOf(song)) guardThumbnail(row, song);
+    if (unreachable.size > 0 && isUnavailable(song)) markUnavailable(row);
   });
 
   const list = setupListControls({ platform, scope, screen: 'local', doc, changed: renderSongs });
+
+  function markUnavailable(row: HTMLElement): void {
+    row.classList.add('unavailable');
+    const label = doc.createElement('span');
+    label.className = 'song-state';
+    label.textContent = UNAVAILABLE_LABEL;
+    const title = row.querySelector('.song-title');
+    if (title) title.after(label);
+    else row.append(label);
+  }
 
   function renderSongs(): void {
     const view = list.view();
@@ -108,40 +139,100 @@ export function createLocalLibrary(
     return { glyph: 'folder-open', text: 'No music found', actions };
   }
 
+  /** The placeholder during a first scan: counts, written at most every PROGRESS_MS. */
+  function progressTicker(): { seen(songs: number, files: number): void; stop(): void } {
+    let counts = [0, 0] as [number, number];
+    let cancel: (() => void) | undefined;
+    const write = (): void => {
+      cancel = undefined;
+      searchInput.placeholder = scanProgressText(...counts);
+    };
+    write();
+    return {
+      seen(songs, files) {
+        counts = [songs, files];
+        cancel ??= scope.timeout(write, PROGRESS_MS);
+      },
+      stop() {
+        cancel?.();
+        cancel = undefined;
+      },
+    };
+  }
+
   async function scanLocalSongs(refresh = false): Promise<void> {
     if (!refresh && allSongs.length > 0) return;
+    const run = new AbortController();
+    running.add(run);
+    const stopped = (): boolean => scope.disposed || run.signal.aborted;
+    // a read that never answers must not hold a cancel back
+    const cancelled = new Promise<void>((resolve) =>
+      run.signal.addEventListener('abort', () => resolve(), { once: true }),
+    );
+    const untilCancelled = (work: Promise<unknown>): Promise<unknown> =>
+      Promise.race([work, cancelled]);
     showScanMessage(true);
+    const ticker = allSongs.length === 0 ? progressTicker() : undefined;
+    const covers = coverMaker(thumbnails, log);
+    let songsFound = 0;
+    let filesSeen = 0;
     try {
       const found: LocalSong[] = [];
+      const previous = allSongs;
+      const missing = new Set<string>();
       // Each cover lookup starts as its song enters the list, so the tag reads overlap the
       // rest of the walk; the list's order is the walk's all the same.
       const lookups: Promise<void>[] = [];
       const onSong = (song: LocalSong): void => {
+        ticker?.seen(++songsFound, filesSeen);
         lookups.push(
-          getSongTags(tags, log, song.path).then(({ localImage, artist, album }) => {
-            song.localImage = localImage;
-            if (artist) song.artist = artist;
-            if (album) song.album = album;
-          }),
+          getSongTags(tags, log, song.path, (p) => covers.cover(p)).then(
+            ({ localImage, artist, album, range }) => {
+              song.localImage = localImage;
+              if (artist) song.artist = artist;
+              if (album) song.album = album;
+              if (range && song.file) song.file.tag = [range.start, range.end];
+            },
+          ),
         );
       };
+      const onFile = (): void => ticker?.seen(songsFound, ++filesSeen);
       // roots one after the other; inside each, folders side by side
       for (const root of await fs.externalRoots()) {
         try {
-          await scanDirectory({ fs, log, onSong }, root, SONG_EXTENSIONS, found);
+          await untilCancelled(
+            scanDirectory(
+              { fs, log, onSong, onFile, signal: run.signal },
+              root,
+              SONG_EXTENSIONS,
+              found,
+            ),
+          );
         } catch {
-          log.warn('Skipping scan root that cannot be listed:', root);
+          // a refused permission or a folder gone: what the last scan found there stays
+          const kept = previous.filter((s) => String(s?.path ?? '').startsWith(root));
+          if (kept.length > 0) {
+            log.warn('Keeping the songs of a scan root that cannot be listed:', root, kept.length);
+            found.push(...kept);
+            missing.add(root);
+          } else log.warn('Skipping scan root that cannot be listed:', root);
         }
-        if (scope.disposed) return;
+        if (stopped()) return;
       }
-      await Promise.all(lookups);
-      if (scope.disposed) return;
+      await untilCancelled(Promise.all(lookups));
+      if (stopped()) return;
       allSongs = found;
+      unreachable = missing;
       // A scan replaces the list whole; elements this code cannot read stay stored.
       const stored = await updateLocalSongs(store, () => found);
       if (scope.disposed) return;
       allSongs = stored;
-      log.info('Local scan finished, songs found:', found.length);
+      log.info(
+        'Local scan finished, songs found:',
+        found.length,
+        'thumbnails made:',
+        covers.thumbnailsMade,
+      );
       showScanMessage(false);
       renderSongs();
     } catch (e) {
@@ -150,12 +241,71 @@ export function createLocalLibrary(
       showScanMessage(false);
       showEmptyState();
       await dialogs.alert(SCAN_FAILED);
+    } finally {
+      ticker?.stop();
+      covers.close();
+      running.delete(run);
+      if (run.signal.aborted && !scope.disposed && running.size === 0) {
+        log.info('Local scan cancelled; the library stays as it was');
+        showScanMessage(false);
+        renderSongs();
+      }
     }
   }
 
-  async function loadSongs(): Promise<void> {
-    const [read] = await Promise.all([readLocalSongs(store), list.load()]);
+  function cancelScan(): void {
+    for (const run of running) run.abort();
+  }
+
+  /** A tap on a song kept from a root out of reach: ask for the folder again, then play. */
+  async function askAgainAndPlay(index: number): Promise<void> {
+    let granted = false;
+    try {
+      granted = (await fs.regrantMusicFolder?.()) === true;
+    } catch (e) {
+      log.warn('Music folder permission request failed:', e);
+    }
     if (scope.disposed) return;
+    if (!granted) {
+      log.warn('Music folder permission not granted again');
+      return;
+    }
+    for (const root of [...unreachable]) {
+      try {
+        await fs.listFolder(root);
+        unreachable.delete(root);
+      } catch (e) {
+        log.warn('Scan root still cannot be listed:', root, e);
+      }
+    }
+    if (scope.disposed) return;
+    log.info('Music folder access given again');
+    renderSongs();
+    const song = filtered[index];
+    if (song && !isUnavailable(song)) void player.playSong(index);
+  }
+
+  /** Roots that wait for a permission are out of reach from the start, before any scan. */
+  async function rootsAwaitingPermission(): Promise<Set<string>> {
+    const out = new Set<string>();
+    if (!fs.needsPermission) return out;
+    try {
+      for (const root of await fs.externalRoots())
+        if (await fs.needsPermission(root)) out.add(root);
+    } catch (e) {
+      log.warn('Cannot tell which folders need permission:', e);
+    }
+    return out;
+  }
+
+  async function loadSongs(): Promise<void> {
+    const [read, waiting] = await Promise.all([
+      readLocalSongs(store),
+      rootsAwaitingPermission(),
+      list.load(),
+    ]);
+    if (scope.disposed) return;
+    unreachable = waiting;
     values?.report('localSongs', read);
     if (!read.ok) {
       log.error('Error loading songs:', read.error);
@@ -195,8 +345,13 @@ export function createLocalLibrary(
   scope.listen(searchInput, 'input', () => renderSongs());
   scope.listen(songList, 'click', (e: Event) => {
     const index = rows.indexOf(e.target);
-    if (index !== undefined) void player.playSong(index);
+    if (index === undefined) return;
+    const song = filtered[index];
+    if (song && unreachable.size > 0 && isUnavailable(song)) void askAgainAndPlay(index);
+    else void player.playSong(index);
   });
+  if (cancelBtn) scope.listen(cancelBtn, 'click', () => cancelScan());
+  scope.add(() => cancelScan());
 
   return {
     get allSongs() {
@@ -215,6 +370,8 @@ export function createLocalLibrary(
       renderSongs();
     },
     scanLocalSongs,
+    cancelScan,
+    isUnavailable,
     renderSongs,
     refresh() {
       renderSongs();

@@ -4,10 +4,12 @@
 
 import { getMimeType } from '../player/families';
 import type {
+  ByteRange,
   DevLog,
   EmbeddedPicture,
   FileSystem,
   FolderEntry,
+  SongTags,
   TagReader,
 } from '../platform/types';
 import type { LocalSong } from '../store/records';
@@ -54,24 +56,30 @@ export interface ScannedTags {
   localImage: string | null;
   artist?: string;
   album?: string;
+  /** Where the file's tag lies, when one was found. */
+  range?: ByteRange;
 }
 
-/** The cover of the file at `path` as a `data:` URL, with its artist and album; never fails. */
+/**
+ * The cover of the file at `path`, made from its picture by `toCover` (the picture itself as
+ * a `data:` URL when not given), with its artist and album; never fails.
+ */
 export async function getSongTags(
   tags: TagReader,
   log: DevLog,
   path: string,
+  toCover: (picture: EmbeddedPicture) => Promise<string | null> = async (p) => pictureDataUrl(p),
 ): Promise<ScannedTags> {
   try {
-    if (!tags.readTags) {
-      const picture = await tags.readPicture(path);
-      return { localImage: picture ? pictureDataUrl(picture) : null };
-    }
-    const { picture, artist, album } = await tags.readTags(path);
+    const read: SongTags = tags.readTags
+      ? await tags.readTags(path)
+      : { picture: await tags.readPicture(path) };
+    const { picture, artist, album, range } = read;
     return {
-      localImage: picture ? pictureDataUrl(picture) : null,
+      localImage: picture ? await toCover(picture) : null,
       ...(artist ? { artist } : {}),
       ...(album ? { album } : {}),
+      ...(range ? { range } : {}),
     };
   } catch (e) {
     log.error('Error reading cover picture:', path, e);
@@ -93,6 +101,10 @@ export interface ScanServices {
   log: DevLog;
   /** Told of each song as it enters the list, so work on it can start during the walk. */
   onSong?: (song: LocalSong) => void;
+  /** Told of each file the walk looks at, song or not. */
+  onFile?: () => void;
+  /** A cancelled walk lists nothing more and ends with what it has. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -106,7 +118,8 @@ export async function scanDirectory(
   extensions: readonly string[] = SONG_EXTENSIONS,
   songs: LocalSong[] = [],
 ): Promise<LocalSong[]> {
-  const { fs, log } = services;
+  const { fs, log, signal } = services;
+  if (signal?.aborted) return songs;
   let entries: FolderEntry[];
   try {
     entries = await fs.listFolder(url);
@@ -121,9 +134,11 @@ export async function scanDirectory(
         await scanDirectory(services, entry.address, extensions, songs).catch(() => undefined);
         return;
       }
-      if (!isSongName(entry.name, extensions)) return;
+      services.onFile?.();
+      if (!isSongName(entry.name, extensions) || signal?.aborted) return;
       try {
         const file = await fs.describe(entry.address);
+        if (signal?.aborted) return;
         const song: LocalSong = {
           path: entry.address,
           title: songTitle(entry.name),

@@ -133,7 +133,8 @@ export class OpfsFileSystem implements FileSystem {
 
   async externalRoots(): Promise<string[]> {
     const roots: string[] = [];
-    if ((await this.musicFolderState()) === 'granted') roots.push(MUSIC_ROOT);
+    // a folder waiting for its permission is still a root: its cached songs are kept
+    if ((await this.musicFolderState()) !== 'none') roots.push(MUSIC_ROOT);
     roots.push(MEDIA_ROOT);
     return roots;
   }
@@ -204,6 +205,12 @@ export class OpfsFileSystem implements FileSystem {
     } catch {
       return false;
     }
+  }
+
+  async needsPermission(address: string): Promise<boolean> {
+    if (!address.startsWith(MUSIC_ROOT)) return false;
+    const state = await this.musicFolderState();
+    return state === 'prompt' || state === 'denied';
   }
 
   /** Copies picked files into the app's own media folder; gives their addresses. */

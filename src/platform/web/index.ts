@@ -31,6 +31,7 @@ import { NOTIFICATION_MESSAGE, OPEN_ACTION } from './notificationRouting';
 import { IndexedDbStore } from './store';
 import { MusicMetadataTagReader } from './tags';
 import { ServiceWorkerUpdates } from './updates';
+import { WorkerThumbnails } from './thumbnails';
 
 const noStorage = (): Promise<never> =>
   Promise.reject(new FsError('open', 'This browser gives no usable storage'));
@@ -123,6 +124,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
         fs: storagelessFs(),
         downloads,
         tags,
+        thumbnails: undefined,
         media: undefined,
         keepAwake: undefined,
       },
@@ -143,6 +145,10 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
       fs,
       downloads: new OpfsDownloadService(fs),
       tags: new MusicMetadataTagReader((address) => fs.file(address), log),
+      thumbnails:
+        typeof OffscreenCanvas === 'function' && typeof Worker === 'function'
+          ? new WorkerThumbnails()
+          : undefined,
       media: WebMediaNotification.create(log),
       keepAwake: ScreenWakeLock.create(log),
     },

@@ -1,30 +1,29 @@
 // The media-tag reader on music-metadata, loaded only when a picture is first asked for.
-// A file that starts with an ID3v2 tag is read in two reads: its 10-byte header, then the
-// header, the tag and a little more in one piece, which is parsed as a buffer.
+// The tag's bytes are found without reading the audio (./tagRegion.ts) and parsed as a
+// buffer; a range kept from an earlier read goes straight to the tag in one read.
 
 import type * as MusicMetadata from 'music-metadata';
-import type { DevLog, EmbeddedPicture, SongTags, TagReader } from '../types';
-import { typeOf } from './fs';
+import type { ByteRange, DevLog, EmbeddedPicture, SongTags, TagReader } from '../types';
+import { findTag, id3v2Length, type ByteSource } from './tagRegion';
+
+export { id3v2Length, TAG_SLACK } from './tagRegion';
 
 type Parser = typeof MusicMetadata;
 let parser: Promise<Parser> | undefined;
 /** The parser module, fetched once on first use. */
 export const loadParser = (): Promise<Parser> => (parser ??= import('music-metadata'));
 
-/** Read past the tag, so a parser that peeks at the first audio frame finds one. */
-export const TAG_SLACK = 8 * 1024;
-/** Files without a leading ID3v2 tag: only this much of their head is parsed. */
-export const HEAD_LIMIT = 1024 * 1024;
+const sourceOf = (file: Blob): ByteSource => ({
+  size: file.size,
+  read: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+});
 
-/** The whole ID3v2 region (header, tag, footer) from its 10-byte header; 0 when there is none. */
-export function id3v2Length(header: Uint8Array): number {
-  if (header.length < 10 || header[0] !== 0x49 || header[1] !== 0x44 || header[2] !== 0x33)
-    return 0;
-  const size = [6, 7, 8, 9].map((i) => header[i] ?? 0);
-  if (size.some((b) => b > 0x7f)) return 0;
-  const body = ((size[0]! << 21) | (size[1]! << 14) | (size[2]! << 7) | size[3]!) >>> 0;
-  const footer = ((header[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
-  return 10 + body + footer;
+/** The kept range's bytes when they still open with a whole ID3v2 tag. */
+async function readKept(file: Blob, at: ByteRange): Promise<Uint8Array | undefined> {
+  if (!(at.start >= 0 && at.end <= file.size && at.end - at.start >= 10)) return undefined;
+  const bytes = new Uint8Array(await file.slice(at.start, at.end).arrayBuffer());
+  const length = id3v2Length(bytes);
+  return length > 0 && length <= bytes.length ? bytes : undefined;
 }
 
 export class MusicMetadataTagReader implements TagReader {
@@ -33,11 +32,11 @@ export class MusicMetadataTagReader implements TagReader {
     private readonly log: DevLog,
   ) {}
 
-  async readPicture(address: string): Promise<EmbeddedPicture | null> {
-    return (await this.readTags(address)).picture;
+  async readPicture(address: string, at?: ByteRange): Promise<EmbeddedPicture | null> {
+    return (await this.readTags(address, at)).picture;
   }
 
-  async readTags(address: string): Promise<SongTags> {
+  async readTags(address: string, at?: ByteRange): Promise<SongTags> {
     let file: File;
     try {
       file = await this.fileAt(address);
@@ -46,14 +45,18 @@ export class MusicMetadataTagReader implements TagReader {
       return { picture: null };
     }
     try {
-      const header = new Uint8Array(await file.slice(0, 10).arrayBuffer());
-      const tagLength = id3v2Length(header);
-      const end = tagLength > 0 ? tagLength + TAG_SLACK : HEAD_LIMIT;
-      const bytes = new Uint8Array(await file.slice(0, Math.min(end, file.size)).arrayBuffer());
+      let range = at;
+      let bytes = at ? await readKept(file, at) : undefined;
+      if (!bytes) {
+        const found = await findTag(sourceOf(file));
+        if (!found) return { picture: null };
+        ({ range, bytes } = found);
+      }
       const { parseBuffer } = await loadParser();
+      // every range is an ID3v2 tag, whatever the container around it
       const meta = await parseBuffer(
         bytes,
-        { mimeType: typeOf(file.name, file.type) || undefined, path: file.name },
+        { mimeType: 'audio/mpeg', path: file.name },
         { skipPostHeaders: true, duration: false, skipCovers: false },
       );
       // A damaged tag does not throw: the parser notes what it skipped.
@@ -65,6 +68,7 @@ export class MusicMetadataTagReader implements TagReader {
         picture: picture ? { data: picture.data, format: picture.format ?? '' } : null,
         ...(artist ? { artist } : {}),
         ...(album ? { album } : {}),
+        ...(range ? { range } : {}),
       };
     } catch (e) {
       this.log.warn('Tags: cannot read', address, e instanceof Error ? e.message : e);
