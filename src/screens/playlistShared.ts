@@ -97,8 +97,8 @@ export function editPlaylist(
 
 /**
  * The songs after a tick-box form: what the form showed and left ticked, new ticks added.
- * When the stored songs are still the ones shown the ticks stand as they are; otherwise the
- * songs another screen added meanwhile stay, and only the ones untouched here are kept.
+ * When the stored songs are still the ones shown the ticks stand as they are; otherwise only
+ * the boxes ticked or cleared here change what another screen stored meanwhile.
  */
 export function tickedSongs(
   stored: readonly string[],
@@ -106,9 +106,10 @@ export function tickedSongs(
   ticked: readonly string[],
 ): string[] {
   if (sameSongs(stored, shown)) return [...ticked];
+  // Only what this form changed is applied: boxes ticked or cleared here.
   const unticked = new Set(shown.filter((s) => !ticked.includes(s)));
   const kept = stored.filter((s) => !unticked.has(s));
-  return [...kept, ...ticked.filter((s) => !kept.includes(s))];
+  return [...kept, ...ticked.filter((s) => !shown.includes(s) && !kept.includes(s))];
 }
 
 /**
