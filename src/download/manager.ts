@@ -30,7 +30,7 @@ export interface DownloadEvents extends Record<string, unknown[]> {
   completed: [track: TrackMeta];
 }
 
-export type Stage = 'preparing' | 'transferring' | 'saved';
+export type Stage = 'preparing' | 'transferring';
 
 export interface DownloadManager {
   readonly events: Emitter<DownloadEvents>;
@@ -166,11 +166,6 @@ export function createDownloadManager(
         onTransfer: () => {
           if (current !== run) return;
           run.stage = 'transferring';
-          events.emit('change');
-        },
-        onSaved: () => {
-          if (current !== run) return;
-          run.stage = 'saved';
           events.emit('change');
         },
       })

@@ -212,7 +212,7 @@ export class DownloadPopup {
     const running = head.mode === 'running';
     w.popup.dataset.mode = head.mode;
     // The running track is cancelled; a stopped one shown here is taken out of the queue.
-    w.cancel.hidden = !('item' in head) || (running && this.manager?.running()?.stage === 'saved');
+    w.cancel.hidden = !('item' in head);
     w.cancel.textContent = running ? 'Cancel' : 'Remove';
     w.close.disabled = running;
     w.pCause.hidden = head.mode !== 'failed';

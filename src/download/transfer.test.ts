@@ -697,13 +697,23 @@ describe('the queue', () => {
     ]);
   });
 
-  it('offers no cancel once the file and its record are stored', async () => {
-    vi.spyOn(p.downloads, 'savePicture').mockReturnValue(new Promise(() => {}));
+  it('cancelled while the cover is kept, it leaves no file, no cover and no record', async () => {
+    let keep!: () => void;
+    vi.spyOn(p.downloads, 'savePicture').mockImplementation((_, target) => {
+      p.fs.addFile(target, 'JPEG');
+      return new Promise((resolve) => (keep = () => resolve({ address: target })));
+    });
     hand(A);
     await press();
-    expect(byId('pCancel').hidden).toBe(false);
     await finishJob();
-    expect([text('pStatus'), byId('pCancel').hidden]).toEqual(['Completed', true]);
+    expect([...p.fs.files.keys()]).toEqual([
+      'mem:/data/RockPop Mix.mp3',
+      'mem:/data/RockPop Mix.cover.jpg',
+    ]);
+    byId('pCancel').click();
+    keep();
+    await flush(30);
+    expect([[...p.fs.files.keys()], stored(), p.media?.created]).toEqual([[], undefined, []]);
   });
 
   it('stores a small copy of the cover beside the song', async () => {

@@ -133,8 +133,6 @@ export interface RunOptions {
   setProgress(p: number, status?: string): void;
   /** The direct link was obtained and the transfer starts. */
   onTransfer?(): void;
-  /** The file and its record are stored: there is nothing left to cancel. */
-  onSaved?(): void;
 }
 
 const NO_LINK = /^(No download link available|Preparation took too long)/;
@@ -201,7 +199,7 @@ export function createTransfers(
     }
   }
 
-  /** Removes a saved file that no record names. */
+  /** Removes a saved file that no record names, with its cover. */
   async function dropUnrecorded(path: string): Promise<void> {
     const read = await readOfflineSongs(platform.store);
     const named = read.ok
@@ -209,9 +207,12 @@ export function createTransfers(
       : // A damaged list may still name it somewhere; an unread one might: keep it then.
         read.raw === '' || read.raw.includes(JSON.stringify(path).slice(1, -1));
     if (named) return;
-    await platform.fs.remove(path).catch((e: unknown) => {
-      log.warn('A file without a record could not be removed:', messageOf(e));
-    });
+    const cover = coverAddressFor(path);
+    for (const file of cover ? [path, cover] : [path]) {
+      await platform.fs.remove(file).catch((e: unknown) => {
+        log.warn('A file without a record could not be removed:', messageOf(e));
+      });
+    }
   }
 
   async function run(track: TrackMeta, o: RunOptions): Promise<Outcome> {
@@ -303,6 +304,8 @@ export function createTransfers(
       return { ok: false, cause: 'cut', alert: TRANSFER_ALERT, resume };
     }
     end();
+    // The cover first, so a screen that shows the new record finds it beside the song.
+    if (!scope.disposed) await storeCover(track.image, file.address);
     if (scope.disposed) {
       // Cancelled as it completed: nothing of it stays.
       await dropUnrecorded(file.address);
@@ -319,9 +322,7 @@ export function createTransfers(
       };
     }
     maxProgress = 100;
-    o.onSaved?.();
     show(100, 'Completed');
-    await storeCover(track.image, file.address);
     setupDownloadedNotification(track.title, track.image);
     return { ok: true, address: file.address };
   }
