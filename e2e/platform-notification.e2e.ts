@@ -51,12 +51,17 @@ test.describe('download notification tap, in the service worker', () => {
     await expect(page).toHaveURL(`${world.appUrl}/offline.html`);
   });
 
-  test('another screen is taken to the offline library', async ({ page, world }) => {
+  test('another screen is taken to the offline library in place, the page kept', async ({
+    page,
+    world,
+  }) => {
     await openScreen(page, world, 'local');
     const sw = await controlledWorker(page);
+    await page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
     await tapDownloadNotification(sw);
     await expect(page).toHaveURL(`${world.appUrl}/offline.html`);
     await expect(page.locator('h1.title')).toHaveText('🎵 Offline');
+    expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
   });
 });
 

@@ -80,6 +80,8 @@ export function createRouter(deps: RouterDeps): Router {
   let nodes: Node[] = [];
   let running: ShownScreen | undefined;
   let seq = 0;
+  /** The screen asked for last, shown or still waiting for the writes. */
+  let wanted: ScreenName | undefined;
 
   const fragmentOf = (name: ScreenName): DocumentFragment => {
     let frag = parsed.get(name);
@@ -112,6 +114,7 @@ export function createRouter(deps: RouterDeps): Router {
 
   const show = async (name: ScreenName, history: 'push' | 'replace' | 'none'): Promise<void> => {
     const mine = ++seq;
+    wanted = name;
     await deps.settled();
     // A later change of screen wins over one that was still waiting for the writes.
     if (mine !== seq) return;
@@ -135,7 +138,9 @@ export function createRouter(deps: RouterDeps): Router {
     },
     show,
     go(address) {
-      void show(screenOf(address), 'push');
+      // Asked twice (a link and the notification's tap), the screen opens once.
+      const name = screenOf(address);
+      if (name !== wanted) void show(name, 'push');
     },
   };
 }

@@ -14,7 +14,7 @@ import {
 import { setupPullToRefresh } from '../shell/pullToRefresh';
 import { bindScreenLinks } from '../ui/links';
 import type { OfflineSong } from '../store/records';
-import { KEYS, readOfflineSongs, updateOfflineSongs } from '../store/store';
+import { readOfflineSongs, updateOfflineSongs } from '../store/store';
 import { loadStoredCovers } from '../ui/covers';
 import { byId } from '../ui/dom';
 import { Scope } from '../ui/scope';
@@ -200,12 +200,6 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     async ready(p) {
       const pl = await build(p);
       await loadSongs();
-      // A download that completes while this screen shows adds its row here.
-      scope.add(
-        p.store.onChange((key) => {
-          if (key === KEYS.offlineSongs && !scope.disposed) void loadSongs();
-        }),
-      );
       keepAlive = startPlayer({ screen: 'offline', player: pl, bridge: true, doc, pull });
     },
     async preview(p) {
