@@ -164,4 +164,57 @@ test.describe('a new version while the app is open', () => {
       await serverB?.stop();
     }
   });
+
+  test('taken by itself at the next screen start with nothing playing, never while a song plays', async ({
+    page,
+    world,
+  }) => {
+    await openScreen(page, world, 'offline');
+    await controlled(page);
+    await putFiles(page, 'data', [
+      { name: 'Kept Song.mp3', bytes: makeMp3({ title: 'Kept Song', seconds: 30 }) },
+    ]);
+    await putValues(page, { offlineSongs: STORED.offlineSongs });
+    await page.reload();
+    const entryA = await entryOf(builtA, 'offline.html');
+    const audioPaused = () =>
+      page.evaluate(() => (document.getElementById('playerAudio') as HTMLAudioElement).paused);
+
+    let serverB: StandIn | undefined;
+    await world.app.stop();
+    try {
+      serverB = await startAppServer({
+        port: world.app.port,
+        root: dirB,
+        settingsBody: () => JSON.stringify(world.settings),
+      });
+      await comeBack(page);
+      await expect(page.locator('#updatePrompt')).toHaveText('A new version is ready — Reload');
+
+      // A song plays: the next screen is swapped in place, still build A, and the song goes on.
+      await page.locator('#songList .song-row').click();
+      await expect.poll(audioPaused).toBe(false);
+      await page.evaluate(
+        () => ((window as unknown as { sameDocument: boolean }).sameDocument = true),
+      );
+      await page.locator('#playlistLink').click();
+      await expect(page).toHaveURL(`${world.appUrl}/playlist.html`);
+      expect(await entryShown(page)).toBe(entryA);
+      expect(await audioPaused()).toBe(false);
+
+      // Paused, the next screen start loads the app anew there, on build B.
+      await page.locator('#miniPlayer [data-action="play"]').click();
+      await expect.poll(audioPaused).toBe(true);
+      await page.locator('#offlineLink').click();
+      await expect.poll(() => entryShown(page)).toBe(await entryOf(dirB, 'offline.html'));
+      await expect(page).toHaveURL(`${world.appUrl}/offline.html`);
+      expect(
+        await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+      ).toBeUndefined();
+      await expect(page.locator('#songList .song-title')).toHaveText(['Kept Song']);
+      await expect(page.locator('#updatePrompt')).toHaveCount(0);
+    } finally {
+      await serverB?.stop();
+    }
+  });
 });
