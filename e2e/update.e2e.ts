@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { build, type Plugin } from 'vite';
 import { startAppServer } from '../demo/app';
 import { makeMp3 } from '../demo/media';
-import type { StandIn } from '../demo/server';
+import type { World } from '../demo/world';
 import { expect, openScreen, test } from './fixtures';
 import { getValue, putFiles, putValues } from './playlistPage';
 
@@ -52,6 +52,21 @@ const controlled = (page: Page) =>
 /** What the app does on a return to the page: it looks for a new version. */
 const comeBack = (page: Page) =>
   page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+
+/** The server gives build B from now on, on the same origin; `run` goes on with it. */
+async function whileServingB(world: World, dir: string, run: () => Promise<void>): Promise<void> {
+  await world.app.stop();
+  const serverB = await startAppServer({
+    port: world.app.port,
+    root: dir,
+    settingsBody: () => JSON.stringify(world.settings),
+  });
+  try {
+    await run();
+  } finally {
+    await serverB.stop();
+  }
+}
 
 const STORED = {
   offlineSongs: JSON.stringify([{ title: 'Kept Song', path: 'opfs:/data/Kept Song.mp3' }]),
@@ -103,15 +118,8 @@ test.describe('a new version while the app is open', () => {
 
     // The server now gives build B, and the browser's HTTP cache has let A's files go (as it
     // may at any time): only the service worker can still give them.
-    let serverB: StandIn | undefined;
-    await world.app.stop();
-    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
-    try {
-      serverB = await startAppServer({
-        port: world.app.port,
-        root: dirB,
-        settingsBody: () => JSON.stringify(world.settings),
-      });
+    await whileServingB(world, dirB, async () => {
+      await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
       await comeBack(page);
       for (const p of [page, local]) {
         await expect(p.locator('#updatePrompt')).toHaveText('A new version is ready — Reload');
@@ -160,9 +168,7 @@ test.describe('a new version while the app is open', () => {
         })
         .toHaveLength(1);
       await expect(page.locator('#songList .song-title')).toHaveText(['Kept Song']);
-    } finally {
-      await serverB?.stop();
-    }
+    });
   });
 
   test('taken by itself at the next screen start with nothing playing, never while a song plays', async ({
@@ -180,14 +186,7 @@ test.describe('a new version while the app is open', () => {
     const audioPaused = () =>
       page.evaluate(() => (document.getElementById('playerAudio') as HTMLAudioElement).paused);
 
-    let serverB: StandIn | undefined;
-    await world.app.stop();
-    try {
-      serverB = await startAppServer({
-        port: world.app.port,
-        root: dirB,
-        settingsBody: () => JSON.stringify(world.settings),
-      });
+    await whileServingB(world, dirB, async () => {
       await comeBack(page);
       await expect(page.locator('#updatePrompt')).toHaveText('A new version is ready — Reload');
 
@@ -213,8 +212,6 @@ test.describe('a new version while the app is open', () => {
       ).toBeUndefined();
       await expect(page.locator('#songList .song-title')).toHaveText(['Kept Song']);
       await expect(page.locator('#updatePrompt')).toHaveCount(0);
-    } finally {
-      await serverB?.stop();
-    }
+    });
   });
 });
