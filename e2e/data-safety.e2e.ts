@@ -196,7 +196,9 @@ test('a truncated playlists value survives a create; "Keep a copy" stores the ra
   await seed(page, world, { playlists: truncated });
   await openScreen(page, world, 'playlist');
   const notice = page.locator('.store-notice');
-  await expect(notice).toContainText('The saved playlists could not be read.');
+  await expect(notice).toContainText(
+    'Your playlists could not be read. They are kept as stored and cannot be changed here.',
+  );
   await createPlaylist(page, 'New');
   await expect.poll(() => getValue(page, 'playlists')).toBe(truncated);
   await page.locator('#cancelCreateBtn').click();

@@ -61,6 +61,16 @@ describe('a stored value that cannot be read', () => {
     expect(playlistNames()).toEqual(['New (0 songs)']);
   });
 
+  it('a read that fails gets the notice without the copy it cannot make', async () => {
+    const p = fakePlatform({ stored: { offlineSongs: JSON.stringify(SONGS), playlists: '[]' } });
+    p.store.failReads.add('playlists');
+    await start({}, p);
+    expect(notices()).toEqual([unreadableNotice('playlists')]);
+    expect(document.querySelectorAll('.store-notice button')).toHaveLength(0);
+    await create('New');
+    expect(platform.store.data.get('playlists')).toBe('[]');
+  });
+
   it('a damaged favourites map gets its own notice and a heart tap leaves it as stored', async () => {
     const { player } = await start({
       playlists: JSON.stringify([{ name: 'Mix', songs: [SONGS[0]!.path] }]),

@@ -11,15 +11,15 @@ import type { Scope } from '../ui/scope';
 export const KEEP_COPY_LABEL = 'Keep a copy and start over';
 
 const WHAT: Record<JsonKey, string> = {
-  offlineSongs: 'The list of downloaded songs',
-  localSongs: 'The list of local songs',
-  playlists: 'The saved playlists',
-  localPlaylists: 'The saved local playlists',
-  offlineFavorites: 'The saved favourites',
+  offlineSongs: 'Your downloaded songs',
+  localSongs: 'Your local songs',
+  playlists: 'Your playlists',
+  localPlaylists: 'Your local playlists',
+  offlineFavorites: 'Your favourites',
 };
 
 export const unreadableNotice = (key: JsonKey): string =>
-  `${WHAT[key]} could not be read. It is kept as stored and cannot be changed here.`;
+  `${WHAT[key]} could not be read. They are kept as stored and cannot be changed here.`;
 
 /** The favourites a player keeps and how it shows them. */
 export interface FavoritesHolder {
@@ -82,11 +82,14 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
     await reread([key]);
   };
 
-  const show = (key: JsonKey): void => {
-    if (notices.has(key)) return;
+  // A read that failed has nothing to copy: the notice then offers no button.
+  const show = (key: JsonKey, copyable: boolean): void => {
+    if (notices.get(key)?.dataset.copyable === String(copyable)) return;
+    notices.get(key)?.remove();
     const line = doc.createElement('p');
     line.className = 'store-notice';
     line.dataset.key = key;
+    line.dataset.copyable = String(copyable);
     const text = doc.createElement('span');
     text.textContent = unreadableNotice(key);
     const button = doc.createElement('button');
@@ -94,7 +97,8 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
     button.className = 'store-notice-keep';
     button.textContent = KEEP_COPY_LABEL;
     scope.listen(button, 'click', () => void keepCopy(key, button));
-    line.append(text, ' ', button);
+    line.append(text);
+    if (copyable) line.append(' ', button);
     host().append(line);
     notices.set(key, line);
   };
@@ -104,7 +108,7 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
     if (read.ok) {
       notices.get(key)?.remove();
       notices.delete(key);
-    } else show(key);
+    } else show(key, read.raw !== '');
   };
 
   const rereadFavorites = async (): Promise<void> => {
