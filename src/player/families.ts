@@ -26,7 +26,8 @@ import {
 export function coverOf(song: Song | undefined): string | undefined {
   if (!song) return undefined;
   const local = 'localImage' in song ? song.localImage : undefined;
-  return storedCoverFor(song.path) || local || song.image || undefined;
+  const own = local || song.image || undefined;
+  return storedCoverFor(song.path, own) || own;
 }
 
 /** Audio type from a file name's extension; MP3 for anything unknown. */

@@ -4,7 +4,7 @@
 import type { AudioPlayer, DevLog } from '../platform/types';
 import type { PlayMode } from '../store/records';
 import { setDialogOpen } from '../ui/dialog';
-import { forgetStoredCover } from '../ui/covers';
+import { fallbackAfter } from '../ui/covers';
 import { glyph, setGlyph, type GlyphName } from '../ui/dom';
 import type { Scope } from '../ui/scope';
 
@@ -435,10 +435,14 @@ function startThumb(
   const img = box.ownerDocument.createElement('img');
   img.alt = '';
   const mine = (): boolean => box.dataset.thumb === token;
+  let shown = cover;
   img.addEventListener('load', () => mine() && onLoad(img));
   img.addEventListener('error', () => {
-    forgetStoredCover(cover);
-    if (mine()) onError();
+    // A stored cover that fails gives way to the song's own address, then to onError.
+    const next = fallbackAfter(shown);
+    if (!mine()) return;
+    if (next) img.src = shown = next;
+    else onError();
   });
   img.src = cover;
   return img;
@@ -472,12 +476,16 @@ export function updateThumbOffline(box: HTMLElement, cover: string | null | unde
   );
 }
 
-/** The full cover shows the address, or no picture: one that fails to load shows none. */
+/**
+ * The full cover shows the address, or no picture: a stored cover that fails gives way to
+ * the song's own address, and one that fails after that shows none.
+ */
 export function setFullCover(v: PlayerViewElements, cover: string | null | undefined): void {
   const img = v.fullCover;
   img.onerror = () => {
-    forgetStoredCover(img.src);
-    img.removeAttribute('src');
+    const next = fallbackAfter(img.getAttribute('src'));
+    if (next) img.src = next;
+    else img.removeAttribute('src');
   };
   if (cover) img.src = cover;
   else img.removeAttribute('src');

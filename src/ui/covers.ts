@@ -13,21 +13,34 @@ export function coverAddressFor(path: string): string | undefined {
   return /\.mp3$/i.test(path) ? path.slice(0, -4) + COVER_SUFFIX : undefined;
 }
 
-/** Whether a file name is a stored cover's, and the song file name it belongs to. */
-export function songNameOfCover(name: string): string | undefined {
-  return name.endsWith(COVER_SUFFIX) ? name.slice(0, -COVER_SUFFIX.length) + '.mp3' : undefined;
-}
-
 /** Song path → the stored cover's readable address (a data: URL). */
 const stored = new Map<string, string>();
+/** Stored cover address → the song's own address, shown should the stored one fail. */
+const fallbacks = new Map<string, string>();
 
-export function storedCoverFor(path: unknown): string | undefined {
-  return typeof path === 'string' ? stored.get(path) : undefined;
+/** The stored cover of a song's file; `fallback` is its own address, for `fallbackAfter`. */
+export function storedCoverFor(path: unknown, fallback?: string | null): string | undefined {
+  const url = typeof path === 'string' ? stored.get(path) : undefined;
+  if (url && fallback) fallbacks.set(url, fallback);
+  return url;
 }
 
 /** A stored cover that failed to show is dropped: the song falls back to its address. */
-export function forgetStoredCover(url: string): void {
+export function forgetStoredCover(url: string | null | undefined): void {
+  if (!url) return;
   for (const [path, u] of stored) if (u === url) stored.delete(path);
+}
+
+/**
+ * After a picture failed: the address to try next when it was a stored cover (which is
+ * dropped), else undefined, and the glyph shows.
+ */
+export function fallbackAfter(url: string | null | undefined): string | undefined {
+  if (!url) return undefined;
+  const next = fallbacks.get(url);
+  fallbacks.delete(url);
+  forgetStoredCover(url);
+  return next;
 }
 
 /**
@@ -75,4 +88,5 @@ export async function loadStoredCovers(
 /** Forgets every stored cover (tests start from nothing). */
 export function clearStoredCovers(): void {
   stored.clear();
+  fallbacks.clear();
 }
