@@ -69,3 +69,16 @@ export function report(title: string, pairs: Pair[]): Record<string, number> {
   }
   return out;
 }
+
+/** Navigation start until the first rows of a library screen are painted. */
+export async function firstPaint(page: Page, origin: string, screen: string): Promise<number> {
+  await page.goto(`${origin}/${screen}.html`);
+  return page.evaluate(async () => {
+    const painted = () =>
+      new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    while (!document.querySelector('#songList .song-row'))
+      await new Promise((r) => requestAnimationFrame(r));
+    await painted();
+    return performance.now();
+  });
+}

@@ -5,7 +5,7 @@
 
 import type { Page } from '@playwright/test';
 import { putValues } from '../e2e/playlistPage';
-import { report, trimmedMean, withPage, type Pair } from './browserBench';
+import { firstPaint, type Pair, report, trimmedMean, withPage } from './browserBench';
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 21;
@@ -109,19 +109,6 @@ function readScreenful(page: Page): Promise<number> {
   });
 }
 
-/** Navigation start until the first rows are painted. */
-async function firstPaint(page: Page, origin: string): Promise<number> {
-  await page.goto(`${origin}/offline.html`);
-  return page.evaluate(async () => {
-    const painted = () =>
-      new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-    while (!document.querySelector('#songList .song-row'))
-      await new Promise((r) => requestAnimationFrame(r));
-    await painted();
-    return performance.now();
-  });
-}
-
 async function alternate(
   pair: Pair,
   app: (i: number) => Promise<number>,
@@ -202,7 +189,7 @@ await withPage(async (page, origin) => {
       [100_000, loads[1]!.app],
     ] as const) {
       await openWith(page, origin, n);
-      const ms = await firstPaint(page, origin);
+      const ms = await firstPaint(page, origin, 'offline');
       if (i > 0) into.push(ms);
     }
   }

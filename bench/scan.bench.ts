@@ -1,64 +1,122 @@
-// The local library's first scan in Chromium, against the bare cost of the same tag reads,
-// measured side by side in one run. 2,000 generated MP3s with 30-60 KB covers in nested
-// folders of the app's media folder; the cache is written and read back.
+// The local library at ten thousand files, in Chromium, measured side by side in one run:
+// 1,000 albums of 10 MP3s whose songs share a 30-60 KB cover, and 200 WAVs over 2 MiB with
+// their "id3 " chunk after the samples, in nested folders of the app's media folder.
+// - first scan: songs a second, and against the bare tag reads of the same files;
+// - reads per file, and the bytes read beyond the tag regions;
+// - the cache value's size, and the peak JS heap during the scan;
+// - revisit: the local screen's first rows from its cache against the offline screen's first
+//   rows with 10,000 records.
 //
-//   npx tsx bench/scan.bench.ts [--songs 2000] [--rounds 2]
+//   npx tsx bench/scan.bench.ts [--albums 1000] [--wavs 200] [--rounds 2] [--loads 5]
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { makeMp3 } from '../demo/media/mp3';
+import { makeId3 } from '../demo/media/id3';
+import { makeMp3, mp3Tag } from '../demo/media/mp3';
+import { makeCover } from '../demo/media/png';
+import { concatBytes } from '../demo/media/prng';
+import { riffChunk } from '../demo/media/wav';
 import { startDevServer } from '../e2e/devServer';
-import type { LocalSong } from '../src/store/records';
-import { CHROMIUM, NAME_HELPER } from './browserBench';
+import { putValues } from '../e2e/playlistPage';
+import { CHROMIUM, firstPaint, NAME_HELPER, report } from './browserBench';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
-const SONGS = arg('songs', 2000);
+const ALBUMS = arg('albums', 1000);
+const PER_ALBUM = 10;
+const WAVS = arg('wavs', 200);
 const ROUNDS = arg('rounds', 2);
-const COVER_VARIANTS = 64;
+const LOADS = arg('loads', 5);
+const WAV_SAMPLES = 2.1 * 1024 * 1024;
 
-interface Planned {
-  folder: string;
-  name: string;
-  offset: number;
-  length: number;
+const MB = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
+/** A 400 px cover of 30 to 60 KB: a gradient with rows of noise. */
+const coverFor = (k: number, of: number, seed: string): Uint8Array =>
+  makeCover({
+    width: 400,
+    height: 400,
+    bytes: 30_000 + Math.round((k / Math.max(1, of - 1)) * 30_000),
+    seed,
+  });
+
+interface Plan {
+  albums: Array<{ folder: string; template: string; names: string[] }>;
+  wavs: Array<{ folder: string; name: string; tag: string }>;
+  wavPrefix: string;
 }
 
-function generate(): { index: Planned[]; blob: Buffer; coverBytes: number[] } {
-  // a handful of distinct pictures, reused: every file still carries a whole cover to decode
-  const covers = Array.from({ length: COVER_VARIANTS }, (_, v) => {
-    const target = 30_000 + Math.round((v / (COVER_VARIANTS - 1)) * 30_000);
-    return { width: 200, height: 200, bytes: target };
-  });
-  const parts: Buffer[] = [];
-  const index: Planned[] = [];
+function generate(dev: { serve(name: string, bytes: Uint8Array): void }): {
+  plan: Plan;
+  files: number;
+  regionBytes: number;
+  coverBytes: number[];
+} {
+  const plan: Plan = { albums: [], wavs: [], wavPrefix: 'wav-prefix.bin' };
+  let regionBytes = 0;
   const coverBytes: number[] = [];
-  let offset = 0;
-  const variants = covers.map((cover, v) => makeMp3({ title: `Cover ${v}`, seconds: 1, cover }));
-  for (let i = 0; i < SONGS; i++) {
-    const v = i % COVER_VARIANTS;
-    const bytes = Buffer.from(variants[v]!);
-    const folder = `media/Artist ${i % 20}/Album ${Math.floor(i / 20) % 10}${i % 3 === 0 ? '/Disc 2' : ''}`;
-    index.push({
-      folder,
-      name: `Track ${String(i).padStart(4, '0')}.mp3`,
-      offset,
-      length: bytes.length,
+  for (let a = 0; a < ALBUMS; a++) {
+    const opts = { title: `Album ${a}`, seconds: 1 };
+    const data = coverFor(a % 100, 100, `album ${a}`);
+    coverBytes.push(data.length);
+    // the cover is given whole, so every song of the album carries the same bytes
+    const tag = makeId3({ title: opts.title, picture: { mime: 'image/png', data } });
+    const frames = makeMp3({ ...opts, cover: null }).subarray(mp3Tag({ title: opts.title }).length);
+    const template = `album-${a}.mp3`;
+    dev.serve(template, concatBytes([tag, frames]));
+    regionBytes += tag.length * PER_ALBUM;
+    plan.albums.push({
+      folder: `media/Artist ${a % 100}/Album ${a}${a % 3 === 0 ? '/Disc 1' : ''}`,
+      template,
+      names: Array.from(
+        { length: PER_ALBUM },
+        (_, t) => `A${String(a).padStart(4, '0')} T${String(t + 1).padStart(2, '0')}.mp3`,
+      ),
     });
-    coverBytes.push(covers[v]!.bytes);
-    parts.push(bytes);
-    offset += bytes.length;
   }
-  return { index, blob: Buffer.concat(parts), coverBytes };
+  // the samples are the same in every WAV; the RIFF size is set per file in the page
+  const fmt = new Uint8Array(16);
+  const f = new DataView(fmt.buffer);
+  f.setUint16(0, 1, true);
+  f.setUint16(2, 1, true);
+  f.setUint32(4, 8000, true);
+  f.setUint32(8, 16000, true);
+  f.setUint16(12, 2, true);
+  f.setUint16(14, 16, true);
+  const samples = new Uint8Array(WAV_SAMPLES).map((_, i) => (i * 31) & 0x7f);
+  const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+  dev.serve(
+    plan.wavPrefix,
+    concatBytes([
+      ascii('RIFF'),
+      new Uint8Array(4),
+      ascii('WAVE'),
+      riffChunk('fmt ', fmt),
+      riffChunk('data', samples),
+    ]),
+  );
+  for (let w = 0; w < WAVS; w++) {
+    const data = coverFor(w % 100, 100, `recording ${w}`);
+    coverBytes.push(data.length);
+    const body = makeId3({ title: `Take ${w}`, picture: { mime: 'image/png', data } });
+    const tag = `wav-tag-${w}.bin`;
+    dev.serve(tag, riffChunk('id3 ', body));
+    regionBytes += body.length;
+    plan.wavs.push({ folder: `media/Recordings/Set ${w % 20}`, name: `Take ${w}.wav`, tag });
+  }
+  return { plan, files: ALBUMS * PER_ALBUM + WAVS, regionBytes, coverBytes };
 }
 
 /** The local screen's markup in a page of its own, so the bench drives the library itself. */
 function benchPage(): Buffer {
   const markup = readFileSync(resolve(import.meta.dirname, '../src/screens/local.html'), 'utf8');
-  return Buffer.from(`<!doctype html><html lang="en"><body>${markup}</body></html>`);
+  return Buffer.from(
+    `<!doctype html><html><head><meta charset="utf-8"><title>scan bench</title></head>` +
+      `<body class="screen-local library-screen">${markup}</body></html>`,
+  );
 }
 
 /** Resident memory of the renderer processes below the browser, in bytes. */
@@ -96,20 +154,17 @@ function rendererRss(browserPid: number): number {
   return total;
 }
 
-const MB = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`;
-
 async function main(): Promise<void> {
   const t0 = Date.now();
-  const { index, blob, coverBytes } = generate();
-  const avgCover = coverBytes.reduce((a, b) => a + b, 0) / coverBytes.length;
-  console.log(
-    `generated ${SONGS} MP3s (${MB(blob.length)}, covers aimed at 30-60 KB, mean ${(avgCover / 1024).toFixed(0)} KB) in ${Date.now() - t0} ms`,
-  );
-
   const dev = await startDevServer();
+  const { plan, files, regionBytes, coverBytes } = generate(dev);
+  const meanCover = coverBytes.reduce((a, b) => a + b, 0) / coverBytes.length;
+  console.log(
+    `generated ${ALBUMS} albums × ${PER_ALBUM} MP3s and ${WAVS} WAVs of ${MB(WAV_SAMPLES)} samples ` +
+      `(${files} files; covers ${Math.min(...coverBytes)}-${Math.max(...coverBytes)} bytes, mean ${(meanCover / 1024).toFixed(0)} KB) in ${Date.now() - t0} ms`,
+  );
   dev.serve('page.html', benchPage());
-  dev.serve('index.json', Buffer.from(JSON.stringify(index)));
-  dev.serve('files.bin', blob);
+  dev.serve('plan.json', Buffer.from(JSON.stringify(plan)));
 
   // launched as a server: the memory sampling needs the browser's process id
   const browserServer = await chromium.launchServer({
@@ -118,7 +173,7 @@ async function main(): Promise<void> {
   });
   const browserPid = browserServer.process().pid ?? 0;
   const browser = await chromium.connect(browserServer.wsEndpoint());
-  const page = await browser.newPage();
+  const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -146,36 +201,40 @@ async function main(): Promise<void> {
   try {
     await page.addInitScript(NAME_HELPER);
     await page.goto(`${dev.url}/__files/page.html`);
+    const t1 = Date.now();
     const seeded = await page.evaluate(async () => {
-      const list = (await (await fetch('/__files/index.json')).json()) as Array<{
-        folder: string;
-        name: string;
-        offset: number;
-        length: number;
-      }>;
-      const bytes = new Uint8Array(await (await fetch('/__files/files.bin')).arrayBuffer());
+      const plan = (await (await fetch('/__files/plan.json')).json()) as Plan;
       const root = await navigator.storage.getDirectory();
-      const folders = new Map<string, FileSystemDirectoryHandle>();
       const folderOf = async (path: string): Promise<FileSystemDirectoryHandle> => {
         let dir = root;
-        let at = '';
-        for (const step of path.split('/')) {
-          at += `/${step}`;
-          const known = folders.get(at);
-          dir = known ?? (await dir.getDirectoryHandle(step, { create: true }));
-          folders.set(at, dir);
-        }
+        for (const step of path.split('/'))
+          dir = await dir.getDirectoryHandle(step, { create: true });
         return dir;
       };
-      for (const f of list) {
-        const dir = await folderOf(f.folder);
-        const out = await (await dir.getFileHandle(f.name, { create: true })).createWritable();
-        await out.write(bytes.subarray(f.offset, f.offset + f.length));
+      const put = async (dir: FileSystemDirectoryHandle, name: string, parts: Uint8Array[]) => {
+        const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        for (const p of parts) await out.write(p as Uint8Array<ArrayBuffer>);
         await out.close();
+      };
+      const bytes = async (name: string) =>
+        new Uint8Array(await (await fetch(`/__files/${name}`)).arrayBuffer());
+      let n = 0;
+      for (const album of plan.albums) {
+        const [dir, template] = await Promise.all([folderOf(album.folder), bytes(album.template)]);
+        await Promise.all(album.names.map((name) => put(dir, name, [template])));
+        n += album.names.length;
       }
-      return list.length;
+      const prefix = await bytes(plan.wavPrefix);
+      for (const wav of plan.wavs) {
+        const [dir, tag] = await Promise.all([folderOf(wav.folder), bytes(wav.tag)]);
+        const head = prefix.slice(0, 8);
+        new DataView(head.buffer).setUint32(4, prefix.length + tag.length - 8, true);
+        await put(dir, wav.name, [head, prefix.subarray(8), tag]);
+        n++;
+      }
+      return n;
     });
-    console.log(`seeded ${seeded} files into the media folder`);
+    console.log(`seeded ${seeded} files into the media folder in ${Date.now() - t1} ms`);
 
     const result = await page.evaluate(
       async ({ rounds }) => {
@@ -211,16 +270,13 @@ async function main(): Promise<void> {
           count(this, this.size);
           return stream.call(this);
         };
-        const readAs = FileReader.prototype.readAsArrayBuffer;
-        FileReader.prototype.readAsArrayBuffer = function (this: FileReader, b: Blob) {
-          count(b, b.size);
-          return readAs.call(this, b);
-        };
-        const readUrl = FileReader.prototype.readAsDataURL;
-        FileReader.prototype.readAsDataURL = function (this: FileReader, b: Blob) {
-          count(b, b.size);
-          return readUrl.call(this, b);
-        };
+        for (const m of ['readAsArrayBuffer', 'readAsDataURL'] as const) {
+          const orig = FileReader.prototype[m];
+          FileReader.prototype[m] = function (this: FileReader, b: Blob) {
+            count(b, b.size);
+            return orig.call(this, b);
+          };
+        }
 
         const mark = (window as unknown as { benchMark: (l: string) => Promise<void> }).benchMark;
         await mark('seeding');
@@ -229,6 +285,7 @@ async function main(): Promise<void> {
         const { readLocalSongs } = await import('/src/store/store.ts');
         const { Scope } = await import('/src/ui/scope.ts');
         const { platform } = await createWebPlatform();
+        const readTags = (a: string) => platform.tags.readTags!(a);
         const addresses: string[] = [];
         const walk = async (folder: string): Promise<void> => {
           for (const e of await platform.fs.listFolder(folder)) {
@@ -238,181 +295,136 @@ async function main(): Promise<void> {
         };
         for (const r of await platform.fs.externalRoots()) await walk(r);
         // warm-up: the tag reader's module and the files' first touch, not measured
-        await Promise.all(addresses.map((a) => platform.tags.readPicture(a)));
+        await Promise.all(addresses.map(readTags));
         await mark('warm-up');
-
-        // when the scan's steps end, from the services it calls
-        const marks: Record<string, number> = {};
-        let timeline: Record<string, number> = {};
-        const stamp =
-          <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
-          async (...a: A): Promise<R> => {
-            const r = await fn(...a);
-            marks[name] = performance.now();
-            return r;
-          };
-        const stampStart =
-          <A extends unknown[], R>(name: string, fn: (...a: A) => Promise<R>) =>
-          (...a: A): Promise<R> => {
-            marks[name] ??= performance.now();
-            return fn(...a);
-          };
-        const plainTags = platform.tags.readPicture.bind(platform.tags);
-        const plainDescribe = platform.fs.describe.bind(platform.fs);
-        const plainWrite = platform.store.write.bind(platform.store);
-        const scanPlatform = {
-          ...platform,
-          fs: Object.assign(Object.create(platform.fs) as typeof platform.fs, {
-            describe: stamp('lastDescriptor', plainDescribe),
-          }),
-          tags: { readPicture: stamp('lastCover', plainTags) },
-          store: Object.assign(Object.create(platform.store) as typeof platform.store, {
-            write: stamp('cacheWritten', stampStart('cacheWriteStart', plainWrite)),
-          }),
-        };
 
         const bare: number[] = [];
         const scans: number[] = [];
         let readsPerFile = 0;
         let bytesPerScan = 0;
+        let bareBytes = 0;
         let songs = 0;
         let covers = 0;
+        let thumbs = 0;
         for (let round = 0; round < rounds; round++) {
+          reads.clear();
+          bytesRead = 0;
           let t = performance.now();
-          const pics = await Promise.all(addresses.map((a) => platform.tags.readPicture(a)));
+          const found = await Promise.all(addresses.map(readTags));
           bare.push(performance.now() - t);
-          covers = pics.filter(Boolean).length;
-          pics.length = 0;
+          bareBytes = bytesRead;
+          covers = found.filter((x) => x.picture).length;
+          found.length = 0;
           await mark(`bare tag reads ${round + 1}`);
 
-          const lib = createLocalLibrary(scanPlatform, new Scope(), document);
-          for (const k of Object.keys(marks)) delete marks[k];
+          const lib = createLocalLibrary(platform, new Scope(), document);
           reads.clear();
           bytesRead = 0;
           t = performance.now();
           await lib.scanLocalSongs(true);
-          const end = performance.now();
-          scans.push(end - t);
-          timeline = Object.fromEntries(
-            Object.entries(marks).map(([k, v]) => [k, Math.round(v - t)]),
-          );
-          timeline.end = Math.round(end - t);
+          scans.push(performance.now() - t);
           readsPerFile = Math.max(0, ...reads.values());
           bytesPerScan = bytesRead;
           songs = lib.allSongs.length;
-          // The list is a window of rows; the placeholder counts every song found.
-          const search = document.getElementById('searchInput') as HTMLInputElement | null;
-          if (
-            !document.querySelector('#songList .song-row') ||
-            search?.placeholder !== `Search Local (${songs} Songs)`
-          )
-            throw new Error('rows not built');
+          thumbs = new Set(lib.allSongs.map((s) => s.localImage).filter(Boolean)).size;
+          if (!document.querySelector('#songList .song-row')) throw new Error('rows not built');
           await mark(`scan ${round + 1}`);
         }
 
-        // where a scan's time goes, phase by phase
-        const { scanDirectory, getSongArt } = await import('/src/screens/localScan.ts');
-        const { serializeLocalSongs } = await import('/src/store/records.ts');
-        const phases: Record<string, number> = {};
-        let p0 = performance.now();
-        const found: LocalSong[] = [];
-        for (const r of await platform.fs.externalRoots())
-          await scanDirectory({ fs: platform.fs, log: platform.log }, r, undefined, found);
-        phases.walk = performance.now() - p0;
-        p0 = performance.now();
-        await Promise.all(
-          found.map(
-            async (s) =>
-              void (s.localImage = await getSongArt(platform.tags, platform.log, s.path)),
-          ),
-        );
-        phases.covers = performance.now() - p0;
-        p0 = performance.now();
-        const text = serializeLocalSongs(found);
-        phases.serialize = performance.now() - p0;
-        p0 = performance.now();
-        await platform.store.write('localSongs', text);
-        phases.storeWrite = performance.now() - p0;
-        const view = createLocalLibrary(platform, new Scope(), document);
-        p0 = performance.now();
-        await view.loadSongs();
-        phases.readAndRender = performance.now() - p0;
-        p0 = performance.now();
-        view.renderSongs();
-        phases.renderAgain = performance.now() - p0;
-        p0 = performance.now();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        phases.toNextFrame = performance.now() - p0;
-
-        await mark('phase by phase');
         const t = performance.now();
         const back = await readLocalSongs(platform.store);
         const readBack = performance.now() - t;
         if (!back.ok) throw new Error('cache did not read back');
         const cacheChars = (await platform.store.read('localSongs'))?.length ?? 0;
-        const withCover = back.value.filter(
-          (s) =>
-            typeof s.localImage === 'string' && s.localImage.startsWith('data:image/png;base64,'),
+        const withCover = back.value.filter((s) =>
+          /^data:image\/(webp|jpeg|png);base64,/.test(s.localImage ?? ''),
         ).length;
+        const tagRanges = back.value.filter((s) => Array.isArray(s.file?.tag)).length;
+        await mark('cache read back');
         return {
-          timeline,
-          phases,
           bare,
           scans,
           readsPerFile,
           bytesPerScan,
+          bareBytes,
           songs,
           covers,
+          thumbs,
           readBack,
           cacheChars,
           withCover,
+          tagRanges,
           files: addresses.length,
         };
       },
       { rounds: ROUNDS },
     );
 
+    // revisit: the local screen from its cache against the offline screen with 10,000 records
+    const local: number[] = [];
+    const offline: number[] = [];
+    await page.goto(`${dev.url}/offline.html`);
+    await putValues(page, {
+      offlineSongs: JSON.stringify(
+        Array.from({ length: 10_000 }, (_, i) => ({
+          title: `Song ${String(i).padStart(6, '0')} of the demo set`,
+          path: `opfs:/data/Song ${i}.mp3`,
+        })),
+      ),
+    });
+    for (let i = 0; i < LOADS + 1; i++) {
+      const l = await firstPaint(page, dev.url, 'local');
+      const o = await firstPaint(page, dev.url, 'offline');
+      // the first pair warms the module cache
+      if (i === 0) continue;
+      local.push(l);
+      offline.push(o);
+    }
+
     const best = (xs: number[]): number => Math.min(...xs);
     const scan = best(result.scans);
     const bare = best(result.bare);
     const rate = result.songs / (scan / 1000);
+    const verdict = (ok: boolean): string => (ok ? 'within' : 'OVER');
     console.log(
-      `files ${result.files}, songs listed ${result.songs}, covers found ${result.covers}, cached with cover ${result.withCover}`,
+      `files ${result.files}, songs listed ${result.songs}, covers found by the bare reads ${result.covers}, ` +
+        `cached with a cover ${result.withCover} (${result.thumbs} distinct thumbnails), with a kept tag range ${result.tagRanges}`,
     );
     console.log(
       `bare tag reads (all at once): ${result.bare.map((x) => x.toFixed(0)).join(', ')} ms`,
     );
     console.log(
-      `whole scan (walk, descriptors, covers, base64, cache write, rows): ${result.scans.map((x) => x.toFixed(0)).join(', ')} ms`,
+      `whole scan (walk, descriptors, tags, thumbnails, cache write, rows): ${result.scans.map((x) => x.toFixed(0)).join(', ')} ms`,
     );
-    const verdict = (ok: boolean): string => (ok ? 'within' : 'OVER');
     console.log(
       `scan / bare tag reads (best of ${ROUNDS} each): ${(scan / bare).toFixed(2)}x (${verdict(scan / bare <= 1.5)} 1.5x)`,
     );
-    console.log(`songs per second: ${rate.toFixed(0)} (${verdict(rate >= 200)} the 200 floor)`);
+    console.log(`songs per second: ${rate.toFixed(0)} (${verdict(rate >= 500)} the 500 floor)`);
     console.log(
-      `most reads of one file during a scan: ${result.readsPerFile} (${verdict(result.readsPerFile <= 2)} 2); bytes read per scan ${MB(result.bytesPerScan)}`,
+      `most reads of one file during a scan: ${result.readsPerFile} (${verdict(result.readsPerFile <= 3)} 3)`,
     );
     console.log(
-      `last scan's timeline (ms from its start): ${Object.entries(result.timeline)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(', ')}`,
+      `bytes read per scan ${MB(result.bytesPerScan)} (bare reads ${MB(result.bareBytes)}); tag regions ${MB(regionBytes)}; ` +
+        `beyond the tag regions ${MB(result.bytesPerScan - regionBytes)} (${((result.bytesPerScan - regionBytes) / files / 1024).toFixed(1)} KB a file)`,
     );
     console.log(
-      `phases: ${Object.entries(result.phases)
-        .map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
-        .join(', ')}`,
-    );
-    console.log(
-      `cache: ${MB(result.cacheChars)} of text, read back and parsed in ${result.readBack.toFixed(0)} ms`,
+      `cache value: ${MB(result.cacheChars)} of text (${verdict(result.cacheChars <= 30 * 1024 * 1024)} 30 MB), ` +
+        `${(result.cacheChars / result.songs).toFixed(0)} characters a song; read back and parsed in ${result.readBack.toFixed(0)} ms`,
     );
     console.log('peak page memory by stretch (JS heap / renderer resident):');
     for (const st of stretches)
       console.log(
         `  ${st.label.padEnd(18)} ${MB(st.heap).padStart(10)} / ${MB(st.rss).padStart(10)}`,
       );
+    const scanPeak = Math.max(
+      ...stretches.filter((s) => s.label.startsWith('scan')).map((s) => s.heap),
+    );
     console.log(
-      `  ${'cache read back'.padEnd(18)} ${MB(peakHeap).padStart(10)} / ${MB(peakRss).padStart(10)}`,
+      `peak JS heap during a scan: ${MB(scanPeak)} (${verdict(scanPeak < 300 * 1024 * 1024)} 300 MB)`,
+    );
+    report(
+      `Revisit: navigation to first rows painted, local with ${result.songs} cached songs / offline with 10,000 records`,
+      [{ name: 'local revisit vs offline', app: local, base: offline, goal: 3 }],
     );
   } finally {
     clearInterval(sampler);

@@ -69,10 +69,12 @@ test.describe('tag reader', () => {
       .digest('hex');
     const tagSize = mp3Tag({ title: 'With cover', cover }).length;
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-    // a tag at the start: two reads, the tag and a little more
+    // a tag at the start that fits the first read: one read
     expect(out['cover.mp3']!.picture).toEqual({ format: 'image/png', digest });
-    expect(out['cover.mp3']!.reads.length).toBe(2);
-    expect(sum(out['cover.mp3']!.reads)).toBe(tagSize + 8 * 1024);
+    expect(out['cover.mp3']!.reads.length).toBe(1);
+    // the first read is 128 KiB, which holds this tag whole
+    expect(tagSize + 8 * 1024).toBeLessThan(128 * 1024);
+    expect(out['cover.mp3']!.reads).toEqual([128 * 1024]);
     // a tag after the audio: at most three reads, and the audio itself is not read
     for (const [name, title] of [
       ['tail.wav', 'Tail wav'],
@@ -85,11 +87,11 @@ test.describe('tag reader', () => {
       expect(files[name]!.length, name).toBeGreaterThan(2 * 1024 * 1024);
       expect(out[name]!.picture, name).toEqual({ format: 'image/png', digest: digestOf });
       expect(out[name]!.reads.length, name).toBeLessThanOrEqual(3);
-      expect(sum(out[name]!.reads), name).toBeLessThan(tagSize + 4 * 1024 + 64 * 1024);
+      expect(sum(out[name]!.reads), name).toBeLessThan(tagSize + 128 * 1024 + 64 * 1024);
     }
     expect(files['cover.mp3']!.length).toBeGreaterThan(tagSize + 8 * 1024 + 100_000);
     expect(out['plain.mp3']!.picture).toBeNull();
-    expect(out['plain.mp3']!.reads.length).toBe(2);
+    expect(out['plain.mp3']!.reads.length).toBe(1);
     for (const name of ['untagged.mp3', 'damaged.mp3', 'untagged.wav', 'missing.mp3']) {
       expect(out[name]!.picture, name).toBeNull();
     }

@@ -119,8 +119,15 @@ export class ObjectUrls {
   }
 }
 
+/** Folder handles kept by address: a scan opens ten thousand files in a few hundred folders. */
+const FOLDER_HANDLES = 4096;
+const OPENED_FILES = 20_000;
+
 export class OpfsFileSystem implements FileSystem {
   private urls = new ObjectUrls();
+  private folders = new Map<string, FileSystemDirectoryHandle>();
+  /** Files a scan's walk has just opened, handed to the tag read that follows (once). */
+  private opened = new Map<string, File>();
 
   constructor(
     private readonly opfs: FileSystemDirectoryHandle,
@@ -132,6 +139,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async externalRoots(): Promise<string[]> {
+    // a scan starts here: it sees the folders as they are now, not as they were kept
+    this.folders.clear();
+    this.opened.clear();
     const roots: string[] = [];
     // a folder waiting for its permission is still a root: its cached songs are kept
     if ((await this.musicFolderState()) !== 'none') roots.push(MUSIC_ROOT);
@@ -165,6 +175,8 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Keeps a folder handle as the music folder across restarts. */
   async keepMusicFolder(handle: FileSystemDirectoryHandle): Promise<void> {
+    // the folders kept below the music root were the old folder's
+    this.folders.clear();
     const tx = this.db.transaction(HANDLES, 'readwrite');
     const done = transactionDone(tx);
     tx.objectStore(HANDLES).put(handle, MUSIC_KEY);
@@ -243,9 +255,15 @@ export class OpfsFileSystem implements FileSystem {
   async folderHandle(address: string, create = false): Promise<FileSystemDirectoryHandle> {
     const { root, segments, isFolder } = parseAddress(address);
     const steps = isFolder ? segments : segments.slice(0, -1);
+    const key = root + steps.map((s) => `${s}/`).join('');
+    const known = create ? undefined : this.folders.get(key);
+    if (known) return known;
     try {
       let dir = await this.rootHandle(root, create || steps.length === 0);
       for (const s of steps) dir = await dir.getDirectoryHandle(s);
+      // a folder's handle stays good while the folder does; one gone fails its next use
+      if (this.folders.size >= FOLDER_HANDLES) this.folders.clear();
+      this.folders.set(key, dir);
       return dir;
     } catch (e) {
       throw fsError(e, 'open', address);
@@ -264,6 +282,11 @@ export class OpfsFileSystem implements FileSystem {
 
   /** The file at an address, as the browser gives it. */
   async file(address: string): Promise<File> {
+    const just = this.opened.get(address);
+    if (just) {
+      this.opened.delete(address);
+      return just;
+    }
     const handle = await this.fileHandle(address);
     try {
       return await handle.getFile();
@@ -299,6 +322,8 @@ export class OpfsFileSystem implements FileSystem {
 
   async describe(address: string): Promise<FileDescriptor> {
     const file = await this.file(address);
+    // the scan reads this file's tag next: it need not be opened twice
+    if (this.opened.size < OPENED_FILES) this.opened.set(address, file);
     return { address, name: file.name, size: file.size, type: typeOf(file.name, file.type) };
   }
 

@@ -71,6 +71,7 @@ interface Case {
 const small = tag(1_000);
 const big = tag(30_000);
 const huge = tag(TAIL_PROBE + 10_000);
+const large = tag(HEAD_PROBE + 10_000);
 const v24 = tag(20_000, true);
 const samples = audio(3 * 1024 * 1024);
 
@@ -82,15 +83,27 @@ const cases: Case[] = [
     reads: 1,
   },
   {
-    name: 'ID3 at the start, a big tag: two reads',
+    name: 'ID3 at the start, a cover of common size: one read',
     file: concatBytes([big, samples]),
     tag: concatBytes([big, audio(TAG_SLACK)]),
+    reads: 1,
+  },
+  {
+    name: 'ID3 at the start, a tag longer than the first read: two reads',
+    file: concatBytes([large, samples]),
+    tag: concatBytes([large, audio(TAG_SLACK)]),
     reads: 2,
   },
   {
     name: 'RIFF, id3 chunk before the data',
     file: riff(fmt, riffChunk('id3 ', big), riffChunk('data', samples)),
     tag: big,
+    reads: 1,
+  },
+  {
+    name: 'RIFF, an id3 chunk longer than the first read before the data',
+    file: riff(fmt, riffChunk('id3 ', large), riffChunk('data', samples)),
+    tag: large,
     reads: 2,
   },
   {
@@ -118,7 +131,7 @@ const cases: Case[] = [
   },
   {
     name: 'RIFF, an odd-length data chunk is padded',
-    file: riff(fmt, riffChunk('data', audio(100_001)), riffChunk('id3 ', small)),
+    file: riff(fmt, riffChunk('data', audio(300_001)), riffChunk('id3 ', small)),
     tag: small,
     reads: 2,
   },

@@ -20,8 +20,12 @@ export interface FoundTag {
 
 /** Read past a leading tag, so a parser that peeks at the first audio frame finds one. */
 export const TAG_SLACK = 8 * 1024;
-/** The first read: enough for a RIFF header and the chunks before the samples. */
-export const HEAD_PROBE = 4 * 1024;
+/**
+ * The first read: a leading tag with a cover of common size whole, or a RIFF header and the
+ * chunks before the samples. A read costs about the same at 4 KiB as at 128 KiB, so one read
+ * where two would do is the saving that counts.
+ */
+export const HEAD_PROBE = 128 * 1024;
 /** The read at a stream's end: footer, ID3v1 and, without a footer, the appended tag itself. */
 export const TAIL_PROBE = 64 * 1024;
 export const MAX_READS = 3;
