@@ -214,4 +214,22 @@ test.describe('a new version while the app is open', () => {
       await expect(page.locator('#updatePrompt')).toHaveCount(0);
     });
   });
+
+  test('a new start while a version waits lands on it', async ({ page, context, world }) => {
+    await openScreen(page, world, 'offline');
+    await controlled(page);
+    await whileServingB(world, dirB, async () => {
+      await comeBack(page);
+      await expect(page.locator('#updatePrompt')).toHaveText('A new version is ready — Reload');
+      // The app opened anew, in another tab: its start takes the waiting version.
+      const fresh = await context.newPage();
+      await openScreen(fresh, world, 'playlist');
+      await expect.poll(() => entryShown(fresh)).toBe(await entryOf(dirB, 'playlist.html'));
+      await expect(fresh).toHaveURL(`${world.appUrl}/playlist.html`);
+      await expect(fresh.locator('#updatePrompt')).toHaveCount(0);
+      // The first tab, still on A, keeps its prompt: a tap now only loads the page anew.
+      await page.locator('#updatePrompt').click();
+      await expect.poll(() => entryShown(page)).toBe(await entryOf(dirB, 'offline.html'));
+    });
+  });
 });
