@@ -25,8 +25,23 @@ async function seed(page: Page, world: World, extra: Record<string, string> = {}
     'data',
     TITLES.map((t) => ({ name: `${t}.mp3`, bytes: makeMp3({ title: t, seconds: 30 }) })),
   );
+  await putFiles(page, 'media', [
+    { name: 'Nearby.mp3', bytes: makeMp3({ title: 'Nearby', seconds: 30 }) },
+  ]);
   const records = TITLES.map((t) => ({ title: t, path: pathOf(t) }));
-  await putValues(page, { offlineSongs: JSON.stringify(records), ...extra });
+  const local = {
+    path: 'opfs:/media/Nearby.mp3',
+    title: 'Nearby',
+    image: null,
+    localImage: null,
+    mimeType: 'audio/mpeg',
+    file: { address: 'opfs:/media/Nearby.mp3', name: 'Nearby.mp3' },
+  };
+  await putValues(page, {
+    offlineSongs: JSON.stringify(records),
+    localSongs: JSON.stringify([local]),
+    ...extra,
+  });
 }
 
 /** A second tab of the app on `screen`, answering its confirmations with OK. */
@@ -40,7 +55,7 @@ async function tab(page: Page, world: World, screen: string): Promise<Page> {
 const rowTitles = (page: Page) => page.locator('#songList .song-title');
 
 async function ready(page: Page, screen: string): Promise<void> {
-  const placeholder = screen === 'offline' ? /Songs\)$/ : /\(\d+\)$/;
+  const placeholder = screen === 'offline' || screen === 'local' ? /Songs\)$/ : /\(\d+\)$/;
   await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', placeholder);
 }
 
@@ -103,6 +118,17 @@ test.describe('two tabs change the same value: both changes stay', () => {
       },
       key: 'offlineFavorites',
       expected: { [pathOf(TITLES[0]!)]: true, [pathOf(TITLES[1]!)]: true },
+    },
+    {
+      name: 'a favourite on offline, another on local',
+      screens: ['offline', 'local'],
+      act: async (page, n) => {
+        await play(page, n === 0 ? TITLES[0]! : 'Nearby');
+        await page.locator('#heartIcon').click();
+        await expect(page.locator('#heartIcon')).toHaveClass(/fav/);
+      },
+      key: 'offlineFavorites',
+      expected: { [pathOf(TITLES[0]!)]: true, 'opfs:/media/Nearby.mp3': true },
     },
   ];
   for (const c of cases) {
