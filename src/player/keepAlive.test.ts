@@ -9,7 +9,8 @@ import {
 import type { PlayMode, Song } from '../store/records';
 import { glyphOf } from '../ui/dom';
 import { Scope } from '../ui/scope';
-import type { LibraryScreen, PlayerHandle } from './contracts';
+import { Emitter } from '../ui/emitter';
+import type { LibraryScreen, PlayerEvents, PlayerHandle } from './contracts';
 import { createKeepAlive, type KeepAliveOptions } from './keepAlive';
 
 const SCREENS: LibraryScreen[] = ['offline', 'local', 'playlist', 'localplaylist'];
@@ -28,7 +29,10 @@ function setUp(
     togglePlay: vi.fn(),
     currentSong: (): Song | undefined => undefined,
   };
-  const ka = createKeepAlive(p, screen, scope, player, { bridge: opts.bridge });
+  const ka = createKeepAlive(p, screen, scope, player, {
+    bridge: opts.bridge,
+    events: opts.events,
+  });
   return {
     p,
     scope,
@@ -388,6 +392,36 @@ describe('the keep-alive toggle on offline', () => {
     await flush();
     expect(toast()).toBe('Keeps playing in the background: on');
     expect(p.store.data.get('keepAliveEnabled')).toBe('true');
+  });
+
+  it("given the player's emitter, the wake lock hears of starts and toggles from it", () => {
+    const events = new Emitter<PlayerEvents>();
+    const { p, awake } = start('offline', { background: false, events });
+    const steps: Array<[string, () => unknown, string[]]> = [
+      // The element's own play event is not what tells it: the player's start is.
+      ['the element plays on its own', () => p.audio.play(), []],
+      [
+        'the player announces the start',
+        () => events.emit('started', { path: 'mem:/a.mp3' }),
+        ['keepAwake'],
+      ],
+      ['the element stops by itself', () => p.audio.pause(), ['allowSleep']],
+      [
+        'a toggle to play',
+        () => ((p.audio.paused = false), events.emit('playing', true)),
+        ['keepAwake'],
+      ],
+      [
+        'a toggle to pause',
+        () => ((p.audio.paused = true), events.emit('playing', false)),
+        ['allowSleep'],
+      ],
+    ];
+    for (const [what, act, calls] of steps) {
+      const before = awake.calls.length;
+      act();
+      expect(awake.calls.slice(before), what).toEqual(calls);
+    }
   });
 
   it.each(['local', 'playlist', 'localplaylist'] as const)(

@@ -6,9 +6,16 @@
 import type { BackgroundExecution, BackgroundSettings, Platform } from '../platform/types';
 import { writeKeepAlive } from '../store/store';
 import { setGlyph } from '../ui/dom';
+import type { Emitter } from '../ui/emitter';
 import type { Scope } from '../ui/scope';
 import { showToast } from '../ui/toast';
-import { PLAYER_SCREENS, type KeepAlive, type LibraryScreen, type PlayerHandle } from './contracts';
+import {
+  PLAYER_SCREENS,
+  type KeepAlive,
+  type LibraryScreen,
+  type PlayerEvents,
+  type PlayerHandle,
+} from './contracts';
 
 /** Period of the foreground check of the suspension guard. */
 export const FOREGROUND_CHECK_MS = 10_000;
@@ -33,6 +40,8 @@ export interface KeepAliveOptions {
   bridge?: boolean;
   /** Where `keepAliveIcon` lives; the page's document by default. */
   doc?: Document;
+  /** The player's emitter: its starts and toggles tell the wake lock when music plays. */
+  events?: Pick<Emitter<PlayerEvents>, 'on'>;
 }
 
 export function createKeepAlive(
@@ -134,9 +143,15 @@ export function createKeepAlive(
   const followPlaybackWithWakeLock = (): void => {
     if (!config.toggle || wakeLockFollowsPlayback || !platform.keepAwake) return;
     wakeLockFollowsPlayback = true;
-    for (const event of ['play', 'pause', 'ended'] as const) {
-      scope.add(platform.audio.on(event, syncWakeLock));
+    const events = options.events;
+    if (events) {
+      events.on('started', syncWakeLock, scope);
+      events.on('playing', syncWakeLock, scope);
     }
+    // The element's own stops (a failed play, an error, the end) are heard from it; without the
+    // player's emitter, its starts too.
+    const heard = events ? (['pause', 'ended'] as const) : (['play', 'pause', 'ended'] as const);
+    for (const event of heard) scope.add(platform.audio.on(event, syncWakeLock));
     scope.add(() => {
       if (wakeLockHeld) platform.keepAwake?.allowSleep();
     });

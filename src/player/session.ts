@@ -375,7 +375,10 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   function switchKeepAlive(screen: LibraryScreen): KeepAlive {
     keep?.scope.dispose();
     const ks = scope.child();
-    const alive = createKeepAlive(platform, screen, ks, handle, keepOptions ?? { bridge: false });
+    const alive = createKeepAlive(platform, screen, ks, handle, {
+      ...(keepOptions ?? { bridge: false }),
+      events,
+    });
     keep = { screen, scope: ks, alive };
     alive.enableBackgroundMode();
     alive.preventAppSuspension();
@@ -614,7 +617,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       if (keep && playing && !audio.paused && keep.screen !== screen) return keep.alive;
       keep?.scope.dispose();
       const ks = scope.child();
-      const alive = createKeepAlive(platform, screen, ks, handle, { bridge, doc: kdoc });
+      const alive = createKeepAlive(platform, screen, ks, handle, { bridge, doc: kdoc, events });
       keep = { screen, scope: ks, alive };
       return alive;
     },
