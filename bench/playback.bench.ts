@@ -42,7 +42,7 @@ async function setUp(page: Page, origin: string, family: Family): Promise<void> 
     async ({ family, names }) => {
       const { createWebPlatform } = await import('/src/platform/web/index.ts');
       const { createPlayer } = await import('/src/player/player.ts');
-      const { Scope } = await import('/src/ui/scope.ts');
+      const { Scope } = await import('/src/base/scope.ts');
       const { platform } = await createWebPlatform();
       const songs = await Promise.all(
         names.map(async (name) => {

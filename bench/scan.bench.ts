@@ -283,7 +283,7 @@ async function main(): Promise<void> {
         const { createWebPlatform } = await import('/src/platform/web/index.ts');
         const { createLocalLibrary } = await import('/src/screens/localLibrary.ts');
         const { readLocalSongs } = await import('/src/store/store.ts');
-        const { Scope } = await import('/src/ui/scope.ts');
+        const { Scope } = await import('/src/base/scope.ts');
         const { platform } = await createWebPlatform();
         const readTags = (a: string) => platform.tags.readTags!(a);
         const addresses: string[] = [];

@@ -14,7 +14,7 @@ await withPage(
     await page.goto(`${origin}/__blank`);
     await page.evaluate(async (n) => {
       const { createWindowedList } = await import('/src/ui/windowedList.ts');
-      const { Scope } = await import('/src/ui/scope.ts');
+      const { Scope } = await import('/src/base/scope.ts');
       const style = document.createElement('style');
       style.textContent = `ul{list-style:none;margin:0;padding:0;height:620px;overflow-y:auto}
         li{height:72px;border-bottom:1px solid #ddd;display:flex;align-items:center}`;

@@ -1,7 +1,7 @@
 // The fake platform for unit tests: in-memory services that record their calls,
 // can be made to fail, and work with Vitest's fake timers (nothing here uses real time).
 
-import { MemoryStore } from '../src/store/store';
+import { MemoryStore } from '../src/platform/memoryStore';
 import {
   FsError,
   type AppUpdates,
@@ -41,27 +41,21 @@ import {
   type ByteRange,
   type Unsubscribe,
 } from '../src/platform/types';
+import { Emitter } from '../src/base/emitter';
 
 type Handler<A extends unknown[] = []> = (...args: A) => void;
 
-/** A tiny emitter: a throwing listener does not stop the others. */
-export class Emitter<A extends unknown[] = []> {
-  private handlers = new Set<Handler<A>>();
+/** One event of the app's emitter, as a fake service fires it. */
+class Channel<A extends unknown[] = []> {
+  private readonly inner = new Emitter<{ fired: A }>();
   on(h: Handler<A>): Unsubscribe {
-    this.handlers.add(h);
-    return () => this.handlers.delete(h);
+    return this.inner.on('fired', h);
   }
   fire(...args: A): void {
-    for (const h of [...this.handlers]) {
-      try {
-        h(...args);
-      } catch {
-        /* one listener's fault is not the others' */
-      }
-    }
+    this.inner.emit('fired', ...args);
   }
   get size(): number {
-    return this.handlers.size;
+    return this.inner.count('fired');
   }
 }
 
@@ -117,7 +111,7 @@ export class FakeFrame implements SiteFrame {
   reloads = 0;
   /** When true, reloadInPlace throws as a cross-origin reload does. */
   refuseReload = false;
-  readonly messages = new Emitter<[unknown, string]>();
+  readonly messages = new Channel<[unknown, string]>();
   private current = '';
   setAddress(url: string): void {
     this.current = url;
@@ -235,8 +229,8 @@ export class FakeHttp implements HttpClient {
 
 export class FakeConnectivity implements Connectivity {
   report: boolean | undefined = true;
-  readonly online = new Emitter();
-  readonly offline = new Emitter();
+  readonly online = new Channel();
+  readonly offline = new Channel();
   initial(): boolean | undefined {
     return this.report;
   }
@@ -486,13 +480,13 @@ export class FakeAudio implements AudioPlayer {
     name: 'NotSupportedError',
   });
   private held: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
-  private events: Record<AudioEvent, Emitter<[AudioErrorInfo]>> = {
-    timeupdate: new Emitter(),
-    loadedmetadata: new Emitter(),
-    ended: new Emitter(),
-    error: new Emitter(),
-    play: new Emitter(),
-    pause: new Emitter(),
+  private events: Record<AudioEvent, Channel<[AudioErrorInfo]>> = {
+    timeupdate: new Channel(),
+    loadedmetadata: new Channel(),
+    ended: new Channel(),
+    error: new Channel(),
+    play: new Channel(),
+    pause: new Channel(),
   };
 
   load(): void {
@@ -552,7 +546,7 @@ export class FakeMedia implements MediaNotification {
   listens = 0;
   playingUpdates: boolean[] = [];
   elapsed: ElapsedRecord[] = [];
-  readonly actions = new Emitter<[MediaAction]>();
+  readonly actions = new Channel<[MediaAction]>();
   /** Make these operations throw. */
   throwOn = new Set<MediaOp>();
 
@@ -598,8 +592,8 @@ export class FakeBackground implements BackgroundExecution {
   settings: BackgroundSettings[] = [];
   enabled = false;
   active = false;
-  readonly activate = new Emitter();
-  readonly deactivate = new Emitter();
+  readonly activate = new Channel();
+  readonly deactivate = new Channel();
   throwOn = new Set<string>();
   private op(name: string): void {
     this.calls.push(name);
@@ -697,8 +691,8 @@ export class FakeThumbnails implements ThumbnailMaker {
 }
 
 export class FakeLifeCycle implements LifeCycle {
-  readonly pause = new Emitter();
-  readonly resume = new Emitter();
+  readonly pause = new Channel();
+  readonly resume = new Channel();
   onPause(h: () => void): Unsubscribe {
     return this.pause.on(h);
   }
@@ -719,7 +713,7 @@ export class FakeNavigation implements Navigation {
 /** New versions: a test makes one ready, and sees the checks and the switch-overs asked for. */
 export class FakeUpdates implements AppUpdates {
   private ready = false;
-  private readonly ready$ = new Emitter();
+  private readonly ready$ = new Channel();
   checks = 0;
   /** The addresses the app was loaded anew at ("" for the page's own). */
   loaded: string[] = [];

@@ -9,7 +9,7 @@ import { keepResumePoint, resumeLast } from '../player/resume';
 import { sessionFor } from '../player/session';
 import { createSiteHostState } from '../shell/home';
 import { keepTabInModals } from '../ui/dialog';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import chromeMarkup from './chrome.html?raw';
 import { downloadBar } from './downloadBar';
 import { createRouter, parseMarkup, screenOf } from './router';

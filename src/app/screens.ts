@@ -14,7 +14,7 @@ import { startLocalPlaylists } from '../screens/localplaylistScreen';
 import { createOfflineScreen } from '../screens/offline';
 import { startOfflinePlaylists } from '../screens/playlistScreen';
 import { mountPlayerViews } from '../player/views';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import type { ScreenMarkup } from './router';
 import homeMarkup from '../shell/home.html?raw';
 import offlineMarkup from '../screens/offline.html?raw';

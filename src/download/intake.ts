@@ -3,7 +3,7 @@
 
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import { parseHandOver, parseShareText } from './handover';
 import { createDownloadManager, type DownloadManager } from './manager';
 import { DownloadPopup, popupWidgets } from './popup';

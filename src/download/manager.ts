@@ -5,8 +5,8 @@
 
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
-import { Emitter } from '../ui/emitter';
-import type { Scope } from '../ui/scope';
+import { Emitter } from '../base/emitter';
+import type { Scope } from '../base/scope';
 import {
   addTrack,
   isBusy,
@@ -19,7 +19,7 @@ import {
 } from './queue';
 import type { PopupState, TrackMeta } from './state';
 import { createTransfers, type Outcome, type Transfers } from './transfer';
-import { messageOf } from './values';
+import { messageOf } from '../base/errors';
 
 export interface DownloadEvents extends Record<string, unknown[]> {
   /** The queue, or the stage of its running item, changed. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { byId, glyphOf } from '../ui/dom';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { setupTrackIntake } from './intake';
 import { DownloadPopup, popupWidgets } from './popup';
 import { createPopupState, type PopupState, type TrackMeta } from './state';

@@ -3,7 +3,8 @@
 // textContent. It draws what the download queue (manager.ts) tells it.
 
 import { byId, glyph } from '../ui/dom';
-import { NamedTimer, type Scope } from '../ui/scope';
+import { latest } from '../base/latest';
+import { NamedTimer, type Scope } from '../base/scope';
 import type { DownloadManager } from './manager';
 import type { QueueItem } from './queue';
 import type { PopupState, TrackMeta } from './state';
@@ -99,7 +100,7 @@ export class DownloadPopup {
   /** Hides the popup a while after a completed download; a newly opened track cancels it. */
   private readonly hideTimer: NamedTimer;
   /** Bumped per head track, so a late cover load of an earlier track is dropped. */
-  private coverSeq = 0;
+  private readonly coverLoads = latest();
   private headId: string | undefined;
   /** The track opened and not yet started (the Ready state). */
   private ready: TrackMeta | undefined;
@@ -199,8 +200,7 @@ export class DownloadPopup {
     if (track.id === this.headId) return;
     this.headId = track.id;
     this.w.pTitle.textContent = isNonEmpty(track.title) ? (track.title as string) : 'Unknown Title';
-    const seq = ++this.coverSeq;
-    fillCover(this.w.pCover, track.image, () => seq === this.coverSeq);
+    fillCover(this.w.pCover, track.image, this.coverLoads.begin());
   }
 
   render(): void {

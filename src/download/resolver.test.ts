@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, FakeLog, flush } from '../../test/fakePlatform';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { getFinalDownloadUrl } from './resolver';
 import { SETTINGS } from './testing';
 

@@ -3,8 +3,9 @@
 
 import type { DevLog, HttpClient } from '../platform/types';
 import { schemeFor, type Settings } from '../settings';
-import type { Scope } from '../ui/scope';
-import { isNonEmpty, isWebAddress, messageOf, redact, roundClamp } from './values';
+import { sleep, type Scope } from '../base/scope';
+import { messageOf } from '../base/errors';
+import { isNonEmpty, isWebAddress, redact, roundClamp } from './values';
 
 export const QUALITIES = [320, 128] as const;
 export type Quality = (typeof QUALITIES)[number];
@@ -60,10 +61,6 @@ function linkOf(
   return isWebAddress(v) ? v : null;
 }
 
-function wait(scope: Scope, ms: number): Promise<void> {
-  return new Promise((resolve) => scope.timeout(resolve, ms));
-}
-
 async function tryQuality(deps: ResolverDeps, pageUrl: string, q: Quality): Promise<string> {
   const { http, log, settings } = deps;
   const noLink = (): Error => new Error(`No download link available for ${q} kbps`);
@@ -90,7 +87,7 @@ async function tryQuality(deps: ResolverDeps, pageUrl: string, q: Quality): Prom
 
   const start = Date.now();
   while (Date.now() - start < POLL_LIMIT_MS) {
-    await wait(deps.scope, POLL_WAIT_MS);
+    await sleep(deps.scope, POLL_WAIT_MS);
     let poll: Record<string, unknown>;
     try {
       const res = await deps.scope.guard(http.get(progressUrl));

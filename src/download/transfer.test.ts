@@ -8,7 +8,7 @@ import {
 } from '../../test/fakePlatform';
 import { DownloadError } from '../platform/types';
 import { byId } from '../ui/dom';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { setupTrackIntake, type TrackIntake } from './intake';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
 import { mountPopup, SETTINGS } from './testing';

@@ -6,6 +6,7 @@ import { readRapidKey } from '../platform/start';
 import {
   DownloadError,
   NotTextError,
+  OPEN_ACTION,
   type MediaAction,
   type Platform,
   type ResumeInfo,
@@ -13,15 +14,15 @@ import {
 import type { Settings } from '../settings';
 import type { OfflineSong } from '../store/records';
 import { readOfflineSongs, UnreadableValueError, updateOfflineSongs } from '../store/store';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import { coverAddressFor, COVER_MAX_SIDE } from '../ui/covers';
 import type { FailureCause } from './queue';
 import { getFinalDownloadUrl } from './resolver';
 import type { TrackMeta } from './state';
-import { isNonEmpty, messageOf, redact, roundClamp, WHITE_SPACE } from './values';
+import { messageOf } from '../base/errors';
+import { isNonEmpty, redact, roundClamp, WHITE_SPACE } from './values';
 
 export const TICK_MS = 900;
-export const OPEN_ACTION = 'music-controls-open';
 export const LINK_ALERT = 'Could not get download link. Please try again.';
 export const TRANSFER_ALERT = 'Download failed. Please try again.';
 

@@ -34,11 +34,6 @@ export function isWebAddress(v: unknown): v is string {
   }
 }
 
-/** A failure's message, for the developer log. */
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The text with every occurrence of the secret replaced, so it can be logged. */
 export function redact(text: string, secret: string | undefined): string {
   return secret ? text.split(secret).join('[redacted]') : text;

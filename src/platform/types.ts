@@ -2,7 +2,8 @@
 // the fake one in test/fakePlatform.ts, and a phone shell supplies its own.
 // Optional services are `undefined` where the device lacks them: probe before each use.
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../base/scope';
+export type { Unsubscribe };
 
 /** The embedded frame that shows the hosted site. */
 export interface SiteFrame {
@@ -296,6 +297,9 @@ export interface ElapsedRecord {
   /** Seconds, when known; lets the browser draw the position. */
   duration?: number;
 }
+
+/** The action a tap on a notification (media or download-complete) hands back. */
+export const OPEN_ACTION = 'music-controls-open';
 
 /** An action as the service hands it: a plain name, or a record with `message`. */
 export type MediaAction = string | { message?: string; position?: unknown } | null | undefined;

@@ -1,7 +1,7 @@
 // The app's side of a new version: look for one now and then, offer it with a prompt, and take
 // it by itself at a start when nothing would be cut short (no song playing, no download).
 
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import type { Platform } from './types';
 
 /** A page lives for hours: look for a new version this often, and at each return to it. */

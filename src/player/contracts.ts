@@ -3,8 +3,8 @@
 
 import type { Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
-import type { Emitter } from '../ui/emitter';
-import type { Scope } from '../ui/scope';
+import type { Emitter } from '../base/emitter';
+import type { Scope } from '../base/scope';
 
 export type LibraryScreen = 'offline' | 'local' | 'playlist' | 'localplaylist';
 export type PlayerFamily = 'local' | 'offline';

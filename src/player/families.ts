@@ -12,8 +12,8 @@ import type {
 } from '../platform/types';
 import type { Song } from '../store/records';
 import { storedCoverFor } from '../ui/covers';
-import type { Scope } from '../ui/scope';
-import type { Emitter } from '../ui/emitter';
+import type { Scope } from '../base/scope';
+import type { Emitter } from '../base/emitter';
 import type { PlayerEvents, PlayerFamily } from './contracts';
 import {
   setPlayGlyphs,

@@ -8,8 +8,8 @@ import {
 } from '../../test/fakePlatform';
 import type { PlayMode, Song } from '../store/records';
 import { glyphOf } from '../ui/dom';
-import { Scope } from '../ui/scope';
-import { Emitter } from '../ui/emitter';
+import { Scope } from '../base/scope';
+import { Emitter } from '../base/emitter';
 import type { LibraryScreen, PlayerEvents, PlayerHandle } from './contracts';
 import { createKeepAlive, type KeepAliveOptions } from './keepAlive';
 

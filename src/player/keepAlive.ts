@@ -6,8 +6,8 @@
 import type { BackgroundExecution, BackgroundSettings, Platform } from '../platform/types';
 import { writeKeepAlive } from '../store/store';
 import { setGlyph } from '../ui/dom';
-import type { Emitter } from '../ui/emitter';
-import type { Scope } from '../ui/scope';
+import type { Emitter } from '../base/emitter';
+import type { Scope } from '../base/scope';
 import { showToast } from '../ui/toast';
 import {
   PLAYER_SCREENS,

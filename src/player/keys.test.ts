@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { fakePlatform, flush } from '../../test/fakePlatform';
 import type { OfflineSong } from '../store/records';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { isTextEntry, keyAction, type KeyAction, type KeyPress } from './keys';
 import { createPlayer } from './player';
 import { isShown } from './views';

@@ -2,7 +2,7 @@
 // the full player, and "?" for the list. A key typed into a text field is the field's own.
 
 import type { AudioPlayer } from '../platform/types';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 
 export type KeyAction =
   'toggle' | 'back' | 'ahead' | 'prev' | 'next' | 'search' | 'favourite' | 'close' | 'help';

@@ -3,7 +3,7 @@ import { fakePlatform, flush, type FakeMedia, type FakePlatform } from '../../te
 import type { MediaAction } from '../platform/types';
 import type { LocalSong, OfflineSong, PlayMode, Song } from '../store/records';
 import type { LibraryScreen, PlayerHandle } from './contracts';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { createMusicControls } from './mediaControls';
 
 const SCREENS: LibraryScreen[] = ['offline', 'local', 'playlist', 'localplaylist'];

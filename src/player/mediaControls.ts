@@ -2,7 +2,7 @@
 // and the reactions to its buttons. Every creation sends the whole record and replaces the
 // notification shown before.
 
-import type { MediaAction, MediaRecord, Platform } from '../platform/types';
+import { OPEN_ACTION, type MediaAction, type MediaRecord, type Platform } from '../platform/types';
 import {
   PLAYER_SCREENS,
   type LibraryScreen,
@@ -12,8 +12,8 @@ import {
   type PlayerHandle,
 } from './contracts';
 import { coverOf } from './families';
-import type { Emitter } from '../ui/emitter';
-import type { Scope } from '../ui/scope';
+import type { Emitter } from '../base/emitter';
+import type { Scope } from '../base/scope';
 
 export const DEFAULT_COVER = 'img/default_cover.png';
 /** The track text when the song has no title. */
@@ -27,7 +27,7 @@ export const ACTIONS = {
   play: 'music-controls-play',
   destroy: 'music-controls-destroy',
   seekTo: 'music-controls-seek-to',
-  open: 'music-controls-open',
+  open: OPEN_ACTION,
 } as const;
 
 const BASE_RECORD = {

@@ -4,7 +4,7 @@
 
 import type { AudioPlayer } from '../platform/types';
 import { setGlyph } from '../ui/dom';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import { isShown, type PlayerViewElements } from './views';
 
 export interface NowPlayingChip {

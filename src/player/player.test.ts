@@ -3,7 +3,7 @@ import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform'
 import type { FileDescriptor } from '../platform/types';
 import type { LocalSong, OfflineSong, PlayMode, Song } from '../store/records';
 import { glyphOf } from '../ui/dom';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import type { LibraryScreen } from './contracts';
 import { getMimeType } from './families';
 import { createPlayer } from './player';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { OfflineSong } from '../store/records';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { createPlayer } from './player';
 import { keepResumePoint, resumeLast, RESUME_WRITE_MS } from './resume';
 import { sessionFor } from './session';

@@ -5,7 +5,7 @@
 import type { Platform } from '../platform/types';
 import type { NowPlayingRecord, Song } from '../store/records';
 import { readLocalSongs, readNowPlaying, readOfflineSongs, writeNowPlaying } from '../store/store';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import { PLAYER_SCREENS } from './contracts';
 import type { NowPlaying } from './session';
 

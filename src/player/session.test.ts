@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { OfflineSong, PlayMode } from '../store/records';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import type { LibraryScreen } from './contracts';
 import { createPlayer, type PlayerInternals } from './player';
 

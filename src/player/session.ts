@@ -6,8 +6,8 @@
 import type { AudioPlayer, Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
 import { setFavorite, toPlayMode, writePlayMode } from '../store/store';
-import { Emitter } from '../ui/emitter';
-import { Scope } from '../ui/scope';
+import { Emitter } from '../base/emitter';
+import { Scope } from '../base/scope';
 import { showToast } from '../ui/toast';
 import {
   PLAYER_SCREENS,

@@ -4,7 +4,7 @@
 import type { AudioPlayer } from '../platform/types';
 import { glyph } from '../ui/dom';
 import { chosen, createPopMenu, togglePopMenu } from '../ui/popMenu';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import {
   createSleepTimer,
   SLEEP_CHOICES,

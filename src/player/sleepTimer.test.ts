@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { FakeAudio, fakePlatform, flush } from '../../test/fakePlatform';
 import type { OfflineSong } from '../store/records';
 import { glyphOf } from '../ui/dom';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { createPlayer } from './player';
 import { remainingText } from './sleepControl';
 import { createSleepTimer, type SleepState } from './sleepTimer';

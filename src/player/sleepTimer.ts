@@ -3,7 +3,7 @@
 // does not hold back a minutes timer; an end-of-song timer follows the song's position.
 
 import type { AudioPlayer } from '../platform/types';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 
 export type SleepChoice = 15 | 30 | 45 | 60 | 'end';
 export const SLEEP_CHOICES: readonly SleepChoice[] = [15, 30, 45, 60, 'end'];

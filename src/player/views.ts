@@ -6,7 +6,8 @@ import type { PlayMode } from '../store/records';
 import { setDialogOpen } from '../ui/dialog';
 import { fallbackAfter } from '../ui/covers';
 import { glyph, setGlyph, type GlyphName } from '../ui/dom';
-import type { Scope } from '../ui/scope';
+import { latest, type Latest } from '../base/latest';
+import type { Scope } from '../base/scope';
 
 export interface SeekParts {
   row: HTMLElement;
@@ -413,7 +414,8 @@ export function attachSeek(
   return state;
 }
 
-let thumbSeq = 0;
+/** Per thumbnail box, which picture is its newest. */
+const thumbLoads = new WeakMap<HTMLElement, Latest>();
 
 /**
  * Empty the thumbnail box and, with a cover, start its picture. `onLoad`/`onError` run only
@@ -425,8 +427,9 @@ function startThumb(
   onLoad: (img: HTMLImageElement) => void,
   onError: () => void,
 ): HTMLImageElement | undefined {
-  const token = String(++thumbSeq);
-  box.dataset.thumb = token;
+  let loads = thumbLoads.get(box);
+  if (!loads) thumbLoads.set(box, (loads = latest()));
+  const mine = loads.begin();
   box.replaceChildren();
   if (!cover) {
     box.append(glyph('music'));
@@ -434,7 +437,6 @@ function startThumb(
   }
   const img = box.ownerDocument.createElement('img');
   img.alt = '';
-  const mine = (): boolean => box.dataset.thumb === token;
   let shown = cover;
   img.addEventListener('load', () => mine() && onLoad(img));
   img.addEventListener('error', () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { inWords, mountBackupSection, type BackupSection } from './backupSection';
 
 let p: FakePlatform;

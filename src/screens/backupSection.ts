@@ -2,6 +2,7 @@
 // playlists, favourites, play mode and download records; "Import" checks such a file, says
 // what it adds, and adds it; each playlist can also be saved as M3U8 for other players.
 
+import { messageOf } from '../base/errors';
 import type { Platform } from '../platform/types';
 import {
   BACKUP_MAX_BYTES,
@@ -16,7 +17,7 @@ import {
 import { applyImport, readStoredContent, StoredValueError } from '../store/backupStore';
 import type { Playlist } from '../store/records';
 import { readLocalSongs, toPlayMode } from '../store/store';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 
 export const NOTHING_CHANGED = 'Nothing was changed.';
 
@@ -25,8 +26,6 @@ export function inWords(parts: readonly string[]): string {
   if (parts.length <= 1) return parts.join('');
   return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)!}`;
 }
-
-const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export interface BackupSection {
   readonly element: HTMLElement;
@@ -98,7 +97,7 @@ export function mountBackupSection(
       say(`Saved ${name}.`);
     } catch (e) {
       log.error('Backup export failed:', e);
-      const why = e instanceof StoredValueError ? reason(e) : 'the file could not be saved';
+      const why = e instanceof StoredValueError ? messageOf(e) : 'the file could not be saved';
       say(`Export failed: ${why}.`);
       await dialogs.alert(`Export failed: ${why}.`);
     }
@@ -133,7 +132,7 @@ export function mountBackupSection(
       stored = await readStoredContent(store);
     } catch (e) {
       log.error('Stored values could not be read for an import:', e);
-      await refuse(reason(e));
+      await refuse(messageOf(e));
       return;
     }
     // A download record is only useful where its file is.
@@ -169,8 +168,8 @@ export function mountBackupSection(
       await applyImport(store, backup, plan);
     } catch (e) {
       log.error('Backup import failed:', e);
-      say(`Import stopped: ${reason(e)}.`);
-      await dialogs.alert(`Import stopped: ${reason(e)}. Check console for details.`);
+      say(`Import stopped: ${messageOf(e)}.`);
+      await dialogs.alert(`Import stopped: ${messageOf(e)}. Check console for details.`);
       return;
     }
     say(`Imported ${adds}.`);
@@ -195,7 +194,7 @@ export function mountBackupSection(
     try {
       stored = await readStoredContent(store);
     } catch (e) {
-      m3uList.replaceChildren(make('li', { textContent: reason(e) }));
+      m3uList.replaceChildren(make('li', { textContent: messageOf(e) }));
       return;
     }
     const local = await readLocalSongs(store);

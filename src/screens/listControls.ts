@@ -6,7 +6,7 @@ import type { Platform } from '../platform/types';
 import { readLibraryViews, writeLibraryView } from '../store/store';
 import { byId, glyph, type GlyphName } from '../ui/dom';
 import { chosen, createPopMenu, togglePopMenu } from '../ui/popMenu';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import {
   DEFAULT_VIEW,
   SORT_ORDERS,

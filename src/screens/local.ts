@@ -13,7 +13,7 @@ import type { Platform } from '../platform/types';
 import type { ScreenStart } from '../platform/start';
 import type { LocalSong } from '../store/records';
 import { byId } from '../ui/dom';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './localControls';
 import { createLocalLibrary, type LocalLibrary } from './localLibrary';
 import { watchStoredValues } from './storedValues';

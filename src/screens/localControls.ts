@@ -4,7 +4,7 @@
 import { FsError, type FileSystem, type Platform } from '../platform/types';
 import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 
 export const IMPORT_FAILED = 'Failed to import files. Check console for details.';
 

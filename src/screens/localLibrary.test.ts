@@ -3,7 +3,7 @@ import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountLocalPage } from '../../test/localPage';
 import type { LocalSong } from '../store/records';
 import { serializeLocalSongs } from '../store/records';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import {
   createLocalLibrary,
   LOAD_FAILED,

@@ -12,7 +12,7 @@ import { byId, glyph } from '../ui/dom';
 import { songRowFactory, songRowList } from '../ui/songRows';
 import { setEmptyState, type EmptyAction, type EmptyState } from '../ui/emptyState';
 import { songListState } from './emptyStates';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import { setupListControls } from './listControls';
 import { arrangeSongs, songCount } from './songView';
 import { coverMaker } from './localCovers';

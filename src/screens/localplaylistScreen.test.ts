@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { LocalSong, Playlist } from '../store/records';
 import { glyphOf } from '../ui/dom';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import {
   startLocalPlaylists,
   type PullSetup,

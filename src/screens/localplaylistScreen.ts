@@ -10,7 +10,7 @@ import type { LocalSong, Playlist } from '../store/records';
 import { readLocalSongs, readPlaylists, updatePlaylists } from '../store/store';
 import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { setEmptyState } from '../ui/emptyState';
 import { noPlaylists, songListState } from './emptyStates';

@@ -17,7 +17,7 @@ import type { OfflineSong } from '../store/records';
 import { readOfflineSongs, updateOfflineSongs } from '../store/store';
 import { loadStoredCovers } from '../ui/covers';
 import { byId } from '../ui/dom';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { setupSettingsSheet } from './settingsSheet';
 import { setupListControls, type ListControls } from './listControls';
 import { watchStoredValues, type StoredValues } from './storedValues';

@@ -11,7 +11,7 @@ import { readOfflineSongs, readPlaylists, updatePlaylists } from '../store/store
 import { loadStoredCovers } from '../ui/covers';
 import { byId, glyph } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { titleIndex } from './songView';
 import { setEmptyState } from '../ui/emptyState';

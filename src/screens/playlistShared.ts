@@ -10,7 +10,7 @@ import { forgetStoredCover, storedCoverFor } from '../ui/covers';
 import { watchStoredValues, type StoredValues, type StoredValuesOptions } from './storedValues';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
 import { setDialogOpen } from '../ui/dialog';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 
 export const REMOVE_SONG_CONFIRM = 'Remove this song from the playlist?';

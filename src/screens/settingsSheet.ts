@@ -2,7 +2,7 @@
 // (storage, backup and restore) live in their own modules.
 
 import type { Platform } from '../platform/types';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 import { mountBackupSection } from './backupSection';
 import { mountStorageSection } from './storageSection';
 

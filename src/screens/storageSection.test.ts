@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { megabytes, mountStorageSection, storageReport } from './storageSection';
 
 const MB = 1024 * 1024;

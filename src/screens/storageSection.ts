@@ -5,7 +5,7 @@
 import type { Platform } from '../platform/types';
 import { readLocalSongs, readOfflineSongs } from '../store/store';
 import { coverAddressFor } from '../ui/covers';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 
 const MB = 1024 * 1024;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { OfflineSong } from '../store/records';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { startOfflinePlaylists } from './playlistScreen';
 import { mountPlaylistPage, submitForm, texts, typeInto } from './playlistTestPage';
 import { KEEP_COPY_LABEL, unreadableNotice } from './storedValues';

@@ -6,7 +6,7 @@
 import type { Platform } from '../platform/types';
 import type { FavoritesMap } from '../store/records';
 import { keepCopyAndStartOver, readFavorites, type JsonKey, type ReadResult } from '../store/store';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 
 export const KEEP_COPY_LABEL = 'Keep a copy and start over';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { createPtr } from './pullToRefresh';
 import {
   createHomeScreen,

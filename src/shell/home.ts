@@ -2,12 +2,12 @@
 // the connectivity monitor with its offline notice, and the home pull.
 
 import type { PopupState } from '../download/state';
-import { messageOf } from '../download/values';
+import { asError, messageOf } from '../base/errors';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
-import { NamedTimer, Scope } from '../ui/scope';
+import { NamedTimer, Scope, sleep } from '../base/scope';
 import { setupPullToRefresh } from './pullToRefresh';
 
 export const PING_MS = 5000;
@@ -73,7 +73,7 @@ export function withTimeout<T>(p: Promise<T>, ms: number, scope?: Scope): Promis
         if (settled) return;
         settled = true;
         cancel();
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(asError(e));
       },
     );
   });
@@ -169,8 +169,6 @@ export function createHomeScreen(
     safeReload().catch((e: unknown) => log().warn(`Inactivity refresh failed: ${messageOf(e)}`));
   });
 
-  const wait = (ms: number): Promise<void> => new Promise((resolve) => scope.timeout(resolve, ms));
-
   function loadIframe(): void {
     if (site.iframeLoaded) return;
     if (!platform || !settings) throw new Error('The site address is not known yet');
@@ -198,7 +196,7 @@ export function createHomeScreen(
 
   async function safeReload(): Promise<void> {
     try {
-      await wait(startReload());
+      await sleep(scope, startReload());
     } finally {
       scope.timeout(() => {
         reloadLock = false;

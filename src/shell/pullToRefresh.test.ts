@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/fakePlatform';
-import { Scope } from '../ui/scope';
+import { Scope } from '../base/scope';
 import { glyphOf } from '../ui/dom';
 import { createPtr, setupPullToRefresh, type PullScreen } from './pullToRefresh';
 

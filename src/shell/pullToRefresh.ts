@@ -7,7 +7,7 @@
 // Its look, the `show` and `spin` flags and the offset animation live in src/shell/home.css.
 
 import { glyph } from '../ui/dom';
-import type { Scope } from '../ui/scope';
+import type { Scope } from '../base/scope';
 
 export type PullScreen = 'index' | 'offline' | 'local' | 'localplaylist';
 

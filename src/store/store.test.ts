@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   keepCopyAndStartOver,
-  MemoryStore,
   readFavorites,
   readLocalSongs,
   readOfflineSongs,
@@ -16,6 +15,7 @@ import {
   writeKeepAlive,
   writePlayMode,
 } from './store';
+import { MemoryStore } from '../platform/memoryStore';
 import type { OfflineSong } from './records';
 
 const A = 'opfs:/data/A.mp3';

@@ -2,12 +2,8 @@
 // A value that does not parse comes back as { ok: false }, never as a throw: each screen
 // decides what that means for it.
 
-import {
-  describeStoredValue,
-  NotTextError,
-  type KeyValueStore,
-  type Unsubscribe,
-} from '../platform/types';
+import { asError } from '../base/errors';
+import { NotTextError, type KeyValueStore } from '../platform/types';
 import {
   LOCAL_SONG,
   OFFLINE_SONG,
@@ -58,8 +54,6 @@ export class UnreadableValueError extends Error {
   }
 }
 
-const toError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
-
 /** A parsed list: the usable records, and every stored element as it stands. */
 interface ParsedList<T> {
   records: T[];
@@ -73,7 +67,7 @@ function parseList<T>(key: string, raw: string, kind: RecordKind<T>): ParsedList
   try {
     v = JSON.parse(raw);
   } catch (e) {
-    throw new UnreadableValueError(key, raw, toError(e).message);
+    throw new UnreadableValueError(key, raw, asError(e).message);
   }
   if (!Array.isArray(v)) throw new UnreadableValueError(key, raw, 'the value is not a list');
   const elements: unknown[] = v;
@@ -155,7 +149,7 @@ async function readRaw(kv: KeyValueStore, key: string): Promise<ReadResult<strin
   try {
     return { ok: true, value: await kv.read(key), absent: false };
   } catch (e) {
-    return { ok: false, error: toError(e), raw: e instanceof NotTextError ? e.raw : '' };
+    return { ok: false, error: asError(e), raw: e instanceof NotTextError ? e.raw : '' };
   }
 }
 
@@ -170,7 +164,7 @@ async function readList<T>(
   try {
     return { ok: true, value: parseList(key, raw.value, kind).records, absent: false };
   } catch (e) {
-    return { ok: false, error: toError(e), raw: raw.value };
+    return { ok: false, error: asError(e), raw: raw.value };
   }
 }
 
@@ -245,7 +239,7 @@ function parseFavorites(raw: string): { map: FavoritesMap; stored: Record<string
   try {
     v = JSON.parse(raw);
   } catch (e) {
-    throw new UnreadableValueError(KEYS.offlineFavorites, raw, toError(e).message);
+    throw new UnreadableValueError(KEYS.offlineFavorites, raw, asError(e).message);
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
     throw new UnreadableValueError(KEYS.offlineFavorites, raw, 'the value is not a map');
@@ -265,7 +259,7 @@ export async function readFavorites(kv: KeyValueStore): Promise<ReadResult<Favor
   try {
     return { ok: true, value: parseFavorites(raw.value).map, absent: false };
   } catch (e) {
-    return { ok: false, error: toError(e), raw: raw.value };
+    return { ok: false, error: asError(e), raw: raw.value };
   }
 }
 
@@ -406,110 +400,4 @@ export async function writeLibraryView(
 
 export function writeKeepAlive(kv: KeyValueStore, on: boolean): Promise<void> {
   return kv.write(KEYS.keepAliveEnabled, on ? 'true' : 'false');
-}
-
-/** The writes a store has started and not yet settled, for `settled()`. */
-export class PendingWrites {
-  private pending = new Set<Promise<unknown>>();
-
-  track(p: Promise<void>): Promise<void> {
-    this.pending.add(p);
-    void p.catch(() => {}).finally(() => this.pending.delete(p));
-    return p;
-  }
-
-  async settled(): Promise<void> {
-    await Promise.allSettled([...this.pending]);
-  }
-}
-
-/** In-memory key-value store: for tests and for the preview path. */
-export class MemoryStore implements KeyValueStore {
-  readonly data: Map<string, string>;
-  /** Values that are not text, as a browser's store may hold them: reads and updates fail. */
-  readonly nonText: Map<string, unknown>;
-  private writes = new PendingWrites();
-  private listeners = new Set<(key: string) => void>();
-  private peers: Set<MemoryStore>;
-  /** When set, the next writes to these keys fail and leave the old value. */
-  failWrites = new Set<string>();
-  /** When set, reads (and updates) of these keys fail. */
-  failReads = new Set<string>();
-
-  constructor(initial: Record<string, string> = {}, shared?: MemoryStore) {
-    this.data = shared?.data ?? new Map();
-    this.nonText = shared?.nonText ?? new Map();
-    this.peers = shared?.peers ?? new Set();
-    this.peers.add(this);
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-
-  /** A second view of the same values, as another tab sees them: changes are announced across. */
-  tab(): MemoryStore {
-    return new MemoryStore({}, this);
-  }
-
-  private current(key: string): string | undefined {
-    if (this.failReads.has(key) || this.failReads.has('*')) {
-      throw new Error(`UnknownError: read of ${key} failed`);
-    }
-    if (this.nonText.has(key))
-      throw new NotTextError(key, describeStoredValue(this.nonText.get(key)));
-    return this.data.get(key);
-  }
-
-  private put(key: string, value: string): void {
-    if (this.failWrites.has(key) || this.failWrites.has('*')) {
-      throw new Error(`QuotaExceededError: write of ${key} failed`);
-    }
-    const before = this.data.get(key);
-    this.nonText.delete(key);
-    this.data.set(key, value);
-    if (before !== value) for (const peer of this.peers) peer.notify(key);
-  }
-
-  read(key: string): Promise<string | undefined> {
-    // Read at the call, as a transaction started now would see it.
-    try {
-      return Promise.resolve(this.current(key));
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-  }
-  write(key: string, value: string): Promise<void> {
-    return this.writes.track(Promise.resolve().then(() => this.put(key, value)));
-  }
-  update(
-    key: string,
-    change: (current: string | undefined) => string | undefined,
-  ): Promise<string | undefined> {
-    // The read, the change and the write run in one turn: nothing can come in between.
-    const run = Promise.resolve().then(() => {
-      const current = this.current(key);
-      const next = change(current);
-      if (next === undefined || next === current) return current;
-      this.put(key, next);
-      return next;
-    });
-    void this.writes.track(run.then(() => {}));
-    return run;
-  }
-  onChange(listener: (key: string) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  settled(): Promise<void> {
-    return this.writes.settled();
-  }
-  private notify(key: string): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l(key);
-      } catch {
-        // one failing listener does not stop the others
-      }
-    }
-  }
 }

@@ -2,7 +2,7 @@
 // store writes land (a favourite, a delete, a scan's cache).
 
 import type { Platform, ScreenName } from '../platform/types';
-import type { Scope } from './scope';
+import type { Scope } from '../base/scope';
 
 /** Every `<a data-screen="…">` of the page opens its screen through the platform. */
 export function bindScreenLinks(scope: Scope, doc: Document, platform: Platform): void {

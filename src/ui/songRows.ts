@@ -3,7 +3,7 @@
 
 import { forgetStoredCover, storedCoverFor } from './covers';
 import { glyph } from './dom';
-import type { Scope } from './scope';
+import type { Scope } from '../base/scope';
 import { createWindowedList, type WindowedList } from './windowedList';
 
 export interface RowSong {

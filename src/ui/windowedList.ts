@@ -9,7 +9,7 @@ import {
   type Rect,
   type VirtualizerOptions,
 } from '@tanstack/virtual-core';
-import type { Scope } from './scope';
+import type { Scope } from '../base/scope';
 
 export interface WindowedListOptions<T> {
   /** The scrolling element; its children are the rows, the spacers and any head or tail. */

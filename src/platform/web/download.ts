@@ -3,6 +3,7 @@
 // cut transfer leaves nothing under the target's name. A cut transfer the server can
 // continue keeps its part file, and the next attempt asks for the rest with Range.
 
+import { messageOf } from '../../base/errors';
 import {
   DownloadError,
   type DownloadOptions,
@@ -305,7 +306,7 @@ export class OpfsDownloadService implements DownloadService {
         await this.fs.remove(temp).catch(() => {});
         throw roomError((total ?? loaded) - have, loaded - have);
       }
-      const message = e instanceof Error ? e.message : String(e);
+      const message = messageOf(e);
       if (resumable && loaded < resumable.total) {
         // Keep what arrived: the next attempt asks for the rest.
         try {

@@ -3,6 +3,7 @@
 // Addresses are texts of our own scheme, joined and compared as plain text (never
 // percent-decoded): "opfs:/data/Name.mp3", "opfs:/media/…", "music:/Sub/Name.mp3".
 
+import { messageOf } from '../../base/errors';
 import {
   FsError,
   type FileDescriptor,
@@ -94,7 +95,7 @@ function fsError(e: unknown, fallback: FsError['kind'], address: string): FsErro
       : name === 'NotAllowedError' || name === 'SecurityError'
         ? 'permission'
         : fallback;
-  const detail = e instanceof Error ? e.message : String(e);
+  const detail = messageOf(e);
   return new FsError(kind, `${address}: ${detail}`);
 }
 

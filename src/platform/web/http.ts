@@ -1,10 +1,7 @@
 // The HTTP client on fetch.
 
+import { asError } from '../../base/errors';
 import type { HttpAnswer, HttpClient } from '../types';
-
-function reason(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
 
 export const fetchHttp: HttpClient = {
   async check(url) {
@@ -12,7 +9,7 @@ export const fetchHttp: HttpClient = {
       // An opaque answer is enough: it proves the host answered, whatever the status.
       await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
     } catch (e) {
-      throw reason(e);
+      throw asError(e);
     }
   },
 
@@ -21,7 +18,7 @@ export const fetchHttp: HttpClient = {
     try {
       res = await fetch(url, { headers, cache: 'no-store' });
     } catch (e) {
-      throw reason(e);
+      throw asError(e);
     }
     const answer: HttpAnswer = { status: res.status, headers: {}, body: '' };
     res.headers.forEach((value, name) => {

@@ -1,6 +1,8 @@
 // The app's one IndexedDB database: the key-value store's texts, and the handles the
 // browser lets us keep (the chosen music folder).
 
+import { asError } from '../../base/errors';
+
 export const DB_NAME = 'quavelle';
 export const VALUES = 'values';
 export const HANDLES = 'handles';
@@ -16,7 +18,7 @@ export function openDatabase(name = DB_NAME): Promise<IDBDatabase> {
     try {
       req = indexedDB.open(name, 1);
     } catch (e) {
-      reject(e instanceof Error ? e : new Error(String(e)));
+      reject(asError(e));
       return;
     }
     req.onupgradeneeded = () => {

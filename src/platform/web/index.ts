@@ -2,13 +2,15 @@
 // Without usable storage (no IndexedDB or no OPFS) the screens get no bridge and
 // an in-memory store, and take their preview path.
 
-import { MemoryStore } from '../../store/store';
+import { messageOf } from '../../base/errors';
+import { MemoryStore } from '../memoryStore';
 import {
   FsError,
   type AppUpdates,
   type DownloadService,
   type FileSystem,
   type Navigation,
+  OPEN_ACTION,
   type PlatformStart,
   type TagReader,
 } from '../types';
@@ -27,7 +29,7 @@ import { fetchHttp } from './http';
 import { openDatabase } from './idb';
 import { ScreenWakeLock } from './keepAwake';
 import { WebMediaNotification } from './media';
-import { NOTIFICATION_MESSAGE, OPEN_ACTION } from './notificationRouting';
+import { NOTIFICATION_MESSAGE } from './notificationRouting';
 import { IndexedDbStore } from './store';
 import { MusicMetadataTagReader } from './tags';
 import { ServiceWorkerUpdates } from './updates';
@@ -60,7 +62,7 @@ function serviceWorkerUpdates(): AppUpdates | undefined {
   const registration = navigator.serviceWorker
     .register('./sw.js', { type: 'module' })
     .catch((e: unknown) => {
-      consoleLog.warn('Service worker registration failed:', e instanceof Error ? e.message : e);
+      consoleLog.warn('Service worker registration failed:', messageOf(e));
       return undefined;
     });
   return new ServiceWorkerUpdates(navigator.serviceWorker, registration, consoleLog);
@@ -108,7 +110,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
     db = await openDatabase();
     opfs = await opfsRoot();
   } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
+    const reason = messageOf(e);
     const memory = new MemoryStore();
     const navigation = pageNavigation(memory, go);
     openOfflineOnNotificationTap(navigation);

@@ -1,6 +1,7 @@
 // Keep-awake on the Screen Wake Lock API. The browser drops the lock when the page is
 // hidden, so it is taken again when the page shows while it is still wanted.
 
+import { messageOf } from '../../base/errors';
 import type { DevLog, KeepAwake } from '../types';
 
 interface WakeLockApi {
@@ -39,7 +40,7 @@ export class ScreenWakeLock implements KeepAwake {
       },
       (e: unknown) => {
         this.requesting = false;
-        this.log.warn('Wake lock refused:', e instanceof Error ? e.message : e);
+        this.log.warn('Wake lock refused:', messageOf(e));
       },
     );
   }

@@ -3,6 +3,8 @@
 // worker when there is one (the worker routes its tap); one the page shows itself gives
 // "music-controls-open" on a tap.
 
+import { Emitter } from '../../base/emitter';
+import { messageOf } from '../../base/errors';
 import type {
   DevLog,
   ElapsedRecord,
@@ -11,7 +13,7 @@ import type {
   MediaRecord,
   Unsubscribe,
 } from '../types';
-import { OPEN_ACTION } from './notificationRouting';
+import { OPEN_ACTION } from '../types';
 
 type Handler = (action: MediaAction) => void;
 
@@ -35,8 +37,6 @@ function absolute(address: string): string {
 /** How long a notification waits for the service worker before the page shows it itself. */
 export const SW_READY_MS = 5000;
 
-const messageOf = (e: unknown): unknown => (e instanceof Error ? e.message : e);
-
 /** The registration once its worker is active, or undefined when none is within `ms`. */
 async function readyRegistration(ms: number): Promise<ServiceWorkerRegistration | undefined> {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
@@ -53,13 +53,15 @@ async function readyRegistration(ms: number): Promise<ServiceWorkerRegistration 
 }
 
 export class WebMediaNotification implements MediaNotification {
-  private handlers = new Set<Handler>();
+  private readonly actions: Emitter<{ action: [MediaAction] }>;
   private listening = false;
 
   constructor(
     private readonly session: MediaSession,
     private readonly log: DevLog,
-  ) {}
+  ) {
+    this.actions = new Emitter((e) => this.log.error('Media action handler failed:', messageOf(e)));
+  }
 
   static create(log: DevLog): WebMediaNotification | undefined {
     if (!('mediaSession' in navigator) || typeof MediaMetadata === 'undefined') return undefined;
@@ -67,13 +69,7 @@ export class WebMediaNotification implements MediaNotification {
   }
 
   private deliver(action: MediaAction): void {
-    for (const h of [...this.handlers]) {
-      try {
-        h(action);
-      } catch (e) {
-        this.log.error('Media action handler failed:', e instanceof Error ? e.message : e);
-      }
-    }
+    this.actions.emit('action', action);
   }
 
   create(record: MediaRecord, onSuccess?: () => void, onError?: (reason: unknown) => void): void {
@@ -125,8 +121,7 @@ export class WebMediaNotification implements MediaNotification {
   }
 
   subscribe(handler: Handler): Unsubscribe {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
+    return this.actions.on('action', handler);
   }
 
   updateIsPlaying(isPlaying: boolean): void {

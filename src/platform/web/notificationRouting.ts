@@ -3,7 +3,8 @@
 // action and goes there itself (after its pending writes). A window that does not answer
 // (an older build's page) is navigated there.
 
-export const OPEN_ACTION = 'music-controls-open';
+import { OPEN_ACTION } from '../types';
+
 export const NOTIFICATION_MESSAGE = 'quavelle-notification';
 
 export interface WindowInfo {

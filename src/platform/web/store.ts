@@ -3,7 +3,7 @@
 // An update reads and writes inside one read-write transaction; every change is announced
 // on a BroadcastChannel so other tabs redraw from the stored value.
 
-import { PendingWrites } from '../../store/store';
+import { PendingWrites } from '../pendingWrites';
 import { describeStoredValue, NotTextError, type KeyValueStore, type Unsubscribe } from '../types';
 import { openDatabase, requestResult, transactionDone, VALUES } from './idb';
 

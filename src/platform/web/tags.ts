@@ -2,6 +2,7 @@
 // The tag's bytes are found without reading the audio (./tagRegion.ts) and parsed as a
 // buffer; a range kept from an earlier read goes straight to the tag in one read.
 
+import { messageOf } from '../../base/errors';
 import type * as MusicMetadata from 'music-metadata';
 import type { ByteRange, DevLog, EmbeddedPicture, SongTags, TagReader } from '../types';
 import { findTag, id3v2Length, type ByteSource } from './tagRegion';
@@ -41,7 +42,7 @@ export class MusicMetadataTagReader implements TagReader {
     try {
       file = await this.fileAt(address);
     } catch (e) {
-      this.log.warn('Tags: cannot open', address, e instanceof Error ? e.message : e);
+      this.log.warn('Tags: cannot open', address, messageOf(e));
       return { picture: null };
     }
     try {
@@ -71,7 +72,7 @@ export class MusicMetadataTagReader implements TagReader {
         ...(range ? { range } : {}),
       };
     } catch (e) {
-      this.log.warn('Tags: cannot read', address, e instanceof Error ? e.message : e);
+      this.log.warn('Tags: cannot read', address, messageOf(e));
       return { picture: null };
     }
   }

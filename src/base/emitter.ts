@@ -1,8 +1,7 @@
 // A typed event emitter: subscribing gives the function that unsubscribes, a subscription made
 // through a scope ends with it, and a listener that throws does not stop the others.
 
-import type { Unsubscribe } from '../platform/types';
-import type { Scope } from './scope';
+import type { Scope, Unsubscribe } from './scope';
 
 type Handler<A extends unknown[]> = (...args: A) => void;
 

@@ -1,13 +1,20 @@
 // A disposal scope: every timer, listener and pending request of a screen is made
 // through it, so nothing fires once the screen (or a superseded track start) is gone.
 
-import type { Unsubscribe } from '../platform/types';
+import { messageOf } from './errors';
+
+export type Unsubscribe = () => void;
+
+/** Where a scope reports a disposer that threw; the rest still run. */
+export type DisposeErrorLog = (message: string) => void;
 
 export class Scope {
   private disposers = new Set<() => void>();
   private children = new Set<Scope>();
   private _disposed = false;
-  private controller: AbortController | undefined;
+  private readonly controller = new AbortController();
+
+  constructor(private readonly onError: DisposeErrorLog = (m) => console.error(m)) {}
 
   get disposed(): boolean {
     return this._disposed;
@@ -15,11 +22,6 @@ export class Scope {
 
   /** Aborted when the scope is disposed: for requests that take a signal. */
   get signal(): AbortSignal {
-    if (!this.controller) {
-      const c = (this.controller = new AbortController());
-      if (this._disposed) c.abort();
-      else this.add(() => c.abort());
-    }
     return this.controller.signal;
   }
 
@@ -83,7 +85,7 @@ export class Scope {
   }
 
   child(): Scope {
-    const c = new Scope();
+    const c = new Scope(this.onError);
     if (this._disposed) c.dispose();
     else {
       this.children.add(c);
@@ -92,13 +94,26 @@ export class Scope {
     return c;
   }
 
+  /** Children first, then the disposers newest first; one that throws is logged, not thrown. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    for (const c of [...this.children]) c.dispose();
-    for (const d of [...this.disposers]) d();
+    this.controller.abort();
+    for (const c of [...this.children].reverse()) c.dispose();
+    for (const d of [...this.disposers].reverse()) {
+      try {
+        d();
+      } catch (e) {
+        this.onError(`Cleanup failed: ${messageOf(e)}`);
+      }
+    }
     this.disposers.clear();
   }
+}
+
+/** Resolves after `ms`, or never once the scope is disposed. */
+export function sleep(scope: Scope, ms: number): Promise<void> {
+  return new Promise((resolve) => scope.timeout(resolve, ms));
 }
 
 /** A one-shot timer with a name for what it does; re-arming cancels the previous shot. */
