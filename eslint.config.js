@@ -2,6 +2,61 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The layers, lowest first: each folder may import only from the ones below it.
+// base ← platform (and settings) ← store ← ui ← player | download | shell ← screens ← app.
+// Only the app's entry code under src/app/ builds the browser platform from platform/web.
+const LAYER = {
+  base: '**/base/**',
+  platform: '**/platform/**',
+  web: '**/platform/web/**',
+  settings: '**/settings',
+  store: '**/store/**',
+  ui: '**/ui/**',
+  player: '**/player/**',
+  download: '**/download/**',
+  shell: '**/shell/**',
+  screens: '**/screens/**',
+  app: '**/app/**',
+};
+const ORDER = [
+  [
+    'src/base/**',
+    ['platform', 'settings', 'store', 'ui', 'player', 'download', 'shell', 'screens', 'app'],
+  ],
+  ['src/settings.ts', ['platform', 'store', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
+  ['src/platform/**', ['store', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
+  ['src/store/**', ['web', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
+  ['src/ui/**', ['web', 'player', 'download', 'shell', 'screens', 'app']],
+  ['src/player/**', ['web', 'download', 'shell', 'screens', 'app']],
+  ['src/download/**', ['web', 'player', 'shell', 'screens', 'app']],
+  ['src/shell/**', ['web', 'player', 'download', 'screens', 'app']],
+  ['src/screens/**', ['web', 'app']],
+];
+const layerRules = ORDER.map(([files, above]) => ({
+  files: [files],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: above.map((name) => ({
+          group: [LAYER[name]],
+          message: `${files} sits below ${name}: move the shared piece down instead.`,
+        })),
+      },
+    ],
+  },
+}));
+
+// Browser services are reached through the platform, never directly.
+const BROWSER_SERVICES = [
+  'indexedDB',
+  'navigator',
+  'fetch',
+  'Notification',
+  'localStorage',
+  'caches',
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'dev-dist/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -20,6 +75,33 @@ export default tseslint.config(
           property: 'innerHTML',
           message: 'Build DOM with textContent; outside text must never become markup.',
         },
+      ],
+    },
+  },
+  ...layerRules,
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/web/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_SERVICES.map((name) => ({
+          name,
+          message: `Reach ${name} through the platform (src/platform/web) instead.`,
+        })),
+      ],
+    },
+  },
+  {
+    // The base layer runs anywhere: no page, no browser services.
+    files: ['src/base/**/*.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[...BROWSER_SERVICES, 'document', 'window'].map((name) => ({
+          name,
+          message: `The base layer has no ${name}.`,
+        })),
       ],
     },
   },

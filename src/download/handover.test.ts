@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseHandOver } from './handover';
-import { SETTINGS } from './testing';
+import { SETTINGS } from '../../test/settings';
 
 const LINK = 'https://short.example.com/';
 const track = (id: string, title: string) => ({

@@ -5,7 +5,8 @@ import { Scope } from '../base/scope';
 import { setupTrackIntake } from './intake';
 import { DownloadPopup, popupWidgets } from './popup';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
-import { mountPopup, SETTINGS } from './testing';
+import { mountPopup } from '../../test/popupPage';
+import { SETTINGS } from '../../test/settings';
 
 const SITE = 'https://stream.example.com';
 const text = (id: string) => byId(id).textContent;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, FakeLog, flush } from '../../test/fakePlatform';
 import { Scope } from '../base/scope';
 import { getFinalDownloadUrl } from './resolver';
-import { SETTINGS } from './testing';
+import { SETTINGS } from '../../test/settings';
 
 const PAGE = 'https://watch.example.com/watch?v=abc';
 const PROGRESS = 'https://convert.example.com/progress?id=9';

@@ -11,7 +11,8 @@ import { byId } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { setupTrackIntake, type TrackIntake } from './intake';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
-import { mountPopup, SETTINGS } from './testing';
+import { mountPopup } from '../../test/popupPage';
+import { SETTINGS } from '../../test/settings';
 import { chooseTarget, sanitizeName, saveOfflineRecord } from './transfer';
 
 const SITE = 'https://stream.example.com';

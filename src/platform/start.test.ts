@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
-import { SETTINGS } from '../download/testing';
+import { SETTINGS } from '../../test/settings';
 import { STORED_COPY_HEADER } from '../settings';
 import { readRapidKey, readSettings, startScreen } from './start';
 

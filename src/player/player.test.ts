@@ -8,7 +8,7 @@ import type { LibraryScreen } from './contracts';
 import { getMimeType } from './families';
 import { createPlayer } from './player';
 import { bindMusicControls } from './mediaControls';
-import { recordingControls } from './testing';
+import { recordingControls } from '../../test/recordingControls';
 import { fillOf, isShown } from './views';
 
 const offline = (name: string, image?: string): OfflineSong => ({

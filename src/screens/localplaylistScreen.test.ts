@@ -8,7 +8,7 @@ import {
   type PullSetup,
   type StartedLocalPlaylists,
 } from './localplaylistScreen';
-import { mountPlaylistPage, submitForm, texts, typeInto } from './playlistTestPage';
+import { mountPlaylistPage, submitForm, texts, typeInto } from '../../test/playlistPage';
 
 const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
 const submit = (id: string): Promise<void> => submitForm(id, flush);

@@ -4,7 +4,7 @@ import type { OfflineSong, Playlist } from '../store/records';
 import { glyphOf } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { startOfflinePlaylists, type StartedOfflinePlaylists } from './playlistScreen';
-import { mountPlaylistPage, submitForm, texts, typeInto } from './playlistTestPage';
+import { mountPlaylistPage, submitForm, texts, typeInto } from '../../test/playlistPage';
 
 const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
 const submit = (id: string): Promise<void> => submitForm(id, flush);

@@ -3,7 +3,7 @@ import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform'
 import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
 import { startOfflinePlaylists } from './playlistScreen';
-import { mountPlaylistPage, submitForm, texts, typeInto } from './playlistTestPage';
+import { mountPlaylistPage, submitForm, texts, typeInto } from '../../test/playlistPage';
 import { KEEP_COPY_LABEL, unreadableNotice } from './storedValues';
 
 const SONGS: OfflineSong[] = [

@@ -1,7 +1,6 @@
 // The home screen: the hosted site in its frame, the guarded reloads and the reload lock,
 // the connectivity monitor with its offline notice, and the home pull.
 
-import type { PopupState } from '../download/state';
 import { asError, messageOf } from '../base/errors';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
@@ -127,7 +126,7 @@ export interface HomeScreen {
 }
 
 export function createHomeScreen(
-  state: Pick<PopupState, 'downloading'>,
+  state: { readonly downloading: boolean },
   elements: () => HomeElements = () => homeElements(),
   scope: Scope = new Scope(),
   site: SiteHostState = createSiteHostState(),

@@ -6,7 +6,7 @@ export function mountPlaylistPage(
   page: 'playlist' | 'localplaylist',
   doc: Document = document,
 ): void {
-  const html = readFileSync(resolve(__dirname, `./${page}.html`), 'utf8');
+  const html = readFileSync(resolve(__dirname, `../src/screens/${page}.html`), 'utf8');
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   for (const s of parsed.querySelectorAll('script')) s.remove();
   doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));

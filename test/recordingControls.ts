@@ -1,6 +1,6 @@
 // A music-controls double for tests of the player and its screens: records every call.
 
-import type { MusicControls } from './contracts';
+import type { MusicControls } from '../src/player/contracts';
 
 export type ControlsCall =
   | ['setupMusicControls']
