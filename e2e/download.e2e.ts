@@ -200,6 +200,7 @@ test.describe('download', () => {
     page,
     world,
     dialogs,
+    consoleLines,
   }) => {
     await page.clock.install();
     await openHome(page, world);
@@ -208,12 +209,14 @@ test.describe('download', () => {
     await expect(page.locator('#pStatus')).toHaveText('Preparing…');
     // The fallback check host too, or the connection still counts as up.
     await Promise.all([world.site.stop(), world.check.stop()]);
+    const failedChecks = () =>
+      consoleLines.filter((l) => l.startsWith('Connection check failed')).length;
     const checksFail = async (n: number) => {
       for (let i = 0; i < n; i++) {
+        const before = failedChecks();
         await page.clock.runFor(5000);
-        // Let the refused check requests come back.
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-        await page.waitForTimeout(150);
+        // The refused check requests have come back once the check says so.
+        await expect.poll(failedChecks).toBeGreaterThan(before);
       }
     };
     await checksFail(6);

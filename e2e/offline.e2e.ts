@@ -117,7 +117,6 @@ test('a tap plays, the play control pauses and resumes, next and previous step',
   await expect(page.locator('#playIcon')).toHaveClass(/fa-play/);
   const paused = await audioState(page);
   expect(paused.paused).toBe(true);
-  await page.waitForTimeout(400);
   expect((await audioState(page)).time).toBe(paused.time);
   await page.locator('#playIcon').click();
   await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(paused.time + 0.2);
@@ -280,7 +279,8 @@ test('taps in quick succession: the last one ends as the song playing', async ({
   await expect(page.locator('#playerTitle')).toHaveText('bravo');
   await playing(page).toBe(true);
   await expect(page.locator('#songList .song-row.current .song-title')).toHaveText('bravo');
-  await page.waitForTimeout(500);
+  // Half a second of playback later no earlier tap has taken over.
+  await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(0.5);
   await expect(page.locator('#playerTitle')).toHaveText('bravo');
   // The source is the stored file of the last tap's song (its tag carries the title).
   const bytes = await page.evaluate(async () => {

@@ -116,11 +116,16 @@ test.describe('site frame', () => {
       const site = (await createWebPlatform()).platform.frame;
       const seen: [unknown, string][] = [];
       const stop = site.onMessage((data, origin) => seen.push([data, origin]));
+      // A listener of the page's own sees each message after the platform's has.
+      const delivered = (): Promise<void> =>
+        new Promise((r) => window.addEventListener('message', () => r(), { once: true }));
+      let next = delivered();
       window.postMessage({ __quavelle: 1, payload: 'a' }, '*');
-      await new Promise((r) => setTimeout(r, 50));
+      await next;
       stop();
+      next = delivered();
       window.postMessage('late', '*');
-      await new Promise((r) => setTimeout(r, 50));
+      await next;
       return seen;
     });
     expect(got).toEqual([[{ __quavelle: 1, payload: 'a' }, dev.url]]);

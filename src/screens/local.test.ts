@@ -4,8 +4,6 @@ import { mountLocalPage } from '../../test/localPage';
 import { serializeLocalSongs, type LocalSong } from '../store/records';
 import { localScreen, type LocalScreen, type PullSetup } from './local';
 import { FsError, type FileSystem } from '../platform/types';
-import { IMPORT_FAILED } from './localControls';
-import { REMOVE_CONFIRM } from './localLibrary';
 
 const SD = 'mem:/sd/';
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -105,7 +103,7 @@ describe('at the ready event', () => {
     const playing = p.audio.src;
     (el('miniPlayer').querySelector('[data-action="trash"]') as HTMLElement).click();
     await settle();
-    expect(p.dialogs.confirms).toEqual([REMOVE_CONFIRM]);
+    expect(p.dialogs.confirms).toEqual(['Remove this song from the library?']);
     expect(rowTitles()).toEqual(['Two']);
     expect(
       JSON.parse(p.store.data.get('localSongs') ?? '[]').map((s: LocalSong) => s.title),
@@ -198,7 +196,7 @@ describe('folder and import controls', () => {
     };
     pick('Half.mp3');
     await settle();
-    expect(p.dialogs.alerts).toEqual([IMPORT_FAILED]);
+    expect(p.dialogs.alerts).toEqual(['Failed to import files. Check console for details.']);
     expect(rowTitles()).toEqual(['One', 'New', 'Half']);
   });
 

@@ -6,7 +6,7 @@ import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
 import type { Scope } from '../base/scope';
 
-export const IMPORT_FAILED = 'Failed to import files. Check console for details.';
+const IMPORT_FAILED = 'Failed to import files. Check console for details.';
 
 /**
  * Asks again for the music folder's permission when the browser wants it. Run at the start of a

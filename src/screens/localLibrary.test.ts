@@ -4,16 +4,7 @@ import { mountLocalPage } from '../../test/localPage';
 import type { LocalSong } from '../store/records';
 import { serializeLocalSongs } from '../store/records';
 import { Scope } from '../base/scope';
-import {
-  createLocalLibrary,
-  LOAD_FAILED,
-  REMOVE_CONFIRM,
-  PROGRESS_MS,
-  REMOVE_FAILED,
-  SCAN_FAILED,
-  UNAVAILABLE_LABEL,
-  type LocalLibrary,
-} from './localLibrary';
+import { createLocalLibrary, PROGRESS_MS, type LocalLibrary } from './localLibrary';
 
 const SD = 'mem:/sd/';
 const APP = 'mem:/sd/Android/media/quavelle/';
@@ -203,7 +194,7 @@ describe('later visits', () => {
     p.fs.addFile(`${SD}a.mp3`);
     await lib.loadSongs();
     await settle();
-    expect(p.dialogs.alerts).toEqual([LOAD_FAILED]);
+    expect(p.dialogs.alerts).toEqual(['Failed to load songs. Check console for details.']);
     expect(lib.allSongs).toEqual([]);
     expect(rowTitles()).toEqual([]);
     expect(search().placeholder).toBe('Search Local');
@@ -261,7 +252,7 @@ describe('scanLocalSongs', () => {
     p.fs.addFile(`${SD}New.mp3`);
     breakIt(p);
     await lib.scanLocalSongs(true);
-    expect(p.dialogs.alerts).toEqual([SCAN_FAILED]);
+    expect(p.dialogs.alerts).toEqual(['Failed to scan songs. Check console for details.']);
     expect(el('scanMessage').hidden).toBe(true);
     expect(rowTitles()).toEqual(['Old']);
     expect(p.store.data.get('localSongs')).toBe(before);
@@ -354,7 +345,7 @@ describe('a root out of reach on a rescan', () => {
 
   it('keeps its songs, cover and all, marks their rows, and keeps them in the cache', () => {
     expect(rowStates()).toEqual([
-      ['Far', true, UNAVAILABLE_LABEL],
+      ['Far', true, 'No access: tap to allow'],
       ['Near', false, ''],
       ['New', false, ''],
     ]);
@@ -373,7 +364,7 @@ describe('a root out of reach on a rescan', () => {
     await settle();
     expect(asked).toBe(1);
     expect(player.played).toEqual([]);
-    expect(rowStates()[0]).toEqual(['Far', true, UNAVAILABLE_LABEL]);
+    expect(rowStates()[0]).toEqual(['Far', true, 'No access: tap to allow']);
 
     grant = true;
     (el('songList').querySelector('.song-row button') as HTMLElement).click();
@@ -528,7 +519,7 @@ describe('the trash control', () => {
   it('on OK removes the current song from list and cache, keeps the file and hides both players', async () => {
     player.current = 1;
     await lib.deleteSong();
-    expect(p.dialogs.confirms).toEqual([REMOVE_CONFIRM]);
+    expect(p.dialogs.confirms).toEqual(['Remove this song from the library?']);
     expect(rowTitles()).toEqual(['a', 'c']);
     expect(stored(p)?.map((s) => s.title)).toEqual(['a', 'c']);
     expect(p.fs.files.has(`${SD}b.mp3`)).toBe(true);
@@ -552,7 +543,7 @@ describe('the trash control', () => {
     player.current = 0;
     p.store.failWrites.add('localSongs');
     await lib.deleteSong();
-    expect(p.dialogs.alerts).toEqual([REMOVE_FAILED]);
+    expect(p.dialogs.alerts).toEqual(['Failed to remove song. Check console for details.']);
     expect(rowTitles()).toEqual(['a', 'b', 'c']);
     expect(player.hidden).toBe(0);
   });

@@ -340,6 +340,9 @@ describe('start-up', () => {
     expect(platform.background!.settings.map((s) => s.text)).toContain('Playing local music');
     expect(platform.background!.settings.length).toBeGreaterThanOrEqual(2);
     expect(pullRefresh).toBeDefined();
+    platform.store.data.set('localPlaylists', JSON.stringify([{ name: 'Pulled', songs: [] }]));
+    await pullRefresh!();
+    expect(names()).toEqual(['Pulled']);
   });
 
   it('without the bridge lists, plays and pulls, with no services', async () => {
@@ -352,5 +355,11 @@ describe('start-up', () => {
     expect(platform.media!.listens).toBe(0);
     expect(platform.background!.calls).toEqual([]);
     expect(pullRefresh).toBeDefined();
+    platform.store.data.set(
+      'localPlaylists',
+      JSON.stringify([{ name: 'List', songs: [B.path, A.path] }]),
+    );
+    await pullRefresh!();
+    expect(titles()).toEqual(['Beta', 'Alpha']);
   });
 });

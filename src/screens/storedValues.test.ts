@@ -4,7 +4,6 @@ import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
 import { startOfflinePlaylists } from './playlistScreen';
 import { mountPlaylistPage, submitForm, texts, typeInto } from '../../test/playlistPage';
-import { KEEP_COPY_LABEL, unreadableNotice } from './storedValues';
 
 const SONGS: OfflineSong[] = [
   { title: 'One', path: 'opfs:/data/one.mp3' },
@@ -44,13 +43,15 @@ describe('a stored value that cannot be read', () => {
 
   it('is never written over; "Keep a copy" sets the raw text aside and allows writes again', async () => {
     await start({ playlists: TRUNCATED });
-    expect(notices()).toEqual([unreadableNotice('playlists')]);
+    expect(notices()).toEqual([
+      'Your playlists could not be read. They are kept as stored and cannot be changed here.',
+    ]);
     await create('New');
     expect(platform.store.data.get('playlists')).toBe(TRUNCATED);
     expect(playlistNames()).toEqual([]);
 
     const keep = document.querySelector<HTMLButtonElement>('.store-notice button')!;
-    expect(keep.textContent).toBe(KEEP_COPY_LABEL);
+    expect(keep.textContent).toBe('Keep a copy and start over');
     keep.click();
     await flush(30);
     expect(platform.store.data.get('playlists.backup')).toBe(TRUNCATED);
@@ -65,7 +66,9 @@ describe('a stored value that cannot be read', () => {
     const p = fakePlatform({ stored: { offlineSongs: JSON.stringify(SONGS), playlists: '[]' } });
     p.store.failReads.add('playlists');
     await start({}, p);
-    expect(notices()).toEqual([unreadableNotice('playlists')]);
+    expect(notices()).toEqual([
+      'Your playlists could not be read. They are kept as stored and cannot be changed here.',
+    ]);
     expect(document.querySelectorAll('.store-notice button')).toHaveLength(0);
     await create('New');
     expect(platform.store.data.get('playlists')).toBe('[]');
@@ -76,7 +79,9 @@ describe('a stored value that cannot be read', () => {
       playlists: JSON.stringify([{ name: 'Mix', songs: [SONGS[0]!.path] }]),
       offlineFavorites: '{"opfs:/data/one.mp3":tr',
     });
-    expect(notices()).toEqual([unreadableNotice('offlineFavorites')]);
+    expect(notices()).toEqual([
+      'Your favourites could not be read. They are kept as stored and cannot be changed here.',
+    ]);
     $('playlistList').querySelector<HTMLElement>('li:not(.win-spacer)')!.click();
     $('songList').querySelector<HTMLElement>('li:not(.win-spacer)')!.click();
     await flush();

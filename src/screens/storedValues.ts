@@ -8,7 +8,7 @@ import type { FavoritesMap } from '../store/records';
 import { keepCopyAndStartOver, readFavorites, type JsonKey, type ReadResult } from '../store/store';
 import type { Scope } from '../base/scope';
 
-export const KEEP_COPY_LABEL = 'Keep a copy and start over';
+const KEEP_COPY_LABEL = 'Keep a copy and start over';
 
 const WHAT: Record<JsonKey, string> = {
   offlineSongs: 'Your downloaded songs',
@@ -18,7 +18,7 @@ const WHAT: Record<JsonKey, string> = {
   offlineFavorites: 'Your favourites',
 };
 
-export const unreadableNotice = (key: JsonKey): string =>
+const unreadableNotice = (key: JsonKey): string =>
   `${WHAT[key]} could not be read. They are kept as stored and cannot be changed here.`;
 
 /** The favourites a player keeps and how it shows them. */
