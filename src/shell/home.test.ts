@@ -2,13 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
 import { Scope } from '../base/scope';
 import { createPtr } from './pullToRefresh';
-import {
-  createHomeScreen,
-  reloadAddress,
-  withTimeout,
-  type HomeElements,
-  type HomeScreen,
-} from './home';
+import { createHomeScreen, type HomeElements, type HomeScreen } from './home';
+import { withTimeout } from './monitor';
+import { reloadAddress } from './siteHost';
 
 const SITE = 'https://site.example.com/';
 const PING = 'https://site.example.com/ping.txt';

@@ -1,22 +1,21 @@
-// The home screen: the hosted site in its frame, the guarded reloads and the reload lock,
-// the connectivity monitor with its offline notice, and the home pull.
+// The home screen: the hosted site in its frame (./siteHost.ts), the connectivity monitor
+// (./monitor.ts) with its offline notice (./notice.ts), the retry, the inactivity reload and
+// the home pull.
 
-import { asError, messageOf } from '../base/errors';
+import { messageOf } from '../base/errors';
+import { NamedTimer, Scope } from '../base/scope';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { byId } from '../ui/dom';
 import { bindScreenLinks } from '../ui/links';
-import { NamedTimer, Scope, sleep } from '../base/scope';
+import { createConnectivityMonitor, PING_MS, type ConnectivityMonitor } from './monitor';
+import { createOfflineNotice, type OfflineNotice } from './notice';
 import { setupPullToRefresh } from './pullToRefresh';
+import { createSiteHost, createSiteHostState, type SiteHost, type SiteHostState } from './siteHost';
 
-export const PING_MS = 5000;
-export const OFFLINE_THRESHOLD = 2;
-export const MAX_POPUP_DURATION = 30000;
+export { createSiteHostState, type SiteHostState };
+
 export const INACTIVITY_THRESHOLD = 20000;
-export const CHECK_TIMEOUT_MS = 3500;
-const RELOAD_WAIT_MS = 900;
-const IN_PLACE_WAIT_MS = 700;
-const LOCK_RELEASE_MS = 1500;
 
 type SiteSettings = Pick<Settings, 'IFRAME_SRC' | 'PING_URL' | 'FALLBACK_PING_URL'>;
 
@@ -43,47 +42,6 @@ export function homeElements(doc: Document = document): HomeElements {
   };
 }
 
-/**
- * Settles as `p` does when that happens within `ms`, else fails with "timeout".
- * `p` itself goes on; its later outcome is ignored.
- */
-export function withTimeout<T>(p: Promise<T>, ms: number, scope?: Scope): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const fire = (): void => {
-      if (settled) return;
-      settled = true;
-      reject(new Error('timeout'));
-    };
-    let cancel: () => void;
-    if (scope) cancel = scope.timeout(fire, ms);
-    else {
-      const id = setTimeout(fire, ms);
-      cancel = () => clearTimeout(id);
-    }
-    p.then(
-      (v) => {
-        if (settled) return;
-        settled = true;
-        cancel();
-        resolve(v);
-      },
-      (e: unknown) => {
-        if (settled) return;
-        settled = true;
-        cancel();
-        reject(asError(e));
-      },
-    );
-  });
-}
-
-/** The reload address of the third strategy: the given address without query or fragment, plus `r`. */
-export function reloadAddress(given: string, now: number): string {
-  const base = (given.split('#')[0] ?? '').split('?')[0] ?? '';
-  return `${base}?r=${now}`;
-}
-
 /** What the monitor and the reload host hold, for tests and the screen's own use. */
 export interface HomeView {
   iframeLoaded: boolean;
@@ -92,21 +50,6 @@ export interface HomeView {
   lastPingOnline: boolean | undefined;
   noticeShown: boolean;
   noticeLimitArmed: boolean;
-}
-
-/**
- * What the home screen keeps between its shows: the frame stays loaded while other screens
- * are shown, and the last check's outcome tells the next show whether the site came back.
- */
-export interface SiteHostState {
-  iframeLoaded: boolean;
-  lastPingOnline: boolean | undefined;
-  /** Set by the first show, which takes the platform's own connectivity report. */
-  shown: boolean;
-}
-
-export function createSiteHostState(): SiteHostState {
-  return { iframeLoaded: false, lastPingOnline: undefined, shown: false };
 }
 
 export interface HomeScreen {
@@ -133,102 +76,48 @@ export function createHomeScreen(
 ): HomeScreen {
   let platform: Platform | undefined;
   let settings: SiteSettings | undefined;
-  let els: HomeElements | undefined;
+  let parts: { notice: OfflineNotice; host: SiteHost; monitor: ConnectivityMonitor } | undefined;
 
-  let reloadLock = false;
-  let offlineCount = 0;
-  let limitText = 'Hiding offline popup after max duration';
-
-  const log = () => {
-    if (!platform) throw new Error('The home screen has not been set up');
-    return platform.log;
+  const setUp = () => {
+    if (!platform || !parts) throw new Error('The home screen has not been set up');
+    return { p: platform, ...parts };
   };
-
-  const showNotice = (): void => {
-    if (els) els.notice.hidden = false;
-  };
-  const noticeLimit = new NamedTimer(scope, () => {
-    log().warn(limitText);
-    hideNotice();
-    offlineCount = 0;
-  });
-
-  /** Every hiding of the notice also cancels its limit and clears the retry's answer. */
-  function hideNotice(): void {
-    if (els) {
-      els.notice.hidden = true;
-      els.retryStatus.textContent = '';
-    }
-    noticeLimit.clear();
-  }
 
   const inactivity = new NamedTimer(scope, () => {
-    if (site.lastPingOnline !== false || reloadLock || state.downloading) return;
-    log().info('Inactivity detected, attempting refresh due to offline');
-    safeReload().catch((e: unknown) => log().warn(`Inactivity refresh failed: ${messageOf(e)}`));
+    const { p, host } = setUp();
+    if (site.lastPingOnline !== false || host.lock.held || state.downloading) return;
+    p.log.info('Inactivity detected, attempting refresh due to offline');
+    host
+      .safeReload()
+      .catch((e: unknown) => p.log.warn(`Inactivity refresh failed: ${messageOf(e)}`));
   });
-
-  function loadIframe(): void {
-    if (site.iframeLoaded) return;
-    if (!platform || !settings) throw new Error('The site address is not known yet');
-    site.iframeLoaded = true;
-    platform.frame.setAddress(settings.IFRAME_SRC);
-    platform.log.info('Site loaded after the connection was confirmed');
-  }
-
-  /** Starts the reload and gives the fixed wait that follows it. */
-  function startReload(): number {
-    if (!site.iframeLoaded) {
-      loadIframe();
-      return RELOAD_WAIT_MS;
-    }
-    if (!platform) throw new Error('The home screen has not been set up');
-    try {
-      platform.frame.reloadInPlace();
-      return IN_PLACE_WAIT_MS;
-    } catch {
-      // Refused for a site on another origin, the normal case: give the address again.
-    }
-    platform.frame.setAddress(reloadAddress(platform.frame.address(), Date.now()));
-    return RELOAD_WAIT_MS;
-  }
-
-  async function safeReload(): Promise<void> {
-    try {
-      await sleep(scope, startReload());
-    } finally {
-      scope.timeout(() => {
-        reloadLock = false;
-      }, LOCK_RELEASE_MS);
-    }
-  }
 
   /**
    * A retry checks the connection first: while it is still down, reloading would only put the
    * browser's error page in the frame, so the notice stays and says so.
    */
   function manualRetry(): void {
-    const l = log();
-    if (reloadLock) {
+    const { p, notice, host, monitor } = setUp();
+    const l = p.log;
+    const release = host.lock.take(() => l.info('Reload lock cleared'));
+    if (!release) {
       l.info('Manual retry blocked due to reload lock');
       return;
     }
-    reloadLock = true;
-    offlineCount = 0;
+    monitor.resetFailures();
     l.info('Manual retry triggered');
-    const retryStatus = els?.retryStatus;
-    if (retryStatus) retryStatus.textContent = 'Checking…';
+    notice.answer('Checking…');
     const reloadIfReachable = async (): Promise<void> => {
-      if (!(await scope.guard(reachable()))) {
+      if (!(await scope.guard(monitor.reachable()))) {
         l.info('Manual retry: still offline');
-        if (retryStatus) retryStatus.textContent = 'Still offline';
+        notice.answer('Still offline');
         return;
       }
-      if (retryStatus) retryStatus.textContent = '';
-      await safeReload().then(
+      notice.answer('');
+      await host.safeReload().then(
         () => {
           l.info('Manual retry: Reload successful');
-          hideNotice();
+          notice.hide();
         },
         (e: unknown) => l.warn(`Manual retry failed: ${messageOf(e)}`),
       );
@@ -237,92 +126,7 @@ export function createHomeScreen(
       .catch(() => {
         // The screen went away during the check.
       })
-      .finally(() => {
-        scope.timeout(() => {
-          reloadLock = false;
-          l.info('Reload lock cleared');
-        }, LOCK_RELEASE_MS);
-      });
-  }
-
-  /** Counts one failure; at the threshold, outside a download, shows the notice and re-arms its limit. */
-  function countFailure(shownText: string, hiddenText: string): void {
-    if (offlineCount < OFFLINE_THRESHOLD || state.downloading) return;
-    site.lastPingOnline = false;
-    log().info(shownText);
-    showNotice();
-    limitText = hiddenText;
-    noticeLimit.cancelAndSet(MAX_POPUP_DURATION);
-  }
-
-  async function checkRequest(url: string): Promise<void> {
-    if (!platform) throw new Error('The home screen has not been set up');
-    await withTimeout(platform.http.check(`${url}?_=${Date.now()}`), CHECK_TIMEOUT_MS, scope);
-  }
-
-  /** The error of one check, or undefined when it got an answer. */
-  async function checkError(url: string): Promise<unknown> {
-    try {
-      await scope.guard(checkRequest(url));
-      return undefined;
-    } catch (e) {
-      return e ?? new Error('check failed');
-    }
-  }
-
-  /** One round of the two checks, without counting it as a failure of the monitor. */
-  async function reachable(): Promise<boolean> {
-    if (!settings) throw new Error('The check addresses are not known yet');
-    return (
-      (await checkError(settings.PING_URL)) === undefined ||
-      (await checkError(settings.FALLBACK_PING_URL)) === undefined
-    );
-  }
-
-  async function ping(initial = false): Promise<boolean> {
-    if (!settings) throw new Error('The check addresses are not known yet');
-    const l = log();
-    let ok = false;
-    const e1 = await checkError(settings.PING_URL);
-    if (e1 === undefined) ok = true;
-    else {
-      l.warn(`Primary ping failed (${offlineCount + 1}/${OFFLINE_THRESHOLD}): ${messageOf(e1)}`);
-      const e2 = await checkError(settings.FALLBACK_PING_URL);
-      if (e2 === undefined) ok = true;
-      else
-        l.warn(`Fallback ping failed (${offlineCount + 1}/${OFFLINE_THRESHOLD}): ${messageOf(e2)}`);
-    }
-
-    if (!ok) {
-      offlineCount++;
-      l.warn(`Connection check failed (${offlineCount}/${OFFLINE_THRESHOLD})`);
-      countFailure('Showing offline popup', 'Hiding offline popup after max duration');
-      return false;
-    }
-
-    l.info('Ping succeeded, connection online');
-    offlineCount = 0;
-    const restored =
-      site.lastPingOnline === false || (initial && site.lastPingOnline === undefined);
-    if (restored && !reloadLock && !state.downloading) {
-      reloadLock = true;
-      l.info(
-        ['Connection restored', initial ? '(initial)' : '', ', attempting safe reload'].join(' '),
-      );
-      try {
-        await scope.guard(safeReload());
-      } catch (e) {
-        // The next successful check tries again.
-        l.warn(`Restore reload failed: ${messageOf(e)}`);
-        return true;
-      }
-      hideNotice();
-    } else if (restored) {
-      l.info('Hiding popup (reload locked or downloading)');
-      hideNotice();
-    }
-    site.lastPingOnline = true;
-    return true;
+      .finally(release);
   }
 
   function resetInactivity(): void {
@@ -331,10 +135,23 @@ export function createHomeScreen(
 
   function setup(p: Platform): void {
     platform = p;
-    els = elements();
+    const els = elements();
+    const notice = createOfflineNotice(scope, els, p.log, () => monitor.resetFailures());
+    const host = createSiteHost(scope, p.frame, p.log, site, () => settings?.IFRAME_SRC);
+    const monitor = createConnectivityMonitor({
+      scope,
+      http: p.http,
+      log: p.log,
+      addresses: () => settings,
+      state,
+      site,
+      notice,
+      host,
+    });
+    parts = { notice, host, monitor };
     if (!site.shown) site.lastPingOnline = p.connectivity.initial();
     site.shown = true;
-    hideNotice();
+    notice.hide();
 
     const doc = els.surface.ownerDocument;
     const win = doc.defaultView;
@@ -352,20 +169,11 @@ export function createHomeScreen(
     if (doc.readyState === 'complete') onLoaded();
     else if (win) scope.listen(win, 'load', onLoaded, { once: true });
 
-    scope.add(
-      p.connectivity.onOffline(() => {
-        p.log.info('Offline event triggered');
-        offlineCount++;
-        countFailure(
-          'Showing offline popup (offline event)',
-          'Hiding offline popup after max duration (offline event)',
-        );
-      }),
-    );
+    scope.add(p.connectivity.onOffline(() => monitor.offlineEvent()));
     scope.add(
       p.connectivity.onOnline(() => {
         p.log.info('Online event triggered, running ping');
-        if (settings) void ping();
+        if (settings) void monitor.ping();
       }),
     );
 
@@ -374,29 +182,30 @@ export function createHomeScreen(
 
     // The home pull reloads whatever the lock, the connection or a download.
     setupPullToRefresh(scope, 'index', els.surface, els.ptr, () =>
-      safeReload().catch((e: unknown) => {
+      host.safeReload().catch((e: unknown) => {
         p.log.warn(`Pull refresh failed: ${messageOf(e)}`);
       }),
     );
   }
 
   async function initialPingAndLoad(): Promise<void> {
-    const l = log();
+    const { p, notice, host, monitor } = setUp();
+    const l = p.log;
     const returning = site.iframeLoaded;
     l.info(
       returning
         ? 'Checking the connection of the kept site'
         : 'Checking the connection before the site is loaded',
     );
-    const ok = await ping(true);
+    const ok = await monitor.ping(true);
     if (ok) {
       try {
-        loadIframe();
+        host.loadIframe();
       } catch (e) {
         l.error(`The site could not be loaded: ${messageOf(e)}`);
       }
     } else {
-      showNotice();
+      notice.show();
       site.lastPingOnline = false;
       l.info(
         returning
@@ -404,7 +213,7 @@ export function createHomeScreen(
           : 'No connection at start-up: offline notice shown, site not loaded',
       );
     }
-    scope.interval(() => void ping(), PING_MS);
+    scope.interval(() => void monitor.ping(), PING_MS);
   }
 
   function configure(s: SiteSettings): void {
@@ -432,17 +241,17 @@ export function createHomeScreen(
     ready,
     configure,
     initialPingAndLoad,
-    ping,
-    loadIframe,
-    safeReload,
+    ping: async (initial) => setUp().monitor.ping(initial),
+    loadIframe: () => setUp().host.loadIframe(),
+    safeReload: async () => setUp().host.safeReload(),
     manualRetry,
     view: () => ({
       iframeLoaded: site.iframeLoaded,
-      reloadLock,
-      offlineCount,
+      reloadLock: parts?.host.lock.held ?? false,
+      offlineCount: parts?.monitor.failures ?? 0,
       lastPingOnline: site.lastPingOnline,
-      noticeShown: els ? !els.notice.hidden : false,
-      noticeLimitArmed: noticeLimit.pending,
+      noticeShown: parts?.notice.shown ?? false,
+      noticeLimitArmed: parts?.notice.limitArmed ?? false,
     }),
   };
 }
