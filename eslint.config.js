@@ -32,8 +32,10 @@ const ORDER = [
   ['src/shell/**', ['web', 'player', 'download', 'screens', 'app']],
   ['src/screens/**', ['web', 'app']],
 ];
+// A unit test may drive its module through the layers above it, as the app does.
 const layerRules = ORDER.map(([files, above]) => ({
   files: [files],
+  ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-imports': [
       'error',
