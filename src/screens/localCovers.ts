@@ -2,6 +2,7 @@
 // made once per distinct picture in a scan (an album's songs share one), so that the cache
 // stays small at ten thousand songs. The full-size picture is read again at play.
 
+import { messageOf } from '../base/errors';
 import type { DevLog, EmbeddedPicture, ThumbnailMaker } from '../platform/types';
 import { pictureDataUrl } from './localScan';
 
@@ -101,7 +102,7 @@ export function coverMaker(thumbnails: ThumbnailMaker | undefined, log: DevLog):
     try {
       return pictureDataUrl(await thumbnails.make(picture, THUMB_SIDE, THUMB_BUDGET));
     } catch (e) {
-      log.error('Error making a cover thumbnail:', e instanceof Error ? e.message : e);
+      log.error('Error making a cover thumbnail:', messageOf(e));
       return null;
     }
   };

@@ -2,6 +2,7 @@
 // encode as WebP (JPEG where the browser cannot encode WebP), stepping the quality and then
 // the size down until the result fits its byte budget.
 
+import { messageOf } from '../../base/errors';
 import type { ThumbnailAnswer, ThumbnailAsk } from './thumbnails';
 
 /** Quality and longer-side steps, tried in order until one fits. */
@@ -53,7 +54,6 @@ self.onmessage = (e: MessageEvent<ThumbnailAsk>) => {
   const ask = e.data;
   thumbnail(ask).then(
     (answer) => self.postMessage(answer, { transfer: [answer.data!.buffer] }),
-    (err: unknown) =>
-      self.postMessage({ id: ask.id, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) => self.postMessage({ id: ask.id, error: messageOf(err) }),
   );
 };

@@ -1,6 +1,8 @@
 // New versions of the installed app, on the service worker: a new version waits until a page
 // asks it to take over; the page then loads anew on it.
 
+import { Emitter } from '../../base/emitter';
+import { messageOf } from '../../base/errors';
 import type { AppUpdates, DevLog, Unsubscribe } from '../types';
 import { SKIP_WAITING } from './updateProtocol';
 
@@ -9,7 +11,7 @@ export const TAKE_OVER_MS = 5000;
 
 export class ServiceWorkerUpdates implements AppUpdates {
   private ready = false;
-  private readonly handlers = new Set<() => void>();
+  private readonly handlers: Emitter<{ ready: [] }>;
 
   constructor(
     private readonly container: ServiceWorkerContainer,
@@ -20,6 +22,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
       else location.assign(address);
     },
   ) {
+    this.handlers = new Emitter((e) => this.log.error('Update handler failed:', messageOf(e)));
     let controller = container.controller;
     container.addEventListener('controllerchange', () => {
       // A newer version took over (another page let it): this page still runs the older one.
@@ -46,13 +49,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
   private markReady(): void {
     if (this.ready) return;
     this.ready = true;
-    for (const h of [...this.handlers]) {
-      try {
-        h();
-      } catch (e) {
-        this.log.error('Update handler failed:', e instanceof Error ? e.message : e);
-      }
-    }
+    this.handlers.emit('ready');
   }
 
   async available(): Promise<boolean> {
@@ -61,9 +58,9 @@ export class ServiceWorkerUpdates implements AppUpdates {
   }
 
   onAvailable(handler: () => void): Unsubscribe {
-    this.handlers.add(handler);
+    const off = this.handlers.on('ready', handler);
     if (this.ready) handler();
-    return () => this.handlers.delete(handler);
+    return off;
   }
 
   async check(): Promise<void> {
@@ -71,7 +68,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
       await (await this.registration)?.update();
     } catch (e) {
       // Offline or the server is away: the next check will tell.
-      this.log.info('Update check failed:', e instanceof Error ? e.message : e);
+      this.log.info('Update check failed:', messageOf(e));
     }
   }
 
