@@ -11,13 +11,13 @@ export type DisposeErrorLog = (message: string) => void;
 export class Scope {
   private disposers = new Set<() => void>();
   private children = new Set<Scope>();
-  private _disposed = false;
   private readonly controller = new AbortController();
 
   constructor(private readonly onError: DisposeErrorLog = (m) => console.error(m)) {}
 
+  /** The same as `signal.aborted`: the signal is the one record of disposal. */
   get disposed(): boolean {
-    return this._disposed;
+    return this.controller.signal.aborted;
   }
 
   /** Aborted when the scope is disposed: for requests that take a signal. */
@@ -27,7 +27,7 @@ export class Scope {
 
   /** Run `fn` when the scope is disposed (at once if it already is). */
   add(fn: Unsubscribe): void {
-    if (this._disposed) {
+    if (this.disposed) {
       fn();
       return;
     }
@@ -37,7 +37,7 @@ export class Scope {
   timeout(fn: () => void, ms: number): () => void {
     const id = setTimeout(() => {
       this.disposers.delete(cancel);
-      if (!this._disposed) fn();
+      if (!this.disposed) fn();
     }, ms);
     const cancel = (): void => {
       clearTimeout(id);
@@ -49,7 +49,7 @@ export class Scope {
 
   interval(fn: () => void, ms: number): () => void {
     const id = setInterval(() => {
-      if (!this._disposed) fn();
+      if (!this.disposed) fn();
     }, ms);
     const cancel = (): void => {
       clearInterval(id);
@@ -75,10 +75,10 @@ export class Scope {
     return new Promise<T>((resolve, reject) => {
       p.then(
         (v) => {
-          if (!this._disposed) resolve(v);
+          if (!this.disposed) resolve(v);
         },
         (e: unknown) => {
-          if (!this._disposed) reject(e);
+          if (!this.disposed) reject(e);
         },
       );
     });
@@ -86,7 +86,7 @@ export class Scope {
 
   child(): Scope {
     const c = new Scope(this.onError);
-    if (this._disposed) c.dispose();
+    if (this.disposed) c.dispose();
     else {
       this.children.add(c);
       c.add(() => this.children.delete(c));
@@ -96,8 +96,7 @@ export class Scope {
 
   /** Children first, then the disposers newest first; one that throws is logged, not thrown. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.disposed) return;
     this.controller.abort();
     for (const c of [...this.children].reverse()) c.dispose();
     for (const d of [...this.disposers].reverse()) {
