@@ -40,7 +40,7 @@ const HOST_NAME =
 const IPV4 = /^(?:\d{1,3})(?:\.\d{1,3}){3}$/;
 
 /** localhost, 127.0.0.0/8 or [::1]: the only hosts allowed over plain http. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase();
   return h === 'localhost' || h === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(h);
 }

@@ -44,11 +44,11 @@ export interface ScreenMarkup {
 }
 
 /** A shown screen: its nodes in the document, and how it is stopped when it is left. */
-export interface ShownScreen {
+interface ShownScreen {
   leave(): void;
 }
 
-export interface RouterDeps {
+interface RouterDeps {
   doc: Document;
   markup: Record<ScreenName, ScreenMarkup>;
   /** Starts the screen whose markup is now in the document. */
@@ -64,7 +64,7 @@ export interface RouterDeps {
   loadsAnew?(address: string): Promise<boolean>;
 }
 
-export interface Router {
+interface Router {
   readonly shown: ScreenName | undefined;
   /** Shows a screen; `push` adds a history entry, `replace` keeps the current one. */
   show(name: ScreenName, history: 'push' | 'replace' | 'none'): Promise<void>;

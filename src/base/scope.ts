@@ -6,7 +6,7 @@ import { messageOf } from './errors';
 export type Unsubscribe = () => void;
 
 /** Where a scope reports a disposer that threw; the rest still run. */
-export type DisposeErrorLog = (message: string) => void;
+type DisposeErrorLog = (message: string) => void;
 
 export class Scope {
   private disposers = new Set<() => void>();

@@ -4,7 +4,7 @@ import { schemeFor, type Settings } from '../settings';
 import type { TrackMeta } from './state';
 import { boundedTitle, boundedTrack, isNonEmpty, LINE_TERMINATORS, WHITE_SPACE } from './values';
 
-export type HandOverHosts = Pick<Settings, 'SHORT_LINK_HOST' | 'WATCH_HOST' | 'THUMBNAIL_HOST'>;
+type HandOverHosts = Pick<Settings, 'SHORT_LINK_HOST' | 'WATCH_HOST' | 'THUMBNAIL_HOST'>;
 
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -12,7 +12,7 @@ const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\
 const TITLE_LINE = new RegExp(`\\u{1F3B5}[${WHITE_SPACE}]([^${LINE_TERMINATORS}]+)\\n`, 'u');
 
 /** The short-link prefix: scheme, host and a slash, matched exactly. */
-export function shortLinkPrefix(hosts: HandOverHosts): string {
+function shortLinkPrefix(hosts: HandOverHosts): string {
   return `${schemeFor(hosts.SHORT_LINK_HOST)}${hosts.SHORT_LINK_HOST}/`;
 }
 

@@ -10,7 +10,7 @@ import { DownloadPopup, popupWidgets } from './popup';
 import type { PopupState, TrackMeta } from './state';
 import { MAX_HANDOVER_CHARS } from './values';
 
-export const NOTHING_SHARED = 'Nothing to download in what was shared';
+const NOTHING_SHARED = 'Nothing to download in what was shared';
 const TOO_LONG = 'A hand-over text longer than 64 KB was refused';
 
 /** The origin of an address, or undefined when it has none. */
@@ -27,7 +27,7 @@ function originOf(address: string): string | undefined {
  * Handles one message: only texts from the site's own origin, never answered, and never
  * logged but for the refusal of one too long to read.
  */
-export function createSiteMessageHandler(
+function createSiteMessageHandler(
   settings: Settings,
   onTrack: (track: TrackMeta) => void,
   log?: Platform['log'],

@@ -21,7 +21,7 @@ import type { PopupState, TrackMeta } from './state';
 import { createTransfers, type Outcome, type Transfers } from './transfer';
 import { messageOf } from '../base/errors';
 
-export interface DownloadEvents extends Record<string, unknown[]> {
+interface DownloadEvents extends Record<string, unknown[]> {
   /** The queue, or the stage of its running item, changed. */
   change: [];
   /** The running item's bar and status line. */
@@ -30,7 +30,7 @@ export interface DownloadEvents extends Record<string, unknown[]> {
   completed: [track: TrackMeta];
 }
 
-export type Stage = 'preparing' | 'transferring';
+type Stage = 'preparing' | 'transferring';
 
 export interface DownloadManager {
   readonly events: Emitter<DownloadEvents>;

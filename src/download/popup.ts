@@ -10,10 +10,10 @@ import type { QueueItem } from './queue';
 import type { PopupState, TrackMeta } from './state';
 import { isNonEmpty, roundClamp } from './values';
 
-export const SUBTITLE = 'MP3 • 320 kbps';
-export const HIDE_AFTER_MS = 700;
+const SUBTITLE = 'MP3 • 320 kbps';
+const HIDE_AFTER_MS = 700;
 
-export interface PopupWidgets {
+interface PopupWidgets {
   popup: HTMLElement;
   pCover: HTMLElement;
   pTitle: HTMLElement;
@@ -46,7 +46,7 @@ export function popupWidgets(doc: Document = document): PopupWidgets {
 }
 
 /** The words for a failed item's cause. */
-export function causeText(item: Pick<QueueItem, 'cause' | 'detail'>): string {
+function causeText(item: Pick<QueueItem, 'cause' | 'detail'>): string {
   switch (item.cause) {
     case 'no-link':
       return 'No download link for this track yet. Try later.';

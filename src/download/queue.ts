@@ -7,7 +7,7 @@ import { boundedTrack } from './values';
 
 export const QUEUE_KEY = 'downloadQueue';
 
-export type ItemState = 'queued' | 'running' | 'paused' | 'failed';
+type ItemState = 'queued' | 'running' | 'paused' | 'failed';
 
 /** Why an item failed, each with its own words in the popup. */
 export type FailureCause = 'no-link' | 'refused' | 'cut' | 'room' | 'transfer' | 'record';

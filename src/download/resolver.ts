@@ -7,13 +7,13 @@ import { sleep, type Scope } from '../base/scope';
 import { messageOf } from '../base/errors';
 import { isNonEmpty, isWebAddress, redact, roundClamp } from './values';
 
-export const QUALITIES = [320, 128] as const;
+const QUALITIES = [320, 128] as const;
 export type Quality = (typeof QUALITIES)[number];
 
-export const POLL_WAIT_MS = 2000;
-export const POLL_LIMIT_MS = 120000;
+const POLL_WAIT_MS = 2000;
+const POLL_LIMIT_MS = 120000;
 
-export interface ResolverDeps {
+interface ResolverDeps {
   http: HttpClient;
   log: DevLog;
   settings: Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY'>;

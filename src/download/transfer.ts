@@ -22,9 +22,9 @@ import type { TrackMeta } from './state';
 import { messageOf } from '../base/errors';
 import { isNonEmpty, redact, roundClamp, WHITE_SPACE } from './values';
 
-export const TICK_MS = 900;
-export const LINK_ALERT = 'Could not get download link. Please try again.';
-export const TRANSFER_ALERT = 'Download failed. Please try again.';
+const TICK_MS = 900;
+const LINK_ALERT = 'Could not get download link. Please try again.';
+const TRANSFER_ALERT = 'Download failed. Please try again.';
 
 const REMOVED = /[\\/:*?"<>|]/g;
 const WHITE_RUN = new RegExp(`[${WHITE_SPACE}]+`, 'g');
@@ -74,7 +74,7 @@ export function chooseTarget(
   }
 }
 
-export type RecordResult = { ok: true } | { ok: false; reason: string };
+type RecordResult = { ok: true } | { ok: false; reason: string };
 
 /** Why a record could not be stored, in words for the user. */
 function recordFailure(e: unknown): string {
@@ -126,7 +126,7 @@ export type Outcome =
       resume?: ResumeInfo;
     };
 
-export interface RunOptions {
+interface RunOptions {
   /** The run's own scope: disposing it cancels the run (polls stop, the transfer aborts). */
   scope: Scope;
   /** A cut transfer of this track to continue. */

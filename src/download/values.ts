@@ -41,8 +41,8 @@ export function redact(text: string, secret: string | undefined): string {
 
 /** Hand-over texts longer than this (in UTF-16 code units) are refused unread. */
 export const MAX_HANDOVER_CHARS = 64 * 1024;
-export const MAX_TITLE_CHARS = 300;
-export const MAX_IMAGE_CHARS = 2048;
+const MAX_TITLE_CHARS = 300;
+const MAX_IMAGE_CHARS = 2048;
 
 /** A title cut to its first 300 characters, never splitting a character in two. */
 export function boundedTitle(title: unknown): string | undefined {
@@ -53,7 +53,7 @@ export function boundedTitle(title: unknown): string | undefined {
 }
 
 /** A cover address the app may load: an absolute http(s) address of at most 2,048 characters. */
-export function boundedImage(image: unknown): string | undefined {
+function boundedImage(image: unknown): string | undefined {
   return isWebAddress(image) && image.length <= MAX_IMAGE_CHARS ? image : undefined;
 }
 

@@ -22,10 +22,10 @@ export interface ScreenStart {
   preview(platform: Platform, reason: string): void | Promise<void>;
 }
 
-export type PlatformFactory = () => Promise<PlatformStart>;
+type PlatformFactory = () => Promise<PlatformStart>;
 
 /** Shows a settings problem on the screen; the message names the setting, never a value. */
-export function showSettingsError(message: string, doc: Document = document): void {
+function showSettingsError(message: string, doc: Document = document): void {
   const box = doc.getElementById('settingsError');
   if (!box) return;
   box.textContent = message;

@@ -117,7 +117,7 @@ export interface FileRef {
   name: string;
 }
 
-export type FsErrorKind = 'not-found' | 'open' | 'read' | 'refused' | 'permission';
+type FsErrorKind = 'not-found' | 'open' | 'read' | 'refused' | 'permission';
 
 export class FsError extends Error {
   override readonly name = 'FsError';
@@ -204,7 +204,7 @@ export interface DownloadOptions {
   resume?: ResumeInfo;
 }
 
-export type DownloadErrorKind = 'cut' | 'room' | 'http' | 'aborted' | 'failed';
+type DownloadErrorKind = 'cut' | 'room' | 'http' | 'aborted' | 'failed';
 
 /** Why a transfer failed; a cut one the server can continue carries `resume`. */
 export class DownloadError extends Error {

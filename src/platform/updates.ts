@@ -6,7 +6,7 @@ import type { Platform } from './types';
 
 /** A page lives for hours: look for a new version this often, and at each return to it. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
-export const UPDATE_PROMPT = 'A new version is ready — Reload';
+const UPDATE_PROMPT = 'A new version is ready — Reload';
 
 export interface UpdateFlow {
   /**

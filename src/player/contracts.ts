@@ -10,7 +10,7 @@ export type LibraryScreen = 'offline' | 'local' | 'playlist' | 'localplaylist';
 export type PlayerFamily = 'local' | 'offline';
 
 /** Which cover the media notification shows. */
-export type CoverRule =
+type CoverRule =
   /** The current song's own picture, then the default; the cover passed in only without a song. */
   | 'current-song-first'
   /** The cover passed in, then the default. */
@@ -22,7 +22,7 @@ export interface MediaScreenConfig {
   coverRule: CoverRule;
 }
 
-export interface KeepAliveScreenConfig {
+interface KeepAliveScreenConfig {
   /** The text of the notification the service shows while in the background. */
   text: string;
   /** Period of the re-enabling and repeat-restart check. */
@@ -35,7 +35,7 @@ export interface KeepAliveScreenConfig {
   suspensionGuard: boolean;
 }
 
-export interface PlayerScreenConfig {
+interface PlayerScreenConfig {
   family: PlayerFamily;
   media: MediaScreenConfig;
   keepAlive: KeepAliveScreenConfig;

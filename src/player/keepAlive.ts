@@ -18,10 +18,10 @@ import {
 } from './contracts';
 
 /** Period of the foreground check of the suspension guard. */
-export const FOREGROUND_CHECK_MS = 10_000;
-export const KEEP_ALIVE_ICON_ID = 'keepAliveIcon';
+const FOREGROUND_CHECK_MS = 10_000;
+const KEEP_ALIVE_ICON_ID = 'keepAliveIcon';
 
-export function backgroundSettings(screen: LibraryScreen, withBigText = false): BackgroundSettings {
+function backgroundSettings(screen: LibraryScreen, withBigText = false): BackgroundSettings {
   return {
     title: 'Quavelle',
     text: PLAYER_SCREENS[screen].keepAlive.text,

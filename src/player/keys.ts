@@ -7,10 +7,10 @@ import type { Scope } from '../base/scope';
 export type KeyAction =
   'toggle' | 'back' | 'ahead' | 'prev' | 'next' | 'search' | 'favourite' | 'close' | 'help';
 
-export const SEEK_STEP_S = 5;
+const SEEK_STEP_S = 5;
 
 /** The list "?" shows, in the order the keys are explained. */
-export const KEY_HELP: readonly (readonly [keys: string, what: string])[] = [
+const KEY_HELP: readonly (readonly [keys: string, what: string])[] = [
   ['Space', 'Play or pause'],
   ['← / →', 'Back or ahead 5 seconds'],
   ['Shift + ← / →', 'Previous or next song'],
@@ -100,7 +100,7 @@ function overlayOpen(doc: Document): boolean {
   }
 }
 
-export interface KeyTarget {
+interface KeyTarget {
   readonly current: number;
   togglePlay(): unknown;
   prevSong(): unknown;

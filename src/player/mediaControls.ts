@@ -15,12 +15,12 @@ import { coverOf } from './families';
 import type { Emitter } from '../base/emitter';
 import type { Scope } from '../base/scope';
 
-export const DEFAULT_COVER = 'img/default_cover.png';
+const DEFAULT_COVER = 'img/default_cover.png';
 /** The track text when the song has no title. */
-export const FALLBACK_TRACK = 'Quavelle';
-export const ALBUM = 'Offline';
+const FALLBACK_TRACK = 'Quavelle';
+const ALBUM = 'Offline';
 
-export const ACTIONS = {
+const ACTIONS = {
   next: 'music-controls-next',
   previous: 'music-controls-previous',
   pause: 'music-controls-pause',
@@ -40,7 +40,7 @@ const BASE_RECORD = {
 } as const;
 
 /** The action's name: the text itself, or a record's `message`. */
-export function actionName(action: MediaAction): string | undefined {
+function actionName(action: MediaAction): string | undefined {
   if (typeof action === 'string') return action;
   if (action && typeof action === 'object' && typeof action.message === 'string')
     return action.message;

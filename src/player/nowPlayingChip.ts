@@ -7,7 +7,7 @@ import { setGlyph } from '../ui/dom';
 import type { Scope } from '../base/scope';
 import { isShown, type PlayerViewElements } from './views';
 
-export interface NowPlayingChip {
+interface NowPlayingChip {
   /** Shows or hides the control from the views' state, the audio's and the song's title. */
   update(title: string | undefined): void;
 }

@@ -12,7 +12,7 @@ import type { NowPlaying } from './session';
 export const RESUME_WRITE_MS = 5000;
 
 /** What is worth writing down now, or nothing when no song is loaded. */
-export function resumePoint(session: NowPlaying, position: number): NowPlayingRecord | undefined {
+function resumePoint(session: NowPlaying, position: number): NowPlayingRecord | undefined {
   const origin = session.origin;
   const song = session.currentSong();
   if (!origin || !song) return undefined;

@@ -14,7 +14,7 @@ import {
 } from './sleepTimer';
 import { secondsToTime } from './views';
 
-export function choiceLabel(choice: SleepChoice): string {
+function choiceLabel(choice: SleepChoice): string {
   return choice === 'end' ? 'End of song' : `${choice} min`;
 }
 

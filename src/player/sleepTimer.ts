@@ -7,9 +7,9 @@ import type { Scope } from '../base/scope';
 
 export type SleepChoice = 15 | 30 | 45 | 60 | 'end';
 export const SLEEP_CHOICES: readonly SleepChoice[] = [15, 30, 45, 60, 'end'];
-export const FADE_MS = 10_000;
+const FADE_MS = 10_000;
 /** Often enough for a fade that sounds smooth. */
-export const SLEEP_TICK_MS = 250;
+const SLEEP_TICK_MS = 250;
 
 export type SleepState =
   | { kind: 'off' }
@@ -17,7 +17,7 @@ export type SleepState =
   /** `remainingMs` is unknown until the song's duration is. */
   | { kind: 'end'; remainingMs: number | undefined };
 
-export interface SleepTimerOptions {
+interface SleepTimerOptions {
   audio: AudioPlayer;
   scope: Scope;
   /** The player's own pause, so its controls and media session follow. */

@@ -5,7 +5,7 @@
 import type { KeepAlive, LibraryScreen } from './contracts';
 import type { PlayerInternals } from './player';
 
-export interface PlayerStart {
+interface PlayerStart {
   screen: LibraryScreen;
   player: PlayerInternals;
   /** False on the preview path: no background service, no media session. */

@@ -9,7 +9,7 @@ import { glyph, setGlyph, type GlyphName } from '../ui/dom';
 import { latest, type Latest } from '../base/latest';
 import type { Scope } from '../base/scope';
 
-export interface SeekParts {
+interface SeekParts {
   row: HTMLElement;
   bar: HTMLInputElement;
   tip: HTMLElement;
@@ -41,7 +41,7 @@ export interface PlayerViewElements {
   buttons: Record<ControlAction, HTMLButtonElement[]>;
 }
 
-export type ControlAction = 'prev' | 'play' | 'next' | 'mode' | 'heart' | 'trash';
+type ControlAction = 'prev' | 'play' | 'next' | 'mode' | 'heart' | 'trash';
 
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -327,7 +327,7 @@ export function applyModeAndHeart(v: PlayerViewElements, mode: string, favourite
   }
 }
 
-export function setFill(bar: HTMLInputElement, pct: number): void {
+function setFill(bar: HTMLInputElement, pct: number): void {
   bar.style.setProperty('--fill', `${pct}%`);
 }
 

@@ -19,7 +19,7 @@ import type { Playlist } from '../store/records';
 import { readLocalSongs, toPlayMode } from '../store/store';
 import type { Scope } from '../base/scope';
 
-export const NOTHING_CHANGED = 'Nothing was changed.';
+const NOTHING_CHANGED = 'Nothing was changed.';
 
 /** "a", "a and b", "a, b and c". */
 export function inWords(parts: readonly string[]): string {

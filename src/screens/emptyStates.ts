@@ -4,7 +4,7 @@ import type { GlyphName } from '../ui/dom';
 import type { EmptyAction, EmptyState } from '../ui/emptyState';
 
 /** A search field's "Clear search" control: empties the field and draws the list again. */
-export function clearSearchAction(input: HTMLInputElement): EmptyAction {
+function clearSearchAction(input: HTMLInputElement): EmptyAction {
   return {
     id: 'clearSearchBtn',
     label: 'Clear search',

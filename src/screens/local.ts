@@ -26,7 +26,7 @@ export type PullSetup = (
   refresh: () => Promise<void>,
 ) => void;
 
-export interface LocalScreenOptions {
+interface LocalScreenOptions {
   doc?: Document;
   scope?: Scope;
   setupPullToRefresh: PullSetup;

@@ -52,7 +52,7 @@ export function withMusicRegrant(platform: Platform): Platform {
   return { ...platform, fs: wrapped };
 }
 
-export interface ControlsDeps {
+interface ControlsDeps {
   platform: Platform;
   scope: Scope;
   doc: Document;

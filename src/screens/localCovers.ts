@@ -7,11 +7,11 @@ import type { DevLog, EmbeddedPicture, ThumbnailMaker } from '../platform/types'
 import { pictureDataUrl } from './localScan';
 
 /** A row's thumbnail box is 60 px; three device pixels to the CSS pixel. */
-export const THUMB_SIDE = 192;
+const THUMB_SIDE = 192;
 /** Bytes per thumbnail: ten thousand of them, as data: URLs, stay near 25 MB. */
 export const THUMB_BUDGET = 1800;
 
-export interface PixelSize {
+interface PixelSize {
   width: number;
   height: number;
 }
@@ -57,7 +57,7 @@ export function imageSize(b: Uint8Array): PixelSize | undefined {
 }
 
 /** Small enough to keep as it is: within the thumbnail's side and its byte budget. */
-export function isSmallPicture(picture: EmbeddedPicture): boolean {
+function isSmallPicture(picture: EmbeddedPicture): boolean {
   if (picture.data.length > THUMB_BUDGET) return false;
   const size = imageSize(picture.data);
   return size !== undefined && Math.max(size.width, size.height) <= THUMB_SIDE;
@@ -75,7 +75,7 @@ export function pictureKey(bytes: Uint8Array): string {
   return `${bytes.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }
 
-export interface CoverMaker {
+interface CoverMaker {
   /** The cover to keep for a song's picture: a thumbnail `data:` URL, or null when none can be made. */
   cover(picture: EmbeddedPicture): Promise<string | null>;
   /** How many distinct pictures were turned into covers. */

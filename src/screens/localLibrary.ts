@@ -18,15 +18,15 @@ import { arrangeSongs, songCount } from './songView';
 import { coverMaker } from './localCovers';
 import { getSongTags, scanDirectory, SONG_EXTENSIONS } from './localScan';
 
-export const LOAD_FAILED = 'Failed to load songs. Check console for details.';
-export const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
-export const REMOVE_CONFIRM = 'Remove this song from the library?';
-export const REMOVE_FAILED = 'Failed to remove song. Check console for details.';
-export const UNAVAILABLE_LABEL = 'No access: tap to allow';
+const LOAD_FAILED = 'Failed to load songs. Check console for details.';
+const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
+const REMOVE_CONFIRM = 'Remove this song from the library?';
+const REMOVE_FAILED = 'Failed to remove song. Check console for details.';
+const UNAVAILABLE_LABEL = 'No access: tap to allow';
 /** The shortest time between two progress texts during a first scan. */
 export const PROGRESS_MS = 200;
 
-export const scanProgressText = (songs: number, files: number): string =>
+const scanProgressText = (songs: number, files: number): string =>
   `Scanning: ${songs} songs found, ${files} files looked at`;
 
 export interface LocalLibrary {

@@ -17,11 +17,11 @@ import type { LocalSong } from '../store/records';
 export const SONG_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.aac'];
 
 /** The file name less its last extension (the final "." and the word characters after it). */
-export function songTitle(name: string): string {
+function songTitle(name: string): string {
   return name.replace(/\.[\p{L}\p{N}_]*$/u, '');
 }
 
-export function isSongName(name: string, extensions: readonly string[] = SONG_EXTENSIONS): boolean {
+function isSongName(name: string, extensions: readonly string[] = SONG_EXTENSIONS): boolean {
   const lower = name.toLowerCase();
   return extensions.some((ext) => lower.endsWith(ext));
 }
@@ -52,7 +52,7 @@ export function pictureDataUrl(picture: EmbeddedPicture): string {
 }
 
 /** What a scanned song keeps of its tags. */
-export interface ScannedTags {
+interface ScannedTags {
   localImage: string | null;
   artist?: string;
   album?: string;
@@ -96,7 +96,7 @@ export async function getSongArt(
   return (await getSongTags(tags, log, path)).localImage;
 }
 
-export interface ScanServices {
+interface ScanServices {
   fs: FileSystem;
   log: DevLog;
   /** Told of each song as it enters the list, so work on it can start during the walk. */

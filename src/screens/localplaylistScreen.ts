@@ -40,13 +40,13 @@ import {
 } from './playlistShared';
 import type { StoredValues } from './storedValues';
 
-export const LOCAL_NAME_RULES: NameRules = { blank: 'Please enter a playlist name.' };
-export const NO_SONG_TICKED = 'Please select at least one song.';
-export const LOAD_PLAYLISTS_FAILED = 'Failed to load playlists. Check console for details.';
-export const LOAD_SONGS_FAILED = 'Failed to load songs. Check console for details.';
-export const SAVE_PLAYLISTS_FAILED = 'Failed to save playlists. Check console for details.';
+const LOCAL_NAME_RULES: NameRules = { blank: 'Please enter a playlist name.' };
+const NO_SONG_TICKED = 'Please select at least one song.';
+const LOAD_PLAYLISTS_FAILED = 'Failed to load playlists. Check console for details.';
+const LOAD_SONGS_FAILED = 'Failed to load songs. Check console for details.';
+const SAVE_PLAYLISTS_FAILED = 'Failed to save playlists. Check console for details.';
 
-export interface LocalPlaylists {
+interface LocalPlaylists {
   readonly allPlaylists: readonly Playlist[];
   readonly allSongs: readonly LocalSong[];
   readonly currentPlaylist: Playlist | undefined;
@@ -76,7 +76,7 @@ function nameOf(p: Playlist): string {
   return typeof p.name === 'string' ? p.name : '';
 }
 
-export function createLocalPlaylists(
+function createLocalPlaylists(
   platform: Platform,
   scope: Scope,
   doc: Document = document,

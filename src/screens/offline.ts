@@ -26,7 +26,7 @@ import { songRowFactory, songRowList, type SongRowFactory } from '../ui/songRows
 import { setEmptyState, type EmptyState } from '../ui/emptyState';
 import { songListState } from './emptyStates';
 
-export const SEARCH_PLACEHOLDER = 'Search Offline';
+const SEARCH_PLACEHOLDER = 'Search Offline';
 
 export interface OfflineScreen extends ScreenStart {
   readonly scope: Scope;

@@ -41,12 +41,12 @@ import {
 } from './playlistShared';
 import type { StoredValues } from './storedValues';
 
-export const OFFLINE_NAME_RULES: NameRules = {
+const OFFLINE_NAME_RULES: NameRules = {
   blank: 'Please enter a playlist name',
   taken: 'Playlist name already exists',
 };
 
-export interface OfflinePlaylists {
+interface OfflinePlaylists {
   readonly allSongs: readonly OfflineSong[];
   readonly playlists: readonly Playlist[];
   readonly currentPlaylist: Playlist | undefined;
@@ -72,7 +72,7 @@ export interface OfflinePlaylists {
   attach(player: RowPlayer<OfflineSong>, values?: StoredValues): void;
 }
 
-export function createOfflinePlaylists(
+function createOfflinePlaylists(
   platform: Platform,
   scope: Scope,
   doc: Document = document,

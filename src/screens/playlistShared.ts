@@ -22,7 +22,7 @@ export interface NameRules {
   taken?: string;
 }
 
-export type NameCheck = { ok: true; name: string } | { ok: false; alert: string };
+type NameCheck = { ok: true; name: string } | { ok: false; alert: string };
 
 /** The trimmed name, or the alert that refuses it. Names are compared exactly, capitals distinct. */
 export function checkPlaylistName(
@@ -160,7 +160,7 @@ export function offlineThumb(box: HTMLElement, song: Song): void {
   });
 }
 
-export type Thumb = (box: HTMLElement, song: Song) => void;
+type Thumb = (box: HTMLElement, song: Song) => void;
 
 /** A song row from the page's `songRowTemplate`: thumbnail, title or "Unknown", its position. */
 export function songRow(

@@ -26,14 +26,14 @@ export interface ListView {
 
 export const DEFAULT_VIEW: ListView = { sort: 'newest', favoritesOnly: false };
 
-export interface ViewSong {
+interface ViewSong {
   title?: string | null;
   path: string;
   artist?: string | null;
   album?: string | null;
 }
 
-export interface Arrangement {
+interface Arrangement {
   query: string;
   favoritesOnly: boolean;
   favorites: FavoritesMap;

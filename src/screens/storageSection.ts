@@ -15,7 +15,7 @@ export function megabytes(bytes: number): string {
   return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
 }
 
-export interface StorageReport {
+interface StorageReport {
   /** Bytes of the downloaded songs' files and their stored covers. */
   songs: number;
   /** Bytes of the local library's cover pictures kept in the store. */
@@ -72,7 +72,7 @@ export async function storageReport(
   };
 }
 
-export interface StorageSection {
+interface StorageSection {
   readonly element: HTMLElement;
   /** Reads the figures and the files again. */
   refresh(): Promise<void>;

@@ -22,7 +22,7 @@ const unreadableNotice = (key: JsonKey): string =>
   `${WHAT[key]} could not be read. They are kept as stored and cannot be changed here.`;
 
 /** The favourites a player keeps and how it shows them. */
-export interface FavoritesHolder {
+interface FavoritesHolder {
   favorites: FavoritesMap;
   updatePlayModeUI(): void;
 }

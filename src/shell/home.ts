@@ -15,7 +15,7 @@ import { createSiteHost, createSiteHostState, type SiteHost, type SiteHostState 
 
 export { createSiteHostState, type SiteHostState };
 
-export const INACTIVITY_THRESHOLD = 20000;
+const INACTIVITY_THRESHOLD = 20000;
 
 type SiteSettings = Pick<Settings, 'IFRAME_SRC' | 'PING_URL' | 'FALLBACK_PING_URL'>;
 
@@ -43,7 +43,7 @@ export function homeElements(doc: Document = document): HomeElements {
 }
 
 /** What the monitor and the reload host hold, for tests and the screen's own use. */
-export interface HomeView {
+interface HomeView {
   iframeLoaded: boolean;
   reloadLock: boolean;
   offlineCount: number;

@@ -11,10 +11,10 @@ import type { OfflineNotice } from './notice';
 import type { SiteHost, SiteHostState } from './siteHost';
 
 export const PING_MS = 5000;
-export const OFFLINE_THRESHOLD = 2;
-export const CHECK_TIMEOUT_MS = 3500;
+const OFFLINE_THRESHOLD = 2;
+const CHECK_TIMEOUT_MS = 3500;
 
-export type CheckAddresses = Pick<Settings, 'PING_URL' | 'FALLBACK_PING_URL'>;
+type CheckAddresses = Pick<Settings, 'PING_URL' | 'FALLBACK_PING_URL'>;
 
 /**
  * Settles as `p` does when that happens within `ms`, else fails with "timeout".
@@ -51,7 +51,7 @@ export function withTimeout<T>(p: Promise<T>, ms: number, scope?: Scope): Promis
   });
 }
 
-export interface MonitorDeps {
+interface MonitorDeps {
   scope: Scope;
   http: HttpClient;
   log: DevLog;

@@ -4,9 +4,9 @@
 import { NamedTimer, type Scope } from '../base/scope';
 import type { DevLog } from '../platform/types';
 
-export const MAX_POPUP_DURATION = 30000;
+const MAX_POPUP_DURATION = 30000;
 
-export interface NoticeElements {
+interface NoticeElements {
   notice: HTMLElement;
   /** The notice's line that answers a retry ("Still offline"). */
   retryStatus: HTMLElement;

@@ -7,7 +7,7 @@ import type { DevLog, SiteFrame } from '../platform/types';
 
 const RELOAD_WAIT_MS = 900;
 const IN_PLACE_WAIT_MS = 700;
-export const LOCK_RELEASE_MS = 1500;
+const LOCK_RELEASE_MS = 1500;
 
 /**
  * What the home screen keeps between its shows: the frame stays loaded while other screens

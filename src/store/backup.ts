@@ -10,8 +10,8 @@ import {
   type Playlist,
 } from './records';
 
-export const BACKUP_FORMAT = 'quavelle-backup';
-export const BACKUP_VERSION = 1;
+const BACKUP_FORMAT = 'quavelle-backup';
+const BACKUP_VERSION = 1;
 /** Larger files are refused before they are read. */
 export const BACKUP_MAX_BYTES = 20 * 1024 * 1024;
 
@@ -27,7 +27,7 @@ export interface Backup {
   offlineSongs: OfflineSong[];
 }
 
-export interface BackupContent {
+interface BackupContent {
   playlists: readonly Playlist[];
   localPlaylists: readonly Playlist[];
   favorites: FavoritesMap;

@@ -80,9 +80,7 @@ const serializer =
   (list: readonly T[]): string =>
     JSON.stringify(list.map((rec) => ordered(rec, order)));
 
-export const serializeOfflineSongs = serializer<OfflineSong>(ORDER.offline);
 export const serializeLocalSongs = serializer<LocalSong>(ORDER.local);
-export const serializePlaylists = serializer<Playlist>(ORDER.playlist);
 
 /** A record read from a stored element, with the known members whose type was wrong. */
 export interface Cleaned<T> {

@@ -34,8 +34,8 @@ export const KEYS = {
   nowPlaying: 'nowPlaying',
 } as const;
 
-export type ListKey = 'offlineSongs' | 'localSongs' | 'playlists' | 'localPlaylists';
-export type PlaylistKey = 'playlists' | 'localPlaylists';
+type ListKey = 'offlineSongs' | 'localSongs' | 'playlists' | 'localPlaylists';
+type PlaylistKey = 'playlists' | 'localPlaylists';
 /** The keys whose values are JSON lists or maps, changed only through their updates. */
 export type JsonKey = ListKey | 'offlineFavorites';
 

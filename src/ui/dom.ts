@@ -45,7 +45,7 @@ export type GlyphName =
 /** Outline glyphs come from the regular style, the rest from the solid one. */
 const REGULAR: ReadonlySet<GlyphName> = new Set(['heart']);
 
-export function glyphClass(name: GlyphName, solidHeart = false): string {
+function glyphClass(name: GlyphName, solidHeart = false): string {
   const style = REGULAR.has(name) && !solidHeart ? 'fa-regular' : 'fa-solid';
   return `${style} fa-${name}`;
 }

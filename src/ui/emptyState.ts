@@ -18,7 +18,7 @@ export interface EmptyState {
 }
 
 /** The box's id: the list's id with "Empty" after it. */
-export const emptyBoxId = (list: HTMLElement): string => `${list.id}Empty`;
+const emptyBoxId = (list: HTMLElement): string => `${list.id}Empty`;
 
 function build(doc: Document, state: EmptyState): DocumentFragment {
   const frag = doc.createDocumentFragment();

@@ -1,6 +1,6 @@
 // A small menu of choices shown as a popover: light dismiss and Escape come from the browser.
 
-export interface PopMenuItem {
+interface PopMenuItem {
   id: string;
   label: string;
   /** Data attributes that tell the choice apart, e.g. { sort: 'title' }. */

@@ -6,7 +6,7 @@ import { glyph } from './dom';
 import type { Scope } from '../base/scope';
 import { createWindowedList, type WindowedList } from './windowedList';
 
-export interface RowSong {
+interface RowSong {
   path?: string;
   title?: string | null;
   image?: string | null;

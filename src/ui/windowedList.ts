@@ -11,7 +11,7 @@ import {
 } from '@tanstack/virtual-core';
 import type { Scope } from '../base/scope';
 
-export interface WindowedListOptions<T> {
+interface WindowedListOptions<T> {
   /** The scrolling element; its children are the rows, the spacers and any head or tail. */
   list: HTMLElement;
   /** A fresh row for the item at this position of the list. */
@@ -24,7 +24,7 @@ export interface WindowedListOptions<T> {
   overscan?: number;
 }
 
-export interface DrawOptions {
+interface DrawOptions {
   /** The current position, highlighted wherever it is drawn; -1 for none. */
   current?: number;
   /** Nodes before the rows (a back button) and after them (an add button). */

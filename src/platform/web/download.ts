@@ -14,10 +14,10 @@ import {
 import { DATA_ROOT, splitFileAddress, type OpfsFileSystem } from './fs';
 
 /** Writes to a writable are slow in small pieces: batch into chunks of at least this. */
-export const WRITE_CHUNK = 4 * 1024 * 1024;
+const WRITE_CHUNK = 4 * 1024 * 1024;
 
 /** Headers a page may send: the browser forbids setting `User-Agent`, so it is dropped. */
-export function requestHeaders(headers: Record<string, string>): Headers {
+function requestHeaders(headers: Record<string, string>): Headers {
   const out = new Headers();
   for (const [name, value] of Object.entries(headers)) {
     if (name.toLowerCase() === 'user-agent') continue;
@@ -119,7 +119,7 @@ class ChunkedCopy {
   private unwritten: { buffer: () => ArrayBuffer; used: () => number } | undefined;
 }
 
-export type ResumeDecision = 'append' | 'restart' | 'refetch' | 'fail';
+type ResumeDecision = 'append' | 'restart' | 'refetch' | 'fail';
 
 /**
  * What to do with the answer to a Range request for the bytes from `have` of a file of

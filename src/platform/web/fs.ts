@@ -15,8 +15,8 @@ import {
 import { HANDLES, requestResult, transactionDone } from './idb';
 
 export const DATA_ROOT = 'opfs:/data/';
-export const MEDIA_ROOT = 'opfs:/media/';
-export const MUSIC_ROOT = 'music:/';
+const MEDIA_ROOT = 'opfs:/media/';
+const MUSIC_ROOT = 'music:/';
 const MUSIC_KEY = 'musicFolder';
 
 type Permission = 'granted' | 'denied' | 'prompt';
@@ -55,7 +55,7 @@ export function typeOf(name: string, given = ''): string {
   return TYPES[ext] ?? given;
 }
 
-export interface ParsedAddress {
+interface ParsedAddress {
   root: string;
   /** Folder names below the root, then the file's name unless the address is a folder. */
   segments: string[];

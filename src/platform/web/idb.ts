@@ -3,7 +3,7 @@
 
 import { asError } from '../../base/errors';
 
-export const DB_NAME = 'quavelle';
+const DB_NAME = 'quavelle';
 export const VALUES = 'values';
 export const HANDLES = 'handles';
 

@@ -35,7 +35,7 @@ function absolute(address: string): string {
 }
 
 /** How long a notification waits for the service worker before the page shows it itself. */
-export const SW_READY_MS = 5000;
+const SW_READY_MS = 5000;
 
 /** The registration once its worker is active, or undefined when none is within `ms`. */
 async function readyRegistration(ms: number): Promise<ServiceWorkerRegistration | undefined> {

@@ -13,7 +13,7 @@ export interface WindowInfo {
   focused: boolean;
 }
 
-export type NotificationRoute =
+type NotificationRoute =
   | { kind: 'focus'; clientId: string }
   | {
       kind: 'message';

@@ -7,7 +7,7 @@ import { PendingWrites } from '../pendingWrites';
 import { describeStoredValue, NotTextError, type KeyValueStore, type Unsubscribe } from '../types';
 import { openDatabase, requestResult, transactionDone, VALUES } from './idb';
 
-export const CHANGES_CHANNEL = 'quavelle-store';
+const CHANGES_CHANNEL = 'quavelle-store';
 
 export class IndexedDbStore implements KeyValueStore {
   private writes = new PendingWrites();

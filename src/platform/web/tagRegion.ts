@@ -11,7 +11,7 @@ export interface ByteSource {
   read(start: number, end: number): Promise<Uint8Array>;
 }
 
-export interface FoundTag {
+interface FoundTag {
   /** The range that was parsed: the ID3v2 tag (a leading one with a little slack after it). */
   range: ByteRange;
   bytes: Uint8Array;

@@ -7,7 +7,7 @@ import type { AppUpdates, DevLog, Unsubscribe } from '../types';
 import { SKIP_WAITING } from './updateProtocol';
 
 /** How long a waiting version gets to take over before the page gives up for now. */
-export const TAKE_OVER_MS = 5000;
+const TAKE_OVER_MS = 5000;
 
 export class ServiceWorkerUpdates implements AppUpdates {
   private ready = false;
