@@ -158,3 +158,39 @@ test('a reload while a song plays shows it in the mini player, paused within 5 s
   await page.locator('#miniPlayer [data-action="next"]').click();
   await playsOn(page, 'Alpha', 0.2);
 });
+
+test('Back with the full player open closes it and keeps the screen; the history stays as it was', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'index');
+  await page.locator('#offlineLink').click();
+  await expect(page).toHaveURL(/\/offline\.html$/);
+  await seedOffline(page);
+  await page.locator('#playlistLink').click();
+  await expect(page).toHaveURL(/\/playlist\.html$/);
+  await page.goBack();
+  await expect(page.locator('#songList .song-title')).toHaveText(['Charlie', 'Bravo', 'Alpha']);
+  await page.locator('#songList .song-title').nth(0).click();
+  await playsOn(page, 'Charlie', 0.2);
+  const full = page.locator('#fullPlayer');
+
+  // Back, then Forward: each only closes the open player, and the address stays.
+  for (const step of ['back', 'forward'] as const) {
+    await page.locator('#miniPlayer .mini-open').click();
+    await expect(full).toBeVisible();
+    await (step === 'back' ? page.goBack() : page.goForward());
+    await expect(full).toBeHidden();
+    await expect(page).toHaveURL(/\/offline\.html$/);
+    await expect(page.locator('h1.title')).toHaveText('🎵 Offline');
+    await expect(page.locator('#miniPlayer')).toHaveClass(/shown/);
+  }
+  // The history is as it was: Forward reaches playlist, Back comes to offline, Back to home.
+  await page.goForward();
+  await expect(page.locator('h1.title')).toHaveText('Playlists');
+  await page.goBack();
+  await expect(page.locator('h1.title')).toHaveText('🎵 Offline');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/index\.html$/);
+  await playsOn(page, 'Charlie', 0.2);
+});

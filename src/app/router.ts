@@ -3,6 +3,7 @@
 // Forward move between screens and a direct open of any address starts its screen.
 
 import type { ScreenName } from '../platform/types';
+import { closeModals } from '../ui/dialog';
 
 export const SCREEN_NAMES: readonly ScreenName[] = [
   'index',
@@ -82,6 +83,15 @@ export function createRouter(deps: RouterDeps): Router {
   let seq = 0;
   /** The screen asked for last, shown or still waiting for the writes. */
   let wanted: ScreenName | undefined;
+  // Each entry of ours keeps its place in the history, so a Back or Forward that only closed a
+  // dialog can be stepped back by as many entries as it moved.
+  const placeOf = (state: unknown): number | undefined => {
+    const at = (state as { at?: unknown } | null)?.at;
+    return typeof at === 'number' ? at : undefined;
+  };
+  let place = placeOf(win.history.state) ?? 0;
+  /** The traversal that takes a closing Back or Forward back again; its own popstate is ours. */
+  let undoing = false;
 
   const fragmentOf = (name: ScreenName): DocumentFragment => {
     let frag = parsed.get(name);
@@ -121,16 +131,39 @@ export function createRouter(deps: RouterDeps): Router {
     const url = new URL(`${name}.html`, win.location.href).href;
     if (await deps.loadsAnew?.(history === 'none' ? win.location.href : url)) return;
     if (mine !== seq) return;
-    if (history !== 'none') {
-      if (history === 'push' && shown !== undefined)
-        win.history.pushState({ screen: name }, '', url);
-      else win.history.replaceState({ screen: name }, '', url);
+    if (history === 'push' && shown !== undefined) {
+      place++;
+      win.history.pushState({ screen: name, at: place }, '', url);
+    } else if (history === 'replace') {
+      win.history.replaceState({ screen: name, at: place }, '', url);
+    } else if (placeOf(win.history.state) === undefined) {
+      // The address as opened is kept; only its place is written down.
+      const state = (win.history.state as object | null) ?? {};
+      win.history.replaceState({ ...state, at: place }, '');
     }
+    // A dialog over the old screen (the full player, a form) does not stay over the new one.
+    closeModals(doc);
     unmount();
     mount(name);
   };
 
-  win.addEventListener('popstate', () => void show(screenOf(win.location.href), 'none'));
+  win.addEventListener('popstate', (e: PopStateEvent) => {
+    const to = placeOf(e.state);
+    if (undoing) {
+      undoing = false;
+      if (to !== undefined) place = to;
+      return;
+    }
+    // Back (or Forward) first closes what is open over the screen, as on a phone; the screen
+    // stays, and the entry it moved to is stepped back from.
+    if (to !== undefined && to !== place && closeModals(doc)) {
+      undoing = true;
+      win.history.go(place - to);
+      return;
+    }
+    if (to !== undefined) place = to;
+    void show(screenOf(win.location.href), 'none');
+  });
 
   return {
     get shown() {

@@ -7,6 +7,28 @@ export function setDialogOpen(dialog: HTMLDialogElement, open: boolean): void {
   else if (!open && dialog.open) dialog.close();
 }
 
+/** The open modal dialogs of `doc`, the topmost (opened last) at the end. */
+function openModals(doc: Document): HTMLDialogElement[] {
+  return [...doc.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter((d) =>
+    d.matches(':modal'),
+  );
+}
+
+/**
+ * Closes every open modal dialog the way Escape would, topmost first: each one's own cancel
+ * handling runs, so whoever owns it keeps its state. True when one was open.
+ */
+export function closeModals(doc: Document): boolean {
+  const open = openModals(doc).reverse();
+  for (const dialog of open) {
+    if (!dialog.open) continue;
+    dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+    // One no handler closed closes here: the screen behind it moves on.
+    if (dialog.open) dialog.close();
+  }
+  return open.length > 0;
+}
+
 const FOCUSABLE =
   'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), audio[controls]';
 
@@ -29,9 +51,7 @@ function tabStops(root: HTMLElement): HTMLElement[] {
 export function keepTabInModals(doc: Document): () => void {
   const onKey = (e: KeyboardEvent): void => {
     if (e.key !== 'Tab' || e.defaultPrevented) return;
-    const dialogs = [...doc.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter((d) =>
-      d.matches(':modal'),
-    );
+    const dialogs = openModals(doc);
     // The topmost modal dialog is the one opened last.
     const dialog = dialogs[dialogs.length - 1];
     if (!dialog) return;
