@@ -113,7 +113,7 @@ describe('on a screen', () => {
     expect(player.current).toBe(1);
     player.showFullPlayer();
     key('Escape');
-    expect(isShown(player.views.fullPlayer)).toBe(false);
+    expect(isShown(document.getElementById('fullPlayer')!)).toBe(false);
     key('/');
     expect(document.activeElement?.id).toBe('searchInput');
     key('?', { shiftKey: true });
@@ -135,7 +135,7 @@ describe('on a screen', () => {
     expect(p.audio.paused).toBe(false);
     expect(favorites).toEqual({});
     expect(player.current).toBe(1);
-    expect(isShown(player.views.fullPlayer)).toBe(true);
+    expect(isShown(document.getElementById('fullPlayer')!)).toBe(true);
     expect(document.getElementById('keysHelp')).toBeNull();
   });
 

@@ -8,7 +8,6 @@ import { readFavorites, readPlayModeText, toPlayMode, type ReadResult } from '..
 import type { Player, PlayerOptions } from './contracts';
 import { sessionFor, type NowPlaying, type Origin } from './session';
 import type { SleepTimer } from './sleepTimer';
-import type { PlayerViewElements } from './views';
 
 export { nextPlayMode } from './session';
 
@@ -38,13 +37,8 @@ export async function readPlayerPrefs(platform: Platform): Promise<PlayerPrefs> 
 }
 
 export interface PlayerInternals<S extends Song = Song> extends Player<S> {
-  readonly views: PlayerViewElements;
-  /** The stored mode text as it stands, unknown values included. */
-  readonly playModeText: string;
   readonly session: NowPlaying;
   readonly sleep: SleepTimer;
-  /** Whether the song heard was started from this screen's list. */
-  readonly owns: boolean;
 }
 
 export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): PlayerInternals<S> {
@@ -76,12 +70,6 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     set playMode(v: PlayMode) {
       session.modeText = v;
     },
-    get playModeText() {
-      return session.modeText;
-    },
-    get views() {
-      return session.views;
-    },
     get events() {
       return session.events;
     },
@@ -90,9 +78,6 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     },
     get sleep() {
       return session.sleep;
-    },
-    get owns() {
-      return mine();
     },
     currentSong: () => (mine() ? (session.currentSong() as S | undefined) : undefined),
     currentPicture: () => (mine() ? session.currentPicture?.() : undefined),

@@ -46,10 +46,8 @@ const LOAD_PLAYLISTS_FAILED = 'Failed to load playlists. Check console for detai
 const LOAD_SONGS_FAILED = 'Failed to load songs. Check console for details.';
 const SAVE_PLAYLISTS_FAILED = 'Failed to save playlists. Check console for details.';
 
+/** What the page's start uses of the screen. */
 interface LocalPlaylists {
-  readonly allPlaylists: readonly Playlist[];
-  readonly allSongs: readonly LocalSong[];
-  readonly currentPlaylist: Playlist | undefined;
   readonly filtered: readonly LocalSong[];
   /** `quiet`: a read after a change elsewhere; the notice shows, the load alert does not. */
   loadPlaylists(refresh?: boolean, quiet?: boolean): Promise<void>;
@@ -57,15 +55,6 @@ interface LocalPlaylists {
   renderPlaylists(): void;
   /** The player's list refresh after a start: the highlight follows, scrolled into view. */
   refresh(): void;
-  showPlaylistSongs(playlist: Playlist): void;
-  backToPlaylists(): void;
-  showCreatePlaylistModal(): void;
-  hideCreatePlaylistModal(): void;
-  createPlaylist(): Promise<void>;
-  showEditPlaylistModal(playlist: Playlist): void;
-  hideEditPlaylistModal(): void;
-  saveEditedPlaylist(): Promise<void>;
-  deletePlaylist(playlist: Playlist): Promise<void>;
   deleteSong(): Promise<void>;
   attach(player: RowPlayer<LocalSong>, values?: StoredValues): void;
 }
@@ -386,15 +375,6 @@ function createLocalPlaylists(
   bindDismiss(scope, editPlaylistModal, hideEditPlaylistModal);
 
   return {
-    get allPlaylists() {
-      return allPlaylists;
-    },
-    get allSongs() {
-      return allSongs;
-    },
-    get currentPlaylist() {
-      return currentPlaylist;
-    },
     get filtered() {
       return filtered;
     },
@@ -402,15 +382,6 @@ function createLocalPlaylists(
     loadSongs,
     renderPlaylists,
     refresh,
-    showPlaylistSongs,
-    backToPlaylists,
-    showCreatePlaylistModal,
-    hideCreatePlaylistModal,
-    createPlaylist,
-    showEditPlaylistModal,
-    hideEditPlaylistModal,
-    saveEditedPlaylist,
-    deletePlaylist,
     deleteSong,
     attach(p, v) {
       player = p;
@@ -420,7 +391,6 @@ function createLocalPlaylists(
 }
 
 export interface StartedLocalPlaylists {
-  screen: LocalPlaylists;
   player: PlayerInternals<LocalSong>;
 }
 
@@ -473,5 +443,5 @@ export async function startLocalPlaylists(
         screen.loadPlaylists(true),
       ),
   });
-  return { screen, player };
+  return { player };
 }

@@ -46,27 +46,13 @@ const OFFLINE_NAME_RULES: NameRules = {
   taken: 'Playlist name already exists',
 };
 
+/** What the page's start uses of the screen. */
 interface OfflinePlaylists {
-  readonly allSongs: readonly OfflineSong[];
-  readonly playlists: readonly Playlist[];
-  readonly currentPlaylist: Playlist | undefined;
   readonly filtered: readonly OfflineSong[];
   loadSongs(): Promise<void>;
   loadPlaylists(): Promise<void>;
-  renderPlaylists(): void;
-  showCreatePlaylistModal(): void;
-  hideCreatePlaylistModal(): void;
-  createPlaylist(): Promise<void>;
-  deletePlaylist(index: number): Promise<void>;
-  showPlaylistSongs(playlist: Playlist): void;
-  backToPlaylists(): void;
-  renderSongs(): void;
   /** The player's list refresh after a start: the highlight follows, scrolled into view. */
   refresh(): void;
-  showAddSongsModal(): void;
-  hideAddSongsModal(): void;
-  addSelectedSongs(): Promise<void>;
-  removeSongFromPlaylist(songPath: string): Promise<void>;
   renderCurrentView(): void;
   deleteSong(): Promise<void>;
   attach(player: RowPlayer<OfflineSong>, values?: StoredValues): void;
@@ -380,33 +366,12 @@ function createOfflinePlaylists(
   setAddButton('create');
 
   return {
-    get allSongs() {
-      return allSongs;
-    },
-    get playlists() {
-      return playlists;
-    },
-    get currentPlaylist() {
-      return currentPlaylist;
-    },
     get filtered() {
       return filtered;
     },
     loadSongs,
     loadPlaylists,
-    renderPlaylists,
-    showCreatePlaylistModal,
-    hideCreatePlaylistModal,
-    createPlaylist,
-    deletePlaylist,
-    showPlaylistSongs,
-    backToPlaylists,
-    renderSongs,
     refresh,
-    showAddSongsModal,
-    hideAddSongsModal,
-    addSelectedSongs,
-    removeSongFromPlaylist,
     renderCurrentView,
     deleteSong,
     attach(p, v) {
@@ -417,7 +382,6 @@ function createOfflinePlaylists(
 }
 
 export interface StartedOfflinePlaylists {
-  screen: OfflinePlaylists;
   player: PlayerInternals<OfflineSong>;
 }
 
@@ -452,5 +416,5 @@ export async function startOfflinePlaylists(
   if (bridge) await screen.loadSongs();
   await screen.loadPlaylists();
   startPlayer({ screen: 'playlist', player, bridge, doc });
-  return { screen, player };
+  return { player };
 }
