@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import type { World } from '../demo/world';
-import { expect, openScreen, test } from './fixtures';
+import { expect, openScreen, recordWakeLock, test } from './fixtures';
 import { putFiles, putValues } from './playlistPage';
 
 test.use({ viewport: { width: 393, height: 852 }, screenshot: 'only-on-failure' });
@@ -410,29 +410,8 @@ test.describe('the player', () => {
     page,
     world,
   }) => {
-    await page.addInitScript(() => {
-      const calls: string[] = [];
-      (window as unknown as { wakeCalls: string[] }).wakeCalls = calls;
-      Object.defineProperty(navigator, 'wakeLock', {
-        configurable: true,
-        value: {
-          request: async () => {
-            calls.push('request');
-            const lock = {
-              released: false,
-              release: async () => {
-                lock.released = true;
-                calls.push('release');
-              },
-            };
-            return lock;
-          },
-        },
-      });
-    });
+    const calls = await recordWakeLock(page);
     await withDownloads(page, world, [{ title: 'Alpha', seconds: 30 }]);
-    const calls = () =>
-      page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls);
     expect(await calls()).toEqual([]);
     await page.locator('#songList .song-btn').first().click();
     await expect.poll(calls).toEqual(['request']);

@@ -79,3 +79,28 @@ export async function openScreen(page: Page, world: World, screen: string): Prom
 
 /** A dev server for tests that import the app's modules into a page (see devServer.ts). */
 export { copyIntoOpfs, devTest, startDevServer, type DevServer } from './devServer';
+
+/** Stands in for the screen wake lock and keeps its calls; gives a reader of them. */
+export async function recordWakeLock(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { wakeCalls: string[] }).wakeCalls = calls;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async () => {
+          calls.push('request');
+          const lock = {
+            released: false,
+            release: async () => {
+              lock.released = true;
+              calls.push('release');
+            },
+          };
+          return lock;
+        },
+      },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls);
+}

@@ -3,7 +3,7 @@
 // step through the list of the screen that started it.
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
-import { expect, openScreen, test } from './fixtures';
+import { expect, openScreen, recordWakeLock, test } from './fixtures';
 import { putFiles, putValues } from './playlistPage';
 
 const TITLES = ['Alpha', 'Bravo', 'Charlie'];
@@ -193,4 +193,46 @@ test('Back with the full player open closes it and keeps the screen; the history
   await page.goBack();
   await expect(page).toHaveURL(/\/index\.html$/);
   await playsOn(page, 'Charlie', 0.2);
+});
+
+test("offline's keep-alive toggle turns keep-alive off and on for a local song heard while offline shows", async ({
+  page,
+  world,
+}) => {
+  const calls = await recordWakeLock(page);
+  await openScreen(page, world, 'offline');
+  await putFiles(
+    page,
+    'media',
+    ['Local A', 'Local B'].map((t) => ({
+      name: `${t}.mp3`,
+      bytes: makeMp3({ title: t, seconds: 30 }),
+    })),
+  );
+  await page.locator('#localLink').click();
+  await expect(page.locator('#songList .song-title')).toHaveText(['Local B', 'Local A']);
+  await page.locator('#songList .song-title').nth(0).click();
+  await playsOn(page, 'Local B', 0.2);
+  await page.goBack();
+  await expect(page.locator('h1.title')).toHaveText('🎵 Offline');
+
+  const toggle = page.locator('#keepAliveIcon');
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await toggle.click();
+  await expect(page.locator('.toast')).toHaveText('Keeps playing in the background: off');
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  await toggle.click();
+  await expect(page.locator('.toast')).toHaveText('Keeps playing in the background: on');
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  // On, the screen is kept awake while the local song plays; off lets it go.
+  await expect.poll(calls).toEqual(['request', 'release', 'request']);
+  await toggle.click();
+  await expect.poll(calls).toEqual(['request', 'release', 'request', 'release']);
+  // The next song of the local list keeps the choice made.
+  await page.locator('#miniPlayer [data-action="next"]').click();
+  await playsOn(page, 'Local A', 0.2);
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  expect(await calls()).toEqual(['request', 'release', 'request', 'release']);
+  await toggle.click();
+  await expect.poll(calls).toEqual(['request', 'release', 'request', 'release', 'request']);
 });

@@ -161,7 +161,9 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   let coverTap = false;
   /** The screen shown last: its family and media variant serve until a song starts. */
   let shown: Origin | undefined;
-  let keep: { screen: LibraryScreen; scope: Scope; alive: KeepAlive } | undefined;
+  /** The keep-alive in force: `screen`'s variant, serving the songs of screen `serves`. */
+  let keep:
+    { screen: LibraryScreen; serves: LibraryScreen; scope: Scope; alive: KeepAlive } | undefined;
   let keepOptions: { bridge: boolean; doc: Document } | undefined;
 
   const queue = (): readonly Song[] => (origin && originAlive ? origin.queue.filtered() : snapshot);
@@ -325,7 +327,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     playing = s;
     picture = undefined;
     indexOfPlaying();
-    if (keep && keep.screen !== o.screen) switchKeepAlive(o.screen);
+    if (keep && keep.serves !== o.screen) switchKeepAlive(o.screen);
     events.emit('started', s);
     audio.onEnded = onSongEnded;
     if (originAlive) o.queue.refresh();
@@ -372,14 +374,14 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     return f.togglePlay(events, (p) => scope.guard(p));
   }
 
-  function switchKeepAlive(screen: LibraryScreen): KeepAlive {
+  function switchKeepAlive(screen: LibraryScreen, serves = screen): KeepAlive {
     keep?.scope.dispose();
     const ks = scope.child();
     const alive = createKeepAlive(platform, screen, ks, handle, {
       ...(keepOptions ?? { bridge: false }),
       events,
     });
-    keep = { screen, scope: ks, alive };
+    keep = { screen, serves, scope: ks, alive };
     alive.enableBackgroundMode();
     alive.preventAppSuspension();
     return alive;
@@ -614,11 +616,25 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     useKeepAlive(screen, bridge, kdoc) {
       keepOptions = { bridge, doc: kdoc };
       // A song of another screen keeps its screen's keep-alive until a new song starts here.
-      if (keep && playing && !audio.paused && keep.screen !== screen) return keep.alive;
+      if (keep && playing && !audio.paused && keep.screen !== screen) {
+        const kept = keep.alive;
+        return {
+          enableBackgroundMode: () => kept.enableBackgroundMode(),
+          preventAppSuspension: () => kept.preventAppSuspension(),
+          // This screen's toggle acts on the song heard: its own keep-alive takes over for that
+          // song's screen and turns, and the next songs of that screen keep what was chosen.
+          toggleKeepAlive: () => {
+            if (!PLAYER_SCREENS[screen].keepAlive.toggle || !keep) return;
+            const alive =
+              keep.screen === screen ? keep.alive : switchKeepAlive(screen, keep.serves);
+            alive.toggleKeepAlive();
+          },
+        };
+      }
       keep?.scope.dispose();
       const ks = scope.child();
       const alive = createKeepAlive(platform, screen, ks, handle, { bridge, doc: kdoc, events });
-      keep = { screen, scope: ks, alive };
+      keep = { screen, serves: screen, scope: ks, alive };
       return alive;
     },
 
