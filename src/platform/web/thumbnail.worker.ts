@@ -7,10 +7,10 @@ import type { ThumbnailAnswer, ThumbnailAsk } from './thumbnails';
 
 /** Quality and longer-side steps, tried in order until one fits. */
 const STEPS: ReadonlyArray<[number, number]> = [
-  [1, 0.8],
-  [1, 0.6],
-  [0.75, 0.6],
-  [0.5, 0.6],
+  [1, 0.7],
+  [1, 0.5],
+  [0.75, 0.5],
+  [0.5, 0.5],
 ];
 
 let webp: boolean | undefined;
