@@ -99,8 +99,7 @@ export function createHomeScreen(
   function manualRetry(): void {
     const { p, notice, host, monitor } = setUp();
     const l = p.log;
-    const release = host.lock.take(() => l.info('Reload lock cleared'));
-    if (!release) {
+    if (!host.lock.take()) {
       l.info('Manual retry blocked due to reload lock');
       return;
     }
@@ -126,7 +125,7 @@ export function createHomeScreen(
       .catch(() => {
         // The screen went away during the check.
       })
-      .finally(release);
+      .finally(() => host.lock.releaseSoon(() => l.info('Reload lock cleared')));
   }
 
   function resetInactivity(): void {

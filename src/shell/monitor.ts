@@ -135,8 +135,7 @@ export function createConnectivityMonitor(deps: MonitorDeps): ConnectivityMonito
     failures = 0;
     const restored =
       site.lastPingOnline === false || (initial && site.lastPingOnline === undefined);
-    const release = restored && !state.downloading ? host.lock.take() : undefined;
-    if (release) {
+    if (restored && !state.downloading && host.lock.take()) {
       log.info(
         ['Connection restored', initial ? '(initial)' : '', ', attempting safe reload'].join(' '),
       );
@@ -146,8 +145,6 @@ export function createConnectivityMonitor(deps: MonitorDeps): ConnectivityMonito
         // The next successful check tries again.
         log.warn(`Restore reload failed: ${messageOf(e)}`);
         return true;
-      } finally {
-        release();
       }
       notice.hide();
     } else if (restored) {

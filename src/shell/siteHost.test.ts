@@ -17,21 +17,17 @@ afterEach(() => {
 });
 
 describe('reload lock', () => {
-  it('is held until 1500 ms after its one release, however often that is called', async () => {
+  it('is taken once, and freed 1500 ms after the release', async () => {
     const lock = new ReloadLock(scope);
     const cleared = vi.fn();
-    const release = lock.take(cleared);
-    expect(lock.held).toBe(true);
-    expect(lock.take()).toBeUndefined();
-    release!();
-    release!();
+    expect(lock.take()).toBe(true);
+    expect(lock.take()).toBe(false);
+    lock.releaseSoon(cleared);
     await vi.advanceTimersByTimeAsync(1499);
-    expect(lock.held).toBe(true);
+    expect([lock.held, cleared.mock.calls.length]).toEqual([true, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(lock.held).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(cleared).toHaveBeenCalledOnce();
-    expect(lock.take()).toBeTypeOf('function');
+    expect([lock.held, cleared.mock.calls.length]).toEqual([false, 1]);
+    expect(lock.take()).toBe(true);
   });
 });
 
@@ -65,6 +61,26 @@ describe('site host', () => {
     if (!loaded) expect(added).toEqual([SITE]);
     else if (refuse) expect(added).toEqual([`${SITE}?r=7000`]);
     else expect([added, p.frame.reloads]).toEqual([[], 1]);
+  });
+
+  it('frees the lock 1500 ms after any reload ends, one that failed to start too', async () => {
+    const p = fakePlatform();
+    const { host: h } = host(p, true);
+    h.lock.take();
+    void h.safeReload();
+    await vi.advanceTimersByTimeAsync(700 + 1499);
+    expect(h.lock.held).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.lock.held).toBe(false);
+
+    h.lock.take();
+    p.frame.refuseReload = true;
+    p.frame.setAddress = () => {
+      throw new Error('No <iframe id="webview"> on this page');
+    };
+    await expect(h.safeReload()).rejects.toThrow('No <iframe id="webview"> on this page');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.lock.held).toBe(false);
   });
 
   it('loads the site once, and not before its address is known', () => {

@@ -1,6 +1,6 @@
 // The site host: loads the hosted site into its frame once the connection is confirmed and
-// reloads it by the first strategy that works, and the reload lock that keeps the automatic
-// reloads from running into each other.
+// reloads it by the first strategy that works, and the reload lock that keeps the restore
+// reload and the manual retry from running into each other.
 
 import { sleep, type Scope } from '../base/scope';
 import type { DevLog, SiteFrame } from '../platform/types';
@@ -31,8 +31,9 @@ export function reloadAddress(given: string, now: number): string {
 }
 
 /**
- * The reload lock. Whoever takes it gets the one release there is; the release frees the
- * lock a while later, so a reload that has just run is not followed at once by another.
+ * The reload lock: taking it and freeing it happen here only. It is freed a while after a
+ * reload ends (any reload, whoever took the lock), so one that has just run is not followed
+ * at once by another.
  */
 export class ReloadLock {
   private isHeld = false;
@@ -43,19 +44,19 @@ export class ReloadLock {
     return this.isHeld;
   }
 
-  /** The release, or undefined while someone else holds the lock. */
-  take(onCleared?: () => void): (() => void) | undefined {
-    if (this.isHeld) return undefined;
+  /** Takes the lock; false while it is held. */
+  take(): boolean {
+    if (this.isHeld) return false;
     this.isHeld = true;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.scope.timeout(() => {
-        this.isHeld = false;
-        onCleared?.();
-      }, LOCK_RELEASE_MS);
-    };
+    return true;
+  }
+
+  /** Frees the lock 1500 ms from now. */
+  releaseSoon(onCleared?: () => void): void {
+    this.scope.timeout(() => {
+      this.isHeld = false;
+      onCleared?.();
+    }, LOCK_RELEASE_MS);
   }
 }
 
@@ -63,7 +64,10 @@ export interface SiteHost {
   readonly lock: ReloadLock;
   /** Loads the site once; later calls leave the frame as it is. */
   loadIframe(): void;
-  /** Reloads the site (or loads it the first time) and waits the fixed time that follows. */
+  /**
+   * Reloads the site (or loads it the first time) and waits the fixed time that follows; the
+   * lock is freed 1500 ms after, whether this reload took it or not.
+   */
   safeReload(): Promise<void>;
 }
 
@@ -100,11 +104,16 @@ export function createSiteHost(
     return RELOAD_WAIT_MS;
   }
 
+  const lock = new ReloadLock(scope);
   return {
-    lock: new ReloadLock(scope),
+    lock,
     loadIframe,
     async safeReload() {
-      await sleep(scope, startReload());
+      try {
+        await sleep(scope, startReload());
+      } finally {
+        lock.releaseSoon();
+      }
     },
   };
 }
