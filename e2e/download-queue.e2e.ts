@@ -278,3 +278,47 @@ test.describe('share target', () => {
     await expect(popup(page)).toBeHidden();
   });
 });
+
+test('two home tabs: the second shows the running download and starts no transfer of its own; when the first closes it takes over', async ({
+  page,
+  world,
+}) => {
+  const transfers = () =>
+    world.api.requests.filter((r) => r.url.startsWith('/files/bigFile200M')).length;
+  await openHome(page, world);
+  await handOver(page, 'bigFile200M');
+  await page.locator('#dlBtn').click();
+  await expect(status(page)).toHaveText('Downloading…');
+  await expect.poll(transfers).toBe(1);
+
+  const second = await page.context().newPage();
+  const alerts: string[] = [];
+  second.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  await openHome(second, world);
+  await expect(popup(second)).toBeVisible();
+  await expect(second.locator('#pTitle')).toHaveText('Long Mix 200');
+  await expect(second.locator('#dlBtn')).toHaveText('Downloading…');
+  // A track handed over here is refused with the reason, and nothing is queued for it.
+  await handOver(second, 'instantLink');
+  await expect
+    .poll(() => alerts)
+    .toEqual([
+      'Downloads run in another window of this app. Use that window, or close it to run them here.',
+    ]);
+  await expect(second.locator('#pQueue .q-title')).toHaveCount(0);
+  expect(transfers()).toBe(1);
+  await expect(page.locator('#pClose')).toBeDisabled();
+  await expect(second.locator('#pClose')).toBeEnabled();
+
+  await page.close();
+  await expect(second.locator('#dlBtn')).toHaveText('Resume');
+  await expect(second.locator('#pStatus')).toHaveText('Paused');
+  await second.locator('#dlBtn').click();
+  await expect(second.locator('#pStatus')).toHaveText('Downloading…');
+  await expect.poll(transfers).toBe(2);
+  await second.locator('#pCancel').click();
+  await expect(second.locator('#pCancel')).toBeHidden();
+});

@@ -36,6 +36,7 @@ import {
   type SiteFrame,
   type SongTags,
   type StorageEstimate,
+  type TabLocks,
   type TagReader,
   type ThumbnailMaker,
   type ByteRange,
@@ -741,6 +742,44 @@ export class FakeUpdates implements AppUpdates {
   }
 }
 
+/**
+ * Tab locks: platforms given the same instance act as tabs of one app. A free lock is granted
+ * on the next microtask, as the browser would; waiters get it in the order they asked.
+ */
+export class FakeLocks implements TabLocks {
+  private readonly queues = new Map<string, Array<{ onHeld: () => void; held: boolean }>>();
+
+  hold(name: string, onHeld: () => void, onBusy?: () => void): Unsubscribe {
+    const queue = this.queues.get(name) ?? [];
+    this.queues.set(name, queue);
+    const entry = { onHeld, held: false };
+    queue.push(entry);
+    if (queue.length === 1) this.grant(name);
+    else if (onBusy) void Promise.resolve().then(onBusy);
+    return () => {
+      const at = queue.indexOf(entry);
+      if (at < 0) return;
+      queue.splice(at, 1);
+      if (at === 0) this.grant(name);
+    };
+  }
+
+  /** Whether some tab holds the lock now. */
+  held(name: string): boolean {
+    return this.queues.get(name)?.[0]?.held ?? false;
+  }
+
+  private grant(name: string): void {
+    const first = this.queues.get(name)?.[0];
+    if (!first) return;
+    void Promise.resolve().then(() => {
+      if (this.queues.get(name)?.[0] !== first || first.held) return;
+      first.held = true;
+      first.onHeld();
+    });
+  }
+}
+
 export interface FakePlatform extends Platform {
   frame: FakeFrame;
   http: FakeHttp;
@@ -752,6 +791,7 @@ export interface FakePlatform extends Platform {
   media: FakeMedia | undefined;
   background: FakeBackground | undefined;
   keepAwake: FakeKeepAwake | undefined;
+  locks: TabLocks | undefined;
   tags: FakeTags;
   thumbnails: FakeThumbnails | undefined;
   dialogs: FakeDialogs;
@@ -770,6 +810,8 @@ export interface FakeOptions {
   keepAwake?: boolean;
   updates?: boolean;
   thumbnails?: boolean;
+  /** Tab locks, shared by the platforms of tabs of one app; none by default. */
+  locks?: TabLocks;
 }
 
 export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
@@ -786,6 +828,7 @@ export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
     media: opts.media === false ? undefined : new FakeMedia(),
     background: opts.background === false ? undefined : new FakeBackground(),
     keepAwake: opts.keepAwake === false ? undefined : new FakeKeepAwake(),
+    locks: opts.locks,
     tags: new FakeTags(),
     thumbnails: opts.thumbnails === false ? undefined : new FakeThumbnails(),
     dialogs: new FakeDialogs(),

@@ -1,7 +1,7 @@
 // Entry of every address of the app: one document whose screens are swapped in place.
 import '../style.css';
 import type { SharedText } from '../download/intake';
-import { removeStaleParts } from '../download/manager';
+import { removeStalePartsAtStart } from '../download/manager';
 import { createPopupState } from '../download/state';
 import { startUpdateFlow } from '../platform/updates';
 import { createWebPlatform } from '../platform/web/index';
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     shared,
   };
   // A page closed mid-transfer left its part file: gone at the next start, whatever screen opens.
-  if (started.bridge) void removeStaleParts(started.platform);
+  if (started.bridge) removeStalePartsAtStart(started.platform);
   // Closing or reloading the page would drop a running download: the browser asks first.
   window.addEventListener('beforeunload', (e) => {
     if (!app.popupState.downloading) return;

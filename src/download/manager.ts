@@ -32,6 +32,11 @@ interface DownloadEvents extends Record<string, unknown[]> {
 
 type Stage = 'preparing' | 'transferring';
 
+/** Held by the one tab of the app that runs the stored queue. */
+export const DOWNLOAD_LOCK = 'quavelle-downloads';
+const RUNS_ELSEWHERE =
+  'Downloads run in another window of this app. Use that window, or close it to run them here.';
+
 export interface DownloadManager {
   readonly events: Emitter<DownloadEvents>;
   items(): readonly QueueItem[];
@@ -74,6 +79,37 @@ export async function removeStaleParts(
   }
 }
 
+/** The removal at this tab's start, which holds the queue's lock while it runs. */
+let startRemoval: Promise<void> = Promise.resolve();
+
+/**
+ * The removal as the app starts, on whatever screen: only while no other tab runs the queue,
+ * since the part file of a transfer under way there is not stale.
+ */
+export function removeStalePartsAtStart(
+  platform: Pick<Platform, 'store' | 'downloads' | 'log' | 'locks'>,
+): void {
+  const locks = platform.locks;
+  if (!locks) {
+    void removeStaleParts(platform);
+    return;
+  }
+  startRemoval = new Promise((done) => {
+    const release = locks.hold(
+      DOWNLOAD_LOCK,
+      () =>
+        void removeStaleParts(platform).finally(() => {
+          release();
+          done();
+        }),
+      () => {
+        release();
+        done();
+      },
+    );
+  });
+}
+
 export function createDownloadManager(
   platform: Platform,
   settings: Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY'>,
@@ -90,8 +126,16 @@ export function createDownloadManager(
   let lastProgress: { pct: number; status: string | undefined } | undefined;
   let writes: Promise<void> = Promise.resolve();
   let idleWaiters: Array<() => void> = [];
+  // Without tab locks this tab runs the queue; with them, only while it holds the lock. The
+  // others follow: they show the stored queue as it changes and start nothing. While the
+  // answer is awaited, tracks handed over wait here.
+  let role: 'asking' | 'leading' | 'following' = platform.locks ? 'asking' : 'leading';
+  let restoreAsked = false;
+  let afterAnswer: (() => void) | undefined;
+  let unwatch: (() => void) | undefined;
 
   const persist = (): void => {
+    if (role !== 'leading') return;
     const text = serializeQueue(items);
     writes = writes
       .then(() => store.write(QUEUE_KEY, text))
@@ -99,7 +143,7 @@ export function createDownloadManager(
   };
 
   const changed = (): void => {
-    state.downloading = isBusy(items);
+    state.downloading = role !== 'following' && isBusy(items);
     persist();
     events.emit('change');
     if (!state.downloading) {
@@ -140,7 +184,7 @@ export function createDownloadManager(
   }
 
   function pump(): void {
-    const next = current ? undefined : nextToRun(items);
+    const next = current || role !== 'leading' ? undefined : nextToRun(items);
     if (!next) {
       changed();
       return;
@@ -189,6 +233,74 @@ export function createDownloadManager(
       );
   }
 
+  /** The stored queue: this tab's to run (cut off by the reload) or, following, as it stands. */
+  async function readStored(): Promise<void> {
+    let raw: string | undefined;
+    try {
+      raw = await store.read(QUEUE_KEY);
+    } catch (e) {
+      log.warn('The download queue could not be read:', messageOf(e));
+    }
+    const asLeader = role === 'leading';
+    const restored = parseQueue(raw, asLeader);
+    // Tracks handed over while the stored queue was read stay after it.
+    if (asLeader)
+      for (const i of items) if (!restored.some((r) => r.track.id === i.track.id)) restored.push(i);
+    // The lock came while a follower's read was under way: the leader's read wins.
+    if (asLeader !== (role === 'leading')) return;
+    items = restored;
+    if (asLeader) await removeStaleParts(platform, items);
+    pump();
+  }
+
+  /** A follower tab's actions on the queue: the tab that runs it acts, not this one. */
+  const follower = (): boolean => {
+    if (role !== 'following') return false;
+    void dialogs.alert(RUNS_ELSEWHERE);
+    return true;
+  };
+
+  /** The stored queue read for the role this tab has; a follower watches it from then on. */
+  function readForRole(): Promise<void> {
+    if (role === 'following' && !unwatch) {
+      unwatch = store.onChange((key) => {
+        if (key === QUEUE_KEY && role === 'following') void readStored();
+      });
+    } else if (role === 'leading') {
+      unwatch?.();
+      unwatch = undefined;
+    }
+    const read = readStored();
+    const answered = afterAnswer;
+    afterAnswer = undefined;
+    if (answered) void read.then(answered);
+    return read;
+  }
+
+  const answer = (to: 'leading' | 'following'): void => {
+    const handedOver = role === 'asking' && to === 'following' && items.length > 0;
+    role = to;
+    // Taking over from a tab that closed: its queue is read as a reload would find it.
+    if (restoreAsked) void readForRole();
+    else pump();
+    if (handedOver) void dialogs.alert(RUNS_ELSEWHERE);
+  };
+  const locks = platform.locks;
+  if (locks) {
+    // Asked once this tab's own start removal has let the lock go.
+    void startRemoval.then(() => {
+      if (scope.disposed) return;
+      scope.add(
+        locks.hold(
+          DOWNLOAD_LOCK,
+          () => answer('leading'),
+          () => answer('following'),
+        ),
+      );
+    });
+    scope.add(() => unwatch?.());
+  }
+
   return {
     events,
     items: () => items,
@@ -196,6 +308,7 @@ export function createDownloadManager(
     progress: () => lastProgress,
     busy: () => isBusy(items),
     enqueue(track) {
+      if (follower()) return false;
       const next = addTrack(items, track);
       if (!next) return false;
       items = next;
@@ -204,7 +317,7 @@ export function createDownloadManager(
     },
     cancel(id) {
       const item = items.find((i) => i.track.id === id);
-      if (!item) return;
+      if (!item || follower()) return;
       if (current?.item.track.id === id) {
         // The run's scope aborts the transfer (its part file goes) and stops the polls.
         current.scope.dispose();
@@ -217,28 +330,19 @@ export function createDownloadManager(
     },
     retry(id) {
       const item = items.find((i) => i.track.id === id);
-      if (!item || (item.state !== 'failed' && item.state !== 'paused')) return;
+      if (!item || (item.state !== 'failed' && item.state !== 'paused') || follower()) return;
       replace(id, { state: 'queued' });
       pump();
     },
     resumePaused() {
-      if (!items.some((i) => i.state === 'paused')) return;
+      if (!items.some((i) => i.state === 'paused') || follower()) return;
       items = items.map((i) => (i.state === 'paused' ? { ...i, state: 'queued' } : i));
       pump();
     },
-    async restore() {
-      let raw: string | undefined;
-      try {
-        raw = await store.read(QUEUE_KEY);
-      } catch (e) {
-        log.warn('The download queue could not be read:', messageOf(e));
-      }
-      const restored = parseQueue(raw);
-      // Tracks handed over while the stored queue was read stay after it.
-      for (const i of items) if (!restored.some((r) => r.track.id === i.track.id)) restored.push(i);
-      items = restored;
-      await removeStaleParts(platform, items);
-      pump();
+    restore() {
+      restoreAsked = true;
+      if (role === 'asking') return new Promise<void>((resolve) => (afterAnswer = resolve));
+      return readForRole();
     },
     idle() {
       if (!isBusy(items)) return Promise.resolve();

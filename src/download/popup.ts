@@ -214,7 +214,8 @@ export class DownloadPopup {
     // The running track is cancelled; a stopped one shown here is taken out of the queue.
     w.cancel.hidden = !('item' in head);
     w.cancel.textContent = running ? 'Cancel' : 'Remove';
-    w.close.disabled = running;
+    // Shut only while this tab's own transfer runs: another tab's can be looked away from.
+    w.close.disabled = running && this.manager?.running() !== undefined;
     w.pCause.hidden = head.mode !== 'failed';
     switch (head.mode) {
       case 'running': {

@@ -72,9 +72,10 @@ function resumeOf(v: unknown): ResumeInfo | undefined {
 /**
  * The queue a stored text holds after a reload: whatever was queued or running was cut
  * off by the reload and comes back paused; failed items keep their cause. Elements that are
- * not items are skipped; a text that is not a list gives an empty queue.
+ * not items are skipped; a text that is not a list gives an empty queue. Without `cutOff`,
+ * the states stay as stored: the queue as another tab runs it.
  */
-export function parseQueue(text: string | undefined): QueueItem[] {
+export function parseQueue(text: string | undefined, cutOff = true): QueueItem[] {
   if (text === undefined || text === '') return [];
   let list: unknown;
   try {
@@ -90,7 +91,7 @@ export function parseQueue(text: string | undefined): QueueItem[] {
     const track = boundedTrack(e.track);
     const state = STATES.find((s) => s === e.state);
     if (!track || !state) continue;
-    const item: QueueItem = { track, state: state === 'failed' ? 'failed' : 'paused' };
+    const item: QueueItem = { track, state: state === 'failed' || !cutOff ? state : 'paused' };
     const cause = CAUSES.find((c) => c === e.cause);
     if (item.state === 'failed') item.cause = cause ?? 'transfer';
     if (item.state === 'failed' && typeof e.detail === 'string') item.detail = e.detail;

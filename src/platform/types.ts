@@ -423,6 +423,16 @@ export interface DevLog {
   error(...args: unknown[]): void;
 }
 
+/** Locks shared by the app's tabs: a lock one tab holds, no other tab holds at the same time. */
+export interface TabLocks {
+  /**
+   * Holds the named lock once no other tab does: `onHeld` runs then, and the lock stays this
+   * tab's until the returned function runs or the tab closes. When another tab holds it at
+   * the ask, `onBusy` runs first and this tab waits (the returned function stops the wait).
+   */
+  hold(name: string, onHeld: () => void, onBusy?: () => void): Unsubscribe;
+}
+
 export interface Platform {
   frame: SiteFrame;
   http: HttpClient;
@@ -434,6 +444,7 @@ export interface Platform {
   media: MediaNotification | undefined;
   background: BackgroundExecution | undefined;
   keepAwake: KeepAwake | undefined;
+  locks: TabLocks | undefined;
   tags: TagReader;
   thumbnails: ThumbnailMaker | undefined;
   dialogs: Dialogs;

@@ -27,6 +27,7 @@ import { IframeSiteFrame } from './frame';
 import { ObjectUrls, OpfsFileSystem } from './fs';
 import { fetchHttp } from './http';
 import { openDatabase } from './idb';
+import { webLocks } from './locks';
 import { ScreenWakeLock } from './keepAwake';
 import { WebMediaNotification } from './media';
 import { NOTIFICATION_MESSAGE } from './notificationRouting';
@@ -103,6 +104,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
     lifecycle: visibilityLifeCycle,
     log,
     background: undefined,
+    locks: webLocks(),
   };
   let db: IDBDatabase;
   let opfs: FileSystemDirectoryHandle;

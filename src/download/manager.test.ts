@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { FakeLocks, fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
+import { Scope } from '../base/scope';
+import { createDownloadManager, removeStalePartsAtStart, type DownloadManager } from './manager';
+import { QUEUE_KEY } from './queue';
+import { createPopupState, type TrackMeta } from './state';
+import type { Outcome, Transfers } from './transfer';
+
+const track = (id: string): TrackMeta => ({
+  id,
+  url: `https://watch.example.com/watch?v=${id}`,
+  title: `Song ${id}`,
+});
+const RUNS_ELSEWHERE =
+  'Downloads run in another window of this app. Use that window, or close it to run them here.';
+
+/** A tab of the app: its own platform on the shared store and locks, its own queue. */
+interface Tab {
+  p: FakePlatform;
+  scope: Scope;
+  manager: DownloadManager;
+  /** Track ids this tab started a transfer of, and how to end each. */
+  runs: { id: string; end: (o: Outcome) => void }[];
+}
+
+function tabs() {
+  const locks = new FakeLocks();
+  const first = fakePlatform({ locks });
+  const open = async (): Promise<Tab> => {
+    const p = fakePlatform({ locks });
+    p.store = first.store;
+    const runs: Tab['runs'] = [];
+    const transfers: Transfers = {
+      run: (t) => new Promise((end) => runs.push({ id: t.id, end })),
+      setupDownloadedNotification: () => {},
+    };
+    const scope = new Scope();
+    const manager = createDownloadManager(p, SETTINGS, scope, createPopupState(), transfers);
+    await manager.restore();
+    await flush();
+    return { p, scope, manager, runs };
+  };
+  return { locks, open };
+}
+const SETTINGS = { RAPID_HOST: 'convert.example.com', RAPID_KEY: 'k' };
+const states = (t: Tab) => t.manager.items().map((i) => `${i.track.id}:${i.state}`);
+
+describe('two tabs with one stored queue', () => {
+  it('only the first runs it; the second shows it as it changes and starts nothing', async () => {
+    const { open } = tabs();
+    const a = await open();
+    expect(a.manager.enqueue(track('x'))).toBe(true);
+    a.manager.enqueue(track('y'));
+    await flush();
+    const b = await open();
+    expect(states(b)).toEqual(['x:running', 'y:queued']);
+    expect(b.manager.busy()).toBe(true);
+
+    // The second tab's own actions are refused, with the reason.
+    expect(b.manager.enqueue(track('z'))).toBe(false);
+    b.manager.cancel('x');
+    await flush();
+    expect(b.p.dialogs.alerts).toEqual([RUNS_ELSEWHERE, RUNS_ELSEWHERE]);
+
+    a.runs[0]!.end({ ok: true, address: 'opfs:/data/x.mp3' });
+    await flush();
+    expect(states(b)).toEqual(['y:running']);
+    expect([a.runs.map((r) => r.id), b.runs]).toEqual([['x', 'y'], []]);
+    expect(a.p.dialogs.alerts).toEqual([]);
+  });
+
+  it('takes over when the first tab closes: its queue comes back paused, and runs here on resume', async () => {
+    const { open } = tabs();
+    const a = await open();
+    a.manager.enqueue(track('x'));
+    a.manager.enqueue(track('y'));
+    const b = await open();
+    a.scope.dispose();
+    await flush();
+    expect(states(b)).toEqual(['x:paused', 'y:paused']);
+    b.manager.resumePaused();
+    await flush();
+    expect(b.runs.map((r) => r.id)).toEqual(['x']);
+    expect(b.p.dialogs.alerts).toEqual([]);
+    b.runs[0]!.end({ ok: true, address: 'opfs:/data/x.mp3' });
+    await flush();
+    expect(b.runs.map((r) => r.id)).toEqual(['x', 'y']);
+    expect(JSON.parse(b.p.store.data.get(QUEUE_KEY)!)).toEqual([
+      expect.objectContaining({ state: 'running', track: expect.objectContaining({ id: 'y' }) }),
+    ]);
+  });
+
+  it("keeps another tab's part file at start, and removes a stale one when no tab runs the queue", async () => {
+    const { locks, open } = tabs();
+    const a = await open();
+    const b = fakePlatform({ locks });
+    let asked = 0;
+    b.downloads.removeStaleParts = () => {
+      asked++;
+      return Promise.resolve([]);
+    };
+    removeStalePartsAtStart(b);
+    await flush();
+    expect(asked).toBe(0);
+    a.scope.dispose();
+    await flush();
+    removeStalePartsAtStart(b);
+    await flush();
+    expect(asked).toBe(1);
+    expect(locks.held('quavelle-downloads')).toBe(false);
+  });
+});
