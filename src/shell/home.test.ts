@@ -54,7 +54,7 @@ function harness(
   const state = { downloading: false };
   const home = createHomeScreen(state, () => els, scope);
   home.setup(p);
-  if (opts.configure !== false) home.configure(settings);
+  if (opts.configure !== false) home.testing.configure(settings);
   let seen = 0;
   const h: Harness = {
     p,
@@ -267,12 +267,12 @@ describe('monitor state table', () => {
       const h = harness();
       h.net('down');
       const failures = row.arrange === 'online' ? 0 : row.arrange === 'oneFailure' ? 1 : 2;
-      for (let i = 0; i < failures; i++) await h.home.ping();
+      for (let i = 0; i < failures; i++) await h.home.testing.ping();
       if (row.condition === 'download') h.state.downloading = true;
       if (row.condition === 'locked') {
         // A retry whose check is still under way holds the lock.
         h.net('hang');
-        h.home.manualRetry();
+        h.home.testing.manualRetry();
         h.net('down');
       }
       const framesBefore = h.p.frame.addresses.length + h.p.frame.reloads;
@@ -281,11 +281,11 @@ describe('monitor state table', () => {
       switch (row.trigger) {
         case 'check ok':
           h.net('up');
-          void h.home.ping();
+          void h.home.testing.ping();
           await advance(900);
           break;
         case 'check fails':
-          await h.home.ping();
+          await h.home.testing.ping();
           break;
         case 'offline event':
           h.p.connectivity.offline.fire();
@@ -302,7 +302,7 @@ describe('monitor state table', () => {
       }
 
       const lines = h.newLines();
-      const v = h.home.view();
+      const v = h.home.testing.view();
       expect(v.offlineCount).toBe(row.count);
       expect(v.lastPingOnline).toBe(row.online);
       expect(h.noticeShown()).toBe(row.notice);
@@ -326,10 +326,10 @@ describe('reachability checks', () => {
   it('each request carries its own time and falls back to the public host; all texts as logged', async () => {
     const h = harness();
     h.net('down', 'up');
-    expect(await h.home.ping()).toBe(true);
+    expect(await h.home.testing.ping()).toBe(true);
     vi.setSystemTime(Date.now() + 1234);
     h.net('down');
-    expect(await h.home.ping()).toBe(false);
+    expect(await h.home.testing.ping()).toBe(false);
     const t0 = new Date('2026-03-01T10:00:00Z').getTime();
     expect(h.p.http.urls('check')).toEqual([
       `${PING}?_=${t0}`,
@@ -354,7 +354,7 @@ describe('reachability checks', () => {
     h.p.http.route(PING, late.scripted);
     h.p.http.route(FALLBACK, FakeHttp.hang());
     let result: boolean | undefined;
-    void h.home.ping().then((r) => (result = r));
+    void h.home.testing.ping().then((r) => (result = r));
     await advance(3499);
     expect(h.p.log.texts('warn')).toEqual([]);
     await advance(1);
@@ -383,14 +383,14 @@ describe('reachability checks', () => {
     const first = FakeHttp.deferred();
     const second = FakeHttp.deferred();
     h.p.http.route(PING, first.scripted, second.scripted);
-    const a = h.home.ping();
-    const b = h.home.ping();
+    const a = h.home.testing.ping();
+    const b = h.home.testing.ping();
     second.resolve({ status: 200, headers: {}, body: '' });
     await flush();
     first.resolve({ status: 200, headers: {}, body: '' });
     await flush();
     // The later one found the lock taken by the restore reload and only hid the notice.
-    expect(h.home.view().lastPingOnline).toBe(true);
+    expect(h.home.testing.view().lastPingOnline).toBe(true);
     await advance(900);
     await Promise.all([a, b]);
     expect(
@@ -407,8 +407,8 @@ describe('reachability checks', () => {
   it('the online event runs a check at once; after an offline phase it restores the site', async () => {
     const h = harness();
     h.net('down');
-    await h.home.ping();
-    await h.home.ping();
+    await h.home.testing.ping();
+    await h.home.testing.ping();
     h.net('up');
     h.newLines();
     h.p.connectivity.online.fire();
@@ -426,7 +426,7 @@ describe('reachability checks', () => {
   it('an offline event and two of them alone show the notice, with their own texts', async () => {
     const h = harness();
     h.net('down');
-    await h.home.ping();
+    await h.home.testing.ping();
     h.p.connectivity.offline.fire();
     expect(h.noticeShown()).toBe(true);
     h.p.connectivity.offline.fire();
@@ -450,22 +450,22 @@ describe('notice limit', () => {
     expect(h.noticeShown()).toBe(true);
     await advance(1);
     expect(h.noticeShown()).toBe(false);
-    expect(h.home.view().offlineCount).toBe(0);
-    expect(h.home.view().lastPingOnline).toBe(false);
+    expect(h.home.testing.view().offlineCount).toBe(0);
+    expect(h.home.testing.view().lastPingOnline).toBe(false);
   });
 
   it('after it hid the notice, two more failures show it again and the next success restores the site', async () => {
     const h = harness();
     h.net('down');
-    await h.home.ping();
-    await h.home.ping();
+    await h.home.testing.ping();
+    await h.home.testing.ping();
     await advance(30000);
-    await h.home.ping();
+    await h.home.testing.ping();
     expect(h.noticeShown()).toBe(false);
-    await h.home.ping();
+    await h.home.testing.ping();
     expect(h.noticeShown()).toBe(true);
     h.net('up');
-    void h.home.ping();
+    void h.home.testing.ping();
     await advance(900);
     expect(h.noticeShown()).toBe(false);
     expect(h.p.frame.addresses).toEqual([SITE]);
@@ -475,14 +475,14 @@ describe('notice limit', () => {
     const h = harness();
     h.net('down');
     h.state.downloading = true;
-    await h.home.ping();
-    await h.home.ping();
-    await h.home.ping();
+    await h.home.testing.ping();
+    await h.home.testing.ping();
+    await h.home.testing.ping();
     expect(h.noticeShown()).toBe(false);
     h.state.downloading = false;
-    await h.home.ping();
+    await h.home.testing.ping();
     expect(h.noticeShown()).toBe(true);
-    expect(h.home.view().offlineCount).toBe(4);
+    expect(h.home.testing.view().offlineCount).toBe(4);
   });
 });
 
@@ -504,11 +504,11 @@ describe('start-up', () => {
         restore,
       );
       // The restore reload holds the lock until 1500 ms after its 900 ms wait.
-      expect(h.home.view().reloadLock).toBe(restore);
+      expect(h.home.testing.view().reloadLock).toBe(restore);
       await advance(1499);
-      expect(h.home.view().reloadLock).toBe(restore);
+      expect(h.home.testing.view().reloadLock).toBe(restore);
       await advance(1);
-      expect(h.home.view().reloadLock).toBe(false);
+      expect(h.home.testing.view().reloadLock).toBe(false);
     },
   );
 
@@ -545,13 +545,13 @@ describe('start-up', () => {
     await h.home.ready(h.p, settings);
     expect(h.noticeShown()).toBe(true);
     expect(h.p.frame.addresses).toEqual([]);
-    expect(h.home.view()).toMatchObject({
+    expect(h.home.testing.view()).toMatchObject({
       offlineCount: 1,
       lastPingOnline: false,
       noticeLimitArmed: false,
     });
     await advance(5000);
-    expect(h.home.view().noticeLimitArmed).toBe(true);
+    expect(h.home.testing.view().noticeLimitArmed).toBe(true);
     h.net('up');
     await advance(5000 + 900);
     expect(h.noticeShown()).toBe(false);
@@ -596,7 +596,7 @@ describe('reloads', () => {
     await h.home.ready(h.p, { ...settings, IFRAME_SRC: 'https://site.example.com/?from=app#home' });
     for (const at of [1000, 2000]) {
       vi.setSystemTime(at);
-      void h.home.safeReload();
+      void h.home.testing.safeReload();
       await advance(900);
     }
     expect(h.p.frame.addresses).toEqual([
@@ -611,7 +611,7 @@ describe('reloads', () => {
     const h = harness({ configure: false });
     await h.home.ready(h.p, settings);
     let settled = false;
-    void h.home.safeReload().then(() => (settled = true));
+    void h.home.testing.safeReload().then(() => (settled = true));
     await advance(699);
     expect(settled).toBe(false);
     await advance(1);
@@ -628,15 +628,15 @@ describe('reloads', () => {
     'after a retry through strategy $strategy the lock is free $free ms after the press',
     async ({ loaded, refuse, free }) => {
       const h = harness();
-      if (loaded) h.home.loadIframe();
+      if (loaded) h.home.testing.loadIframe();
       h.p.frame.refuseReload = refuse;
-      h.home.manualRetry();
+      h.home.testing.manualRetry();
       await advance(free - 1);
-      h.home.manualRetry();
+      h.home.testing.manualRetry();
       expect(h.p.log.texts()).toContain('Manual retry blocked due to reload lock');
       await advance(1);
       h.newLines();
-      h.home.manualRetry();
+      h.home.testing.manualRetry();
       expect(h.newLines()).toEqual(['Manual retry triggered']);
     },
   );
@@ -664,7 +664,7 @@ describe('reloads', () => {
       'Manual retry: Reload successful',
       'Reload lock cleared',
     ]);
-    expect(h.home.view()).toMatchObject({
+    expect(h.home.testing.view()).toMatchObject({
       offlineCount: 0,
       lastPingOnline: false,
       reloadLock: false,
@@ -690,7 +690,7 @@ describe('reloads', () => {
       'Reload lock cleared',
     ]);
     // The monitor's count is not touched by the retry's own check.
-    expect(h.home.view().offlineCount).toBe(0);
+    expect(h.home.testing.view().offlineCount).toBe(0);
   });
 
   it('a retry whose reload cannot start warns, leaves the notice and still frees the lock', async () => {
@@ -702,7 +702,7 @@ describe('reloads', () => {
       throw new Error('No <iframe id="webview"> on this page');
     };
     h.newLines();
-    h.home.manualRetry();
+    h.home.testing.manualRetry();
     await flush();
     expect(h.p.log.texts('warn')).toContain(
       'Manual retry failed: No <iframe id="webview"> on this page',
@@ -742,9 +742,9 @@ describe('inactivity', () => {
   it('holds back while a restore reload holds the lock', async () => {
     const h = harness({ report: false });
     await advance(19500);
-    void h.home.ping();
+    void h.home.testing.ping();
     await advance(500);
-    expect(h.home.view().reloadLock).toBe(true);
+    expect(h.home.testing.view().reloadLock).toBe(true);
     expect(h.p.log.texts()).not.toContain('Inactivity detected, attempting refresh due to offline');
     await advance(60000);
     expect(h.p.frame.addresses).toEqual([SITE]);
@@ -781,9 +781,9 @@ describe('home screen controls', () => {
     await h.home.ready(h.p, settings);
     h.state.downloading = true;
     h.net('down', 'up');
-    h.home.manualRetry();
+    h.home.testing.manualRetry();
     await advance(0);
-    expect(h.home.view().reloadLock).toBe(true);
+    expect(h.home.testing.view().reloadLock).toBe(true);
     h.p.frame.refuseReload = true;
     pull(79);
     expect(h.p.frame.addresses).toEqual([SITE]);

@@ -58,6 +58,11 @@ export interface HomeScreen {
   setup(platform: Platform): void;
   /** The ready event: background service, first check, first load or notice, periodic check. */
   ready(platform: Platform, settings: SiteSettings): Promise<void>;
+  /** The steps one by one and what they hold, for the screen's tests. */
+  readonly testing: HomeTesting;
+}
+
+export interface HomeTesting {
   /** Gives the site and check addresses; `ready` does this itself. */
   configure(settings: SiteSettings): void;
   initialPingAndLoad(): Promise<void>;
@@ -238,19 +243,21 @@ export function createHomeScreen(
     scope,
     setup,
     ready,
-    configure,
-    initialPingAndLoad,
-    ping: async (initial) => setUp().monitor.ping(initial),
-    loadIframe: () => setUp().host.loadIframe(),
-    safeReload: async () => setUp().host.safeReload(),
-    manualRetry,
-    view: () => ({
-      iframeLoaded: site.iframeLoaded,
-      reloadLock: parts?.host.lock.held ?? false,
-      offlineCount: parts?.monitor.failures ?? 0,
-      lastPingOnline: site.lastPingOnline,
-      noticeShown: parts?.notice.shown ?? false,
-      noticeLimitArmed: parts?.notice.limitArmed ?? false,
-    }),
+    testing: {
+      configure,
+      initialPingAndLoad,
+      ping: async (initial) => setUp().monitor.ping(initial),
+      loadIframe: () => setUp().host.loadIframe(),
+      safeReload: async () => setUp().host.safeReload(),
+      manualRetry,
+      view: () => ({
+        iframeLoaded: site.iframeLoaded,
+        reloadLock: parts?.host.lock.held ?? false,
+        offlineCount: parts?.monitor.failures ?? 0,
+        lastPingOnline: site.lastPingOnline,
+        noticeShown: parts?.notice.shown ?? false,
+        noticeLimitArmed: parts?.notice.limitArmed ?? false,
+      }),
+    },
   };
 }
