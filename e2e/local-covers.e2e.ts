@@ -15,6 +15,54 @@ const placeholder = (page: Page) => page.locator('#searchInput');
 
 const cached = (page: Page) => getValue(page, 'localSongs');
 
+/**
+ * The folder picker hands over the OPFS folder "picked"; its permission is what the test
+ * says: localStorage "grant" = "no" wants it asked again, and "answer" = "yes" grants it
+ * when asked within a gesture.
+ */
+async function pickedFolderAsked(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      showDirectoryPicker: () => Promise<FileSystemDirectoryHandle>;
+    };
+    w.showDirectoryPicker = async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
+    const granted = () => localStorage.getItem('grant') !== 'no';
+    type Perm = { queryPermission(): Promise<string>; requestPermission(): Promise<string> };
+    const proto = FileSystemDirectoryHandle.prototype as unknown as Perm & {
+      values(): AsyncIterable<FileSystemHandle>;
+    };
+    proto.queryPermission = async () => (granted() ? 'granted' : 'prompt');
+    proto.requestPermission = async () => {
+      // As in the browser: only asked within a user's gesture.
+      if (!navigator.userActivation.isActive)
+        throw new DOMException('User activation is required', 'SecurityError');
+      if (localStorage.getItem('answer') === 'yes') localStorage.setItem('grant', 'yes');
+      return granted() ? 'granted' : 'denied';
+    };
+    const refused = () => new DOMException('The folder needs permission', 'NotAllowedError');
+    const values = proto.values;
+    proto.values = function (this: FileSystemDirectoryHandle) {
+      if (this.name === 'picked' && !granted()) throw refused();
+      return values.call(this);
+    };
+    // What lies in the folder cannot be opened either.
+    for (const key of ['getFileHandle', 'getDirectoryHandle'] as const) {
+      const open = FileSystemDirectoryHandle.prototype[key] as (
+        this: FileSystemDirectoryHandle,
+        ...args: unknown[]
+      ) => Promise<FileSystemHandle>;
+      (FileSystemDirectoryHandle.prototype[key] as unknown) = async function (
+        this: FileSystemDirectoryHandle,
+        ...args: unknown[]
+      ) {
+        if (this.name === 'picked' && !granted()) throw refused();
+        return open.apply(this, args);
+      };
+    }
+  });
+}
+
 test.describe('local library covers', () => {
   test('tags after the audio of files over 2 MiB give covers; an album shares one thumbnail; the full player shows the full-size picture', async ({
     page,
@@ -75,30 +123,7 @@ test.describe('local library covers', () => {
       { name: 'Chosen.mp3', bytes: makeMp3({ title: 'Chosen', cover: big }) },
     ]);
     await putFiles(page, 'media', [{ name: 'Own.mp3', bytes: makeMp3({ title: 'Own' }) }]);
-    // the folder picker hands over an OPFS folder; its permission is what the test says
-    await page.addInitScript(() => {
-      const w = window as unknown as {
-        showDirectoryPicker: () => Promise<FileSystemDirectoryHandle>;
-      };
-      w.showDirectoryPicker = async () =>
-        (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
-      const granted = () => localStorage.getItem('grant') !== 'no';
-      type Perm = { queryPermission(): Promise<string>; requestPermission(): Promise<string> };
-      const proto = FileSystemDirectoryHandle.prototype as unknown as Perm & {
-        values(): AsyncIterable<FileSystemHandle>;
-      };
-      proto.queryPermission = async () => (granted() ? 'granted' : 'prompt');
-      proto.requestPermission = async () => {
-        if (localStorage.getItem('answer') === 'yes') localStorage.setItem('grant', 'yes');
-        return granted() ? 'granted' : 'denied';
-      };
-      const values = proto.values;
-      proto.values = function (this: FileSystemDirectoryHandle) {
-        if (this.name === 'picked' && !granted())
-          throw new DOMException('The folder needs permission', 'NotAllowedError');
-        return values.call(this);
-      };
-    });
+    await pickedFolderAsked(page);
     await openScreen(page, world, 'local');
     await expect(placeholder(page)).toHaveAttribute('placeholder', 'Search Local (1 Songs)');
     await page.locator('#chooseFolderBtn').click();
@@ -185,4 +210,42 @@ test.describe('local library covers', () => {
     await page.reload();
     await expect(placeholder(page)).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
   });
+});
+
+test('a resumed song of the chosen folder that needs its permission again shows paused; the play tap asks and plays it', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  await putFiles(page, 'picked', [
+    { name: 'Chosen.mp3', bytes: makeMp3({ title: 'Chosen', seconds: 30 }) },
+  ]);
+  await putFiles(page, 'media', [{ name: 'Own.mp3', bytes: makeMp3({ title: 'Own' }) }]);
+  await pickedFolderAsked(page);
+  await openScreen(page, world, 'local');
+  await page.locator('#chooseFolderBtn').click();
+  await expect(placeholder(page)).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
+  await row(page, 'Chosen').click();
+  const audio = () =>
+    page.evaluate(() => {
+      const a = document.getElementById('playerAudio') as HTMLAudioElement;
+      return { paused: a.paused, time: a.currentTime };
+    });
+  await expect.poll(async () => (await audio()).time).toBeGreaterThan(1.5);
+
+  // After a restart the browser wants to be asked again.
+  await page.evaluate(() => {
+    localStorage.setItem('grant', 'no');
+    localStorage.setItem('answer', 'yes');
+  });
+  await page.reload();
+  await expect(page.locator('#miniPlayer')).toHaveClass(/shown/);
+  await expect(page.locator('#playerTitle')).toHaveText('Chosen');
+  expect((await audio()).paused).toBe(true);
+  await page.locator('#miniPlayer [data-action="play"]').click();
+  await expect.poll(async () => (await audio()).paused).toBe(false);
+  await expect(page.locator('#playerTitle')).toHaveText('Chosen');
+  // It goes on near where it was, not from the start.
+  await expect.poll(async () => (await audio()).time).toBeGreaterThan(1.5);
+  expect(await page.evaluate(() => localStorage.getItem('grant'))).toBe('yes');
 });

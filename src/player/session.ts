@@ -3,7 +3,7 @@
 // modes, favourites and the end of a song follow that screen even after it is left, from the
 // list as it stood. The views, the media controls and keep-alive follow the session.
 
-import type { AudioPlayer, Platform } from '../platform/types';
+import { FsError, type AudioPlayer, type Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
 import { setFavorite, toPlayMode, writePlayMode } from '../store/store';
 import { Emitter } from '../base/emitter';
@@ -120,6 +120,13 @@ export interface NowPlaying extends PlayerHandle {
 
 const sessions = new WeakMap<AudioPlayer, NowPlaying>();
 
+/** A failed open that asking the user for the folder's permission again may cure. */
+function wantsPermission(e: unknown): boolean {
+  for (let c: unknown = e; c instanceof Error; c = c.cause)
+    if (c instanceof FsError) return c.kind === 'permission';
+  return false;
+}
+
 /** The session of the page's audio player, made at first use. */
 export function sessionFor(platform: Platform, doc: Document = document): NowPlaying {
   const known = sessions.get(platform.audio);
@@ -156,6 +163,11 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   let start: Scope | undefined;
   /** The playing song's full-size picture, once read from its file. */
   let picture: string | undefined;
+  /**
+   * A resumed song of a chosen folder whose permission the browser wants asked again: shown
+   * paused, and loaded on the play tap, which is the gesture the question needs.
+   */
+  let awaitingAccess: { song: Song; position: number } | undefined;
   let seekBindings: SeekBinding[] = [];
   let audioSetUp = false;
   let coverTap = false;
@@ -311,6 +323,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     start?.dispose();
     const mine = scope.child();
     start = mine;
+    awaitingAccess = undefined;
     let loaded: boolean;
     try {
       loaded = await f.load(s, mine);
@@ -367,7 +380,22 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     return startAt(Math.floor(Math.random() * n));
   }
 
+  async function startAwaited(a: { song: Song; position: number }): Promise<void> {
+    awaitingAccess = undefined;
+    // Asked before anything is awaited, while the tap still counts as the user's gesture.
+    const asked = platform.fs.regrantMusicFolder?.().catch(() => false) ?? true;
+    if (!(await asked)) {
+      log.warn('Music folder permission not granted again');
+      if (!awaitingAccess) awaitingAccess = a;
+      showToast('No access to the music folder. Tap play to ask again.', doc);
+      return;
+    }
+    await startSong(a.song);
+    if (playing === a.song && !audio.paused && a.position > 0) audio.currentTime = a.position;
+  }
+
   function toggle(o?: Origin): Promise<void> {
+    if (awaitingAccess) return startAwaited(awaitingAccess);
     if (endedAtListEnd && audio.paused && origin) return startAt(0);
     const f = family ?? (o ? familyOf(o) : activeFamily());
     if (!f) return Promise.resolve();
@@ -485,21 +513,23 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
         const mine = scope.child();
         start = mine;
         let ready = false;
+        let access = false;
         try {
           ready = await f.load(s, mine, false);
-        } catch {
-          ready = false;
+        } catch (e) {
+          access = wantsPermission(e);
         }
         // A song the user started meanwhile wins.
         if (mine.disposed || origin !== o) return false;
-        if (!ready) continue;
+        if (!ready && !access) continue;
+        if (access) awaitingAccess = { song: s, position: i === index ? position : 0 };
         if (family !== f) {
           family?.dispose();
           family = f;
         }
         playing = s;
         lastIndex = i;
-        if (i === index && position > 0) audio.currentTime = position;
+        if (ready && i === index && position > 0) audio.currentTime = position;
         showViewsFor(s);
         setPlayGlyphs(views, true);
         audio.onEnded = onSongEnded;
