@@ -236,6 +236,34 @@ test('a truncated playlists value survives a create; "Keep a copy" stores the ra
   expect(await getValue(page, 'playlists')).toBe('[{"name":"New","songs":[]}]');
 });
 
+test('the notice stays in reach while a dialog is open: it goes into the form and back, and its button works over the form', async ({
+  page,
+  world,
+}) => {
+  const truncated = '[{"name":"Road","songs":[]},{"na';
+  await seed(page, world, { playlists: truncated });
+  await openScreen(page, world, 'playlist');
+  const notice = page.locator('.store-notice');
+  await expect(notice).toHaveCount(1);
+  const form = page.locator('dialog[open]');
+  // Opened and closed: the notice goes into the form and back to the top of the page.
+  await page.locator('#addPlaylistBtn').click();
+  await expect(form.locator('.store-notice')).toHaveCount(1);
+  await page.locator('#cancelCreateBtn').click();
+  await expect(form).toHaveCount(0);
+  await expect(page.locator('body > #storeNotices .store-notice')).toHaveCount(1);
+
+  await page.locator('#addPlaylistBtn').click();
+  await expect(form.locator('.store-notice')).toHaveCount(1);
+  await notice.getByRole('button', { name: 'Keep a copy and start over' }).click();
+  await expect(notice).toHaveCount(0);
+  expect(await getValue(page, 'playlists.backup')).toBe(truncated);
+  // The form stayed open, and now creates.
+  await page.locator('#playlistNameInput').fill('New');
+  await page.locator('#confirmCreateBtn').click();
+  await expect(page.locator('#playlistList .playlist-name')).toHaveText(['New (0 songs)']);
+});
+
 test('after a search the trash deletes the song being heard', async ({ page, world, dialogs }) => {
   await seed(page, world);
   await openScreen(page, world, 'offline');

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types';
 import type { FavoritesMap } from '../store/records';
 import { keepCopyAndStartOver, readFavorites, type JsonKey, type ReadResult } from '../store/store';
 import type { Scope } from '../base/scope';
+import { topModal } from '../ui/dialog';
 
 const KEEP_COPY_LABEL = 'Keep a copy and start over';
 
@@ -55,6 +56,19 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
   const pending = new Set<JsonKey>();
   let running: Promise<void> | undefined;
 
+  /**
+   * The notices sit at the top of the page, or of the modal dialog open over it: the page
+   * behind a modal dialog takes no input, and the notice's button must stay in reach.
+   */
+  const place = (): void => {
+    const box = doc.getElementById('storeNotices');
+    if (!box) return;
+    const where = topModal(doc) ?? doc.body;
+    if (box.parentElement !== where) where.prepend(box);
+  };
+  // A dialog opening or closing tells by its toggle event, which does not bubble.
+  scope.listen(doc, 'toggle', place, { capture: true });
+
   const host = (): HTMLElement => {
     let box = doc.getElementById('storeNotices');
     if (!box) {
@@ -65,6 +79,7 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
       doc.body.prepend(box);
       const made = box;
       scope.add(() => made.remove());
+      place();
     }
     return box;
   };

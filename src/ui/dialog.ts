@@ -14,6 +14,11 @@ function openModals(doc: Document): HTMLDialogElement[] {
   );
 }
 
+/** The modal dialog on top, the one that takes input now, if any is open. */
+export function topModal(doc: Document): HTMLDialogElement | undefined {
+  return openModals(doc).at(-1);
+}
+
 /**
  * Closes every open modal dialog the way Escape would, topmost first: each one's own cancel
  * handling runs, so whoever owns it keeps its state. True when one was open.
