@@ -33,7 +33,7 @@ interface DownloadEvents extends Record<string, unknown[]> {
 type Stage = 'preparing' | 'transferring';
 
 /** Held by the one tab of the app that runs the stored queue. */
-export const DOWNLOAD_LOCK = 'quavelle-downloads';
+const DOWNLOAD_LOCK = 'quavelle-downloads';
 const RUNS_ELSEWHERE =
   'Downloads run in another window of this app. Use that window, or close it to run them here.';
 

@@ -62,7 +62,7 @@ export interface HomeScreen {
   readonly testing: HomeTesting;
 }
 
-export interface HomeTesting {
+interface HomeTesting {
   /** Gives the site and check addresses; `ready` does this itself. */
   configure(settings: SiteSettings): void;
   initialPingAndLoad(): Promise<void>;
