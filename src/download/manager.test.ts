@@ -90,6 +90,22 @@ describe('two tabs with one stored queue', () => {
     ]);
   });
 
+  it('stores no queue until a track is queued, then the queue as it changes', async () => {
+    const { open } = tabs();
+    const a = await open();
+    await open();
+    expect(a.p.store.data.has(QUEUE_KEY)).toBe(false);
+    a.manager.enqueue(track('x'));
+    await flush();
+    const stored = a.p.store.data.get(QUEUE_KEY);
+    expect(JSON.parse(stored!)).toEqual([
+      expect.objectContaining({ state: 'running', track: expect.objectContaining({ id: 'x' }) }),
+    ]);
+    a.runs[0]!.end({ ok: true, address: 'opfs:/data/x.mp3' });
+    await flush();
+    expect(a.p.store.data.get(QUEUE_KEY)).toBe('[]');
+  });
+
   it("keeps another tab's part file at start, and removes a stale one when no tab runs the queue", async () => {
     const { locks, open } = tabs();
     const a = await open();

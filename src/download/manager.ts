@@ -134,9 +134,14 @@ export function createDownloadManager(
   let afterAnswer: (() => void) | undefined;
   let unwatch: (() => void) | undefined;
 
+  // What the store holds as far as this tab knows, so an unchanged queue is not written again
+  // (an empty queue over an absent key included).
+  let storedText: string | undefined;
   const persist = (): void => {
     if (role !== 'leading') return;
     const text = serializeQueue(items);
+    if (text === (storedText ?? serializeQueue([]))) return;
+    storedText = text;
     writes = writes
       .then(() => store.write(QUEUE_KEY, text))
       .catch((e: unknown) => log.warn('The download queue could not be stored:', messageOf(e)));
@@ -241,6 +246,7 @@ export function createDownloadManager(
     } catch (e) {
       log.warn('The download queue could not be read:', messageOf(e));
     }
+    storedText = raw;
     const asLeader = role === 'leading';
     const restored = parseQueue(raw, asLeader);
     // Tracks handed over while the stored queue was read stay after it.
