@@ -124,10 +124,12 @@ test('2,000 generated hand-over messages leave the popup working and the store a
   page.on('pageerror', (e) => errors.push(e.message));
   await openScreen(page, world, 'index');
   await putValues(page, GOOD);
-  const before = await dump(page);
-  const site = page.frames().find((f) => f.url().startsWith(world.site.url));
-  if (!site) throw new Error('no site frame');
+  const siteFrame = () => page.frames().find((f) => f.url().startsWith(world.site.url));
+  // The home screen checks the site before it loads it in the frame.
+  await expect.poll(() => siteFrame() !== undefined).toBe(true);
+  const site = siteFrame()!;
   await expect(site.locator('#tracks')).toBeVisible();
+  const before = await dump(page);
   const r = seeded(SEED);
   const messages = Array.from({ length: 2000 }, () => handOver(r, world.site.origin));
   await site.evaluate((list) => {
