@@ -345,6 +345,11 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     audio.onEnded = onSongEnded;
     if (originAlive) o.queue.refresh();
     events.emit('changed');
+    // The start is done once the song plays; its full-size picture follows when read.
+    void showFullPicture(f, s, mine);
+  }
+
+  async function showFullPicture(f: Family, s: Song, mine: Scope): Promise<void> {
     const full = await f.loadPicture?.(s, mine);
     if (!full || mine.disposed) return;
     picture = full;
