@@ -7,36 +7,35 @@ import type { PlayerInternals } from '../player/player';
 import { startPlayer } from '../player/start';
 import type { Platform } from '../platform/types';
 import type { LocalSong, Playlist } from '../store/records';
-import { readLocalSongs, readPlaylists, updatePlaylists } from '../store/store';
+import { readLocalSongs, readPlaylists } from '../store/store';
 import { byId } from '../ui/dom';
-import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { setEmptyState } from '../ui/emptyState';
 import { noPlaylists, songListState } from './emptyStates';
 import {
-  bindDismiss,
   buildPlayer,
   checkPlaylistName,
   deleteConfirmText,
+  deleteHeardSong,
   fillThumb,
+  formModal,
   listAction,
   setTopTitle,
   localThumb,
   matchesSearch,
+  onSubmit,
   playlistRow,
-  REMOVE_SONG_CONFIRM,
+  playlistState,
   searchText,
-  showModal,
   songRow,
   songsOf,
   tickList,
   type TickList,
-  withoutPath,
   editPlaylist,
-  findPlaylist,
   tickedSongs,
   type NameRules,
+  type PlaylistScreen,
 } from './playlistShared';
 import type { StoredValues } from './storedValues';
 
@@ -47,16 +46,11 @@ const LOAD_SONGS_FAILED = 'Failed to load songs. Check console for details.';
 const SAVE_PLAYLISTS_FAILED = 'Failed to save playlists. Check console for details.';
 
 /** What the page's start uses of the screen. */
-interface LocalPlaylists {
-  readonly filtered: readonly LocalSong[];
+interface LocalPlaylists extends PlaylistScreen<LocalSong> {
   /** `quiet`: a read after a change elsewhere; the notice shows, the load alert does not. */
   loadPlaylists(refresh?: boolean, quiet?: boolean): Promise<void>;
   loadSongs(quiet?: boolean): Promise<void>;
   renderPlaylists(): void;
-  /** The player's list refresh after a start: the highlight follows, scrolled into view. */
-  refresh(): void;
-  deleteSong(): Promise<void>;
-  attach(player: RowPlayer<LocalSong>, values?: StoredValues): void;
 }
 
 type ViewRow = { playlist: Playlist } | { song: LocalSong };
@@ -73,17 +67,21 @@ function createLocalPlaylists(
   const { store, dialogs, log } = platform;
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const songList = byId('songList', doc);
-  const createPlaylistModal = byId('createPlaylistModal', doc);
+  const createModal = formModal(scope, byId('createPlaylistModal', doc));
   const playlistNameInput = byId<HTMLInputElement>('playlistNameInput', doc);
   const songSelection = byId('songSelection', doc);
-  const editPlaylistModal = byId('editPlaylistModal', doc);
+  const editModal = formModal(scope, byId('editPlaylistModal', doc), () => {
+    editing = undefined;
+  });
   const editPlaylistNameInput = byId<HTMLInputElement>('editPlaylistNameInput', doc);
   const editSongSelection = byId('editSongSelection', doc);
   const thumb = localThumb(log);
 
-  let allPlaylists: Playlist[] = [];
+  const stored = playlistState(store, 'localPlaylists', async (e) => {
+    log.error('Error saving playlists:', e);
+    await dialogs.alert(SAVE_PLAYLISTS_FAILED);
+  });
   let allSongs: LocalSong[] = [];
-  let currentPlaylist: Playlist | undefined;
   let filtered: LocalSong[] = [];
   let editing: Playlist | undefined;
   let player: RowPlayer<LocalSong> = NO_PLAYER;
@@ -118,10 +116,8 @@ function createLocalPlaylists(
       if (!quiet) await dialogs.alert(LOAD_PLAYLISTS_FAILED);
       return;
     }
-    allPlaylists = read.value;
     // A pull reads fresh objects: the open playlist stays open as its stored form.
-    if (currentPlaylist)
-      currentPlaylist = allPlaylists[findPlaylist(allPlaylists, currentPlaylist)];
+    stored.reread(read.value);
     renderPlaylists();
   }
 
@@ -137,34 +133,14 @@ function createLocalPlaylists(
     allSongs = read.value;
   }
 
-  /**
-   * Applies a change to the stored playlists and shows what is stored afterwards. The open
-   * playlist stays open as `open` (by default itself) in its stored form.
-   */
-  async function changePlaylists(
-    change: (stored: Playlist[]) => readonly Playlist[] | undefined,
-    open: () => Playlist | undefined = () => currentPlaylist,
-  ): Promise<boolean> {
-    try {
-      allPlaylists = await updatePlaylists(store, 'localPlaylists', change);
-    } catch (e) {
-      log.error('Error saving playlists:', e);
-      await dialogs.alert(SAVE_PLAYLISTS_FAILED);
-      return false;
-    }
-    const seen = currentPlaylist && open();
-    currentPlaylist = seen ? allPlaylists[findPlaylist(allPlaylists, seen)] : undefined;
-    return true;
-  }
-
   function renderPlaylists(): void {
     const query = searchText(searchInput);
-    shownPlaylists = allPlaylists.filter((p) => matchesSearch(nameOf(p), query));
-    searchInput.placeholder = `Search Playlists (${allPlaylists.length})`;
-    if (!currentPlaylist) {
+    shownPlaylists = stored.all.filter((p) => matchesSearch(nameOf(p), query));
+    searchInput.placeholder = `Search Playlists (${stored.all.length})`;
+    if (!stored.open) {
       rows.setItems(shownPlaylists.map((playlist) => ({ playlist })));
       const counts = {
-        total: allPlaylists.length,
+        total: stored.all.length,
         shown: shownPlaylists.length,
         query: searchInput.value,
       };
@@ -187,7 +163,7 @@ function createLocalPlaylists(
     back.textContent = 'Back to Playlists';
     const byPath = new Map<string, LocalSong>();
     for (const s of allSongs) if (!byPath.has(s.path)) byPath.set(s.path, s);
-    filtered = songsOf(currentPlaylist).flatMap((path) => byPath.get(path) ?? []);
+    filtered = songsOf(stored.open).flatMap((path) => byPath.get(path) ?? []);
     rows.setItems(
       filtered.map((song) => ({ song })),
       { current: player.current, head: [listAction(doc, back)] },
@@ -196,17 +172,17 @@ function createLocalPlaylists(
 
   function refresh(): void {
     renderPlaylists();
-    if (currentPlaylist) rows.scrollToIndex(player.current);
+    if (stored.open) rows.scrollToIndex(player.current);
   }
 
   function showPlaylistSongs(playlist: Playlist): void {
-    currentPlaylist = playlist;
+    stored.open = playlist;
     renderPlaylists();
     setTopTitle(doc, nameOf(playlist) || 'Unnamed Playlist');
   }
 
   function backToPlaylists(): void {
-    currentPlaylist = undefined;
+    stored.open = undefined;
     renderPlaylists();
     setTopTitle(doc, 'Local Playlists');
   }
@@ -240,12 +216,8 @@ function createLocalPlaylists(
   function showCreatePlaylistModal(): void {
     playlistNameInput.value = '';
     fillSongChoices(createTicks, songSelection, () => false);
-    showModal(createPlaylistModal, true);
+    createModal.show();
     playlistNameInput.focus();
-  }
-
-  function hideCreatePlaylistModal(): void {
-    showModal(createPlaylistModal, false);
   }
 
   /** The two checks of both forms; the alert comes first, the form stays open. */
@@ -253,7 +225,7 @@ function createLocalPlaylists(
     nameInput: HTMLInputElement,
     ticks: TickList,
   ): Promise<{ name: string; songs: string[] } | undefined> {
-    const check = checkPlaylistName(nameInput.value, LOCAL_NAME_RULES, allPlaylists);
+    const check = checkPlaylistName(nameInput.value, LOCAL_NAME_RULES, stored.all);
     if (!check.ok) {
       await dialogs.alert(check.alert);
       return undefined;
@@ -269,12 +241,9 @@ function createLocalPlaylists(
   async function createPlaylist(): Promise<void> {
     const form = await readForm(playlistNameInput, createTicks);
     if (!form || scope.disposed) return;
-    const saved = await changePlaylists((stored) => [
-      ...stored,
-      { name: form.name, songs: form.songs },
-    ]);
+    const saved = await stored.change((list) => [...list, { name: form.name, songs: form.songs }]);
     if (scope.disposed) return;
-    if (saved) hideCreatePlaylistModal();
+    if (saved) createModal.hide();
     renderPlaylists();
   }
 
@@ -283,12 +252,7 @@ function createLocalPlaylists(
     editPlaylistNameInput.value = nameOf(playlist);
     const held = new Set(songsOf(playlist));
     fillSongChoices(editTicks, editSongSelection, (path) => held.has(path));
-    showModal(editPlaylistModal, true);
-  }
-
-  function hideEditPlaylistModal(): void {
-    showModal(editPlaylistModal, false);
-    editing = undefined;
+    editModal.show();
   }
 
   async function saveEditedPlaylist(): Promise<void> {
@@ -298,47 +262,27 @@ function createLocalPlaylists(
     if (!form || scope.disposed) return;
     const shown = songsOf(target);
     let edited: Playlist | undefined;
-    const saved = await changePlaylists(
-      (stored) =>
-        editPlaylist(stored, target, (p) => {
+    const saved = await stored.change(
+      (list) =>
+        editPlaylist(list, target, (p) => {
           edited = { ...p, name: form.name, songs: tickedSongs(songsOf(p), shown, form.songs) };
           return edited;
         }),
-      () => (currentPlaylist === target ? edited : currentPlaylist),
+      () => (stored.open === target ? edited : stored.open),
     );
     if (scope.disposed) return;
-    if (saved) hideEditPlaylistModal();
+    if (saved) editModal.hide();
     renderPlaylists();
   }
 
   async function deletePlaylist(playlist: Playlist): Promise<void> {
     if (!(await dialogs.confirm(deleteConfirmText(playlist.name))) || scope.disposed) return;
-    await changePlaylists(
-      (stored) => editPlaylist(stored, playlist, () => null),
-      () => (currentPlaylist === playlist ? undefined : currentPlaylist),
+    await stored.change(
+      (list) => editPlaylist(list, playlist, () => null),
+      () => (stored.open === playlist ? undefined : stored.open),
     );
     if (scope.disposed) return;
     renderPlaylists();
-  }
-
-  async function deleteSong(): Promise<void> {
-    // The song heard when the trash was pressed, even if another starts during the question.
-    const song = player.currentSong();
-    if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
-    const open = currentPlaylist;
-    if (!open || !song) return;
-    let edited: Playlist | undefined;
-    await changePlaylists(
-      (stored) =>
-        editPlaylist(stored, open, (p) => {
-          edited = withoutPath(p, song.path);
-          return edited;
-        }),
-      () => edited ?? open,
-    );
-    if (scope.disposed) return;
-    renderPlaylists();
-    player.hideBoth();
   }
 
   scope.listen(searchInput, 'input', () => renderPlaylists());
@@ -350,7 +294,7 @@ function createLocalPlaylists(
       backToPlaylists();
       return;
     }
-    if (currentPlaylist) {
+    if (stored.open) {
       const row = target.closest<HTMLElement>('[data-index]');
       if (row) void player.playSong(Number(row.dataset.index));
       return;
@@ -363,26 +307,16 @@ function createLocalPlaylists(
     else if (action === 'delete') void deletePlaylist(p);
     else showPlaylistSongs(p);
   });
-  scope.listen(byId('createPlaylistForm', doc), 'submit', (e: Event) => {
-    e.preventDefault();
-    void createPlaylist();
-  });
-  scope.listen(byId('editPlaylistForm', doc), 'submit', (e: Event) => {
-    e.preventDefault();
-    void saveEditedPlaylist();
-  });
-  bindDismiss(scope, createPlaylistModal, hideCreatePlaylistModal);
-  bindDismiss(scope, editPlaylistModal, hideEditPlaylistModal);
+  onSubmit(scope, byId('createPlaylistForm', doc), createPlaylist);
+  onSubmit(scope, byId('editPlaylistForm', doc), saveEditedPlaylist);
 
   return {
-    get filtered() {
-      return filtered;
-    },
+    filtered: () => filtered,
     loadPlaylists,
     loadSongs,
     renderPlaylists,
     refresh,
-    deleteSong,
+    deleteSong: () => deleteHeardSong(platform, scope, stored, player, renderPlaylists),
     attach(p, v) {
       player = p;
       values = v;
@@ -394,7 +328,6 @@ export interface StartedLocalPlaylists {
   player: PlayerInternals<LocalSong>;
 }
 
-/** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
 export type PullSetup = (
   scope: Scope,
   screen: 'localplaylist',
@@ -403,6 +336,7 @@ export type PullSetup = (
   refresh: () => Promise<void>,
 ) => void;
 
+/** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
 export async function startLocalPlaylists(
   platform: Platform,
   bridge: boolean,
@@ -411,26 +345,13 @@ export async function startLocalPlaylists(
   doc: Document = document,
 ): Promise<StartedLocalPlaylists> {
   const screen = createLocalPlaylists(platform, scope, doc);
-  bindScreenLinks(scope, doc, platform);
-  const { player, values } = await buildPlayer<LocalSong>(
-    platform,
-    scope,
-    'localplaylist',
-    {
-      filtered: () => screen.filtered,
-      refresh: () => screen.refresh(),
-      deleteSong: () => screen.deleteSong(),
+  const player = await buildPlayer(platform, scope, 'localplaylist', screen, doc, {
+    localSongs: async () => {
+      await screen.loadSongs(true);
+      screen.renderPlaylists();
     },
-    doc,
-    {
-      localSongs: async () => {
-        await screen.loadSongs(true);
-        screen.renderPlaylists();
-      },
-      localPlaylists: () => screen.loadPlaylists(true, true),
-    },
-  );
-  screen.attach(player, values);
+    localPlaylists: () => screen.loadPlaylists(true, true),
+  });
   await screen.loadPlaylists();
   await screen.loadSongs();
   startPlayer({

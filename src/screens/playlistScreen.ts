@@ -7,37 +7,38 @@ import type { PlayerInternals } from '../player/player';
 import { startPlayer } from '../player/start';
 import type { Platform } from '../platform/types';
 import type { OfflineSong, Playlist } from '../store/records';
-import { readOfflineSongs, readPlaylists, updatePlaylists } from '../store/store';
+import { readOfflineSongs, readPlaylists } from '../store/store';
 import { loadStoredCovers } from '../ui/covers';
 import { byId, glyph } from '../ui/dom';
-import { bindScreenLinks } from '../ui/links';
 import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { titleIndex } from './songView';
 import { setEmptyState } from '../ui/emptyState';
 import { noPlaylists, songListState } from './emptyStates';
 import {
-  bindDismiss,
   buildPlayer,
   checkPlaylistName,
   deleteConfirmText,
+  deleteHeardSong,
   fillThumb,
+  formModal,
   listAction,
   setTopTitle,
   matchesSearch,
   offlineThumb,
+  onSubmit,
   playlistRow,
+  playlistState,
   REMOVE_SONG_CONFIRM,
+  removeFromPlaylist,
   searchText,
-  showModal,
   songRow,
   songsOf,
   tickList,
-  withoutPath,
   editPlaylist,
-  findPlaylist,
   tickedSongs,
   type NameRules,
+  type PlaylistScreen,
 } from './playlistShared';
 import type { StoredValues } from './storedValues';
 
@@ -47,15 +48,10 @@ const OFFLINE_NAME_RULES: NameRules = {
 };
 
 /** What the page's start uses of the screen. */
-interface OfflinePlaylists {
-  readonly filtered: readonly OfflineSong[];
+interface OfflinePlaylists extends PlaylistScreen<OfflineSong> {
   loadSongs(): Promise<void>;
   loadPlaylists(): Promise<void>;
-  /** The player's list refresh after a start: the highlight follows, scrolled into view. */
-  refresh(): void;
   renderCurrentView(): void;
-  deleteSong(): Promise<void>;
-  attach(player: RowPlayer<OfflineSong>, values?: StoredValues): void;
 }
 
 function createOfflinePlaylists(
@@ -70,14 +66,15 @@ function createOfflinePlaylists(
   const addPlaylistBtn = byId<HTMLButtonElement>('addPlaylistBtn', doc);
   const backToListBtn = byId<HTMLButtonElement>('backToListBtn', doc);
   const offlineLink = byId('offlineLink', doc);
-  const createPlaylistModal = byId('createPlaylistModal', doc);
+  const createModal = formModal(scope, byId('createPlaylistModal', doc));
   const playlistNameInput = byId<HTMLInputElement>('playlistNameInput', doc);
-  const addSongsModal = byId('addSongsModal', doc);
+  const addSongsModal = formModal(scope, byId('addSongsModal', doc));
   const songSelectionList = byId('songSelectionList', doc);
 
   let allSongs: OfflineSong[] = [];
-  let playlists: Playlist[] = [];
-  let currentPlaylist: Playlist | undefined;
+  const stored = playlistState(store, 'playlists', (e) =>
+    log.error('Failed to save playlists:', e),
+  );
   let filtered: OfflineSong[] = [];
   let player: RowPlayer<OfflineSong> = NO_PLAYER;
   let values: StoredValues | undefined;
@@ -85,7 +82,7 @@ function createOfflinePlaylists(
   const playlistRows = createWindowedList<number>(scope, {
     list: playlistList,
     row: (i) => {
-      const p = playlists[i]!;
+      const p = stored.all[i]!;
       const row = playlistRow(doc, i, `${p.name} (${songsOf(p).length} songs)`);
       const box = row.querySelector<HTMLElement>('.playlist-thumb');
       if (box) fillThumb(box, coverTrack(p)?.image, 'list');
@@ -119,34 +116,12 @@ function createOfflinePlaylists(
     if (scope.disposed) return;
     values?.report('playlists', read);
     if (read.ok) {
-      playlists = read.value;
       // Read afresh: the open playlist stays open as its stored form (gone if deleted elsewhere).
-      if (currentPlaylist) {
-        currentPlaylist = playlists[findPlaylist(playlists, currentPlaylist)];
-        if (!currentPlaylist) backToPlaylists();
-      }
+      const wasOpen = stored.open !== undefined;
+      stored.reread(read.value);
+      if (wasOpen && !stored.open) backToPlaylists();
     } else log.warn('Playlists could not be read:', read.error);
     renderCurrentView();
-  }
-
-  /**
-   * Applies a change to the stored playlists and shows what is stored afterwards; the open
-   * playlist stays open as its stored form. False when nothing could be stored.
-   */
-  async function changePlaylists(
-    change: (stored: Playlist[]) => readonly Playlist[] | undefined,
-  ): Promise<boolean> {
-    const open = currentPlaylist;
-    try {
-      playlists = await updatePlaylists(store, 'playlists', change);
-    } catch (e) {
-      log.error('Failed to save playlists:', e);
-      return false;
-    }
-    if (currentPlaylist) {
-      currentPlaylist = open ? playlists[findPlaylist(playlists, open)] : undefined;
-    }
-    return true;
   }
 
   /** The newest downloaded track the playlist holds. */
@@ -173,13 +148,13 @@ function createOfflinePlaylists(
     const query = searchText(searchInput);
     playlistList.hidden = false;
     songList.hidden = true;
-    searchInput.placeholder = `Search Playlists (${playlists.length})`;
+    searchInput.placeholder = `Search Playlists (${stored.all.length})`;
     const shown: number[] = [];
-    playlists.forEach((p, i) => {
+    stored.all.forEach((p, i) => {
       if (matchesSearch(p.name, query)) shown.push(i);
     });
     playlistRows.setItems(shown);
-    const counts = { total: playlists.length, shown: shown.length, query: searchInput.value };
+    const counts = { total: stored.all.length, shown: shown.length, query: searchInput.value };
     setEmptyState(
       playlistList,
       songListState(counts, noPlaylists(showCreatePlaylistModal, 'list'), searchInput, 'playlists'),
@@ -188,26 +163,22 @@ function createOfflinePlaylists(
 
   function showCreatePlaylistModal(): void {
     playlistNameInput.value = '';
-    showModal(createPlaylistModal, true);
+    createModal.show();
     playlistNameInput.focus();
   }
 
-  function hideCreatePlaylistModal(): void {
-    showModal(createPlaylistModal, false);
-  }
-
   async function createPlaylist(): Promise<void> {
-    const check = checkPlaylistName(playlistNameInput.value, OFFLINE_NAME_RULES, playlists);
+    const check = checkPlaylistName(playlistNameInput.value, OFFLINE_NAME_RULES, stored.all);
     if (!check.ok) {
       await dialogs.alert(check.alert);
       return;
     }
     // Checked again against what is stored: another tab may have taken the name meanwhile.
     let refused: string | undefined;
-    const saved = await changePlaylists((stored) => {
-      const again = checkPlaylistName(check.name, OFFLINE_NAME_RULES, stored);
+    const saved = await stored.change((list) => {
+      const again = checkPlaylistName(check.name, OFFLINE_NAME_RULES, list);
       refused = again.ok ? undefined : again.alert;
-      return again.ok ? [...stored, { name: again.name, songs: [] }] : undefined;
+      return again.ok ? [...list, { name: again.name, songs: [] }] : undefined;
     });
     if (scope.disposed) return;
     renderPlaylists();
@@ -215,21 +186,21 @@ function createOfflinePlaylists(
       await dialogs.alert(refused);
       return;
     }
-    if (saved) hideCreatePlaylistModal();
+    if (saved) createModal.hide();
   }
 
   async function deletePlaylist(index: number): Promise<void> {
-    const target = playlists[index];
+    const target = stored.all[index];
     if (!target) return;
     if (!(await dialogs.confirm(deleteConfirmText(target.name))) || scope.disposed) return;
     // The list may have changed while the question was open: delete that playlist, not a position.
-    await changePlaylists((stored) => editPlaylist(stored, target, () => null));
+    await stored.change((list) => editPlaylist(list, target, () => null));
     if (scope.disposed) return;
     renderPlaylists();
   }
 
   function showPlaylistSongs(playlist: Playlist): void {
-    currentPlaylist = playlist;
+    stored.open = playlist;
     renderSongs();
     playlistList.hidden = true;
     setEmptyState(playlistList, undefined);
@@ -239,7 +210,7 @@ function createOfflinePlaylists(
   }
 
   function backToPlaylists(): void {
-    currentPlaylist = undefined;
+    stored.open = undefined;
     setAddButton('create');
     setTopTitle(doc, 'Playlists');
     renderPlaylists();
@@ -247,11 +218,11 @@ function createOfflinePlaylists(
 
   function renderSongs(): void {
     const query = searchText(searchInput);
-    if (!currentPlaylist) {
+    if (!stored.open) {
       songRows.setItems([]);
       return;
     }
-    const held = new Set(songsOf(currentPlaylist));
+    const held = new Set(songsOf(stored.open));
     const titles = titleIndex(allSongs);
     filtered = allSongs.filter((s, i) => held.has(s.path) && titles[i]!.includes(query));
     const add = doc.createElement('button');
@@ -260,7 +231,7 @@ function createOfflinePlaylists(
     add.className = 'add-songs-btn';
     add.append(glyph('plus'), doc.createTextNode(' Add Songs'));
     // The count follows every change of the open playlist.
-    searchInput.placeholder = `Search ${currentPlaylist.name} (${songsOf(currentPlaylist).length} songs)`;
+    searchInput.placeholder = `Search ${stored.open.name} (${songsOf(stored.open).length} songs)`;
     songRows.setItems(filtered, { current: player.current, tail: [listAction(doc, add)] });
   }
 
@@ -270,54 +241,38 @@ function createOfflinePlaylists(
   }
 
   function showAddSongsModal(): void {
-    const open = currentPlaylist;
+    const open = stored.open;
     if (!open) return;
     const held = new Set(songsOf(open));
     addSongs.fill(allSongs, (path) => held.has(path));
-    showModal(addSongsModal, true);
-  }
-
-  function hideAddSongsModal(): void {
-    showModal(addSongsModal, false);
+    addSongsModal.show();
   }
 
   async function addSelectedSongs(): Promise<void> {
-    const open = currentPlaylist;
+    const open = stored.open;
     if (!open) return;
     const ticked = addSongs.ticked();
     const shown = songsOf(open);
-    const saved = await changePlaylists((stored) =>
-      editPlaylist(stored, open, (p) => ({ ...p, songs: tickedSongs(songsOf(p), shown, ticked) })),
+    const saved = await stored.change((list) =>
+      editPlaylist(list, open, (p) => ({ ...p, songs: tickedSongs(songsOf(p), shown, ticked) })),
     );
     if (scope.disposed) return;
-    if (saved) hideAddSongsModal();
+    if (saved) addSongsModal.hide();
     renderSongs();
   }
 
   async function removeSongFromPlaylist(songPath: string): Promise<void> {
-    const open = currentPlaylist;
+    const open = stored.open;
     if (!open) return;
     if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
-    await changePlaylists((stored) => editPlaylist(stored, open, (p) => withoutPath(p, songPath)));
+    await removeFromPlaylist(stored, open, songPath);
     if (scope.disposed) return;
     renderSongs();
   }
 
   function renderCurrentView(): void {
-    if (currentPlaylist) renderSongs();
+    if (stored.open) renderSongs();
     else renderPlaylists();
-  }
-
-  async function deleteSong(): Promise<void> {
-    // The song heard when the trash was pressed, even if another starts during the question.
-    const song = player.currentSong();
-    if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
-    const open = currentPlaylist;
-    if (!song || !open) return;
-    await changePlaylists((stored) => editPlaylist(stored, open, (p) => withoutPath(p, song.path)));
-    if (scope.disposed) return;
-    renderSongs();
-    player.hideBoth();
   }
 
   scope.listen(searchInput, 'input', () => renderCurrentView());
@@ -335,7 +290,7 @@ function createOfflinePlaylists(
       void deletePlaylist(index);
       return;
     }
-    const p = playlists[index];
+    const p = stored.all[index];
     if (p) showPlaylistSongs(p);
   });
   scope.listen(songList, 'click', (e: Event) => {
@@ -353,27 +308,17 @@ function createOfflinePlaylists(
     }
     void player.playSong(Number(row.dataset.index));
   });
-  scope.listen(byId('createPlaylistForm', doc), 'submit', (e: Event) => {
-    e.preventDefault();
-    void createPlaylist();
-  });
-  scope.listen(byId('addSongsForm', doc), 'submit', (e: Event) => {
-    e.preventDefault();
-    void addSelectedSongs();
-  });
-  bindDismiss(scope, createPlaylistModal, hideCreatePlaylistModal);
-  bindDismiss(scope, addSongsModal, hideAddSongsModal);
+  onSubmit(scope, byId('createPlaylistForm', doc), createPlaylist);
+  onSubmit(scope, byId('addSongsForm', doc), addSelectedSongs);
   setAddButton('create');
 
   return {
-    get filtered() {
-      return filtered;
-    },
+    filtered: () => filtered,
     loadSongs,
     loadPlaylists,
     refresh,
     renderCurrentView,
-    deleteSong,
+    deleteSong: () => deleteHeardSong(platform, scope, stored, player, renderSongs),
     attach(p, v) {
       player = p;
       values = v;
@@ -393,26 +338,13 @@ export async function startOfflinePlaylists(
   doc: Document = document,
 ): Promise<StartedOfflinePlaylists> {
   const screen = createOfflinePlaylists(platform, scope, doc);
-  bindScreenLinks(scope, doc, platform);
-  const { player, values } = await buildPlayer<OfflineSong>(
-    platform,
-    scope,
-    'playlist',
-    {
-      filtered: () => screen.filtered,
-      refresh: () => screen.refresh(),
-      deleteSong: () => screen.deleteSong(),
+  const player = await buildPlayer(platform, scope, 'playlist', screen, doc, {
+    offlineSongs: async () => {
+      await screen.loadSongs();
+      screen.renderCurrentView();
     },
-    doc,
-    {
-      offlineSongs: async () => {
-        await screen.loadSongs();
-        screen.renderCurrentView();
-      },
-      playlists: () => screen.loadPlaylists(),
-    },
-  );
-  screen.attach(player, values);
+    playlists: () => screen.loadPlaylists(),
+  });
   if (bridge) await screen.loadSongs();
   await screen.loadPlaylists();
   startPlayer({ screen: 'playlist', player, bridge, doc });

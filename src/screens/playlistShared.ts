@@ -1,11 +1,14 @@
 // What the two playlist screens have in common: name checks, search matching, rows, tick-box
-// forms, thumbnails, the links of the top bar and bringing the player up. The rules in which
-// they differ (unique names or not, alert texts) are data handed in by each screen.
+// forms, thumbnails, the stored list with its open playlist, the player's trash, the links of
+// the top bar and bringing the player up. The rules in which they differ (unique names or
+// not, alert texts, which list is redrawn) are data handed in by each screen.
 
 import { createPlayer, readPlayerPrefs, type PlayerInternals } from '../player/player';
-import type { LibraryScreen, ScreenQueue } from '../player/contracts';
-import type { DevLog, Platform } from '../platform/types';
+import type { LibraryScreen, RowPlayer, ScreenQueue } from '../player/contracts';
+import type { DevLog, KeyValueStore, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
+import { updatePlaylists } from '../store/store';
+import { bindScreenLinks } from '../ui/links';
 import { forgetStoredCover, storedCoverFor } from '../ui/covers';
 import { watchStoredValues, type StoredValues, type StoredValuesOptions } from './storedValues';
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
@@ -270,17 +273,25 @@ export function tickList(scope: Scope, list: HTMLElement, thumb: Thumb): TickLis
   };
 }
 
-/**
- * Opens or closes a form's modal <dialog>: showModal() keeps focus inside and makes the page
- * behind inert, and closing gives focus back to the control that opened it.
- */
-export function showModal(modal: HTMLElement, shown: boolean): void {
-  modal.hidden = !shown;
-  if (modal instanceof HTMLDialogElement) setDialogOpen(modal, shown);
+export interface FormModal {
+  show(): void;
+  hide(): void;
 }
 
-/** A dismissal by the form's cancel controls (`data-dismiss`), a tap on its backdrop or Escape. */
-export function bindDismiss(scope: Scope, modal: HTMLElement, hide: () => void): void {
+/**
+ * A form's modal <dialog>: showModal() keeps focus inside and makes the page behind inert, and
+ * closing gives focus back to the control that opened it. The form's cancel controls
+ * (`data-dismiss`), a tap on its backdrop and Escape close it; `onHide` runs on every close.
+ */
+export function formModal(scope: Scope, modal: HTMLElement, onHide?: () => void): FormModal {
+  const open = (shown: boolean): void => {
+    modal.hidden = !shown;
+    if (modal instanceof HTMLDialogElement) setDialogOpen(modal, shown);
+  };
+  const hide = (): void => {
+    open(false);
+    onHide?.();
+  };
   scope.listen(modal, 'click', (e: Event) => {
     const target = e.target as Element | null;
     if (target === modal || target?.closest('[data-dismiss]')) hide();
@@ -289,27 +300,130 @@ export function bindDismiss(scope: Scope, modal: HTMLElement, hide: () => void):
     e.preventDefault();
     hide();
   });
+  return { show: () => open(true), hide };
 }
 
-/** The player of a screen, built with the stored mode and favourites (read before the ready event). */
+/** The stored playlists of a screen and the one whose songs it shows. */
+export interface PlaylistState {
+  /** The stored playlists, as last read or written. */
+  all: Playlist[];
+  /** The playlist whose songs are shown, in its stored form; undefined in the list view. */
+  open: Playlist | undefined;
+  /** A fresh read: the open playlist stays open as its stored form, undefined once gone. */
+  reread(list: Playlist[]): void;
+  /**
+   * Applies a change to the stored playlists and keeps what is stored afterwards. A playlist
+   * still open stays open as `seen` (by default itself) in its stored form. False when
+   * nothing could be stored, once `failed` has reported it.
+   */
+  change(
+    change: (stored: Playlist[]) => readonly Playlist[] | undefined,
+    seen?: () => Playlist | undefined,
+  ): Promise<boolean>;
+}
+
+export function playlistState(
+  store: KeyValueStore,
+  key: 'playlists' | 'localPlaylists',
+  failed: (e: unknown) => void | Promise<void>,
+): PlaylistState {
+  const state: PlaylistState = {
+    all: [],
+    open: undefined,
+    reread(list) {
+      state.all = list;
+      if (state.open) state.open = list[findPlaylist(list, state.open)];
+    },
+    async change(change, seen = () => state.open) {
+      try {
+        state.all = await updatePlaylists(store, key, change);
+      } catch (e) {
+        await failed(e);
+        return false;
+      }
+      const shown = state.open && seen();
+      state.open = shown ? state.all[findPlaylist(state.all, shown)] : undefined;
+      return true;
+    },
+  };
+  return state;
+}
+
+/** Takes a path out of a playlist; the open one stays open as its edited form. */
+export function removeFromPlaylist(
+  state: PlaylistState,
+  target: Playlist,
+  path: string,
+): Promise<boolean> {
+  let edited: Playlist | undefined;
+  return state.change(
+    (stored) =>
+      editPlaylist(stored, target, (p) => {
+        edited = withoutPath(p, path);
+        return edited;
+      }),
+    () => edited ?? target,
+  );
+}
+
+/**
+ * The player's trash: the song heard when it was pressed, even if another starts during the
+ * question, leaves the open playlist; then the list is drawn again and the views are hidden.
+ */
+export async function deleteHeardSong<S extends Song>(
+  platform: Platform,
+  scope: Scope,
+  state: PlaylistState,
+  player: RowPlayer<S>,
+  redraw: () => void,
+): Promise<void> {
+  const song = player.currentSong();
+  if (!(await platform.dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
+  const open = state.open;
+  if (!song || !open) return;
+  await removeFromPlaylist(state, open, song.path);
+  if (scope.disposed) return;
+  redraw();
+  player.hideBoth();
+}
+
+/** A form's submit runs `run` in place of sending the page anywhere. */
+export function onSubmit(scope: Scope, form: HTMLElement, run: () => Promise<void>): void {
+  scope.listen(form, 'submit', (e: Event) => {
+    e.preventDefault();
+    void run();
+  });
+}
+
+/** What bringing up a screen's player needs of the screen. */
+export interface PlaylistScreen<S extends Song> extends ScreenQueue<S> {
+  attach(player: RowPlayer<S>, values: StoredValues): void;
+}
+
+/**
+ * The links of the page and the screen's player, built with the stored mode and favourites
+ * (read before the ready event) and handed to the screen.
+ */
 export async function buildPlayer<S extends Song>(
   platform: Platform,
   scope: Scope,
-  screen: LibraryScreen,
-  queue: ScreenQueue<S>,
+  name: LibraryScreen,
+  screen: PlaylistScreen<S>,
   doc: Document,
   reread: StoredValuesOptions['reread'],
-): Promise<{ player: PlayerInternals<S>; values: StoredValues }> {
+): Promise<PlayerInternals<S>> {
+  bindScreenLinks(scope, doc, platform);
   const prefs = await readPlayerPrefs(platform);
-  const player = createPlayer<S>({ platform, scope, screen, queue, ...prefs, doc });
+  const player = createPlayer<S>({ platform, scope, screen: name, queue: screen, ...prefs, doc });
   const values = watchStoredValues({
     platform,
     scope,
     doc,
     reread,
     player: () => player,
-    redraw: () => queue.refresh(),
+    redraw: () => screen.refresh(),
   });
   values.report('offlineFavorites', prefs.favoritesRead);
-  return { player, values };
+  screen.attach(player, values);
+  return player;
 }
