@@ -121,8 +121,7 @@ export function setupListControls(options: {
   return {
     view: () => view,
     async load() {
-      const stored = await readLibraryViews(platform.store);
-      if (scope.disposed) return;
+      const stored = await scope.guard(readLibraryViews(platform.store));
       view = toListView(screen, stored[screen]);
       show();
     },

@@ -80,8 +80,8 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
   };
 
   const rescan = (platform: Platform, lib: LocalLibrary) => async (): Promise<void> => {
-    await ensureMusicAccess(platform);
-    if (!scope.disposed) await lib.scanLocalSongs(true);
+    await scope.guard(ensureMusicAccess(platform));
+    await lib.scanLocalSongs(true);
   };
 
   const pull = (platform: Platform, lib: LocalLibrary): void => {

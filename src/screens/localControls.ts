@@ -71,11 +71,11 @@ export function setupLibraryControls({ platform, scope, doc, rescan }: ControlsD
       void (async () => {
         let chosen = false;
         try {
-          chosen = (await fs.chooseMusicFolder?.()) === true;
+          chosen = (await scope.guard(Promise.resolve(fs.chooseMusicFolder?.()))) === true;
         } catch (e) {
           log.error('Error choosing the music folder:', e);
         }
-        if (chosen && !scope.disposed) {
+        if (chosen) {
           log.info('Music folder chosen; scanning');
           await rescan();
         }
@@ -93,16 +93,21 @@ export function setupLibraryControls({ platform, scope, doc, rescan }: ControlsD
       // cleared so choosing the same files again still fires a change
       importInput.value = '';
       if (files.length === 0) return;
-      void (async () => {
+      // the copy is logged even if the screen goes meanwhile
+      const copy = async (): Promise<boolean> => {
         try {
           const added = (await fs.importMedia?.(files)) ?? [];
           log.info('Imported files:', added.length);
+          return true;
         } catch (e) {
           log.error('Error importing files:', e);
-          if (!scope.disposed) await dialogs.alert(IMPORT_FAILED);
+          return false;
         }
+      };
+      void (async () => {
+        if (!(await scope.guard(copy()))) await scope.guard(dialogs.alert(IMPORT_FAILED));
         // files copied before a failure are listed all the same
-        if (!scope.disposed) await rescan();
+        await rescan();
       })();
     });
   }

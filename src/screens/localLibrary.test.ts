@@ -374,6 +374,16 @@ describe('a root out of reach on a rescan', () => {
     expect(rowStates()[0]).toEqual(['Far', false, '']);
   });
 
+  it('a permission given after the screen is gone plays and redraws nothing', async () => {
+    grant = true;
+    (el('songList').querySelector('.song-row button') as HTMLElement).click();
+    scope.dispose();
+    await settle();
+    expect(asked).toBe(1);
+    expect(player.played).toEqual([]);
+    expect(rowStates()[0]).toEqual(['Far', true, 'No access: tap to allow']);
+  });
+
   it('the next scan that reaches it clears the mark; a root no longer given drops its songs', async () => {
     p.fs.failOn.delete(MUSIC);
     await lib.scanLocalSongs(true);
@@ -536,6 +546,18 @@ describe('the trash control', () => {
     await lib.deleteSong();
     expect(rowTitles()).toEqual(['a', 'b', 'c']);
     expect(stored(p)?.length).toBe(3);
+    expect(player.hidden).toBe(0);
+  });
+
+  it('an OK given after the screen is gone removes nothing', async () => {
+    player.current = 1;
+    let answer!: (ok: boolean) => void;
+    p.dialogs.confirm = () => new Promise((resolve) => (answer = resolve));
+    void lib.deleteSong();
+    scope.dispose();
+    answer(true);
+    await settle();
+    expect(stored(p)?.map((s) => s.title)).toEqual(['a', 'b', 'c']);
     expect(player.hidden).toBe(0);
   });
 

@@ -164,10 +164,11 @@ export function createLocalLibrary(
     if (!refresh && allSongs.length > 0) return;
     const run = new AbortController();
     running.add(run);
-    const stopped = (): boolean => scope.disposed || run.signal.aborted;
+    // the walk stops on a cancel and when the screen goes
+    const signal = AbortSignal.any([scope.signal, run.signal]);
     // a read that never answers must not hold a cancel back
     const cancelled = new Promise<void>((resolve) =>
-      run.signal.addEventListener('abort', () => resolve(), { once: true }),
+      signal.addEventListener('abort', () => resolve(), { once: true }),
     );
     const untilCancelled = (work: Promise<unknown>): Promise<unknown> =>
       Promise.race([work, cancelled]);
@@ -201,12 +202,7 @@ export function createLocalLibrary(
       for (const root of await fs.externalRoots()) {
         try {
           await untilCancelled(
-            scanDirectory(
-              { fs, log, onSong, onFile, signal: run.signal },
-              root,
-              SONG_EXTENSIONS,
-              found,
-            ),
+            scanDirectory({ fs, log, onSong, onFile, signal }, root, SONG_EXTENSIONS, found),
           );
         } catch {
           // a refused permission or a folder gone: what the last scan found there stays
@@ -217,10 +213,10 @@ export function createLocalLibrary(
             missing.add(root);
           } else log.warn('Skipping scan root that cannot be listed:', root);
         }
-        if (stopped()) return;
+        if (signal.aborted) return;
       }
       await untilCancelled(Promise.all(lookups));
-      if (stopped()) return;
+      if (signal.aborted) return;
       allSongs = found;
       unreachable = missing;
       // A scan replaces the list whole; elements this code cannot read stay stored.
@@ -261,24 +257,22 @@ export function createLocalLibrary(
   async function askAgainAndPlay(index: number): Promise<void> {
     let granted = false;
     try {
-      granted = (await fs.regrantMusicFolder?.()) === true;
+      granted = (await scope.guard(Promise.resolve(fs.regrantMusicFolder?.()))) === true;
     } catch (e) {
       log.warn('Music folder permission request failed:', e);
     }
-    if (scope.disposed) return;
     if (!granted) {
       log.warn('Music folder permission not granted again');
       return;
     }
     for (const root of [...unreachable]) {
       try {
-        await fs.listFolder(root);
+        await scope.guard(fs.listFolder(root));
         unreachable.delete(root);
       } catch (e) {
         log.warn('Scan root still cannot be listed:', root, e);
       }
     }
-    if (scope.disposed) return;
     log.info('Music folder access given again');
     renderSongs();
     const song = filtered[index];
@@ -299,12 +293,9 @@ export function createLocalLibrary(
   }
 
   async function loadSongs(): Promise<void> {
-    const [read, waiting] = await Promise.all([
-      readLocalSongs(store),
-      rootsAwaitingPermission(),
-      list.load(),
-    ]);
-    if (scope.disposed) return;
+    const [read, waiting] = await scope.guard(
+      Promise.all([readLocalSongs(store), rootsAwaitingPermission(), list.load()]),
+    );
     unreachable = waiting;
     values?.report('localSongs', read);
     if (!read.ok) {
@@ -325,18 +316,19 @@ export function createLocalLibrary(
   async function deleteSong(): Promise<void> {
     // The song heard when the trash was pressed, even if another starts during the question.
     const song = player.currentSong();
-    if (!(await dialogs.confirm(REMOVE_CONFIRM)) || scope.disposed) return;
+    if (!(await scope.guard(dialogs.confirm(REMOVE_CONFIRM)))) return;
     if (!song) return;
     // the file stays where it is: only the library forgets it
     let rest: LocalSong[];
     try {
-      rest = await updateLocalSongs(store, (songs) => songs.filter((s) => s.path !== song.path));
+      rest = await scope.guard(
+        updateLocalSongs(store, (songs) => songs.filter((s) => s.path !== song.path)),
+      );
     } catch (e) {
       log.error('Error removing song:', song.path, e);
       await dialogs.alert(REMOVE_FAILED);
       return;
     }
-    if (scope.disposed) return;
     allSongs = rest;
     renderSongs();
     player.hideBoth();
@@ -351,7 +343,6 @@ export function createLocalLibrary(
     else void player.playSong(index);
   });
   if (cancelBtn) scope.listen(cancelBtn, 'click', () => cancelScan());
-  scope.add(() => cancelScan());
 
   return {
     get allSongs() {
@@ -362,8 +353,7 @@ export function createLocalLibrary(
     },
     loadSongs,
     async reloadSongs() {
-      const read = await readLocalSongs(store);
-      if (scope.disposed) return;
+      const read = await scope.guard(readLocalSongs(store));
       values?.report('localSongs', read);
       if (!read.ok) return;
       allSongs = read.value;

@@ -89,8 +89,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   const loadSongs = async (): Promise<void> => {
     const p = platform!;
-    const stored = await readOfflineSongs(p.store);
-    if (scope.disposed) return;
+    const stored = await scope.guard(readOfflineSongs(p.store));
     values?.report('offlineSongs', stored);
     if (stored.ok) allSongs = stored.value.reverse();
     else {
@@ -98,14 +97,8 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       allSongs = [];
     }
     renderSongs();
-    if (
-      await loadStoredCovers(
-        p.fs,
-        allSongs.map((s) => s.path),
-      )
-    ) {
-      if (!scope.disposed) renderSongs();
-    }
+    const paths = allSongs.map((s) => s.path);
+    if (await scope.guard(loadStoredCovers(p.fs, paths))) renderSongs();
   };
 
   const deleteSong = async (): Promise<void> => {
@@ -162,8 +155,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       doc,
       // what the import added shows at once: the downloads and the hearts
       imported: async () => {
-        const { favorites } = await readPlayerPrefs(p);
-        if (scope.disposed) return;
+        const { favorites } = await scope.guard(readPlayerPrefs(p));
         pl.favorites = favorites;
         pl.updatePlayModeUI();
         await loadSongs();

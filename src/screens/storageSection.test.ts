@@ -94,7 +94,7 @@ describe('the storage section', () => {
     await flush(30);
     expect(p.fs.removed).toEqual([]);
     free().click();
-    await flush(30);
+    await flush(40);
     expect(p.dialogs.confirms).toEqual([
       'Delete 2 files no longer in the library (2.5 MB)?',
       'Delete 2 files no longer in the library (2.5 MB)?',
@@ -117,7 +117,7 @@ describe('the storage section', () => {
       JSON.stringify([{ title: 'Back', path: 'mem:/data/Deleted song.mp3' }]),
     );
     free().click();
-    await flush(30);
+    await flush(40);
     expect(p.fs.removed).toEqual([]);
   });
 

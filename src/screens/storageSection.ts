@@ -124,12 +124,11 @@ export function mountStorageSection(
   const refresh = async (): Promise<void> => {
     let next: StorageReport;
     try {
-      next = await storageReport(platform);
+      next = await scope.guard(storageReport(platform));
     } catch (e) {
       log.warn('The storage figures could not be read:', e);
       return;
     }
-    if (scope.disposed) return;
     report = next;
     spaceSongs.textContent = size(next.songs);
     spaceCovers.textContent = size(next.localCovers);

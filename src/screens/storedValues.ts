@@ -86,13 +86,12 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
 
   const keepCopy = async (key: JsonKey, button: HTMLButtonElement): Promise<void> => {
     button.disabled = true;
-    try {
-      const backup = await keepCopyAndStartOver(store, key);
-      log.info(`Kept a copy of ${key} under ${backup}`);
-    } catch (e) {
-      log.error(`Could not keep a copy of ${key}:`, e);
-    }
-    if (scope.disposed) return;
+    // the copy is logged even if the screen goes meanwhile; the notice is not touched then
+    const kept = keepCopyAndStartOver(store, key).then(
+      (backup) => log.info(`Kept a copy of ${key} under ${backup}`),
+      (e: unknown) => log.error(`Could not keep a copy of ${key}:`, e),
+    );
+    await scope.guard(kept);
     button.disabled = false;
     await reread([key]);
   };
@@ -127,8 +126,7 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
   };
 
   const rereadFavorites = async (): Promise<void> => {
-    const read = await readFavorites(store);
-    if (scope.disposed) return;
+    const read = await scope.guard(readFavorites(store));
     report('offlineFavorites', read);
     const player = o.player?.();
     if (!read.ok || !player) return;
