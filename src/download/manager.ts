@@ -64,7 +64,7 @@ export interface DownloadManager {
  * Removes the part files no running transfer writes, keeping those a stored item can
  * continue from. Run as the app starts and again as the queue is read.
  */
-export async function removeStaleParts(
+async function removeStaleParts(
   platform: Pick<Platform, 'store' | 'downloads' | 'log'>,
   items?: readonly QueueItem[],
 ): Promise<void> {

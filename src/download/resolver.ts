@@ -8,7 +8,7 @@ import { messageOf } from '../base/errors';
 import { isNonEmpty, isWebAddress, redact, roundClamp } from './values';
 
 const QUALITIES = [320, 128] as const;
-export type Quality = (typeof QUALITIES)[number];
+type Quality = (typeof QUALITIES)[number];
 
 const POLL_WAIT_MS = 2000;
 const POLL_LIMIT_MS = 120000;

@@ -9,8 +9,6 @@ import type { Player, PlayerOptions } from './contracts';
 import { sessionFor, type NowPlaying, type Origin } from './session';
 import type { SleepTimer } from './sleepTimer';
 
-export { nextPlayMode } from './session';
-
 export interface PlayerPrefs {
   playMode: PlayMode;
   /** The stored mode text as it stands, unknown values included. */

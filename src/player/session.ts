@@ -43,7 +43,7 @@ import {
 } from './views';
 
 /** The mode after `mode`; anything unknown (shuffle included) goes back to "normal". */
-export function nextPlayMode(mode: string): PlayMode {
+function nextPlayMode(mode: string): PlayMode {
   if (mode === 'normal') return 'repeat';
   if (mode === 'repeat') return 'shuffle';
   return 'normal';

@@ -58,7 +58,7 @@ export function backupFileName(now: Date): string {
   return `quavelle-backup-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.json`;
 }
 
-export type Checked = { ok: true; backup: Backup } | { ok: false; problem: string };
+type Checked = { ok: true; backup: Backup } | { ok: false; problem: string };
 
 class Problem extends Error {}
 

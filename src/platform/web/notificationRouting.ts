@@ -25,7 +25,7 @@ type NotificationRoute =
   | { kind: 'open'; url: string };
 
 /** The screen a page address shows, or undefined for an address outside the app. */
-export function screenOf(url: string, scope: string): string | undefined {
+function screenOf(url: string, scope: string): string | undefined {
   if (!url.startsWith(scope)) return undefined;
   const path = url.slice(scope.length).split(/[?#]/)[0] ?? '';
   if (path === '') return 'index';
