@@ -60,7 +60,7 @@ export function deleteConfirmText(name: unknown): string {
 }
 
 /** The playlist without any occurrence of a path. */
-export function withoutPath(p: Playlist, path: string): Playlist {
+function withoutPath(p: Playlist, path: string): Playlist {
   return { ...p, songs: songsOf(p).filter((s) => s !== path) };
 }
 
@@ -273,7 +273,7 @@ export function tickList(scope: Scope, list: HTMLElement, thumb: Thumb): TickLis
   };
 }
 
-export interface FormModal {
+interface FormModal {
   show(): void;
   hide(): void;
 }
@@ -304,7 +304,7 @@ export function formModal(scope: Scope, modal: HTMLElement, onHide?: () => void)
 }
 
 /** The stored playlists of a screen and the one whose songs it shows. */
-export interface PlaylistState {
+interface PlaylistState {
   /** The stored playlists, as last read or written. */
   all: Playlist[];
   /** The playlist whose songs are shown, in its stored form; undefined in the list view. */
