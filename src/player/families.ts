@@ -180,12 +180,12 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       const at = Array.isArray(file?.tag) ? { start: file.tag[0], end: file.tag[1] } : undefined;
       let picture: EmbeddedPicture | null;
       try {
-        picture = await tags.readPicture(song.path, at);
+        picture = await start.guard(tags.readPicture(song.path, at));
       } catch (e) {
         log.warn('Could not read the full-size cover:', song.path, e);
         return undefined;
       }
-      if (!picture || start.disposed) return undefined;
+      if (!picture) return undefined;
       pictureUrl = fs.createObjectUrl(picture.data, picture.format || 'image/jpeg');
       return pictureUrl;
     },

@@ -674,6 +674,27 @@ describe('overlapping starts', () => {
     expect(r.title()).toBe('B');
   });
 
+  it('local: a full-size picture read that ends after the next start shows nothing and holds no copy', async () => {
+    const r = rig('local', [local('A'), local('B')]);
+    const full = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
+    r.p.tags.pictures.set(local('A').path, { data: full, format: 'image/png' });
+    const realRead = r.p.tags.readPicture.bind(r.p.tags);
+    let readA!: () => void;
+    r.p.tags.readPicture = (address, at) =>
+      address === local('A').path
+        ? new Promise((resolve) => (readA = () => void realRead(address, at).then(resolve)))
+        : realRead(address, at);
+    await r.player.playSong(0);
+    await flush();
+    await r.player.playSong(1);
+    await flush();
+    readA();
+    await flush();
+    expect(r.title()).toBe('B');
+    expect(r.player.currentPicture?.()).toBeUndefined();
+    expect([...r.p.fs.objectUrls.values()].map((u) => u.type)).toEqual(['audio/mpeg']);
+  });
+
   it('offline: an address arriving late changes nothing and is given back', async () => {
     const r = rig('offline', ABC());
     const pending: Array<() => void> = [];

@@ -325,6 +325,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     start = mine;
     awaitingAccess = undefined;
     let loaded: boolean;
+    // A superseded start still settles (its caller may wait for it), so these checks stay.
     try {
       loaded = await f.load(s, mine);
     } catch (e) {
@@ -350,8 +351,8 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   }
 
   async function showFullPicture(f: Family, s: Song, mine: Scope): Promise<void> {
-    const full = await f.loadPicture?.(s, mine);
-    if (!full || mine.disposed) return;
+    const full = await mine.guard(Promise.resolve(f.loadPicture?.(s, mine)));
+    if (!full) return;
     picture = full;
     setFullCover(views, full);
     // the notification takes the full-size picture too
