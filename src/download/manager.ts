@@ -294,8 +294,7 @@ export function createDownloadManager(
   const locks = platform.locks;
   if (locks) {
     // Asked once this tab's own start removal has let the lock go.
-    void startRemoval.then(() => {
-      if (scope.disposed) return;
+    void scope.guard(startRemoval).then(() => {
       scope.add(
         locks.hold(
           DOWNLOAD_LOCK,

@@ -698,6 +698,23 @@ describe('the queue', () => {
     ]);
   });
 
+  it('cancelled while the list of downloads is read, it starts no transfer', async () => {
+    const read = p.store.read.bind(p.store);
+    let release: (() => void) | undefined;
+    vi.spyOn(p.store, 'read').mockImplementation((key) =>
+      key === 'offlineSongs'
+        ? new Promise((resolve) => (release = () => resolve(read(key))))
+        : read(key),
+    );
+    hand(A);
+    await press();
+    expect(release).toBeDefined();
+    byId('pCancel').click();
+    release!();
+    await flush(30);
+    expect([p.downloads.jobs.length, p.dialogs.alerts]).toEqual([0, []]);
+  });
+
   it('cancelled while the cover is kept, it leaves no file, no cover and no record', async () => {
     let keep!: () => void;
     vi.spyOn(p.downloads, 'savePicture').mockImplementation((_, target) => {

@@ -255,7 +255,7 @@ export function createTransfers(
     try {
       show(8, 'Starting…');
       o.onTransfer?.();
-      const records = await readOfflineSongs(platform.store);
+      const records = await scope.guard(readOfflineSongs(platform.store));
       if (!records.ok) {
         // Without the list no name is known to be free, and no record could be added.
         end();
@@ -265,8 +265,8 @@ export function createTransfers(
       }
       target = chooseTarget(records.value, track, platform.fs.dataFolder());
       const resume = o.resume?.target === target ? o.resume : undefined;
-      if (o.resume && !resume) await platform.downloads.discardPart?.(o.resume.target);
-      if (scope.disposed) return new Promise<never>(() => {});
+      if (o.resume && !resume)
+        await scope.guard(Promise.resolve(platform.downloads.discardPart?.(o.resume.target)));
       stopTick = scope.interval(() => {
         soft = Math.min(90, soft + 2);
         maxProgress = Math.max(soft, lastReportedPct, maxProgress);
