@@ -180,27 +180,18 @@ export interface PlayerOptions<S extends Song = Song> {
 }
 
 export interface Player<S extends Song = Song> extends PlayerHandle {
-  current: number;
+  readonly current: number;
   favorites: FavoritesMap;
-  playMode: PlayMode;
+  readonly playMode: PlayMode;
   /** What the player tells the views, the media controls and keep-alive. */
   readonly events: Emitter<PlayerEvents>;
   playSong(index: number): Promise<void>;
   playRandom(): Promise<void>;
-  cyclePlayMode(): void;
-  toggleFavorite(): void;
   setupAudioAndUI(): void;
-  showMini(): void;
-  /** A triggering tap is stopped, so the mini player's top row does not also open the full player. */
-  hideMini(event?: Event): void;
-  showFullPlayer(): void;
-  hideFullPlayer(): void;
   /** Hides both views (after a delete); playback goes on. */
   hideBoth(): void;
   readonly currentSong: () => S | undefined;
   /** Binds a tap on the full cover to `togglePlay` (a start step of its own). */
   bindCoverTap(): void;
   updatePlayModeUI(): void;
-  updateThumb(cover: string | null | undefined): void;
-  resetSeekUI(): void;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { fakePlatform, flush } from '../../test/fakePlatform';
+import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
 import { isTextEntry, keyAction, type KeyAction, type KeyPress } from './keys';
@@ -111,7 +112,7 @@ describe('on a screen', () => {
     key('ArrowLeft', { shiftKey: true });
     await flush();
     expect(player.current).toBe(1);
-    player.showFullPlayer();
+    tapPlayer('open');
     key('Escape');
     expect(isShown(document.getElementById('fullPlayer')!)).toBe(false);
     key('/');
@@ -126,7 +127,7 @@ describe('on a screen', () => {
   it('keys typed into the search, or Space on a checkbox, do nothing', async () => {
     const { p, player, favorites, key } = await rig();
     const search = document.getElementById('searchInput')!;
-    player.showFullPlayer();
+    tapPlayer('open');
     for (const k of [' ', 'f', 'ArrowRight', '/', 'Escape', '?']) key(k, {}, search);
     key('ArrowRight', { shiftKey: true }, search);
     key(' ', {}, document.getElementById('tick')!);

@@ -8,6 +8,7 @@ import type { LibraryScreen } from './contracts';
 import { getMimeType } from './families';
 import { createPlayer } from './player';
 import { bindMusicControls } from './mediaControls';
+import { tapPlayer } from '../../test/playerControls';
 import { recordingControls } from '../../test/recordingControls';
 import { fillOf, isShown } from './views';
 
@@ -110,7 +111,7 @@ describe('stepping', () => {
   ] as const)('%s: %s from %i', async (mode, step, from, started) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.7); // floor(0.7 * 3) = 2
     const r = rig('offline', ABC(), { mode });
-    r.player.current = from;
+    r.player.testing.place(from);
     await (step === 'next' ? r.player.nextSong() : r.player.prevSong());
     await flush();
     if (started === null) {
@@ -214,7 +215,7 @@ describe('end of a song', () => {
     const r = rig('offline', ABC());
     await r.player.playSong(0);
     await flush();
-    r.player.cyclePlayMode(); // repeat
+    tapPlayer('mode'); // repeat
     r.p.audio.fire('ended');
     await flush();
     expect(r.player.current).toBe(0);
@@ -244,7 +245,7 @@ describe('end of a song', () => {
     r.list = [r.list[1]!];
     expect(r.player.current).toBe(-1);
     expect(r.player.currentSong()?.title).toBe('C');
-    r.player.toggleFavorite();
+    tapPlayer('heart');
     await flush();
     expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
       'mem:/data/C.mp3': true,
@@ -263,7 +264,7 @@ describe('play modes and favourites', () => {
     ['loop', 'normal', 'retweet', false],
   ])('cycling from stored %s stores %s', async (from, to, glyphName, accent) => {
     const r = rig('offline', ABC(), { modeText: from });
-    r.player.cyclePlayMode();
+    tapPlayer('mode');
     await flush();
     expect(r.p.store.data.get('offlinePlayMode')).toBe(to);
     expect(r.player.playMode).toBe(to);
@@ -280,7 +281,7 @@ describe('play modes and favourites', () => {
     const stored: string[] = [];
     const toasts: string[] = [];
     for (let i = 0; i < 3; i++) {
-      r.player.cyclePlayMode();
+      tapPlayer('mode');
       await flush();
       stored.push(r.p.store.data.get('offlinePlayMode')!);
       toasts.push(toast());
@@ -304,7 +305,7 @@ describe('play modes and favourites', () => {
       ['heartIcon', 'fullHeartIcon'].map((id) =>
         document.getElementById(id)!.classList.contains('fav'),
       );
-    r.player.toggleFavorite();
+    tapPlayer('heart');
     await flush();
     expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
       other: true,
@@ -312,7 +313,7 @@ describe('play modes and favourites', () => {
     });
     expect(hearts()).toEqual([true, true]);
     expect(toast()).toBe('Added to favourites');
-    r.player.toggleFavorite();
+    tapPlayer('heart');
     await flush();
     expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
       other: true,
@@ -328,8 +329,8 @@ describe('play modes and favourites', () => {
     ['current beyond a refilled list', 7],
   ])('the heart does nothing with %s', async (_what, current) => {
     const r = rig('offline', ABC());
-    r.player.current = current;
-    r.player.toggleFavorite();
+    r.player.testing.place(current);
+    tapPlayer('heart');
     await flush();
     expect(r.p.store.data.has('offlineFavorites')).toBe(false);
   });
@@ -529,7 +530,7 @@ describe('starting a song', () => {
         expect(r.player.current).toBe(0);
         expect(r.player.currentSong()?.title).toBe('A');
         expect(r.title()).toBe('A');
-        r.player.toggleFavorite();
+        tapPlayer('heart');
         await flush();
         expect(JSON.parse(r.p.store.data.get('offlineFavorites')!)).toEqual({
           'mem:/music/A.mp3': true,

@@ -36,6 +36,13 @@ export async function readPlayerPrefs(platform: Platform): Promise<PlayerPrefs> 
 
 export interface PlayerInternals<S extends Song = Song> extends Player<S> {
   readonly session: NowPlaying;
+  /** What the player's tests reach without playing; nothing else uses it. */
+  readonly testing: PlayerTesting;
+}
+
+interface PlayerTesting {
+  /** Puts the session at `index` of this screen's list without starting it. */
+  place(index: number): void;
   readonly sleep: SleepTimer;
 }
 
@@ -53,9 +60,6 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     get current() {
       return session.indexFor(origin as Origin);
     },
-    set current(v: number) {
-      session.place(origin as Origin, v);
-    },
     get favorites() {
       return session.favorites;
     },
@@ -65,17 +69,17 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     get playMode(): PlayMode {
       return session.playMode;
     },
-    set playMode(v: PlayMode) {
-      session.modeText = v;
-    },
     get events() {
       return session.events;
     },
     get session() {
       return session;
     },
-    get sleep() {
-      return session.sleep;
+    testing: {
+      place: (index) => session.place(origin as Origin, index),
+      get sleep() {
+        return session.sleep;
+      },
     },
     currentSong: () => (mine() ? (session.currentSong() as S | undefined) : undefined),
     currentPicture: () => (mine() ? session.currentPicture?.() : undefined),
@@ -84,17 +88,9 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     prevSong: () => session.prevSong(),
     playRandom: () => session.playRandom(origin as Origin),
     togglePlay: () => session.toggle(origin as Origin),
-    cyclePlayMode: () => session.cyclePlayMode(),
-    toggleFavorite: () => session.toggleFavorite(),
     setupAudioAndUI: () => session.setupAudioAndUI(),
     bindCoverTap: () => session.bindCoverTap(),
-    showMini: () => session.showMini(),
-    hideMini: (event) => session.hideMini(event),
-    showFullPlayer: () => session.showFullPlayer(),
-    hideFullPlayer: () => session.hideFullPlayer(),
     hideBoth: () => session.hideBoth(),
     updatePlayModeUI: () => session.updatePlayModeUI(),
-    updateThumb: (cover) => session.updateThumb(cover),
-    resetSeekUI: () => session.resetSeekUI(),
   };
 }

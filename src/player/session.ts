@@ -73,8 +73,6 @@ export interface NowPlaying extends PlayerHandle {
   readonly origin: Origin | undefined;
   /** The queue being played: the origin's list while it lives, else the list it left. */
   queue(): readonly Song[];
-  /** The playing song's position in the queue, -1 when none. */
-  current: number;
   modeText: string;
   favorites: FavoritesMap;
   /** The row to highlight on a screen: the playing song's position in its list, or -1. */
@@ -103,8 +101,6 @@ export interface NowPlaying extends PlayerHandle {
   setupMusicControls(): void;
   /** The keep-alive of a screen that starts: it takes over unless another screen's song plays. */
   useKeepAlive(screen: LibraryScreen, bridge: boolean, doc: Document): KeepAlive;
-  /** The family of a screen's songs as the session runs it (for the screen's own use). */
-  familyFor(origin: Origin): Family;
   /** A screen that carries the player has started: it is the one shown. */
   attach(origin: Origin): void;
   showMini(): void;
@@ -448,12 +444,6 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       return origin;
     },
     queue,
-    get current() {
-      return indexOfPlaying();
-    },
-    set current(v: number) {
-      setCurrent(v);
-    },
     get modeText() {
       return modeText;
     },
@@ -479,7 +469,6 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     playRandom,
     togglePlay: () => toggle(),
     toggle,
-    familyFor: familyOf,
     attach(o) {
       shown = o;
       o.scope.add(showTrash);

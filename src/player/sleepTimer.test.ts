@@ -140,14 +140,14 @@ describe('in the full player', () => {
     expect(btn.getAttribute('aria-label')).toBe('Sleep timer: 29:00 left, tap to cancel');
     btn.click();
     expect(document.getElementById('sleepRemaining')!.textContent).toBe('');
-    expect(player.sleep.state()).toEqual({ kind: 'off' });
+    expect(player.testing.sleep.state()).toEqual({ kind: 'off' });
   });
 
   it('the minutes timer pauses through the player, so the controls show play', async () => {
     const { p, player } = playerRig();
     await player.playSong(0);
     await flush();
-    player.sleep.start(15);
+    (document.getElementById('sleep-15') as HTMLButtonElement).click();
     vi.advanceTimersByTime(15 * 60_000);
     await flush();
     expect(p.audio.paused).toBe(true);
@@ -158,7 +158,7 @@ describe('in the full player', () => {
     const { p, player } = playerRig();
     await player.playSong(0);
     await flush();
-    player.sleep.start('end');
+    (document.getElementById('sleep-end') as HTMLButtonElement).click();
     const plays = p.audio.plays;
     p.audio.fire('ended');
     await flush();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
+import { tapPlayer } from '../../test/playerControls';
 import { glyphOf } from '../ui/dom';
 import { isShown } from '../player/views';
 import { updateOfflineSongs } from '../store/store';
@@ -240,7 +241,7 @@ describe('deleting', () => {
     if (current === 0) {
       clickRow(0);
       await flush();
-    } else r.screen.player!.current = current;
+    } else r.screen.player!.testing.place(current);
     r.p.dialogs.answers = answers;
     await r.screen.deleteSong();
     await flush();
@@ -300,7 +301,7 @@ describe('start-up', () => {
     const r = await start([song('A')], { offlineFavorites: '[broken' });
     clickRow(0);
     await flush();
-    r.screen.player!.toggleFavorite();
+    tapPlayer('heart');
     await flush();
     expect(r.p.store.data.get('offlineFavorites')).toBe('[broken');
     expect(document.getElementById('heartIcon')!.classList.contains('fav')).toBe(false);

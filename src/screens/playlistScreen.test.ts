@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
+import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong, Playlist } from '../store/records';
 import { glyphOf } from '../ui/dom';
 import { Scope } from '../base/scope';
@@ -271,7 +272,7 @@ describe("the player's trash control", () => {
     click(rowsOf('playlistList')[0]);
     click(rowsOf('songList')[1]);
     await flush();
-    player.showFullPlayer();
+    tapPlayer('open');
     click(trash());
     await flush();
     expect(stored(platform)[0]!.songs).toEqual([SONGS[0]!.path, SONGS[2]!.path]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
+import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
 import { startOfflinePlaylists } from './playlistScreen';
@@ -75,7 +76,7 @@ describe('a stored value that cannot be read', () => {
   });
 
   it('a damaged favourites map gets its own notice and a heart tap leaves it as stored', async () => {
-    const { player } = await start({
+    await start({
       playlists: JSON.stringify([{ name: 'Mix', songs: [SONGS[0]!.path] }]),
       offlineFavorites: '{"opfs:/data/one.mp3":tr',
     });
@@ -85,7 +86,7 @@ describe('a stored value that cannot be read', () => {
     $('playlistList').querySelector<HTMLElement>('li:not(.win-spacer)')!.click();
     $('songList').querySelector<HTMLElement>('li:not(.win-spacer)')!.click();
     await flush();
-    player.toggleFavorite();
+    tapPlayer('heart');
     await flush();
     expect(platform.store.data.get('offlineFavorites')).toBe('{"opfs:/data/one.mp3":tr');
     expect(hearted()).toBe(false);
