@@ -34,10 +34,6 @@ export interface LocalLibrary {
   readonly filtered: readonly LocalSong[];
   loadSongs(): Promise<void>;
   scanLocalSongs(refresh?: boolean): Promise<void>;
-  /** Stops every running scan; the list and the cache stay as they were. */
-  cancelScan(): void;
-  /** Whether a song lies under a root that the last scan could not reach. */
-  isUnavailable(song: LocalSong): boolean;
   renderSongs(): void;
   /** The player's list refresh after a start: the highlight follows, scrolled into view. */
   refresh(): void;
@@ -66,6 +62,7 @@ export function createLocalLibrary(
   let unreachable = new Set<string>();
   const running = new Set<AbortController>();
 
+  /** Whether a song lies under a root that the last scan could not reach. */
   const isUnavailable = (song: LocalSong): boolean => {
     for (const root of unreachable) if (String(song?.path ?? '').startsWith(root)) return true;
     return false;
@@ -249,6 +246,7 @@ export function createLocalLibrary(
     }
   }
 
+  /** Stops every running scan; the list and the cache stay as they were. */
   function cancelScan(): void {
     for (const run of running) run.abort();
   }
@@ -360,8 +358,6 @@ export function createLocalLibrary(
       renderSongs();
     },
     scanLocalSongs,
-    cancelScan,
-    isUnavailable,
     renderSongs,
     refresh() {
       renderSongs();

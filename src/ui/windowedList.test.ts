@@ -32,7 +32,14 @@ function setup(length: number, viewport: number) {
   };
   const spacers = () =>
     [...list.querySelectorAll<HTMLElement>('.win-spacer')].map((s) => parseFloat(s.style.height));
-  return { list, w, scope, items, built, scrollTo, spacers };
+  // The rows in the page, found as a screen reader finds them: by their place in the list.
+  const rowAt = (index: number): HTMLElement | undefined =>
+    list.querySelector<HTMLElement>(`li[aria-posinset="${index + 1}"]`) ?? undefined;
+  const drawn = (): number[] =>
+    [...list.querySelectorAll('li[aria-posinset]')].map(
+      (r) => Number(r.getAttribute('aria-posinset')) - 1,
+    );
+  return { list, w, scope, items, built, scrollTo, spacers, rowAt, drawn };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -55,9 +62,9 @@ describe('the window', () => {
   it.each(cases)(
     '%i rows, a %ipx viewport scrolled to %i: rows %i to %i are drawn and the spacers hold the rest',
     (length, viewport, top, first, last) => {
-      const { list, w, scrollTo, spacers } = setup(length, viewport);
+      const { list, scrollTo, spacers, drawn: drawnNow } = setup(length, viewport);
       scrollTo(top);
-      const drawn = w.drawn();
+      const drawn = drawnNow();
       expect(drawn[0] ?? -1).toBe(first);
       expect(drawn.at(-1) ?? -1).toBe(last);
       // The window is contiguous, in order, and nothing else is drawn.
@@ -73,20 +80,20 @@ describe('the window', () => {
   );
 
   it('scrolling keeps the rows still in the window and builds only the new ones', () => {
-    const { w, built, scrollTo } = setup(1_000, 400);
-    const kept = w.rowAt(5);
+    const { built, scrollTo, rowAt } = setup(1_000, 400);
+    const kept = rowAt(5);
     built.length = 0;
     scrollTo(3 * ROW);
-    expect(w.rowAt(5)).toBe(kept);
+    expect(rowAt(5)).toBe(kept);
     expect(built).toEqual([10, 11, 12]);
   });
 
   it('marks only the current row, follows it as it scrolls into view, and names each row’s place', () => {
-    const { w, scrollTo } = setup(1_000, 400);
-    w.setItems(w.items, { current: 500 });
+    const { w, items, scrollTo, rowAt } = setup(1_000, 400);
+    w.setItems(items, { current: 500 });
     expect(document.querySelectorAll('.current')).toHaveLength(0);
     scrollTo(500 * ROW);
-    const row = w.rowAt(500)!;
+    const row = rowAt(500)!;
     expect(row.classList.contains('current')).toBe(true);
     expect(row.getAttribute('aria-current')).toBe('true');
     expect([row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]).toEqual([
@@ -96,18 +103,18 @@ describe('the window', () => {
     w.setCurrent(501);
     expect(row.classList.contains('current')).toBe(false);
     expect(row.hasAttribute('aria-current')).toBe(false);
-    expect(w.rowAt(501)!.classList.contains('current')).toBe(true);
+    expect(rowAt(501)!.classList.contains('current')).toBe(true);
     expect(document.querySelectorAll('.current')).toHaveLength(1);
   });
 
   it('drawing the list again keeps the keyboard on the same row', () => {
-    const { w } = setup(100, 400);
-    w.rowAt(3)!.focus();
+    const { w, items, rowAt } = setup(100, 400);
+    rowAt(3)!.focus();
     w.setItems(
-      w.items.map((s) => `${s}!`),
+      items.map((s) => `${s}!`),
       { current: 3 },
     );
-    expect(document.activeElement).toBe(w.rowAt(3));
+    expect(document.activeElement).toBe(rowAt(3));
     expect(document.activeElement?.textContent).toBe('Song 3!');
   });
 
@@ -122,11 +129,11 @@ describe('the window', () => {
   });
 
   it('nothing is drawn once the scope is gone', () => {
-    const { w, scope, scrollTo, built } = setup(1_000, 400);
+    const { scope, scrollTo, built, drawn } = setup(1_000, 400);
     scope.dispose();
     built.length = 0;
     scrollTo(20_000);
     expect(built).toEqual([]);
-    expect(w.drawn()[0]).toBe(0);
+    expect(drawn()[0]).toBe(0);
   });
 });

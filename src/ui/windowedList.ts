@@ -33,17 +33,12 @@ interface DrawOptions {
 }
 
 export interface WindowedList<T> {
-  readonly items: readonly T[];
   /** Draws a new list; the scroll position stays where the browser keeps it. */
   setItems(items: readonly T[], options?: DrawOptions): void;
   /** Moves the highlight without drawing the rows again. */
   setCurrent(index: number): void;
   /** Scrolls just enough to show the row at `index` whole. */
   scrollToIndex(index: number): void;
-  /** The drawn row at a position, when it is in the window. */
-  rowAt(index: number): HTMLElement | undefined;
-  /** The positions drawn now, first to last. */
-  drawn(): number[];
 }
 
 const DEFAULT_ROW_HEIGHT = 73;
@@ -201,9 +196,6 @@ export function createWindowedList<T>(
   };
 
   return {
-    get items() {
-      return items;
-    },
     setItems(next, drawOptions = {}) {
       items = next;
       current = drawOptions.current ?? -1;
@@ -240,12 +232,6 @@ export function createWindowedList<T>(
     scrollToIndex(index) {
       if (index < 0 || index >= items.length) return;
       virtualizer.scrollToIndex(index, { align: 'auto' });
-    },
-    rowAt(index) {
-      return rows.get(index);
-    },
-    drawn() {
-      return [...rows.keys()].sort((a, b) => a - b);
     },
   };
 }
