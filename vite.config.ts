@@ -2,8 +2,53 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { htmlParts } from './scripts/htmlParts';
+import type { ScreenName } from './src/platform/types';
+import { SCREEN_TITLES } from './src/app/titles';
 
-const pages = ['index', 'offline', 'local', 'playlist', 'localplaylist'];
+const pages = Object.keys(SCREEN_TITLES) as ScreenName[];
+const root = import.meta.dirname;
+
+/**
+ * The entry pages (index.html, offline.html, …) are one page that differs only by its title:
+ * each is made from src/app/page.html, in the build and by the dev server.
+ */
+function entryPages(): Plugin {
+  const template = resolve(root, 'src/app/page.html');
+  const pageAt = (file: string): ScreenName | undefined =>
+    pages.find((p) => resolve(root, `${p}.html`) === file);
+  const html = (page: ScreenName): string =>
+    readFileSync(template, 'utf8').replace('{{title}}', SCREEN_TITLES[page]);
+  return {
+    name: 'quavelle-entry-pages',
+    enforce: 'pre',
+    resolveId(id) {
+      if (pageAt(id)) return id;
+      const file = resolve(root, id.replace(/^\//, ''));
+      return pageAt(file) ? file : null;
+    },
+    load(id) {
+      const page = pageAt(id);
+      if (!page) return null;
+      this.addWatchFile(template);
+      return html(page);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+        const page = path === '/' ? 'index' : pageAt(resolve(root, path.slice(1)));
+        if (!page) return next();
+        server
+          .transformIndexHtml(path, html(page), req.originalUrl)
+          .then((out) => {
+            res.setHeader('content-type', 'text/html');
+            res.end(out);
+          })
+          .catch(next);
+      });
+    },
+  };
+}
 
 /** Ships img/ as it stands, so records can name "img/default_cover.png". */
 function copyImages(): Plugin {
@@ -61,10 +106,12 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     rollupOptions: {
-      input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, `${p}.html`)])),
+      input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),
     },
   },
   plugins: [
+    entryPages(),
+    htmlParts(),
     securityPolicy(mode === 'demo'),
     copyImages(),
     VitePWA({

@@ -18,6 +18,7 @@ import { makeCover } from '../demo/media/png';
 import { concatBytes } from '../demo/media/prng';
 import { riffChunk } from '../demo/media/wav';
 import { startDevServer } from '../e2e/devServer';
+import { readMarkup } from '../scripts/htmlParts';
 import { putValues } from '../e2e/playlistPage';
 import { CHROMIUM, firstPaint, NAME_HELPER, report } from './browserBench';
 
@@ -112,7 +113,7 @@ function generate(dev: { serve(name: string, bytes: Uint8Array): void }): {
 
 /** The local screen's markup in a page of its own, so the bench drives the library itself. */
 function benchPage(): Buffer {
-  const markup = readFileSync(resolve(import.meta.dirname, '../src/screens/local.html'), 'utf8');
+  const markup = readMarkup(resolve(import.meta.dirname, '../src/screens/local.html'));
   return Buffer.from(
     `<!doctype html><html><head><meta charset="utf-8"><title>scan bench</title></head>` +
       `<body class="screen-local library-screen">${markup}</body></html>`,

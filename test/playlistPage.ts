@@ -1,16 +1,4 @@
-// Puts the body of a playlist page into the test document, so unit tests use the page's own ids.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-
-export function mountPlaylistPage(
-  page: 'playlist' | 'localplaylist',
-  doc: Document = document,
-): void {
-  const html = readFileSync(resolve(__dirname, `../src/screens/${page}.html`), 'utf8');
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
-  for (const s of parsed.querySelectorAll('script')) s.remove();
-  doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));
-}
+// What the playlist screens' unit tests do to the page: read texts, type, submit.
 
 export function texts(root: Element, selector: string): string[] {
   return [...root.querySelectorAll(selector)].map((e) => e.textContent ?? '');

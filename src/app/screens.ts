@@ -16,6 +16,7 @@ import { startOfflinePlaylists } from '../screens/playlistScreen';
 import { mountPlayerViews } from '../player/views';
 import { Scope } from '../base/scope';
 import type { ScreenMarkup } from './router';
+import { SCREEN_TITLES } from './titles';
 import homeMarkup from '../shell/home.html?raw';
 import offlineMarkup from '../screens/offline.html?raw';
 import localMarkup from '../screens/local.html?raw';
@@ -23,20 +24,24 @@ import playlistMarkup from '../screens/playlist.html?raw';
 import localplaylistMarkup from '../screens/localplaylist.html?raw';
 
 export const SCREEN_MARKUP: Record<ScreenName, ScreenMarkup> = {
-  index: { title: 'Quavelle', bodyClass: 'screen-index', markup: homeMarkup },
+  index: { title: SCREEN_TITLES.index, bodyClass: 'screen-index', markup: homeMarkup },
   offline: {
-    title: 'Offline Music',
+    title: SCREEN_TITLES.offline,
     bodyClass: 'screen-offline library-screen',
     markup: offlineMarkup,
   },
-  local: { title: 'Local Music', bodyClass: 'screen-local library-screen', markup: localMarkup },
+  local: {
+    title: SCREEN_TITLES.local,
+    bodyClass: 'screen-local library-screen',
+    markup: localMarkup,
+  },
   playlist: {
-    title: 'Quavelle – Playlists',
+    title: SCREEN_TITLES.playlist,
     bodyClass: 'screen-playlist',
     markup: playlistMarkup,
   },
   localplaylist: {
-    title: 'Quavelle – Local playlists',
+    title: SCREEN_TITLES.localplaylist,
     bodyClass: 'screen-localplaylist',
     markup: localplaylistMarkup,
   },

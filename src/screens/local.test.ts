@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { mountLocalPage } from '../../test/localPage';
+import { mountScreenPage } from '../../test/screenPage';
 import { serializeLocalSongs, type LocalSong } from '../store/records';
 import { localScreen, type LocalScreen, type PullSetup } from './local';
 import { FsError, type FileSystem } from '../platform/types';
@@ -31,7 +31,7 @@ let screen: LocalScreen;
 let pulls: Array<{ surface: HTMLElement; ptr: HTMLElement; refresh: () => Promise<void> }>;
 
 function boot(cached: LocalSong[] | undefined): void {
-  mountLocalPage();
+  mountScreenPage('local');
   p = fakePlatform(cached ? { stored: { localSongs: serializeLocalSongs(cached) } } : {});
   p.fs.roots = [SD];
   p.fs.addFolder(SD);

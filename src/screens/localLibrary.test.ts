@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { mountLocalPage } from '../../test/localPage';
+import { mountScreenPage } from '../../test/screenPage';
 import type { LocalSong } from '../store/records';
 import { serializeLocalSongs } from '../store/records';
 import { Scope } from '../base/scope';
@@ -83,7 +83,7 @@ function start(stored?: string): void {
 }
 
 beforeEach(() => {
-  mountLocalPage();
+  mountScreenPage('local');
 });
 
 describe('first visit', () => {

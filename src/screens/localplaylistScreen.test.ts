@@ -8,7 +8,8 @@ import {
   type PullSetup,
   type StartedLocalPlaylists,
 } from './localplaylistScreen';
-import { mountPlaylistPage, submitForm, texts, typeInto } from '../../test/playlistPage';
+import { submitForm, texts, typeInto } from '../../test/playlistPage';
+import { mountScreenPage } from '../../test/screenPage';
 
 const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
 const submit = (id: string): Promise<void> => submitForm(id, flush);
@@ -72,7 +73,7 @@ const boxesOf = (id: string): HTMLInputElement[] => [
 ];
 
 beforeEach(() => {
-  mountPlaylistPage('localplaylist');
+  mountScreenPage('localplaylist');
   scope = new Scope();
   pullRefresh = undefined;
 });

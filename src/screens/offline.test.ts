@@ -1,27 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { tapPlayer } from '../../test/playerControls';
 import { glyphOf } from '../ui/dom';
 import { isShown } from '../player/views';
 import { updateOfflineSongs } from '../store/store';
+import { mountScreenPage } from '../../test/screenPage';
 import { createOfflineScreen, type OfflineScreen } from './offline';
 
 const pull = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 vi.mock('../shell/pullToRefresh', () => ({
   setupPullToRefresh: (...args: unknown[]) => void pull.calls.push(args),
 }));
-
-const PAGE = readFileSync(resolve(__dirname, './offline.html'), 'utf8');
-
-function loadPage(): void {
-  const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
-  for (const s of parsed.querySelectorAll('script')) s.remove();
-  document.body.replaceChildren(
-    ...[...parsed.body.childNodes].map((n) => document.importNode(n, true)),
-  );
-}
 
 const song = (title: string | undefined, path = `mem:/data/${title}.mp3`, image?: string) => ({
   ...(title === undefined ? {} : { title }),
@@ -42,7 +31,7 @@ async function start(
   more: Record<string, string> = {},
   ready = true,
 ): Promise<Rig> {
-  loadPage();
+  mountScreenPage('offline');
   const p = fakePlatform({
     stored: {
       ...(stored === undefined
@@ -276,7 +265,7 @@ describe('start-up', () => {
   });
 
   it('reads the play mode and favourites when the screen starts, not at the ready event', async () => {
-    loadPage();
+    mountScreenPage('offline');
     const p = fakePlatform({
       stored: {
         offlineSongs: JSON.stringify([song('A')]),

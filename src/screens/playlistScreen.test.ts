@@ -5,7 +5,8 @@ import type { OfflineSong, Playlist } from '../store/records';
 import { glyphOf } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { startOfflinePlaylists, type StartedOfflinePlaylists } from './playlistScreen';
-import { mountPlaylistPage, submitForm, texts, typeInto } from '../../test/playlistPage';
+import { submitForm, texts, typeInto } from '../../test/playlistPage';
+import { mountScreenPage } from '../../test/screenPage';
 
 const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
 const submit = (id: string): Promise<void> => submitForm(id, flush);
@@ -51,7 +52,7 @@ const playlistTexts = (): string[] => texts($('playlistList'), '.playlist-name')
 const songTitles = (): string[] => texts($('songList'), '.song-title');
 
 beforeEach(() => {
-  mountPlaylistPage('playlist');
+  mountScreenPage('playlist');
   scope = new Scope();
 });
 afterEach(() => scope.dispose());

@@ -4,7 +4,8 @@ import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
 import { startOfflinePlaylists } from './playlistScreen';
-import { mountPlaylistPage, submitForm, texts, typeInto } from '../../test/playlistPage';
+import { submitForm, texts, typeInto } from '../../test/playlistPage';
+import { mountScreenPage } from '../../test/screenPage';
 
 const SONGS: OfflineSong[] = [
   { title: 'One', path: 'opfs:/data/one.mp3' },
@@ -34,7 +35,7 @@ async function create(name: string): Promise<void> {
 }
 
 beforeEach(() => {
-  mountPlaylistPage('playlist');
+  mountScreenPage('playlist');
   scope = new Scope();
 });
 afterEach(() => scope.dispose());
