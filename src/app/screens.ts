@@ -85,8 +85,8 @@ function homeScreen(app: AppContext): Started {
       },
       // Without storage the site still shows; only the downloads need the bridge.
       preview: async (platform) => {
-        const settings = await readSettings(platform, SETTING_NAMES);
-        if (settings && !scope.disposed) await home.ready(platform, settings);
+        const settings = await scope.guard(readSettings(platform, SETTING_NAMES));
+        if (settings) await home.ready(platform, settings);
       },
     },
   };
@@ -133,8 +133,8 @@ const STARTS: Record<ScreenName, (app: AppContext) => Started> = {
 export function startScreenIn(app: AppContext, name: ScreenName): Scope {
   const { scope, start } = STARTS[name](app);
   const { log } = app.started.platform;
-  runScreen(start, app.started).catch((e: unknown) => {
-    if (!scope.disposed) log.error(`The ${name} screen failed to start:`, e);
+  scope.guard(runScreen(start, app.started)).catch((e: unknown) => {
+    log.error(`The ${name} screen failed to start:`, e);
   });
   return scope;
 }

@@ -106,8 +106,7 @@ function createLocalPlaylists(
 
   // `refresh` changes nothing: the pull and the start read alike.
   async function loadPlaylists(_refresh = false, quiet = false): Promise<void> {
-    const read = await readPlaylists(store, 'localPlaylists');
-    if (scope.disposed) return;
+    const read = await scope.guard(readPlaylists(store, 'localPlaylists'));
     values?.report('localPlaylists', read);
     if (!read.ok) {
       log.error('Error loading playlists:', read.error);
@@ -122,8 +121,7 @@ function createLocalPlaylists(
   }
 
   async function loadSongs(quiet = false): Promise<void> {
-    const read = await readLocalSongs(store);
-    if (scope.disposed) return;
+    const read = await scope.guard(readLocalSongs(store));
     values?.report('localSongs', read);
     if (!read.ok) {
       log.error('Error loading songs:', read.error);
@@ -239,10 +237,11 @@ function createLocalPlaylists(
   }
 
   async function createPlaylist(): Promise<void> {
-    const form = await readForm(playlistNameInput, createTicks);
-    if (!form || scope.disposed) return;
-    const saved = await stored.change((list) => [...list, { name: form.name, songs: form.songs }]);
-    if (scope.disposed) return;
+    const form = await scope.guard(readForm(playlistNameInput, createTicks));
+    if (!form) return;
+    const saved = await scope.guard(
+      stored.change((list) => [...list, { name: form.name, songs: form.songs }]),
+    );
     if (saved) createModal.hide();
     renderPlaylists();
   }
@@ -258,30 +257,32 @@ function createLocalPlaylists(
   async function saveEditedPlaylist(): Promise<void> {
     const target = editing;
     if (!target) return;
-    const form = await readForm(editPlaylistNameInput, editTicks);
-    if (!form || scope.disposed) return;
+    const form = await scope.guard(readForm(editPlaylistNameInput, editTicks));
+    if (!form) return;
     const shown = songsOf(target);
     let edited: Playlist | undefined;
-    const saved = await stored.change(
-      (list) =>
-        editPlaylist(list, target, (p) => {
-          edited = { ...p, name: form.name, songs: tickedSongs(songsOf(p), shown, form.songs) };
-          return edited;
-        }),
-      () => (stored.open === target ? edited : stored.open),
+    const saved = await scope.guard(
+      stored.change(
+        (list) =>
+          editPlaylist(list, target, (p) => {
+            edited = { ...p, name: form.name, songs: tickedSongs(songsOf(p), shown, form.songs) };
+            return edited;
+          }),
+        () => (stored.open === target ? edited : stored.open),
+      ),
     );
-    if (scope.disposed) return;
     if (saved) editModal.hide();
     renderPlaylists();
   }
 
   async function deletePlaylist(playlist: Playlist): Promise<void> {
-    if (!(await dialogs.confirm(deleteConfirmText(playlist.name))) || scope.disposed) return;
-    await stored.change(
-      (list) => editPlaylist(list, playlist, () => null),
-      () => (stored.open === playlist ? undefined : stored.open),
+    if (!(await scope.guard(dialogs.confirm(deleteConfirmText(playlist.name))))) return;
+    await scope.guard(
+      stored.change(
+        (list) => editPlaylist(list, playlist, () => null),
+        () => (stored.open === playlist ? undefined : stored.open),
+      ),
     );
-    if (scope.disposed) return;
     renderPlaylists();
   }
 

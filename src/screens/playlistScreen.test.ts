@@ -307,6 +307,40 @@ describe("the player's trash control", () => {
   });
 });
 
+describe('an OK given after the screen is gone', () => {
+  const trashOf = (id: string) => rowsOf(id)[0]!.querySelector('[data-action="delete"]');
+  it.each<[string, () => Promise<void>]>([
+    ["a playlist's trash", async () => click(trashOf('playlistList'))],
+    [
+      "a row's trash",
+      async () => {
+        click(rowsOf('playlistList')[0]);
+        click(trashOf('songList'));
+      },
+    ],
+    [
+      "the player's trash",
+      async () => {
+        click(rowsOf('playlistList')[0]);
+        click(rowsOf('songList')[0]);
+        await flush();
+        click(document.querySelector('#miniPlayer [data-action="trash"]'));
+      },
+    ],
+  ])('to %s changes nothing', async (_case, ask) => {
+    await start([{ name: 'Mix', songs: [SONGS[0]!.path] }]);
+    let answer: ((ok: boolean) => void) | undefined;
+    platform.dialogs.confirm = () => new Promise((resolve) => (answer = resolve));
+    const before = platform.store.data.get('playlists');
+    await ask();
+    expect(answer).toBeDefined();
+    scope.dispose();
+    answer!(true);
+    await flush();
+    expect(platform.store.data.get('playlists')).toBe(before);
+  });
+});
+
 describe('start-up', () => {
   it('with the bridge reads the tracks before drawing, and sets up media controls and the background service', async () => {
     await start([{ name: 'Mix', songs: [SONGS[2]!.path] }]);

@@ -97,8 +97,7 @@ function createOfflinePlaylists(
   const addSongs = tickList(scope, songSelectionList, offlineThumb);
 
   async function loadSongs(): Promise<void> {
-    const read = await readOfflineSongs(store);
-    if (scope.disposed) return;
+    const read = await scope.guard(readOfflineSongs(store));
     values?.report('offlineSongs', read);
     if (!read.ok) {
       log.warn('Downloaded tracks could not be read:', read.error);
@@ -112,8 +111,7 @@ function createOfflinePlaylists(
   }
 
   async function loadPlaylists(): Promise<void> {
-    const read = await readPlaylists(store, 'playlists');
-    if (scope.disposed) return;
+    const read = await scope.guard(readPlaylists(store, 'playlists'));
     values?.report('playlists', read);
     if (read.ok) {
       // Read afresh: the open playlist stays open as its stored form (gone if deleted elsewhere).
@@ -175,12 +173,13 @@ function createOfflinePlaylists(
     }
     // Checked again against what is stored: another tab may have taken the name meanwhile.
     let refused: string | undefined;
-    const saved = await stored.change((list) => {
-      const again = checkPlaylistName(check.name, OFFLINE_NAME_RULES, list);
-      refused = again.ok ? undefined : again.alert;
-      return again.ok ? [...list, { name: again.name, songs: [] }] : undefined;
-    });
-    if (scope.disposed) return;
+    const saved = await scope.guard(
+      stored.change((list) => {
+        const again = checkPlaylistName(check.name, OFFLINE_NAME_RULES, list);
+        refused = again.ok ? undefined : again.alert;
+        return again.ok ? [...list, { name: again.name, songs: [] }] : undefined;
+      }),
+    );
     renderPlaylists();
     if (refused !== undefined) {
       await dialogs.alert(refused);
@@ -192,10 +191,9 @@ function createOfflinePlaylists(
   async function deletePlaylist(index: number): Promise<void> {
     const target = stored.all[index];
     if (!target) return;
-    if (!(await dialogs.confirm(deleteConfirmText(target.name))) || scope.disposed) return;
+    if (!(await scope.guard(dialogs.confirm(deleteConfirmText(target.name))))) return;
     // The list may have changed while the question was open: delete that playlist, not a position.
-    await stored.change((list) => editPlaylist(list, target, () => null));
-    if (scope.disposed) return;
+    await scope.guard(stored.change((list) => editPlaylist(list, target, () => null)));
     renderPlaylists();
   }
 
@@ -253,10 +251,11 @@ function createOfflinePlaylists(
     if (!open) return;
     const ticked = addSongs.ticked();
     const shown = songsOf(open);
-    const saved = await stored.change((list) =>
-      editPlaylist(list, open, (p) => ({ ...p, songs: tickedSongs(songsOf(p), shown, ticked) })),
+    const saved = await scope.guard(
+      stored.change((list) =>
+        editPlaylist(list, open, (p) => ({ ...p, songs: tickedSongs(songsOf(p), shown, ticked) })),
+      ),
     );
-    if (scope.disposed) return;
     if (saved) addSongsModal.hide();
     renderSongs();
   }
@@ -264,9 +263,8 @@ function createOfflinePlaylists(
   async function removeSongFromPlaylist(songPath: string): Promise<void> {
     const open = stored.open;
     if (!open) return;
-    if (!(await dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
-    await removeFromPlaylist(stored, open, songPath);
-    if (scope.disposed) return;
+    if (!(await scope.guard(dialogs.confirm(REMOVE_SONG_CONFIRM)))) return;
+    await scope.guard(removeFromPlaylist(stored, open, songPath));
     renderSongs();
   }
 

@@ -378,11 +378,10 @@ export async function deleteHeardSong<S extends Song>(
   redraw: () => void,
 ): Promise<void> {
   const song = player.currentSong();
-  if (!(await platform.dialogs.confirm(REMOVE_SONG_CONFIRM)) || scope.disposed) return;
+  if (!(await scope.guard(platform.dialogs.confirm(REMOVE_SONG_CONFIRM)))) return;
   const open = state.open;
   if (!song || !open) return;
-  await removeFromPlaylist(state, open, song.path);
-  if (scope.disposed) return;
+  await scope.guard(removeFromPlaylist(state, open, song.path));
   redraw();
   player.hideBoth();
 }
