@@ -3,6 +3,7 @@
 const CONTROLS = {
   heart: '#miniPlayer [data-action="heart"]',
   mode: '#miniPlayer [data-action="mode"]',
+  trash: '#miniPlayer [data-action="trash"]',
   /** The mini player's top row, which opens the full player. */
   open: '#miniPlayer .mini-open',
 };

@@ -33,8 +33,6 @@ interface LocalScreenOptions {
 }
 
 export interface LocalScreen extends ScreenStart {
-  readonly library: LocalLibrary | undefined;
-  readonly player: PlayerInternals<LocalSong> | undefined;
   readonly scope: Scope;
 }
 
@@ -96,12 +94,6 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
 
   return {
     scope,
-    get library() {
-      return library;
-    },
-    get player() {
-      return player;
-    },
     setup(platform) {
       mountPlayerViews(doc);
       library = createLocalLibrary(platform, scope, doc);

@@ -187,7 +187,8 @@ describe('deleting', () => {
     expect(isShown(document.getElementById('fullPlayer')!)).toBe(false);
     // B plays on with no row: a second trash acts on B again, never on the row at its place.
     expect(r.current()).toEqual([]);
-    await r.screen.deleteSong();
+    tapPlayer('trash');
+    await flush();
     expect(r.rows()).toEqual(['C', 'A']);
     expect(stored(r)).toEqual(['A', 'C']);
   });
@@ -201,7 +202,8 @@ describe('deleting', () => {
     search.dispatchEvent(new Event('input'));
     expect(r.rows()).toEqual(['Late', 'Slow Bloom']);
     expect(r.current()).toEqual([]);
-    await r.screen.deleteSong();
+    tapPlayer('trash');
+    await flush();
     expect(stored(r)).toEqual(['Slow Bloom', 'Late']);
     search.value = '';
     search.dispatchEvent(new Event('input'));
@@ -216,7 +218,8 @@ describe('deleting', () => {
     ]);
     clickRow(0);
     await flush();
-    await r.screen.deleteSong();
+    tapPlayer('trash');
+    await flush();
     expect(r.rows()).toEqual(['A']);
     expect(stored(r)).toEqual(['A']);
   });
@@ -232,7 +235,8 @@ describe('deleting', () => {
       await flush();
     } else r.screen.player!.testing.place(current);
     r.p.dialogs.answers = answers;
-    await r.screen.deleteSong();
+    tapPlayer('trash');
+    await flush();
     await flush();
     expect(r.rows()).toEqual(['B', 'A']);
     expect(r.p.store.data.get('offlineSongs')).toBe(JSON.stringify([song('A'), song('B')]));

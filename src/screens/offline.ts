@@ -32,11 +32,6 @@ export interface OfflineScreen extends ScreenStart {
   readonly scope: Scope;
   /** Set once the platform is up. */
   readonly player: PlayerInternals<OfflineSong> | undefined;
-  allSongs(): readonly OfflineSong[];
-  filtered(): readonly OfflineSong[];
-  loadSongs(): Promise<void>;
-  renderSongs(): void;
-  deleteSong(): Promise<void>;
 }
 
 export function createOfflineScreen(doc: Document = document): OfflineScreen {
@@ -179,11 +174,6 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     get player() {
       return player;
     },
-    allSongs: () => allSongs,
-    filtered: () => filtered,
-    loadSongs,
-    renderSongs,
-    deleteSong,
     setup(p) {
       // Mode and favourites are read as the screen starts, before the ready event.
       prefs = readPlayerPrefs(p);
