@@ -53,7 +53,6 @@ function reasonOf(e: unknown): string {
  * loading makes it fail with an error of its own.
  */
 interface HeldAddress {
-  readonly current: string | undefined;
   /** The start whose address the element holds. */
   readonly holder: Scope | undefined;
   hand(url: string, start: Scope): void;
@@ -64,9 +63,6 @@ function heldAddress(fs: FileSystem, audio: AudioPlayer): HeldAddress {
   let current: string | undefined;
   let holder: Scope | undefined;
   return {
-    get current() {
-      return current;
-    },
     get holder() {
       return holder;
     },
@@ -125,7 +121,6 @@ export interface Family {
   reportAudioError(error: AudioErrorInfo): void;
   logMetadata(duration: number): void;
   logEnded(song: Song | undefined): void;
-  readonly currentBlobUrl: string | undefined;
   dispose(): void;
 }
 
@@ -147,9 +142,6 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
   };
   return {
     name: 'local',
-    get currentBlobUrl() {
-      return held.current;
-    },
     async load(song, start, play = true) {
       log.info('Attempting to play song:', song.title);
       const file = 'file' in song ? song.file : null;
@@ -247,9 +239,6 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
   const held = heldAddress(fs, audio);
   return {
     name: 'offline',
-    get currentBlobUrl() {
-      return held.current;
-    },
     async load(song, start, play = true) {
       let url: string | undefined;
       try {

@@ -43,10 +43,6 @@ export interface StoredValuesOptions {
 export interface StoredValues {
   /** Shows or clears the notice of `key` after a read of it. */
   report(key: JsonKey, read: ReadResult<unknown>): void;
-  /** Reads the favourites again into the player. */
-  rereadFavorites(): Promise<void>;
-  /** Reads every value of the screen again (done on a return from the back/forward cache). */
-  rereadAll(): Promise<void>;
 }
 
 export function watchStoredValues(o: StoredValuesOptions): StoredValues {
@@ -125,6 +121,7 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
     } else show(key, read.raw !== '');
   };
 
+  /** Reads the favourites again into the player. */
   const rereadFavorites = async (): Promise<void> => {
     const read = await scope.guard(readFavorites(store));
     report('offlineFavorites', read);
@@ -173,6 +170,7 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
     }),
   );
 
+  /** Reads every value of the screen again (done on a return from the back/forward cache). */
   const rereadAll = async (): Promise<void> => {
     // Input waits for the fresh values: a tap on a stale row would act on what is gone.
     const body = doc.body;
@@ -191,5 +189,5 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
     });
   }
 
-  return { report, rereadFavorites, rereadAll };
+  return { report };
 }

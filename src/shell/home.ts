@@ -53,7 +53,6 @@ interface HomeView {
 }
 
 export interface HomeScreen {
-  readonly scope: Scope;
   /** Installs the listeners; runs before the ready event. */
   setup(platform: Platform): void;
   /** The ready event: background service, first check, first load or notice, periodic check. */
@@ -240,7 +239,6 @@ export function createHomeScreen(
   }
 
   return {
-    scope,
     setup,
     ready,
     testing: {
