@@ -66,7 +66,6 @@ interface RouterDeps {
 }
 
 interface Router {
-  readonly shown: ScreenName | undefined;
   /** Shows a screen; `push` adds a history entry, `replace` keeps the current one. */
   show(name: ScreenName, history: 'push' | 'replace' | 'none'): Promise<void>;
   /** The platform's navigation lands here with the address of the screen to open. */
@@ -166,9 +165,6 @@ export function createRouter(deps: RouterDeps): Router {
   });
 
   return {
-    get shown() {
-      return shown;
-    },
     show,
     go(address) {
       // Asked twice (a link and the notification's tap), the screen opens once.

@@ -53,10 +53,6 @@ export interface SharedText {
 }
 
 export interface TrackIntake {
-  popup: DownloadPopup;
-  manager: DownloadManager;
-  /** A track from the site or a share: the popup when nothing runs, else the queue. */
-  take(track: TrackMeta): void;
   /** Reads a text shared into the app; says so when it names no track. */
   takeShared(shared: SharedText): void;
 }
@@ -91,9 +87,6 @@ export function setupTrackIntake(
   });
 
   return {
-    popup,
-    manager,
-    take,
     takeShared(shared) {
       // The share text's parts, as one text: the link may come in either.
       const text = [shared.title, shared.text, shared.url].filter((t) => !!t).join('\n');

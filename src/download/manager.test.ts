@@ -32,7 +32,6 @@ function tabs() {
     const runs: Tab['runs'] = [];
     const transfers: Transfers = {
       run: (t) => new Promise((end) => runs.push({ id: t.id, end })),
-      setupDownloadedNotification: () => {},
     };
     const scope = new Scope();
     const manager = createDownloadManager(p, SETTINGS, scope, createPopupState(), transfers);

@@ -141,7 +141,6 @@ const NO_LINK = /^(No download link available|Preparation took too long)/;
 export interface Transfers {
   /** Runs one track to an outcome; a cancelled run never settles. */
   run(track: TrackMeta, options: RunOptions): Promise<Outcome>;
-  setupDownloadedNotification(title: string | undefined, cover: string | undefined): void;
 }
 
 export function createTransfers(
@@ -328,5 +327,5 @@ export function createTransfers(
     return { ok: true, address: file.address };
   }
 
-  return { run, setupDownloadedNotification };
+  return { run };
 }

@@ -23,7 +23,6 @@ export interface PlayerViewElements {
   miniCollapse: HTMLButtonElement;
   playerThumb: HTMLElement;
   playerTitle: HTMLElement;
-  playerAudio: HTMLAudioElement;
   fullPlayer: HTMLElement;
   fullHandle: HTMLButtonElement;
   fullCover: HTMLImageElement;
@@ -222,7 +221,6 @@ export function mountPlayerViews(
     miniCollapse: q<HTMLButtonElement>(mini, '[data-action="collapse"]'),
     playerThumb: q(mini, '#playerThumb'),
     playerTitle: q(mini, '#playerTitle'),
-    playerAudio: audio,
     fullPlayer: full,
     fullHandle: q<HTMLButtonElement>(full, '#fullHandle'),
     fullCover: q<HTMLImageElement>(full, '#fullCover'),
