@@ -5,7 +5,10 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { report, withPage, type Pair } from './browserBench';
 
-const RUNS = 15;
+const RUNS = 30;
+// Each start begins from a quiet page: the app reads a started song's picture after it plays,
+// and that tail of one start would otherwise be charged to the next one.
+const SETTLE_MS = 150;
 const WARMUP = 2;
 const MB = 1024 * 1024;
 const FILES = [
@@ -141,6 +144,7 @@ await withPage(async (page, origin) => {
       for (let i = 0; i < FILES.length; i++) {
         const order = (r + i) % 2 ? (['base', 'app'] as const) : (['app', 'base'] as const);
         for (const side of order) {
+          await page.waitForTimeout(SETTLE_MS);
           const ms = await run(page, side, i);
           if (r >= WARMUP) times[i]![side].push(ms);
         }
