@@ -129,6 +129,8 @@ export class OpfsFileSystem implements FileSystem {
   private folders = new Map<string, FileSystemDirectoryHandle>();
   /** Files a scan's walk has just opened, handed to the tag read that follows (once). */
   private opened = new Map<string, File>();
+  /** File handles a folder listing has just given, for the open that follows (once). */
+  private listed = new Map<string, FileSystemFileHandle>();
 
   constructor(
     private readonly opfs: FileSystemDirectoryHandle,
@@ -143,6 +145,7 @@ export class OpfsFileSystem implements FileSystem {
     // a scan starts here: it sees the folders as they are now, not as they were kept
     this.folders.clear();
     this.opened.clear();
+    this.listed.clear();
     const roots: string[] = [];
     // a folder waiting for its permission is still a root: its cached songs are kept
     if ((await this.musicFolderState()) !== 'none') roots.push(MUSIC_ROOT);
@@ -262,9 +265,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       let dir = await this.rootHandle(root, create || steps.length === 0);
       for (const s of steps) dir = await dir.getDirectoryHandle(s);
-      // a folder's handle stays good while the folder does; one gone fails its next use
-      if (this.folders.size >= FOLDER_HANDLES) this.folders.clear();
-      this.folders.set(key, dir);
+      this.keepFolder(key, dir);
       return dir;
     } catch (e) {
       throw fsError(e, 'open', address);
@@ -281,6 +282,12 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /** A folder's handle stays good while the folder does; one gone fails its next use. */
+  private keepFolder(key: string, dir: FileSystemDirectoryHandle): void {
+    if (this.folders.size >= FOLDER_HANDLES) this.folders.clear();
+    this.folders.set(key, dir);
+  }
+
   /** The file at an address, as the browser gives it. */
   async file(address: string): Promise<File> {
     const just = this.opened.get(address);
@@ -288,7 +295,9 @@ export class OpfsFileSystem implements FileSystem {
       this.opened.delete(address);
       return just;
     }
-    const handle = await this.fileHandle(address);
+    const listed = this.listed.get(address);
+    if (listed) this.listed.delete(address);
+    const handle = listed ?? (await this.fileHandle(address));
     try {
       return await handle.getFile();
     } catch (e) {
@@ -313,7 +322,11 @@ export class OpfsFileSystem implements FileSystem {
     try {
       for await (const h of (dir as unknown as ListableDirectory).values()) {
         const isFolder = h.kind === 'directory';
-        entries.push({ name: h.name, isFolder, address: folder + h.name + (isFolder ? '/' : '') });
+        const entry = folder + h.name + (isFolder ? '/' : '');
+        // a walk opens what it lists next: the listing's handles save the lookups
+        if (isFolder) this.keepFolder(entry, h as FileSystemDirectoryHandle);
+        else if (this.listed.size < OPENED_FILES) this.listed.set(entry, h as FileSystemFileHandle);
+        entries.push({ name: h.name, isFolder, address: entry });
       }
     } catch (e) {
       throw fsError(e, 'read', address);

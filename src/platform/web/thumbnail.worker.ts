@@ -14,6 +14,13 @@ const STEPS: ReadonlyArray<[number, number]> = [
 ];
 
 let webp: boolean | undefined;
+/**
+ * The step the last picture fitted at: a library's covers are much alike, so the next one
+ * starts there rather than encoding every larger step again.
+ */
+let first = 0;
+/** A result this far under its budget lets the next picture try one step larger again. */
+const ROOMY = 0.5;
 
 async function encode(canvas: OffscreenCanvas, quality: number): Promise<Blob> {
   if (webp !== false) {
@@ -29,7 +36,8 @@ async function thumbnail(ask: ThumbnailAsk): Promise<ThumbnailAnswer> {
   try {
     const scale = Math.min(1, ask.maxSide / Math.max(bitmap.width, bitmap.height));
     let best: Blob | undefined;
-    for (const [side, quality] of STEPS) {
+    for (let step = first; step < STEPS.length; step++) {
+      const [side, quality] = STEPS[step]!;
       const w = Math.max(1, Math.round(bitmap.width * scale * side));
       const h = Math.max(1, Math.round(bitmap.height * scale * side));
       const canvas = new OffscreenCanvas(w, h);
@@ -41,7 +49,10 @@ async function thumbnail(ask: ThumbnailAsk): Promise<ThumbnailAnswer> {
       ctx.fillRect(0, 0, w, h);
       ctx.drawImage(bitmap, 0, 0, w, h);
       best = await encode(canvas, quality);
-      if (best.size <= ask.budget) break;
+      if (best.size <= ask.budget) {
+        first = step > 0 && step === first && best.size <= ask.budget * ROOMY ? step - 1 : step;
+        break;
+      }
     }
     const out = new Uint8Array(await best!.arrayBuffer());
     return { id: ask.id, data: out, format: best!.type };
