@@ -140,7 +140,7 @@ describe('coverMaker', () => {
       { bytes: 5_024, maxSide: 192, budget: THUMB_BUDGET },
       { bytes: 5_024, maxSide: 192, budget: THUMB_BUDGET },
     ]);
-    expect(covers.distinct).toBe(2);
+    expect(covers.testing.distinct).toBe(2);
     covers.close();
     expect(thumbs.closed).toBe(1);
   });

@@ -78,8 +78,11 @@ export function pictureKey(bytes: Uint8Array): string {
 interface CoverMaker {
   /** The cover to keep for a song's picture: a thumbnail `data:` URL, or null when none can be made. */
   cover(picture: EmbeddedPicture): Promise<string | null>;
-  /** How many distinct pictures were turned into covers. */
-  readonly distinct: number;
+  /** What the tests reach; nothing else uses it. */
+  readonly testing: {
+    /** How many distinct pictures were turned into covers. */
+    readonly distinct: number;
+  };
   /** How many of them went through the thumbnail maker. */
   readonly thumbnailsMade: number;
   /** The scan is over: let the thumbnail maker go. */
@@ -116,8 +119,10 @@ export function coverMaker(thumbnails: ThumbnailMaker | undefined, log: DevLog):
       }
       return found;
     },
-    get distinct() {
-      return made.size;
+    testing: {
+      get distinct() {
+        return made.size;
+      },
     },
     get thumbnailsMade() {
       return thumbnailsMade;

@@ -233,7 +233,7 @@ describe('deleting', () => {
     if (current === 0) {
       clickRow(0);
       await flush();
-    } else r.screen.player!.testing.place(current);
+    } else r.screen.testing.player!.testing.place(current);
     r.p.dialogs.answers = answers;
     tapPlayer('trash');
     await flush();
@@ -285,7 +285,7 @@ describe('start-up', () => {
     await screen.ready(p, {} as never);
     clickRow(0);
     await flush();
-    expect(screen.player!.playMode).toBe('repeat');
+    expect(screen.testing.player!.playMode).toBe('repeat');
     expect(document.getElementById('heartIcon')!.classList.contains('fav')).toBe(true);
     expect(document.getElementById('loopIcon')!.classList.contains('active')).toBe(true);
   });

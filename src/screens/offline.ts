@@ -30,8 +30,11 @@ const SEARCH_PLACEHOLDER = 'Search Offline';
 
 export interface OfflineScreen extends ScreenStart {
   readonly scope: Scope;
-  /** Set once the platform is up. */
-  readonly player: PlayerInternals<OfflineSong> | undefined;
+  /** What the screen's tests reach; nothing else uses it. */
+  readonly testing: {
+    /** Set once the platform is up. */
+    readonly player: PlayerInternals<OfflineSong> | undefined;
+  };
 }
 
 export function createOfflineScreen(doc: Document = document): OfflineScreen {
@@ -171,8 +174,10 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   return {
     scope,
-    get player() {
-      return player;
+    testing: {
+      get player() {
+        return player;
+      },
     },
     setup(p) {
       // Mode and favourites are read as the screen starts, before the ready event.
