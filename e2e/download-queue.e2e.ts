@@ -2,7 +2,7 @@
 // retry and resume of a cut transfer, a reload, the room check, the records and files it
 // leaves, covers kept beside the songs, and texts shared into the app.
 import type { Page } from '@playwright/test';
-import { dataFiles, handOver, openHome, popup, site } from './downloadPage';
+import { dataFiles, handOver, openHome, popup, site, startDownload } from './downloadPage';
 import { expect, openScreen, test } from './fixtures';
 import { getValue, putFiles, putValues } from './playlistPage';
 
@@ -38,9 +38,7 @@ test.describe('queue', () => {
     page,
     world,
   }) => {
-    await openHome(page, world);
-    await handOver(page, 'preparing01');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'preparing01');
     await expect(status(page)).toHaveText('Preparing…');
     for (const id of ['instantLink', 'fallback128', 'status500ok']) await handOver(page, id);
     await expect(page.locator('#pSub')).toHaveText('MP3 • 320 kbps • 3 queued');
@@ -65,9 +63,7 @@ test.describe('queue', () => {
     page,
     world,
   }) => {
-    await openHome(page, world);
-    await handOver(page, 'preparing01');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'preparing01');
     await handOver(page, 'instantLink');
     await expect(page.locator('#qState-instantLink')).toHaveText('Queued');
     await page.reload();
@@ -89,9 +85,7 @@ test.describe('cancel', () => {
     world,
   }) => {
     await page.clock.install();
-    await openHome(page, world);
-    await handOver(page, 'neverReady0');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'neverReady0');
     const polls = () => world.api.requests.filter((r) => r.url.startsWith('/progress/')).length;
     await page.clock.runFor(4100);
     await expect.poll(polls).toBe(2);
@@ -110,9 +104,7 @@ test.describe('cancel', () => {
     page,
     world,
   }) => {
-    await openHome(page, world);
-    await handOver(page, 'bigFile200M');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'bigFile200M');
     await expect(status(page)).toHaveText('Downloading…');
     await page.locator('#pCancel').click();
     await expect(page.locator('#pCancel')).toBeHidden();
@@ -127,9 +119,7 @@ test('a retry after a cut asks for the rest with Range, and the file is the same
   world,
   dialogs,
 }) => {
-  await openHome(page, world);
-  await handOver(page, 'cutOnce_001');
-  await page.locator('#dlBtn').click();
+  await startDownload(page, world, 'cutOnce_001');
   await expect(page.locator('#pCause')).toHaveText('The transfer was cut off.', {
     timeout: 20_000,
   });
@@ -156,9 +146,7 @@ test('too little room fails at once with the storage message and leaves no part'
     origin: world.appUrl,
     quotaSize: 20 * 1024 * 1024,
   });
-  await openHome(page, world);
-  await handOver(page, 'bigFile50MB');
-  await page.locator('#dlBtn').click();
+  await startDownload(page, world, 'bigFile50MB');
   await expect(page.locator('#pCause')).toHaveText(
     /^Not enough storage: 50 MB needed, \d+ MB free$/,
   );
@@ -174,9 +162,7 @@ test.describe('no success without a record, no file without a record', () => {
   }) => {
     await openScreen(page, world, 'index');
     await putValues(page, { offlineSongs: '[{"title":"Half' });
-    await openHome(page, world);
-    await handOver(page, 'instantLink');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'instantLink');
     await expect(status(page)).toHaveText('Failed');
     await expect(page.locator('#pCause')).toHaveText(
       'The library could not be updated: the stored list of downloads cannot be read.',
@@ -285,9 +271,7 @@ test('two home tabs: the second shows the running download and starts no transfe
 }) => {
   const transfers = () =>
     world.api.requests.filter((r) => r.url.startsWith('/files/bigFile200M')).length;
-  await openHome(page, world);
-  await handOver(page, 'bigFile200M');
-  await page.locator('#dlBtn').click();
+  await startDownload(page, world, 'bigFile200M');
   await expect(status(page)).toHaveText('Downloading…');
   await expect.poll(transfers).toBe(1);
 

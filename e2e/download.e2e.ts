@@ -1,6 +1,6 @@
 // The track download on the home screen, against the demo site and the conversion API stand-ins.
 import type { Page } from '@playwright/test';
-import { dataFiles, handOver, openHome, popup } from './downloadPage';
+import { dataFiles, handOver, openHome, popup, startDownload } from './downloadPage';
 import { expect, test } from './fixtures';
 import { getValue } from './playlistPage';
 
@@ -115,9 +115,7 @@ test.describe('download', () => {
   });
 
   test('a file name without the characters a file system refuses', async ({ page, world }) => {
-    await openHome(page, world);
-    await handOver(page, 'slashTitle1');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'slashTitle1');
     await expect(page.locator('#pStatus')).toHaveText('Completed');
     expect(Object.keys(await dataFiles(page))).toEqual(['RockPop Mix.mp3']);
   });
@@ -127,9 +125,7 @@ test.describe('download', () => {
     world,
     consoleLines,
   }) => {
-    await openHome(page, world);
-    await handOver(page, 'fallback128');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'fallback128');
     await expect(page.locator('#pStatus')).toHaveText('Completed');
     await expect(page.locator('#pSub')).toHaveText('MP3 • 320 kbps');
     expect(Object.keys(await dataFiles(page)).sort()).toEqual([
@@ -151,9 +147,7 @@ test.describe('download', () => {
     world,
     consoleLines,
   }) => {
-    await openHome(page, world);
-    await handOver(page, 'preparing01');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'preparing01');
     await expect(page.locator('#pStatus')).toHaveText('Completed', { timeout: 20_000 });
     expect(consoleLines).toContain('Success: Got download URL from progress for 320 kbps');
     expect(Object.keys(await dataFiles(page)).sort()).toEqual([
@@ -163,9 +157,7 @@ test.describe('download', () => {
   });
 
   test('no link gives the link alert, no file and no record', async ({ page, world, dialogs }) => {
-    await openHome(page, world);
-    await handOver(page, 'noLinkAtAll');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'noLinkAtAll');
     await expect.poll(() => dialogs).toEqual(['Could not get download link. Please try again.']);
     await expect(page.locator('#pStatus')).toHaveText('Failed');
     await expect(page.locator('#pPct')).toHaveText('0%');
@@ -183,9 +175,7 @@ test.describe('download', () => {
     world,
     dialogs,
   }) => {
-    await openHome(page, world);
-    await handOver(page, 'cutTransfer');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'cutTransfer');
     await expect.poll(() => dialogs).toEqual(['Download failed. Please try again.']);
     await expect(page.locator('#pStatus')).toHaveText('Failed');
     await expect(page.locator('#dlBtn')).toBeEnabled();
@@ -203,9 +193,7 @@ test.describe('download', () => {
     consoleLines,
   }) => {
     await page.clock.install();
-    await openHome(page, world);
-    await handOver(page, 'neverReady0');
-    await page.locator('#dlBtn').click();
+    await startDownload(page, world, 'neverReady0');
     await expect(page.locator('#pStatus')).toHaveText('Preparing…');
     // The fallback check host too, or the connection still counts as up.
     await Promise.all([world.site.stop(), world.check.stop()]);

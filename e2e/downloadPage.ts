@@ -21,6 +21,13 @@ export async function handOver(
   await site(page).locator(`#send-${form}-${id}`).click();
 }
 
+/** The home screen with the site, a track handed over from it, and a tap on download. */
+export async function startDownload(page: Page, world: World, id: string): Promise<void> {
+  await openHome(page, world);
+  await handOver(page, id);
+  await page.locator('#dlBtn').click();
+}
+
 /** Names and sizes of the files in the data folder (temporary ones included). */
 export function dataFiles(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {

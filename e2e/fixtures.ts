@@ -80,11 +80,15 @@ export async function openScreen(page: Page, world: World, screen: string): Prom
 /** A dev server for tests that import the app's modules into a page (see devServer.ts). */
 export { copyIntoOpfs, devTest, startDevServer, type DevServer } from './devServer';
 
-/** Stands in for the screen wake lock and keeps its calls; gives a reader of them. */
+/**
+ * Stands in for the screen wake lock from the next page on and keeps its calls, and the locks
+ * it gave as `window.wakeLocks`; gives a reader of the calls.
+ */
 export async function recordWakeLock(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const calls: string[] = [];
-    (window as unknown as { wakeCalls: string[] }).wakeCalls = calls;
+    const locks: { released: boolean }[] = [];
+    Object.assign(window, { wakeCalls: calls, wakeLocks: locks });
     Object.defineProperty(navigator, 'wakeLock', {
       configurable: true,
       value: {
@@ -97,6 +101,7 @@ export async function recordWakeLock(page: Page): Promise<() => Promise<string[]
               calls.push('release');
             },
           };
+          locks.push(lock);
           return lock;
         },
       },

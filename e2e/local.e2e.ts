@@ -16,6 +16,14 @@ interface Seed {
 
 const cover = { width: 48, height: 48 };
 
+/** After a reload the library lists `count` songs again, and a tap on `title` plays it. */
+async function playsAfterReload(page: Page, count: number, title: string): Promise<void> {
+  await page.reload();
+  await expect(titles(page)).toHaveCount(count);
+  await page.locator('#songList .song-row', { hasText: title }).click();
+  await expectPlaying(page, title);
+}
+
 async function seed(page: Page, files: Seed[]): Promise<void> {
   for (const f of files) await putFiles(page, f.folder, [f]);
 }
@@ -42,6 +50,7 @@ async function watchScanMessage(page: Page): Promise<void> {
 const scanShown = (page: Page) =>
   page.evaluate(() => (window as unknown as { scanShown: number }).scanShown);
 const titles = (page: Page) => page.locator('#songList .song-title');
+const search = (page: Page) => page.locator('#searchInput');
 const audioState = (page: Page) =>
   page.evaluate(() => {
     const a = document.getElementById('playerAudio') as HTMLAudioElement;
@@ -72,10 +81,7 @@ test.describe('local library', () => {
     await watchScanMessage(page);
     await openScreen(page, world, 'local');
 
-    await expect(page.locator('#searchInput')).toHaveAttribute(
-      'placeholder',
-      'Search Local (3 Songs)',
-    );
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
     expect(await scanShown(page)).toBeGreaterThan(0);
     await expect(page.locator('#scanMessage')).toBeHidden();
     // rows come in the order the descriptors arrived: compared as a set
@@ -112,10 +118,7 @@ test.describe('local library', () => {
     // a new file is not looked for on the next visit: the cache decides
     await seed(page, [{ folder: 'media', name: 'Delta.mp3', bytes: makeMp3({ title: 'Delta' }) }]);
     await page.reload();
-    await expect(page.locator('#searchInput')).toHaveAttribute(
-      'placeholder',
-      'Search Local (3 Songs)',
-    );
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
     await expect(titles(page)).toHaveCount(3);
     expect(await scanShown(page)).toBe(0);
     await expect(
@@ -127,10 +130,7 @@ test.describe('local library', () => {
     await expectPlaying(page, 'Charlie');
 
     await pullDown(page, '#songList');
-    await expect(page.locator('#searchInput')).toHaveAttribute(
-      'placeholder',
-      'Search Local (4 Songs)',
-    );
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (4 Songs)');
     expect(await scanShown(page)).toBeGreaterThan(0);
     await expect(titles(page).filter({ hasText: 'Delta' })).toHaveCount(1);
     expect(dialogs).toEqual([]);
@@ -141,10 +141,7 @@ test.describe('local library', () => {
     world,
   }) => {
     await openScreen(page, world, 'local');
-    await expect(page.locator('#searchInput')).toHaveAttribute(
-      'placeholder',
-      'Search Local (0 Songs)',
-    );
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (0 Songs)');
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#importBtn').click();
     await (
@@ -157,17 +154,11 @@ test.describe('local library', () => {
       },
       { name: 'Second.wav', mimeType: 'audio/wav', buffer: Buffer.from(makeWav({ seconds: 1 })) },
     ]);
-    await expect(page.locator('#searchInput')).toHaveAttribute(
-      'placeholder',
-      'Search Local (2 Songs)',
-    );
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
     await expect(
       page.locator('#songList .song-row', { hasText: 'Imported' }).locator('img'),
     ).toHaveAttribute('src', /^data:image\/png/);
-    await page.reload();
-    await expect(titles(page)).toHaveCount(2);
-    await page.locator('#songList .song-row', { hasText: 'Imported' }).click();
-    await expectPlaying(page, 'Imported');
+    await playsAfterReload(page, 2, 'Imported');
   });
 
   test('a chosen folder is walked before the media folder, and its songs still play after a reload', async ({
@@ -192,23 +183,14 @@ test.describe('local library', () => {
         (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
     });
     await openScreen(page, world, 'local');
-    await expect(page.locator('#searchInput')).toHaveAttribute(
-      'placeholder',
-      'Search Local (1 Songs)',
-    );
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (1 Songs)');
     await page.locator('#chooseFolderBtn').click();
-    await expect(page.locator('#searchInput')).toHaveAttribute(
-      'placeholder',
-      'Search Local (3 Songs)',
-    );
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
     const all = await titles(page).allTextContents();
     expect(all[2]).toBe('Own');
     expect(all.slice(0, 2).sort()).toEqual(['Chosen', 'Live.Set']);
 
-    await page.reload();
-    await expect(titles(page)).toHaveCount(3);
-    await page.locator('#songList .song-row', { hasText: 'Chosen' }).click();
-    await expectPlaying(page, 'Chosen');
+    await playsAfterReload(page, 3, 'Chosen');
   });
 
   test('the trash control removes the song from the library only: file kept, players hidden, audio goes on', async ({

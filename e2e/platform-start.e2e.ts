@@ -1,6 +1,7 @@
 import type * as ModIndex from '../src/platform/web/index';
 import { expect } from '@playwright/test';
 import { devTest as test } from './devServer';
+import { recordWakeLock } from './fixtures';
 
 test.describe('without usable storage the platform gives no bridge', () => {
   const cases = [
@@ -69,25 +70,15 @@ test.describe('without usable storage the platform gives no bridge', () => {
 test.describe('keep-awake on the Screen Wake Lock', () => {
   test('one lock while wanted, released when sleep is allowed, none taken after', async ({
     page,
+    blank,
   }) => {
+    await recordWakeLock(page);
+    await page.goto(blank);
     const calls = await page.evaluate(async () => {
-      const calls: string[] = [];
-      const locks: { released: boolean }[] = [];
-      const wakeLock = {
-        request: async () => {
-          calls.push('request');
-          const lock = {
-            released: false,
-            release: async () => {
-              lock.released = true;
-              calls.push('release');
-            },
-          };
-          locks.push(lock);
-          return lock;
-        },
+      const { wakeCalls: calls, wakeLocks: locks } = window as unknown as {
+        wakeCalls: string[];
+        wakeLocks: { released: boolean }[];
       };
-      Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });
       const { createWebPlatform } = (await import(
         String('/src/platform/web/index.ts')
       )) as typeof ModIndex;

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { fakePlatform, flush } from '../../test/fakePlatform';
+import { flush } from '../../test/fakePlatform';
+import { screenPlayer } from '../../test/screenPlayer';
 import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong } from '../store/records';
-import { Scope } from '../base/scope';
 import { isTextEntry, keyAction, type KeyAction, type KeyPress } from './keys';
-import { createPlayer } from './player';
 import { isShown } from './views';
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
@@ -65,19 +64,7 @@ describe('on a screen', () => {
     const tick = element('input', 'checkbox');
     tick.id = 'tick';
     document.body.replaceChildren(search, tick);
-    const p = fakePlatform();
-    for (const s of songs) p.fs.addFile(s.path, `bytes of ${s.path}`, 'audio/mpeg');
-    const scope = new Scope();
-    const favorites: Record<string, boolean> = {};
-    const player = createPlayer<OfflineSong>({
-      platform: p,
-      scope,
-      screen: 'offline',
-      queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
-      playMode: 'normal',
-      favorites,
-    });
-    player.setupAudioAndUI();
+    const { p, scope, player, favorites } = screenPlayer(songs);
     if (start) await player.playSong(1);
     p.audio.duration = 60;
     p.audio.currentTime = 30;

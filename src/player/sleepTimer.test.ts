@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { FakeAudio, fakePlatform, flush } from '../../test/fakePlatform';
+import { FakeAudio, flush } from '../../test/fakePlatform';
+import { screenPlayer } from '../../test/screenPlayer';
 import type { OfflineSong } from '../store/records';
 import { glyphOf } from '../ui/dom';
 import { Scope } from '../base/scope';
-import { createPlayer } from './player';
 import { remainingText } from './sleepControl';
 import { createSleepTimer, type SleepState } from './sleepTimer';
 
@@ -114,18 +114,7 @@ describe('in the full player', () => {
 
   function playerRig() {
     document.body.replaceChildren();
-    const p = fakePlatform();
-    for (const s of songs) p.fs.addFile(s.path, `bytes of ${s.title}`, 'audio/mpeg');
-    const scope = new Scope();
-    const player = createPlayer<OfflineSong>({
-      platform: p,
-      scope,
-      screen: 'offline',
-      queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
-      playMode: 'normal',
-      favorites: {},
-    });
-    player.setupAudioAndUI();
+    const { p, player } = screenPlayer(songs);
     const btn = document.getElementById('sleepBtn')!;
     return { p, player, btn };
   }
