@@ -70,8 +70,18 @@ export function htmlParts(): Plugin {
     load(id) {
       const [file, query] = id.split('?');
       if (query !== 'raw' || !file?.endsWith('.html')) return null;
-      this.addWatchFile(PARTS_DIR);
       return `export default ${JSON.stringify(readMarkup(file))};`;
+    },
+    // A changed part changes every fragment that may take it in. The folder is watched here,
+    // not through the module graph, which would take it for an import.
+    configureServer(server) {
+      server.watcher.add(PARTS_DIR);
+      server.watcher.on('change', (changed) => {
+        if (!changed.startsWith(PARTS_DIR)) return;
+        for (const mod of server.moduleGraph.idToModuleMap.values())
+          if (mod.id?.endsWith('.html?raw')) server.moduleGraph.invalidateModule(mod);
+        server.ws.send({ type: 'full-reload' });
+      });
     },
   };
 }
