@@ -13,6 +13,16 @@ test.use({ viewport: { width: 393, height: 852 }, screenshot: 'only-on-failure' 
 
 /** Serious and critical findings of axe on the page as it stands; the hosted site is not ours. */
 async function expectAccessible(page: Page, state: string): Promise<void> {
+  // Axe reads colours as drawn: a player still fading in fails contrast, so the page first
+  // comes to rest (endless animations, such as a spinner, excepted).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).exclude('#webview').analyze();
   const bad = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
