@@ -3,6 +3,7 @@
 
 import type { AudioPlayer } from '../platform/types';
 import type { Scope } from '../base/scope';
+import { namedDialog } from '../ui/dialog';
 
 export type KeyAction =
   'toggle' | 'back' | 'ahead' | 'prev' | 'next' | 'search' | 'favourite' | 'close' | 'help';
@@ -113,13 +114,11 @@ interface KeyTarget {
 function helpDialog(doc: Document): HTMLDialogElement {
   const known = doc.getElementById('keysHelp');
   if (known instanceof HTMLDialogElement) return known;
-  const dialog = doc.createElement('dialog');
-  dialog.id = 'keysHelp';
-  dialog.className = 'keys-help';
-  dialog.setAttribute('aria-labelledby', 'keysHelpTitle');
-  const title = doc.createElement('h2');
-  title.id = 'keysHelpTitle';
-  title.textContent = 'Keyboard';
+  const { dialog, title } = namedDialog(
+    doc,
+    { id: 'keysHelp', className: 'keys-help' },
+    { id: 'keysHelpTitle', text: 'Keyboard' },
+  );
   const list = doc.createElement('dl');
   for (const [keys, what] of KEY_HELP) {
     const dt = doc.createElement('dt');

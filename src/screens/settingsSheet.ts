@@ -3,6 +3,7 @@
 
 import type { Platform } from '../platform/types';
 import type { Scope } from '../base/scope';
+import { namedDialog } from '../ui/dialog';
 import { mountBackupSection } from './backupSection';
 import { mountStorageSection } from './storageSection';
 
@@ -13,15 +14,13 @@ export function setupSettingsSheet(
   options: { doc?: Document; imported?: () => void | Promise<void> } = {},
 ): HTMLDialogElement {
   const doc = options.doc ?? document;
-  const sheet = doc.createElement('dialog');
-  sheet.id = 'settingsSheet';
-  sheet.className = 'sheet';
-  sheet.setAttribute('aria-labelledby', 'settingsTitle');
+  const { dialog: sheet, title } = namedDialog(
+    doc,
+    { id: 'settingsSheet', className: 'sheet' },
+    { id: 'settingsTitle', text: 'Settings' },
+  );
   const head = doc.createElement('div');
   head.className = 'sheet-head';
-  const title = doc.createElement('h2');
-  title.id = 'settingsTitle';
-  title.textContent = 'Settings';
   const close = doc.createElement('button');
   close.type = 'button';
   close.id = 'settingsCloseBtn';

@@ -7,6 +7,22 @@ export function setDialogOpen(dialog: HTMLDialogElement, open: boolean): void {
   else if (!open && dialog.open) dialog.close();
 }
 
+/** A new <dialog> named by its heading (`aria-labelledby`); the caller places the heading. */
+export function namedDialog(
+  doc: Document,
+  dialog: { id: string; className: string },
+  heading: { id: string; text: string },
+): { dialog: HTMLDialogElement; title: HTMLHeadingElement } {
+  const box = doc.createElement('dialog');
+  box.id = dialog.id;
+  box.className = dialog.className;
+  box.setAttribute('aria-labelledby', heading.id);
+  const title = doc.createElement('h2');
+  title.id = heading.id;
+  title.textContent = heading.text;
+  return { dialog: box, title };
+}
+
 /** The open modal dialogs of `doc`, the topmost (opened last) at the end. */
 function openModals(doc: Document): HTMLDialogElement[] {
   return [...doc.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter((d) =>
