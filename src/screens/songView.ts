@@ -88,9 +88,12 @@ export function titleIndex(songs: readonly ViewSong[]): string[] {
  */
 export function arrangeSongs<S extends ViewSong>(songs: readonly S[], how: Arrangement): S[] {
   const q = how.query.toLowerCase();
-  const titles = titleIndex(songs);
+  // with no search the index is not needed yet: the first keystroke builds it
+  const titles = q === '' ? undefined : titleIndex(songs);
   const out = songs.filter(
-    (s, i) => titles[i]!.includes(q) && (!how.favoritesOnly || how.favorites[s.path] === true),
+    (s, i) =>
+      (titles === undefined || titles[i]!.includes(q)) &&
+      (!how.favoritesOnly || how.favorites[s.path] === true),
   );
   if (how.sort !== 'newest') out.sort(COMPARE[how.sort]);
   return out;
