@@ -7,10 +7,11 @@ import type { FileSystem } from '../platform/types';
 /** The longer side of a stored cover, in pixels. */
 export const COVER_MAX_SIDE = 256;
 const COVER_SUFFIX = '.cover.jpg';
+const MP3 = /\.mp3$/i;
 
 /** The stored cover's address for a song's file, or undefined for a file that is not an MP3. */
 export function coverAddressFor(path: string): string | undefined {
-  return /\.mp3$/i.test(path) ? path.slice(0, -4) + COVER_SUFFIX : undefined;
+  return MP3.test(path) ? path.slice(0, -4) + COVER_SUFFIX : undefined;
 }
 
 /** Song path → the stored cover's readable address (a data: URL). */
@@ -51,38 +52,51 @@ export async function loadStoredCovers(
   fs: Pick<FileSystem, 'listFolder' | 'resolve' | 'readDataUrl'>,
   paths: readonly string[],
 ): Promise<boolean> {
-  const byFolder = new Map<string, Map<string, string>>();
-  for (const path of paths) {
-    const cover = coverAddressFor(path);
-    if (!cover) continue;
-    const folder = cover.slice(0, cover.lastIndexOf('/') + 1);
-    let m = byFolder.get(folder);
-    if (!m) byFolder.set(folder, (m = new Map()));
-    m.set(cover, path);
-  }
+  // One pass over the songs, cheap for those without a cover: at a hundred thousand songs
+  // this runs right as the first rows are painted.
+  const listings = new Map<string, Set<string> | undefined>();
+  let folder = '';
+  let present: Set<string> | undefined;
   let changed = false;
-  for (const [folder, covers] of byFolder) {
-    let present: Set<string>;
-    try {
-      present = new Set((await fs.listFolder(folder)).map((e) => e.address));
-    } catch {
+  for (const path of paths) {
+    if (!MP3.test(path)) continue;
+    // songs of one folder come together: the folder is cut out only when it changes
+    if (folder === '' || !path.startsWith(folder) || path.indexOf('/', folder.length) >= 0) {
+      folder = path.slice(0, path.lastIndexOf('/') + 1);
+      if (!listings.has(folder)) listings.set(folder, await coversIn(fs, folder));
+      present = listings.get(folder);
+    }
+    // a folder that cannot be listed leaves its songs as they were
+    if (present === undefined) continue;
+    const cover = path.slice(0, -4) + COVER_SUFFIX;
+    if (!present.has(cover)) {
+      if (stored.size > 0 && stored.delete(path)) changed = true;
       continue;
     }
-    for (const [cover, path] of covers) {
-      if (!present.has(cover)) {
-        changed = stored.delete(path) || changed;
-        continue;
-      }
-      try {
-        const url = await fs.readDataUrl(await fs.resolve(cover));
-        changed = changed || stored.get(path) !== url;
-        stored.set(path, url);
-      } catch {
-        // The song shows its address instead.
-      }
+    try {
+      const url = await fs.readDataUrl(await fs.resolve(cover));
+      changed = changed || stored.get(path) !== url;
+      stored.set(path, url);
+    } catch {
+      // The song shows its address instead.
     }
   }
   return changed;
+}
+
+/** The stored covers a folder holds, or undefined when it cannot be listed. */
+async function coversIn(
+  fs: Pick<FileSystem, 'listFolder'>,
+  folder: string,
+): Promise<Set<string> | undefined> {
+  try {
+    const out = new Set<string>();
+    for (const e of await fs.listFolder(folder))
+      if (e.address.endsWith(COVER_SUFFIX)) out.add(e.address);
+    return out;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Forgets every stored cover (tests start from nothing). */
