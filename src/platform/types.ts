@@ -381,6 +381,11 @@ export interface ThumbnailMaker {
    * or JPEG, in at most `budget` bytes where a lower quality or a smaller size gets there.
    */
   make(picture: EmbeddedPicture, maxSide: number, budget: number): Promise<EmbeddedPicture>;
+  /**
+   * A key over every byte of a picture, equal for equal pictures, by a native digest that
+   * costs the page's thread less than a loop in script; without it the caller keys them.
+   */
+  readonly key?: (data: Uint8Array) => Promise<string>;
   /** Done for now: what works behind it is let go; a later picture starts it again. */
   close(): void;
 }

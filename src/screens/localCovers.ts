@@ -110,8 +110,8 @@ export function coverMaker(thumbnails: ThumbnailMaker | undefined, log: DevLog):
     }
   };
   return {
-    cover(picture) {
-      const key = pictureKey(picture.data);
+    async cover(picture) {
+      const key = thumbnails?.key ? await thumbnails.key(picture.data) : pictureKey(picture.data);
       let found = made.get(key);
       if (!found) {
         found = make(picture);
