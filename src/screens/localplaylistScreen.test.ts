@@ -52,14 +52,14 @@ interface StartOpts {
 async function start(
   playlists: Playlist[] | undefined,
   opts: StartOpts = {},
-): Promise<StartedLocalPlaylists> {
+): Promise<StartedLocalPlaylists['testing']> {
   const init: Record<string, string> = { localSongs: JSON.stringify(CACHE), ...opts.raw };
   if (playlists && !opts.raw?.localPlaylists) init.localPlaylists = JSON.stringify(playlists);
   platform = fakePlatform({ stored: init });
   for (const s of CACHE) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
   const started = await startLocalPlaylists(platform, opts.bridge ?? true, pull, scope);
   await flush();
-  return started;
+  return started.testing;
 }
 
 const click = (el: Element | null | undefined): void => (el as HTMLElement).click();

@@ -326,7 +326,8 @@ function createLocalPlaylists(
 }
 
 export interface StartedLocalPlaylists {
-  player: PlayerInternals<LocalSong>;
+  /** For tests alone: the screen's player, to read where a song stands. */
+  readonly testing: { readonly player: PlayerInternals<LocalSong> };
 }
 
 export type PullSetup = (
@@ -365,5 +366,5 @@ export async function startLocalPlaylists(
         screen.loadPlaylists(true),
       ),
   });
-  return { player };
+  return { testing: { player } };
 }

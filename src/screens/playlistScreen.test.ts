@@ -31,14 +31,14 @@ let scope: Scope;
 async function start(
   playlists: Playlist[] | undefined,
   opts: { bridge?: boolean; songs?: OfflineSong[] } = {},
-): Promise<StartedOfflinePlaylists> {
+): Promise<StartedOfflinePlaylists['testing']> {
   const stored: Record<string, string> = { offlineSongs: JSON.stringify(opts.songs ?? SONGS) };
   if (playlists) stored.playlists = JSON.stringify(playlists);
   platform = fakePlatform({ stored });
   for (const s of SONGS) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
   const started = await startOfflinePlaylists(platform, opts.bridge ?? true, scope);
   await flush();
-  return started;
+  return started.testing;
 }
 
 function click(el: Element | null | undefined): void {

@@ -325,7 +325,8 @@ function createOfflinePlaylists(
 }
 
 export interface StartedOfflinePlaylists {
-  player: PlayerInternals<OfflineSong>;
+  /** For tests alone: the screen's player, to read where a song stands. */
+  readonly testing: { readonly player: PlayerInternals<OfflineSong> };
 }
 
 /** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
@@ -346,5 +347,5 @@ export async function startOfflinePlaylists(
   if (bridge) await screen.loadSongs();
   await screen.loadPlaylists();
   startPlayer({ screen: 'playlist', player, bridge, doc });
-  return { player };
+  return { testing: { player } };
 }
