@@ -360,8 +360,9 @@ export class OpfsFileSystem implements FileSystem {
 
   async playableAddress(address: string, type = ''): Promise<string> {
     const file = await this.file(address);
-    // A typed view of the stored file, not a copy: the element reads it as it plays.
-    return this.urls.over(file.slice(0, file.size, type || typeOf(file.name, file.type)));
+    const wanted = type || typeOf(file.name, file.type);
+    // The file itself, or a typed view of it, never a copy: the element reads it as it plays.
+    return this.urls.over(file.type === wanted ? file : file.slice(0, file.size, wanted));
   }
 
   async readBytes(desc: FileDescriptor): Promise<Uint8Array | null> {
