@@ -68,7 +68,7 @@ export async function loadStoredCovers(
     }
     // a folder that cannot be listed leaves its songs as they were
     if (present === undefined) continue;
-    const cover = path.slice(0, -4) + COVER_SUFFIX;
+    const cover = present.size > 0 ? path.slice(0, -4) + COVER_SUFFIX : '';
     if (!present.has(cover)) {
       if (stored.size > 0 && stored.delete(path)) changed = true;
       continue;
