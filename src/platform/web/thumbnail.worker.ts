@@ -1,26 +1,14 @@
 // Makes cover thumbnails off the page's thread: decode, downscale on an OffscreenCanvas,
-// encode as WebP (JPEG where the browser cannot encode WebP), stepping the quality and then
-// the size down until the result fits its byte budget.
+// encode as WebP (JPEG where the browser cannot encode WebP), at the largest of a few size
+// and quality steps whose result fits the byte budget (./thumbnailSteps.ts).
 
 import { messageOf } from '../../base/errors';
+import { fitStep, STEPS } from './thumbnailSteps';
 import type { ThumbnailAnswer, ThumbnailAsk } from './thumbnails';
 
-/** Quality and longer-side steps, tried in order until one fits. */
-const STEPS: ReadonlyArray<[number, number]> = [
-  [1, 0.7],
-  [1, 0.5],
-  [0.75, 0.5],
-  [0.5, 0.5],
-];
-
 let webp: boolean | undefined;
-/**
- * The step the last picture fitted at: a library's covers are much alike, so the next one
- * starts there rather than encoding every larger step again.
- */
+/** The step the last picture fitted at, where the next one starts. */
 let first = 0;
-/** A result this far under its budget lets the next picture try one step larger again. */
-const ROOMY = 0.5;
 
 async function encode(canvas: OffscreenCanvas, quality: number): Promise<Blob> {
   if (webp !== false) {
@@ -35,8 +23,7 @@ async function thumbnail(ask: ThumbnailAsk): Promise<ThumbnailAnswer> {
   const bitmap = await createImageBitmap(new Blob([ask.data as BlobPart], { type: ask.format }));
   try {
     const scale = Math.min(1, ask.maxSide / Math.max(bitmap.width, bitmap.height));
-    let best: Blob | undefined;
-    for (let step = first; step < STEPS.length; step++) {
+    const at = (step: number): Promise<Blob> => {
       const [side, quality] = STEPS[step]!;
       const w = Math.max(1, Math.round(bitmap.width * scale * side));
       const h = Math.max(1, Math.round(bitmap.height * scale * side));
@@ -48,23 +35,27 @@ async function thumbnail(ask: ThumbnailAsk): Promise<ThumbnailAnswer> {
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, w, h);
       ctx.drawImage(bitmap, 0, 0, w, h);
-      best = await encode(canvas, quality);
-      if (best.size <= ask.budget) {
-        first = step > 0 && step === first && best.size <= ask.budget * ROOMY ? step - 1 : step;
-        break;
-      }
-    }
-    const out = new Uint8Array(await best!.arrayBuffer());
-    return { id: ask.id, data: out, format: best!.type };
+      return encode(canvas, quality);
+    };
+    const { step, result } = await fitStep(at, first, ask.budget);
+    first = step;
+    const out = new Uint8Array(await result.arrayBuffer());
+    return { id: ask.id, data: out, format: result.type };
   } finally {
     bitmap.close();
   }
 }
 
+// One picture at a time: side by side they only share this thread, and each would start
+// from a step the one before has not found yet.
+let queue: Promise<void> = Promise.resolve();
+
 self.onmessage = (e: MessageEvent<ThumbnailAsk>) => {
   const ask = e.data;
-  thumbnail(ask).then(
-    (answer) => self.postMessage(answer, { transfer: [answer.data!.buffer] }),
-    (err: unknown) => self.postMessage({ id: ask.id, error: messageOf(err) }),
+  queue = queue.then(() =>
+    thumbnail(ask).then(
+      (answer) => self.postMessage(answer, { transfer: [answer.data!.buffer] }),
+      (err: unknown) => self.postMessage({ id: ask.id, error: messageOf(err) }),
+    ),
   );
 };
