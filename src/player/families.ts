@@ -248,7 +248,9 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
       }
       if (url === undefined) return false;
       held.hand(url, start);
-      if (play) audio.play().catch(() => {});
+      // the views follow once it plays, so their work does not hold the start back;
+      // a refused play stays silent, as every failure of this family does
+      if (play) await audio.play().catch(() => {});
       return true;
     },
     failStart() {},
