@@ -2,9 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { htmlParts } from './scripts/htmlParts';
+import { htmlParts } from './scripts/htmlParts.ts';
 import type { ScreenName } from './src/platform/types';
-import { SCREEN_TITLES } from './src/app/titles';
+import { SCREEN_TITLES } from './src/app/titles.ts';
 
 const pages = Object.keys(SCREEN_TITLES) as ScreenName[];
 const root = import.meta.dirname;
