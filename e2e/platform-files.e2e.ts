@@ -61,6 +61,53 @@ test.describe('file system on OPFS', () => {
     expect(seen.gone).toBe('not-found');
   });
 
+  test('what a listing gave and was then removed or replaced opens as it is now', async ({
+    page,
+  }) => {
+    const seen = await page.evaluate(async () => {
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof ModIndex;
+      const { fs } = (await createWebPlatform()).platform;
+      const media = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('media', {
+        create: true,
+      });
+      const put = async (name: string, text: string) => {
+        const out = await (await media.getFileHandle(name, { create: true })).createWritable();
+        await out.write(text);
+        await out.close();
+      };
+      await put('gone.mp3', 'abc');
+      await put('again.mp3', 'abc');
+      await media.getDirectoryHandle('Album', { create: true });
+      const listed = (await fs.listFolder('opfs:/media/')).map((e) => e.address).sort();
+      // behind the listing's back: one file removed, one written anew, the folder removed
+      await media.removeEntry('gone.mp3');
+      await media.removeEntry('again.mp3');
+      await put('again.mp3', 'longer now');
+      await media.removeEntry('Album');
+      const kind = (p: Promise<unknown>) =>
+        p.then(
+          () => 'opened',
+          (e: { kind?: string }) => e.kind,
+        );
+      return {
+        listed,
+        gone: await kind(fs.describe('opfs:/media/gone.mp3')),
+        again: (await fs.describe('opfs:/media/again.mp3')).size,
+        album: await kind(fs.listFolder('opfs:/media/Album/')),
+      };
+    });
+    expect(seen).toEqual({
+      listed: ['opfs:/media/Album/', 'opfs:/media/again.mp3', 'opfs:/media/gone.mp3'],
+      gone: 'not-found',
+      again: 10,
+      album: 'not-found',
+    });
+  });
+
   test('addresses outside the roots or with dot steps are refused', async ({ page }) => {
     await page.evaluate(seedFile, ['secret', 'key.txt', 'x'] as [string, string, string]);
     const kinds = await page.evaluate(async () => {

@@ -288,6 +288,12 @@ export class OpfsFileSystem implements FileSystem {
     this.folders.set(key, dir);
   }
 
+  /** Listings no walk follows up (a screen's own) must not hold handles for long. */
+  private keepListed(address: string, file: FileSystemFileHandle): void {
+    if (this.listed.size >= OPENED_FILES) this.listed.clear();
+    this.listed.set(address, file);
+  }
+
   /** The file at an address, as the browser gives it. */
   async file(address: string): Promise<File> {
     const just = this.opened.get(address);
@@ -325,7 +331,7 @@ export class OpfsFileSystem implements FileSystem {
         const entry = folder + h.name + (isFolder ? '/' : '');
         // a walk opens what it lists next: the listing's handles save the lookups
         if (isFolder) this.keepFolder(entry, h as FileSystemDirectoryHandle);
-        else if (this.listed.size < OPENED_FILES) this.listed.set(entry, h as FileSystemFileHandle);
+        else this.keepListed(entry, h as FileSystemFileHandle);
         entries.push({ name: h.name, isFolder, address: entry });
       }
     } catch (e) {
