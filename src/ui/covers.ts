@@ -11,8 +11,11 @@ const MP3 = /\.mp3$/i;
 
 /** The stored cover's address for a song's file, or undefined for a file that is not an MP3. */
 export function coverAddressFor(path: string): string | undefined {
-  return MP3.test(path) ? path.slice(0, -4) + COVER_SUFFIX : undefined;
+  return MP3.test(path) ? besideMp3(path) : undefined;
 }
+
+/** The cover's address beside an MP3's. */
+const besideMp3 = (path: string): string => path.slice(0, -4) + COVER_SUFFIX;
 
 /** Song path → the stored cover's readable address (a data: URL). */
 const stored = new Map<string, string>();
@@ -68,7 +71,7 @@ export async function loadStoredCovers(
     }
     // a folder that cannot be listed leaves its songs as they were
     if (present === undefined) continue;
-    const cover = present.size > 0 ? path.slice(0, -4) + COVER_SUFFIX : '';
+    const cover = present.size > 0 ? besideMp3(path) : '';
     if (!present.has(cover)) {
       if (stored.size > 0 && stored.delete(path)) changed = true;
       continue;
