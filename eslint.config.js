@@ -3,20 +3,25 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // The layers, lowest first: each folder may import only from the ones below it.
-// base ← platform (and settings) ← store ← ui ← player | download | shell ← screens ← app.
-// Only the app's entry code under src/app/ builds the browser platform from platform/web.
+// base ← settings ← platform ← store ← ui ← player | download | shell ← screens ← app.
+// Only the app's entry code under src/app/ builds the browser platform from platform/web:
+// the platform's interfaces and start-up protocol never reach into their browser build.
+const inside = (folder) => [`**/${folder}/**`];
 const LAYER = {
-  base: '**/base/**',
-  platform: '**/platform/**',
-  web: '**/platform/web/**',
-  settings: '**/settings',
-  store: '**/store/**',
-  ui: '**/ui/**',
-  player: '**/player/**',
-  download: '**/download/**',
-  shell: '**/shell/**',
-  screens: '**/screens/**',
-  app: '**/app/**',
+  base: inside('base'),
+  platform: inside('platform'),
+  // The browser build is also imported by its folder alone (its index), and from inside
+  // src/platform/ as a sibling folder.
+  web: ['**/platform/web', ...inside('platform/web')],
+  webNextDoor: ['./web', './web/**'],
+  settings: ['**/settings'],
+  store: inside('store'),
+  ui: inside('ui'),
+  player: inside('player'),
+  download: inside('download'),
+  shell: inside('shell'),
+  screens: inside('screens'),
+  app: inside('app'),
 };
 const ORDER = [
   [
@@ -24,7 +29,12 @@ const ORDER = [
     ['platform', 'settings', 'store', 'ui', 'player', 'download', 'shell', 'screens', 'app'],
   ],
   ['src/settings.ts', ['platform', 'store', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
-  ['src/platform/**', ['store', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
+  [
+    'src/platform/**',
+    ['web', 'webNextDoor', 'store', 'ui', 'player', 'download', 'shell', 'screens', 'app'],
+    ['src/platform/web/**'],
+  ],
+  ['src/platform/web/**', ['store', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
   ['src/store/**', ['web', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
   ['src/ui/**', ['web', 'player', 'download', 'shell', 'screens', 'app']],
   ['src/player/**', ['web', 'download', 'shell', 'screens', 'app']],
@@ -33,16 +43,16 @@ const ORDER = [
   ['src/screens/**', ['web', 'app']],
 ];
 // A unit test may drive its module through the layers above it, as the app does.
-const layerRules = ORDER.map(([files, above]) => ({
+const layerRules = ORDER.map(([files, above, ignores = []]) => ({
   files: [files],
-  ignores: ['**/*.test.ts'],
+  ignores: ['**/*.test.ts', ...ignores],
   rules: {
     'no-restricted-imports': [
       'error',
       {
         patterns: above.map((name) => ({
-          group: [LAYER[name]],
-          message: `${files} sits below ${name}: move the shared piece down instead.`,
+          group: LAYER[name],
+          message: `${files} sits below ${name === 'webNextDoor' ? 'web' : name}: move the shared piece down instead.`,
         })),
       },
     ],

@@ -1,5 +1,5 @@
 // `npm start`: the built app and the stand-ins on fixed loopback ports, until Ctrl-C.
-import { startWorld } from './world';
+import { serveUntilStopped, startWorld } from './world';
 
 function port(name: string, fallback: number): number {
   const v = process.env[name];
@@ -21,17 +21,4 @@ const world = await startWorld({
   },
 });
 
-console.log(`Quavelle is up. Open ${world.appUrl}/index.html`);
-console.log(`  demo site         ${world.site.url}`);
-console.log(`  conversion API    ${world.api.url}`);
-console.log(`  check host        ${world.check.url}`);
-console.log('Press Ctrl-C to stop.');
-
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void world.stop().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+serveUntilStopped('Quavelle is up.', world.appUrl, world, () => world.stop());

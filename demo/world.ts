@@ -45,7 +45,20 @@ export function makeDemoKey(): string {
   return key;
 }
 
-export async function startWorld(opts: WorldOptions = {}): Promise<World> {
+/** The stand-ins for the outside services, and the settings that point the app at them. */
+export interface OutsideWorld {
+  site: Site;
+  api: Api;
+  check: StandIn;
+  settings: Settings;
+  stop(): Promise<void>;
+}
+
+export async function startOutside(
+  opts: Pick<WorldOptions, 'prepareSteps'> & {
+    ports?: { site?: number; api?: number; check?: number };
+  } = {},
+): Promise<OutsideWorld> {
   const ports = opts.ports ?? {};
   const key = makeDemoKey();
   const started: StandIn[] = [];
@@ -63,8 +76,7 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   const site = await up(startSite({ port: ports.site ?? 0 }));
   const api = await up(startApi({ port: ports.api ?? 0, key, prepareSteps: opts.prepareSteps }));
   const check = await up(startCheckHost(ports.check ?? 0));
-
-  const base: Settings = {
+  const settings: Settings = {
     IFRAME_SRC: site.url,
     PING_URL: `${site.origin}/ping.txt`,
     FALLBACK_PING_URL: `${check.origin}/favicon.ico`,
@@ -74,7 +86,22 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     RAPID_HOST: api.host,
     RAPID_KEY: key,
   };
-  const settings: Partial<Settings> = { ...base };
+  return {
+    site,
+    api,
+    check,
+    settings,
+    async stop() {
+      await Promise.all([site.stop(), api.stop(), check.stop()]);
+    },
+  };
+}
+
+export async function startWorld(opts: WorldOptions = {}): Promise<World> {
+  const ports = opts.ports ?? {};
+  const outside = await startOutside(opts);
+  const { site, api, check } = outside;
+  const settings: Partial<Settings> = { ...outside.settings };
   for (const [name, value] of Object.entries(opts.settingsOverride ?? {}) as [
     SettingName,
     string | null,
@@ -85,14 +112,18 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   const body = opts.noSettings
     ? undefined
     : (opts.settingsText ?? JSON.stringify(settings, null, 2));
-  const app = await up(
-    startAppServer({
+  let app: StandIn;
+  try {
+    app = await startAppServer({
       port: ports.app ?? 0,
       root: opts.appRoot,
       settingsBody: () => body,
       hold: opts.appHold,
-    }),
-  );
+    });
+  } catch (err) {
+    await outside.stop();
+    throw err;
+  }
   api.allowOrigin(app.origin);
 
   return {
@@ -103,7 +134,29 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     check,
     settings,
     async stop() {
-      await Promise.all([app.stop(), site.stop(), api.stop(), check.stop()]);
+      await Promise.all([app.stop(), outside.stop()]);
     },
   };
+}
+
+/** Prints where to open the app and the stand-ins, then runs until Ctrl-C (or SIGTERM) stops it. */
+export function serveUntilStopped(
+  banner: string,
+  appUrl: string,
+  outside: Pick<OutsideWorld, 'site' | 'api' | 'check'>,
+  stop: () => Promise<unknown>,
+): void {
+  console.log(`${banner} Open ${appUrl}/index.html`);
+  console.log(`  demo site         ${outside.site.url}`);
+  console.log(`  conversion API    ${outside.api.url}`);
+  console.log(`  check host        ${outside.check.url}`);
+  console.log('Press Ctrl-C to stop.');
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) return;
+    stopping = true;
+    void stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }
