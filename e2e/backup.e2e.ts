@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
-import { expect, openScreen, test } from './fixtures';
+import { answerAppDialogs, expect, openScreen, test } from './fixtures';
 import { getValue, putFiles, putValues } from './playlistPage';
 
 const KEYS = ['playlists', 'localPlaylists', 'offlineFavorites', 'offlinePlayMode', 'offlineSongs'];
@@ -74,10 +74,7 @@ test('export, then import into a fresh profile, gives the same playlists and fav
   const fresh = await browser.newContext();
   const other = await fresh.newPage();
   const asked: string[] = [];
-  other.on('dialog', (d) => {
-    asked.push(d.message());
-    void d.accept();
-  });
+  await answerAppDialogs(other, asked);
   await openScreen(other, world, 'offline');
   await putSongs(other);
   await other.reload();

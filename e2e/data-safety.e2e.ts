@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import type { World } from '../demo/world';
 import config from '../playwright.config';
-import { expect, openScreen, test } from './fixtures';
+import { answerAppDialogs, expect, openScreen, test } from './fixtures';
 import { getValue, putFiles, putValues } from './playlistPage';
 
 // The runner turns the back/forward cache off by default; the restored-screen case needs it.
@@ -47,7 +47,7 @@ async function seed(page: Page, world: World, extra: Record<string, string> = {}
 /** A second tab of the app on `screen`, answering its confirmations with OK. */
 async function tab(page: Page, world: World, screen: string): Promise<Page> {
   const other = await page.context().newPage();
-  other.on('dialog', (d) => void d.accept());
+  await answerAppDialogs(other, []);
   await openScreen(other, world, screen);
   return other;
 }

@@ -3,7 +3,7 @@
 // leaves, covers kept beside the songs, and texts shared into the app.
 import type { Page } from '@playwright/test';
 import { dataFiles, handOver, openHome, popup, site, startDownload } from './downloadPage';
-import { expect, openScreen, test } from './fixtures';
+import { answerAppDialogs, expect, openScreen, test } from './fixtures';
 import { getValue, putFiles, putValues } from './playlistPage';
 
 const titlesStored = async (page: Page): Promise<string[]> =>
@@ -123,7 +123,7 @@ test('a retry after a cut asks for the rest with Range, and the file is the same
   await expect(page.locator('#pCause')).toHaveText('The transfer was cut off.', {
     timeout: 20_000,
   });
-  expect(dialogs).toEqual(['Download failed. Please try again.']);
+  expect(dialogs).toEqual([]);
   const part = (await dataFiles(page))['.Second Wind.mp3.part'];
   expect(part).toBeGreaterThan(0);
   await page.locator('#dlBtn').click();
@@ -167,11 +167,7 @@ test.describe('no success without a record, no file without a record', () => {
     await expect(page.locator('#pCause')).toHaveText(
       'The library could not be updated: the stored list of downloads cannot be read.',
     );
-    await expect
-      .poll(() => dialogs)
-      .toEqual([
-        'Download failed: the song could not be added to the library, because the stored list of downloads cannot be read.',
-      ]);
+    expect(dialogs).toEqual([]);
     expect(await dataFiles(page)).toEqual({});
     expect(await getValue(page, 'offlineSongs')).toBe('[{"title":"Half');
   });
@@ -277,10 +273,7 @@ test('two home tabs: the second shows the running download and starts no transfe
 
   const second = await page.context().newPage();
   const alerts: string[] = [];
-  second.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
+  await answerAppDialogs(second, alerts);
   await openHome(second, world);
   await expect(popup(second)).toBeVisible();
   await expect(second.locator('#pTitle')).toHaveText('Long Mix 200');

@@ -156,9 +156,12 @@ test.describe('download', () => {
     ]);
   });
 
-  test('no link gives the link alert, no file and no record', async ({ page, world, dialogs }) => {
+  test('no link says why in the popup, with no alert, no file and no record', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
     await startDownload(page, world, 'noLinkAtAll');
-    await expect.poll(() => dialogs).toEqual(['Could not get download link. Please try again.']);
     await expect(page.locator('#pStatus')).toHaveText('Failed');
     await expect(page.locator('#pPct')).toHaveText('0%');
     await expect(page.locator('#dlBtn')).toHaveText('Retry');
@@ -168,16 +171,19 @@ test.describe('download', () => {
     await expect(page.locator('#dlBtn')).toBeEnabled();
     expect(await dataFiles(page)).toEqual({});
     expect(await getValue(page, 'offlineSongs')).toBeUndefined();
+    // The popup's own line says it: no alert says it a second time.
+    expect(dialogs).toEqual([]);
   });
 
-  test('a cut transfer gives the download alert, no record and no file', async ({
+  test('a cut transfer fails in the popup, with no record and no file', async ({
     page,
     world,
     dialogs,
   }) => {
     await startDownload(page, world, 'cutTransfer');
-    await expect.poll(() => dialogs).toEqual(['Download failed. Please try again.']);
     await expect(page.locator('#pStatus')).toHaveText('Failed');
+    await expect(page.locator('#pCause')).toHaveText('The transfer was cut off.');
+    expect(dialogs).toEqual([]);
     await expect(page.locator('#dlBtn')).toBeEnabled();
     expect(await getValue(page, 'offlineSongs')).toBeUndefined();
     expect(await dataFiles(page)).toEqual({});
@@ -213,8 +219,12 @@ test.describe('download', () => {
     await expect(popup(page)).toBeVisible();
 
     // Once the download has given up, the failed checks show the notice.
-    for (let i = 0; i < 10 && dialogs.length === 0; i++) await checksFail(6);
-    expect(dialogs).toEqual(['Could not get download link. Please try again.']);
+    const failed = () => page.locator('#pStatus').textContent();
+    for (let i = 0; i < 10 && (await failed()) !== 'Failed'; i++) await checksFail(6);
+    await expect(page.locator('#pCause')).toHaveText(
+      'No download link for this track yet. Try later.',
+    );
+    expect(dialogs).toEqual([]);
     await checksFail(3);
     await expect(page.locator('#offlinePopup')).toBeVisible();
   });

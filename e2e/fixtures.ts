@@ -10,6 +10,11 @@ export interface Fixtures {
   /** Alerts and confirmations the app showed, in order (confirmations answered OK). */
   dialogs: string[];
   /**
+   * Boxes the browser itself raised (alert, confirm, prompt) on any page of the test: the app
+   * draws its own, so any one fails the test at its end.
+   */
+  nativeDialogs: string[];
+  /**
    * Reports of the content security policy, from every page of the test. Any report fails the
    * test at its end; a test that provokes one on purpose checks and empties this list.
    */
@@ -60,15 +65,63 @@ export const test = base.extend<Fixtures>({
     page.on('console', (m) => lines.push(m.text()));
     await use(lines);
   },
+  nativeDialogs: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      context.on('dialog', (d) => {
+        // Leaving a page mid-download asks through the browser, as only it can: let go, as
+        // with no listener, unless the test answers it itself.
+        if (d.type() === 'beforeunload') {
+          const page = d.page() as unknown as { listenerCount(e: string): number } | null;
+          if (!page?.listenerCount('dialog')) void d.accept();
+          return;
+        }
+        seen.push(`${d.type()}: ${d.message()}`);
+        void d.dismiss();
+      });
+      await use(seen);
+      expect(seen, 'native dialogs').toEqual([]);
+    },
+    { auto: true },
+  ],
   dialogs: async ({ page }, use) => {
     const seen: string[] = [];
-    page.on('dialog', (d) => {
-      seen.push(d.message());
-      void d.accept();
-    });
+    await answerAppDialogs(page, seen);
     await use(seen);
   },
 });
+
+/**
+ * From the next page on, every alert and confirmation the app shows on `page` is answered OK as
+ * it opens, and its text is added to `seen`.
+ */
+export async function answerAppDialogs(page: Page, seen: string[]): Promise<void> {
+  await page.exposeBinding('__quavelleAppDialog', (_source, text: string) => {
+    seen.push(text);
+  });
+  await page.addInitScript(() => {
+    const answered = new WeakSet<Element>();
+    const answer = (): void => {
+      for (const box of document.querySelectorAll<HTMLDialogElement>('dialog.app-dialog[open]')) {
+        if (answered.has(box)) continue;
+        answered.add(box);
+        const tell = (window as unknown as { __quavelleAppDialog: (t: string) => Promise<void> })
+          .__quavelleAppDialog;
+        const text = box.querySelector('.app-dialog-text')?.textContent ?? '';
+        // Answered once the text is told, so the test sees it before what the answer does.
+        void tell(text).then(() =>
+          box.querySelector<HTMLButtonElement>('button[value="ok"]')?.click(),
+        );
+      }
+    };
+    new MutationObserver(answer).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['open'],
+    });
+  });
+}
 
 export { expect };
 

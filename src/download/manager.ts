@@ -114,7 +114,7 @@ export function createDownloadManager(
   platform: Platform,
   settings: Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY'>,
   scope: Scope,
-  state: Pick<PopupState, 'downloading'>,
+  state: Pick<PopupState, 'downloading' | 'failureInView'>,
   transfers: Transfers = createTransfers(platform, settings, scope),
 ): DownloadManager {
   const { log, store, dialogs } = platform;
@@ -184,8 +184,8 @@ export function createDownloadManager(
       replace(item.track.id, failed);
     }
     pump();
-    // The popup already shows the failure when the alert comes.
-    if (!outcome.ok) void dialogs.alert(outcome.alert);
+    // Said once: by the popup's own line where it is in view, by an alert elsewhere.
+    if (!outcome.ok && !state.failureInView?.()) void dialogs.alert(outcome.alert);
   }
 
   function pump(): void {

@@ -59,7 +59,7 @@ describe('onSiteMessage', () => {
   ])('ignores %s without a trace', (_, data, origin) => {
     p.frame.post(data, origin);
     expect(popupShown()).toBe(false);
-    expect(state).toEqual(createPopupState());
+    expect(state).toMatchObject({ current: undefined, showingFor: undefined, downloading: false });
     expect(p.log.lines).toEqual([]);
   });
 

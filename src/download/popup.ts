@@ -116,6 +116,9 @@ export class DownloadPopup {
     this.hideTimer = new NamedTimer(scope, () => {
       this.w.popup.hidden = true;
     });
+    // Its failure line and queue say why a download stopped, wherever the popup is seen.
+    state.failureInView = () =>
+      !scope.disposed && !w.popup.hidden && w.popup.getClientRects().length > 0;
     // Status changes ("Preparing…", "Completed", "Failed") are read out without taking focus.
     w.pStatus.setAttribute('role', 'status');
     w.pStatus.setAttribute('aria-live', 'polite');

@@ -19,6 +19,8 @@ export interface PopupState {
   showingFor: string | undefined;
   /** A download is under way. */
   downloading: boolean;
+  /** Whether a failed download's cause is in view now (the popup shows it where it is open). */
+  failureInView?: () => boolean;
   /** Told of a download's start and end and of its progress, wherever it is shown. */
   readonly watch?: DownloadWatch;
 }

@@ -337,30 +337,41 @@ describe('startDownload', () => {
     expect(job().target).toBe(target);
   });
 
-  it('reports a failed transfer after showing it, and keeps no record', async () => {
+  it('says a failed transfer in the popup alone while it shows, and keeps no record', async () => {
     hand(A);
     await press();
     vi.advanceTimersByTime(1800);
-    let atAlert: unknown[] = [];
-    vi.spyOn(p.dialogs, 'alert').mockImplementation((m) => {
-      atAlert = [m, pct(), text('pStatus'), text('dlBtn'), button().disabled];
-      return Promise.resolve();
-    });
     job().fail('The transfer was cut at 10 of 99 bytes');
     await flush();
-    expect(atAlert).toEqual(['Download failed. Please try again.', '0%', 'Failed', 'Retry', false]);
+    expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual([
+      '0%',
+      'Failed',
+      'Retry',
+      false,
+    ]);
     expect(text('pCause')).toBe('The transfer was cut off.');
+    expect(p.dialogs.alerts).toEqual([]);
     expect(state.downloading).toBe(false);
     expect(stored()).toBeUndefined();
     vi.advanceTimersByTime(5000);
     expect(pct()).toBe('0%');
   });
 
+  it('alerts a failure where the popup is out of view', async () => {
+    hand(A);
+    await press();
+    // Another screen shows: the popup is taken out of the layout.
+    byId('popup').style.display = 'none';
+    job().fail('The transfer was cut at 10 of 99 bytes');
+    await flush();
+    expect(p.dialogs.alerts).toEqual([]);
+  });
+
   it('reports a missing link, and a new press starts afresh', async () => {
     p.http.route(() => true, FakeHttp.json({ error: 'no such video' }));
     hand(A);
     await press();
-    expect(p.dialogs.alerts).toEqual(['Could not get download link. Please try again.']);
+    expect(p.dialogs.alerts).toEqual([]);
     expect([pct(), text('pStatus'), text('dlBtn'), button().disabled]).toEqual([
       '0%',
       'Failed',
@@ -381,7 +392,7 @@ describe('startDownload', () => {
     p.http.route('settings.json', FakeHttp.fail());
     hand(A);
     await press();
-    expect(p.dialogs.alerts).toEqual(['Could not get download link. Please try again.']);
+    expect(p.dialogs.alerts).toEqual([]);
     expect(p.http.urls().filter((u) => u.includes('download.php'))).toEqual([]);
 
     p.http.route('settings.json', FakeHttp.json(SETTINGS));
@@ -397,7 +408,7 @@ describe('startDownload', () => {
     });
     hand(A);
     await press();
-    expect(p.dialogs.alerts).toEqual(['Could not get download link. Please try again.']);
+    expect(p.dialogs.alerts).toEqual([]);
     vi.advanceTimersByTime(2000);
     expect(pct()).toBe('0%');
   });
@@ -572,7 +583,7 @@ describe('the queue', () => {
     job().fail(error);
     await flush();
     expect([text('pStatus'), text('pCause'), text('dlBtn')]).toEqual(['Failed', words, 'Retry']);
-    expect(p.dialogs.alerts).toEqual(['Download failed. Please try again.']);
+    expect(p.dialogs.alerts).toEqual([]);
     await press();
     expect(p.downloads.jobs).toHaveLength(2);
     expect(job().options.resume).toEqual(error.extra.resume);
@@ -584,7 +595,7 @@ describe('the queue', () => {
     hand(A);
     await press();
     expect(text('pCause')).toBe('The conversion service turned this track down.');
-    expect(p.dialogs.alerts).toEqual(['Could not get download link. Please try again.']);
+    expect(p.dialogs.alerts).toEqual([]);
   });
 
   it('stores the queue under its own key; after a reload it is paused and a tap resumes it', async () => {
@@ -645,14 +656,15 @@ describe('the queue', () => {
     expect(byId('pCancel').hidden).toBe(true);
   });
 
-  it('reports a record that cannot be written: an alert names the cause, the file goes, no notification', async () => {
+  it('reports a record that cannot be written: the popup names the cause, the file goes, no notification', async () => {
     p.store.failWrites.add('offlineSongs');
     hand(A);
     await press();
     await finishJob();
-    expect(p.dialogs.alerts).toEqual([
-      'Download failed: the song could not be added to the library, because the list of downloads could not be saved (QuotaExceededError: write of offlineSongs failed).',
-    ]);
+    expect(text('pCause')).toBe(
+      'The library could not be updated: the list of downloads could not be saved (QuotaExceededError: write of offlineSongs failed).',
+    );
+    expect(p.dialogs.alerts).toEqual([]);
     expect([text('pStatus'), text('dlBtn'), [...p.fs.files.keys()], p.media?.created]).toEqual([
       'Failed',
       'Retry',

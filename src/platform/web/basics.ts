@@ -1,9 +1,8 @@
-// The small browser services: developer log, dialogs, life-cycle, connectivity, navigation.
+// The small browser services: developer log, life-cycle, connectivity, navigation.
 
 import type {
   Connectivity,
   DevLog,
-  Dialogs,
   KeyValueStore,
   LifeCycle,
   Navigation,
@@ -15,16 +14,6 @@ export const consoleLog: DevLog = {
   info: (...args) => console.info(...args),
   warn: (...args) => console.warn(...args),
   error: (...args) => console.error(...args),
-};
-
-export const windowDialogs: Dialogs = {
-  alert(message) {
-    window.alert(message);
-    return Promise.resolve();
-  },
-  confirm(message) {
-    return Promise.resolve(window.confirm(message));
-  },
 };
 
 function listen(target: EventTarget, event: string, handler: () => void): Unsubscribe {

@@ -15,13 +15,8 @@ import {
   type TagReader,
 } from '../types';
 import { ElementAudioPlayer } from './audio';
-import {
-  browserConnectivity,
-  consoleLog,
-  pageNavigation,
-  visibilityLifeCycle,
-  windowDialogs,
-} from './basics';
+import { browserConnectivity, consoleLog, pageNavigation, visibilityLifeCycle } from './basics';
+import { appDialogs } from './dialogs';
 import { OpfsDownloadService } from './download';
 import { IframeSiteFrame } from './frame';
 import { ObjectUrls, OpfsFileSystem } from './fs';
@@ -100,7 +95,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
     http: fetchHttp,
     connectivity: browserConnectivity,
     audio: new ElementAudioPlayer(),
-    dialogs: windowDialogs,
+    dialogs: appDialogs(document),
     lifecycle: visibilityLifeCycle,
     log,
     background: undefined,
