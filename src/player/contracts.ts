@@ -101,6 +101,8 @@ export interface PlayerEvents {
   changed: [];
   /** A favourite flag changed (or went back when it could not be stored). */
   favorite: [];
+  /** The queue's order, its current entry or its shuffle changed. */
+  queue: [];
 }
 
 /** What the screen gives its player: the queue it draws, its list refresh and its delete. */
@@ -111,6 +113,22 @@ export interface ScreenQueue<S extends Song = Song> {
   refresh(): void;
   /** The player's trash control. */
   deleteSong(): void | Promise<void>;
+}
+
+/** A screen as the session knows it: where a song of the queue came from. */
+export interface Origin<S extends Song = Song> {
+  screen: LibraryScreen;
+  /** The screen's platform (the local screens' asks again for the music folder). */
+  platform: Platform;
+  queue: ScreenQueue<S>;
+  /** The screen's scope: once it is disposed its delete no longer runs. */
+  scope: Scope;
+}
+
+/** One song of the session's queue and the screen it was queued from. */
+export interface Queued {
+  readonly song: Song;
+  readonly origin: Origin;
 }
 
 /** What a screen's rows and its delete need of the player. */

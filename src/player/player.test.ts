@@ -85,29 +85,23 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('stepping', () => {
-  // current before the step: -1 none, 0 first, 1 middle, 2 last, 3 or 5: the song left a list
-  // refilled to 3 (no row shows it), so a step lands beside where it was.
-  // Result: the position that started, or null when nothing started.
+  // current before the step: -1 none, 0 first, 1 middle, 2 last. Result: the position that started, or null when nothing started.
   it.each([
     ['normal', 'next', -1, 0],
     ['normal', 'next', 0, 1],
     ['normal', 'next', 1, 2],
     ['normal', 'next', 2, null],
-    ['normal', 'next', 3, null],
     ['normal', 'prev', -1, null],
     ['normal', 'prev', 0, null],
     ['normal', 'prev', 1, 0],
     ['normal', 'prev', 2, 1],
-    ['normal', 'prev', 3, 2],
-    ['normal', 'prev', 5, null],
     ['repeat', 'next', 1, 2],
     ['repeat', 'next', 2, null],
     ['repeat', 'prev', 0, null],
     ['repeat', 'prev', 2, 1],
-    ['shuffle', 'next', -1, 2],
-    ['shuffle', 'next', 2, 2],
-    ['shuffle', 'prev', 0, 2],
-    ['shuffle', 'prev', 3, 2],
+    // shuffling, the current song opens the round: there is nothing before it
+    ['shuffle', 'prev', 0, null],
+    ['shuffle', 'prev', 2, null],
   ] as const)('%s: %s from %i', async (mode, step, from, started) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.7); // floor(0.7 * 3) = 2
     const r = rig('offline', ABC(), { mode });
@@ -116,7 +110,7 @@ describe('stepping', () => {
     await flush();
     if (started === null) {
       expect(r.p.audio.plays).toBe(0);
-      expect(r.player.current).toBe(from < 3 ? from : -1);
+      expect(r.player.current).toBe(from);
       expect(r.title()).toBe('');
     } else {
       expect(r.p.audio.plays).toBe(1);
@@ -171,7 +165,8 @@ describe('end of a song', () => {
     ['repeat', 3, 1, [1, 1]],
     ['repeat', 1, 0, [0, 0]],
     ['shuffle', 1, 0, [0, 0]],
-    ['shuffle', 3, 0, [2, 2]],
+    // each other song once, in the round's order
+    ['shuffle', 3, 0, [1, 2]],
   ] as const)('%s, %i songs, ending at %i starts %j', async (mode, n, at, starts) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.9);
     const r = rig('offline', ABC().slice(0, n), { mode });
@@ -184,7 +179,7 @@ describe('end of a song', () => {
       await flush();
       if (r.p.audio.plays > before) seen.push(r.player.current);
     }
-    expect(seen).toEqual(starts);
+    expect(mode === 'shuffle' ? seen.sort() : seen).toEqual(starts);
   });
 
   it('the last song ending in normal stops and shows play; play then starts the list again', async () => {
@@ -222,18 +217,18 @@ describe('end of a song', () => {
     expect(r.p.audio.plays).toBe(2);
   });
 
-  it.each([
-    ['the song moved: the one after it in the new order', ['C', 'B', 'A', 'D'], 'D'],
-    ['the song left: the one now at its place', ['X', 'Y'], 'X'],
-  ])('after a refill where %s plays next', async (_, titles, next) => {
+  it('a refill of the screen that started the queue leaves the queue as it was', async () => {
     const r = rig('offline', [...ABC(), offline('D')]);
     await r.player.playSong(0);
     await flush();
-    r.list = titles.map((t) => offline(t));
-    for (const t of titles) r.p.fs.addFile(`mem:/data/${t}.mp3`, t);
+    r.list = ['C', 'B', 'A', 'X'].map((t) => offline(t));
+    r.p.fs.addFile('mem:/data/X.mp3', 'X');
     r.p.audio.fire('ended');
     await flush();
-    expect(r.title()).toBe(next);
+    expect(r.title()).toBe('B');
+    r.p.audio.fire('ended');
+    await flush();
+    expect(r.title()).toBe('C');
   });
 
   it('heart, trash and highlight follow the playing song when a search moves or hides its row', async () => {

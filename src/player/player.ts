@@ -5,8 +5,8 @@
 import type { Platform } from '../platform/types';
 import type { FavoritesMap, PlayMode, Song } from '../store/records';
 import { readFavorites, readPlayModeText, toPlayMode, type ReadResult } from '../store/store';
-import type { Player, PlayerOptions } from './contracts';
-import { sessionFor, type NowPlaying, type Origin } from './session';
+import type { Origin, Player, PlayerOptions } from './contracts';
+import { sessionFor, type NowPlaying } from './session';
 import type { SleepTimer } from './sleepTimer';
 
 export interface PlayerPrefs {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { OfflineSong, PlayMode } from '../store/records';
 import { Scope } from '../base/scope';
+import { updateOfflineSongs } from '../store/store';
 import type { LibraryScreen } from './contracts';
 import { createPlayer, type PlayerInternals } from './player';
 
@@ -74,14 +75,14 @@ describe('the queue follows the screen that started the song', () => {
     expect(playlist.player.current).toBe(-1);
   });
 
-  it('a search on the starting screen leaves the song heard in place: next steps from it', async () => {
+  it('a search on the starting screen moves the highlight, not the queue: next plays the queue', async () => {
     const w = world();
     const offline = w.open('offline', ['A', 'B', 'C', 'D']);
     await offline.player.playSong(1); // B
     offline.list = [song('B'), song('D')];
     expect(offline.player.current).toBe(0);
     await offline.player.nextSong();
-    expect(w.title()).toBe('D');
+    expect(w.title()).toBe('C');
   });
 
   it('the list is kept as it stood when the screen was left', async () => {
@@ -163,5 +164,49 @@ describe('the now-playing control while both views are hidden', () => {
     document.getElementById('nowPlayingOpen')!.click();
     expect(document.getElementById('miniPlayer')!.classList.contains('shown')).toBe(true);
     expect(chip.hidden).toBe(true);
+  });
+});
+
+describe('the session owns its queue', () => {
+  it("play next and add to queue from another screen's row play in that order, then the list", async () => {
+    const w = world();
+    const offline = w.open('offline', ['A', 'B', 'C']);
+    await offline.player.playSong(0);
+    offline.scope.dispose();
+    const playlist = w.open('playlist', ['X', 'Y']);
+    const origin = {
+      screen: 'playlist' as const,
+      platform: w.p,
+      queue: { filtered: () => playlist.list, refresh: () => {}, deleteSong: () => {} },
+      scope: playlist.scope,
+    };
+    const session = playlist.player.session;
+    await session.enqueue(origin, playlist.list[1]!, true); // Y
+    await session.enqueue(origin, playlist.list[0]!, false); // X
+    expect(session.upNext()?.title).toBe('X');
+    const heard: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      w.p.audio.fire('ended');
+      await flush();
+      heard.push(w.title()!);
+    }
+    expect(heard).toEqual(['X', 'Y', 'B', 'C']);
+  });
+
+  it('a song deleted from the library leaves the queue; the current one plays on', async () => {
+    const w = world();
+    const offline = w.open('offline', ['A', 'B', 'C', 'D']);
+    w.p.store.data.set('offlineSongs', JSON.stringify(offline.list));
+    await offline.player.playSong(0);
+    const session = offline.player.session;
+    await updateOfflineSongs(w.p.store, (all) =>
+      all.filter((s) => s.title !== 'A' && s.title !== 'B'),
+    );
+    await flush();
+    expect(session.queue().map((s) => s.title)).toEqual(['C', 'D']);
+    expect(w.p.audio.paused).toBe(false);
+    w.p.audio.fire('ended');
+    await flush();
+    expect(w.title()).toBe('C');
   });
 });

@@ -1,11 +1,19 @@
-// The now-playing session: one per app document, whatever screen shows. A screen that starts a
-// song hands the session its queue (its list in its order) with its family's rules; stepping,
-// modes, favourites and the end of a song follow that screen even after it is left, from the
-// list as it stood. The views, the media controls and keep-alive follow the session.
+// The now-playing session: one per app document, whatever screen shows. A tap on a row hands
+// the session that screen's list from that row; from then on the queue is the session's own
+// (./queue.ts) and the user edits it. Each song keeps the screen it was queued from, whose
+// family plays it and whose delete the trash runs while that screen shows. The views, the
+// media controls and keep-alive follow the session.
 
 import { FsError, type AudioPlayer, type Platform } from '../platform/types';
-import type { FavoritesMap, PlayMode, Song } from '../store/records';
-import { setFavorite, toPlayMode, writePlayMode } from '../store/store';
+import type { FavoritesMap, Song } from '../store/records';
+import {
+  KEYS,
+  readLocalSongs,
+  readOfflineSongs,
+  setFavorite,
+  toPlayMode,
+  writePlayMode,
+} from '../store/store';
 import { Emitter } from '../base/emitter';
 import { Scope } from '../base/scope';
 import { showToast } from '../ui/toast';
@@ -13,66 +21,75 @@ import {
   PLAYER_SCREENS,
   type KeepAlive,
   type LibraryScreen,
+  type Origin,
   type PlayerEvents,
+  type PlayerFamily,
   type PlayerHandle,
-  type ScreenQueue,
+  type Queued,
 } from './contracts';
 import { coverOf, familyFor, type Family } from './families';
-import { createKeepAlive } from './keepAlive';
-import { bindPlayerKeys } from './keys';
-import { bindMusicControls, createMusicControls } from './mediaControls';
-import { mountNowPlayingChip } from './nowPlayingChip';
-import { mountSleepControl } from './sleepControl';
+import { bindSessionControls } from './sessionControls';
+import { bindMeters } from './sessionMeters';
+import { keepAliveSlot } from './keepAliveSlot';
+import {
+  addToQueue,
+  createQueue,
+  next,
+  orderOf,
+  playNext,
+  previous,
+  removeWhere,
+  select,
+  selectKey,
+  setShuffle,
+  type Queue,
+} from './queue';
 import type { SleepTimer } from './sleepTimer';
 import {
   applyModeAndHeart,
-  attachSeek,
-  isShown,
   mountPlayerViews,
   resetSeekUI,
-  secondsToTime,
   setFullCover,
   setFullPlayGlyph,
   setNowPlaying,
   setPlayGlyphs,
   setShown,
-  setValueText,
-  updateFill,
   type PlayerViewElements,
-  type SeekBinding,
 } from './views';
 
 /** The mode after `mode`; anything unknown (shuffle included) goes back to "normal". */
-function nextPlayMode(mode: string): PlayMode {
+function nextPlayMode(mode: string): 'normal' | 'repeat' | 'shuffle' {
   if (mode === 'normal') return 'repeat';
   if (mode === 'repeat') return 'shuffle';
   return 'normal';
 }
 
-const MODE_TEXT: Record<PlayMode, string> = {
+const MODE_TEXT = {
   normal: 'play through',
   repeat: 'repeat this song',
   shuffle: 'shuffle',
-};
+} as const;
 
-/** A screen as the session knows it: where a queue comes from while that screen lives. */
-export interface Origin<S extends Song = Song> {
-  screen: LibraryScreen;
-  /** The screen's platform (the local screens' asks again for the music folder). */
-  platform: Platform;
-  queue: ScreenQueue<S>;
-  /** The screen's scope: once it is disposed the session keeps the list as it last stood. */
-  scope: Scope;
-}
+type SessionQueue = Queue<Queued>;
 
 export interface NowPlaying extends PlayerHandle {
   readonly events: Emitter<PlayerEvents>;
   readonly sleep: SleepTimer;
   readonly views: PlayerViewElements;
-  /** The screen whose list the session plays. */
+  /** The screen the current song was queued from (the one shown again, once it has been left). */
   readonly origin: Origin | undefined;
-  /** The queue being played: the origin's list while it lives, else the list it left. */
+  /** The queue as it stands: its order, its current entry, its shuffle round. */
+  readonly playQueue: SessionQueue;
+  /** The songs in the order they play. */
   queue(): readonly Song[];
+  /** The song that plays when the current one ends, or undefined when none does. */
+  upNext(): Song | undefined;
+  /** Changes the queue with one of the queue's steps (a move, a removal, a clear). */
+  editQueue(change: (q: SessionQueue) => SessionQueue): void;
+  /** Play next (`last` false) or Add to queue (`last` true) for a song of `origin`'s list. */
+  enqueue(origin: Origin, song: Song, last: boolean): Promise<void>;
+  /** Starts the entry at `index` of the queue's order. */
+  playAt(index: number): Promise<void>;
   modeText: string;
   favorites: FavoritesMap;
   /** The row to highlight on a screen: the playing song's position in its list, or -1. */
@@ -89,7 +106,7 @@ export interface NowPlaying extends PlayerHandle {
   ): Promise<boolean>;
   /** Puts the session at `index` of the origin's list without starting it. */
   place(origin: Origin, index: number): void;
-  /** Starts the song at `index` of the origin's list; the origin becomes the session's. */
+  /** Starts the song at `index` of the origin's list; that list becomes the queue. */
   playSong(origin: Origin, index: number): Promise<void>;
   playRandom(origin?: Origin): Promise<void>;
   /** Play/pause, with the rules of the playing song's family (or the given screen's). */
@@ -134,16 +151,24 @@ export function sessionFor(platform: Platform, doc: Document = document): NowPla
   return made;
 }
 
+/** The playing song's row in a list, -1 when the list does not show it. */
+function indexIn(list: readonly Song[], song: Song | undefined): number {
+  if (!song) return -1;
+  const i = list.indexOf(song);
+  return i >= 0 ? i : list.findIndex((s) => s.path === song.path);
+}
+
+const newSeed = (): number => Math.floor(Math.random() * 2 ** 32);
+
 function createSession(platform: Platform, doc: Document): NowPlaying {
   const scope = new Scope();
   const { audio, log } = platform;
   const views = mountPlayerViews(doc);
   const events = new Emitter<PlayerEvents>((e) => log.error('Media controls error:', e));
 
-  let origin: Origin | undefined;
-  let originAlive = false;
-  /** The origin's list as it stood when the origin was left. */
-  let snapshot: readonly Song[] = [];
+  let q: SessionQueue = createQueue<Queued>([], -1, newSeed());
+  /** The screen the queue was made from, until a song of it is current. */
+  let base: Origin | undefined;
   /** The family of the song being heard, and one per screen that may start the next. */
   let family: Family | undefined;
   const families = new WeakMap<Origin, Family>();
@@ -152,9 +177,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   // The song being heard is known by itself, not by a row number: a search, a sort or a
   // redraw from the store moves rows, and every control still acts on this song.
   let playing: Song | undefined;
-  // Where it was last seen in the queue, so a step from a song that left it lands nearby.
-  let lastIndex = -1;
-  /** The last song ended with nothing after it: play starts the list again. */
+  /** The last song ended with nothing after it: play starts the queue again. */
   let endedAtListEnd = false;
   let start: Scope | undefined;
   /** The playing song's full-size picture, once read from its file. */
@@ -164,17 +187,19 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
    * paused, and loaded on the play tap, which is the gesture the question needs.
    */
   let awaitingAccess: { song: Song; position: number } | undefined;
-  let seekBindings: SeekBinding[] = [];
   let audioSetUp = false;
   let coverTap = false;
   /** The screen shown last: its family and media variant serve until a song starts. */
   let shown: Origin | undefined;
-  /** The keep-alive in force: `screen`'s variant, serving the songs of screen `serves`. */
-  let keep:
-    { screen: LibraryScreen; serves: LibraryScreen; scope: Scope; alive: KeepAlive } | undefined;
-  let keepOptions: { bridge: boolean; doc: Document } | undefined;
 
-  const queue = (): readonly Song[] => (origin && originAlive ? origin.queue.filtered() : snapshot);
+  const shuffling = (): boolean => toPlayMode(modeText) === 'shuffle';
+
+  /** The screen that acts for a song's origin: itself while it lives, else the same screen shown again. */
+  const liveOrigin = (o: Origin): Origin =>
+    o.scope.disposed && shown && !shown.scope.disposed && shown.screen === o.screen ? shown : o;
+
+  const currentOrigin = (): Origin | undefined =>
+    q.current ? liveOrigin(q.current.item.origin) : base;
 
   const familyOf = (o: Origin): Family => {
     let f = families.get(o);
@@ -185,60 +210,47 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     return f;
   };
 
-  const setCurrent = (index: number): void => {
-    playing = index >= 0 ? queue()[index] : undefined;
-    lastIndex = index;
+  const queueChanged = (): void => {
+    events.emit('queue');
+    events.emit('changed');
   };
 
-  /** The playing song's row in a list, -1 when the list does not show it. */
-  const indexIn = (list: readonly Song[]): number => {
-    const song = playing;
-    if (!song) return -1;
-    const i = list.indexOf(song);
-    return i >= 0 ? i : list.findIndex((s) => s.path === song.path);
+  const setQueue = (to: SessionQueue): void => {
+    if (to === q) return;
+    q = to;
+    queueChanged();
   };
 
-  /** The playing song's row in the queue now, -1 when the queue does not show it. */
-  const indexOfPlaying = (): number => {
-    const i = indexIn(queue());
-    if (i >= 0) lastIndex = i;
-    return i;
+  /** A queue over `o`'s list with the song at `index` current, shuffled when the mode says so. */
+  const queueOf = (o: Origin, songs: readonly Song[], index: number, asRound = false) => {
+    const made = createQueue<Queued>(
+      songs.map((song) => ({ song, origin: o })),
+      index,
+      newSeed(),
+      asRound,
+    );
+    return shuffling() && !asRound ? setShuffle(made, true) : made;
   };
 
-  /** The row to step from: a fraction sits between rows when the song left the queue. */
-  const position = (): number => {
-    const i = indexOfPlaying();
-    if (i >= 0) return i;
-    return lastIndex < 0 ? -1 : lastIndex - 0.5;
-  };
-
-  /** The playing song as the queue holds it now (a redraw may give a fresh record). */
+  /** The playing song as its screen holds it now (a redraw may give a fresh record). */
   const currentSong = (): Song | undefined => {
-    const i = indexOfPlaying();
-    return i >= 0 ? queue()[i] : playing;
+    const song = playing;
+    const o = currentOrigin();
+    if (!song || !o || o.scope.disposed) return song;
+    const list = o.queue.filtered();
+    const i = indexIn(list, song);
+    return i >= 0 ? list[i] : song;
   };
 
   /** The screen whose delete the trash runs: the song's screen while it shows, else the shown one. */
   const deleter = (): Origin | undefined => {
-    if (origin) return originAlive ? origin : undefined;
+    const o = playing ? currentOrigin() : undefined;
+    if (o) return o.scope.disposed ? undefined : o;
     return shown && !shown.scope.disposed ? shown : undefined;
   };
   const showTrash = (): void => {
     const hide = deleter() === undefined;
     for (const b of views.buttons.trash) b.hidden = hide;
-  };
-
-  const becomeOrigin = (o: Origin): void => {
-    if (o === origin) return;
-    origin = o;
-    originAlive = !o.scope.disposed;
-    o.scope.add(() => {
-      if (origin !== o) return;
-      snapshot = [...o.queue.filtered()];
-      originAlive = false;
-      showTrash();
-    });
-    showTrash();
   };
 
   const updatePlayModeUI = (): void => {
@@ -249,7 +261,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   /** The family that answers now: the heard song's, else the one of the screen it would start on. */
   const activeFamily = (): Family | undefined => {
     if (family) return family;
-    const o = origin ?? shown;
+    const o = currentOrigin() ?? shown;
     return o ? familyOf(o) : undefined;
   };
 
@@ -281,39 +293,43 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       events.emit('playing', false);
       return;
     }
-    const mode = modeText;
-    // Repeat plays the same song again, even when the search no longer shows it.
-    if (mode === 'repeat') void (song ? startSong(song) : undefined);
-    else if (mode === 'shuffle') void playRandom();
-    else if (Math.floor(position()) + 1 < queue().length) void nextSong();
+    // Repeat plays the same song again, even when it has left the queue.
+    const o = currentOrigin();
+    if (modeText === 'repeat') {
+      if (song && o) void startSong(song, o);
+      return;
+    }
+    const to = next(q);
+    if (to) void startQueued(to);
     else {
-      // Nothing follows: the controls say so, and play starts the list again.
+      // Nothing follows: the controls say so, and play starts the queue again.
       endedAtListEnd = true;
       setPlayGlyphs(views, true);
       events.emit('playing', false);
     }
   };
 
-  /** Starts the song at `index` of the session's queue with its origin's family. */
-  async function startAt(index: number): Promise<void> {
-    const o = origin;
-    if (!o) return;
-    const list = queue();
-    if (!Number.isInteger(index) || index < 0 || index >= list.length) {
-      familyOf(o).invalidIndex(index);
-      return;
-    }
+  /**
+   * Starts the current entry of `target`; the queue becomes `target` once the song loads, or
+   * (`replace` false) the queue as edited meanwhile with that entry current.
+   */
+  async function startQueued(target: SessionQueue, replace = false): Promise<void> {
+    const entry = target.current;
+    if (!entry) return;
     endedAtListEnd = false;
-    return startSong(list[index] as Song);
+    const before = q;
+    await startSong(entry.item.song, liveOrigin(entry.item.origin), () => {
+      // An edit made while the song loaded is kept: the entry is found again in it.
+      q = replace || q === before ? target : (selectKey(q, entry.key) ?? q);
+      events.emit('queue');
+    });
   }
 
   /**
    * Starts a song. It becomes the current one only once it has loaded: a start that fails
    * leaves the song still playing as current, in the views and the highlight.
    */
-  async function startSong(s: Song): Promise<void> {
-    const o = origin;
-    if (!o) return;
+  async function startSong(s: Song, o: Origin, commit?: () => void): Promise<void> {
     const f = familyOf(o);
     // A later start always wins: the earlier one's scope is gone, so its late results are dropped.
     start?.dispose();
@@ -336,11 +352,12 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     }
     playing = s;
     picture = undefined;
-    indexOfPlaying();
-    if (keep && keep.serves !== o.screen) switchKeepAlive(o.screen);
+    commit?.();
+    showTrash();
+    keep.songStarted(o.screen);
     events.emit('started', s);
     audio.onEnded = onSongEnded;
-    if (originAlive) o.queue.refresh();
+    if (!o.scope.disposed) o.queue.refresh();
     events.emit('changed');
     // The start is done once the song plays; its full-size picture follows when read.
     void showFullPicture(f, s, mine);
@@ -355,31 +372,45 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     events.emit('refresh', !audio.paused);
   }
 
-  /** Before any song, the view controls act on the screen shown. */
-  const ensureOrigin = (): void => {
-    if (!origin && shown) becomeOrigin(shown);
+  /** Before any song, the view controls act on the list of the screen shown. */
+  const ensureQueue = (): void => {
+    if (playing || q.list.length > 0 || !shown) return;
+    base = shown;
+    q = queueOf(shown, shown.queue.filtered(), -1);
   };
 
   async function nextSong(): Promise<void> {
-    ensureOrigin();
-    if (modeText === 'shuffle') return playRandom();
-    const to = Math.floor(position()) + 1;
-    if (to < queue().length) return startAt(to);
+    ensureQueue();
+    const to = next(q);
+    if (to) return startQueued(to);
   }
 
   async function prevSong(): Promise<void> {
-    ensureOrigin();
-    if (modeText === 'shuffle') return playRandom();
-    const to = Math.ceil(position()) - 1;
-    if (to >= 0) return startAt(to);
+    ensureQueue();
+    const to = previous(q);
+    if (to) return startQueued(to);
+  }
+
+  async function playSong(o: Origin, index: number): Promise<void> {
+    const list = o.queue.filtered();
+    if (!Number.isInteger(index) || index < 0 || index >= list.length) {
+      familyOf(o).invalidIndex(index);
+      return;
+    }
+    base = o;
+    return startQueued(queueOf(o, list, index), true);
   }
 
   async function playRandom(o?: Origin): Promise<void> {
-    if (o) becomeOrigin(o);
-    else ensureOrigin();
-    const n = queue().length;
-    if (n === 0) return;
-    return startAt(Math.floor(Math.random() * n));
+    if (o) {
+      const n = o.queue.filtered().length;
+      if (n > 0) return playSong(o, Math.floor(Math.random() * n));
+      return;
+    }
+    ensureQueue();
+    const n = orderOf(q).length;
+    const to = n > 0 ? select(q, Math.floor(Math.random() * n)) : undefined;
+    if (to) return startQueued(to);
   }
 
   async function startAwaited(a: { song: Song; position: number }): Promise<void> {
@@ -392,30 +423,43 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       showToast('No access to the music folder. Tap play to ask again.', doc);
       return;
     }
-    await startSong(a.song);
+    const o = currentOrigin();
+    if (o) await startSong(a.song, o);
     if (playing === a.song && !audio.paused && a.position > 0) audio.currentTime = a.position;
   }
 
   function toggle(o?: Origin): Promise<void> {
     if (awaitingAccess) return startAwaited(awaitingAccess);
-    if (endedAtListEnd && audio.paused && origin) return startAt(0);
+    if (endedAtListEnd && audio.paused) {
+      const first = select(q, 0);
+      if (first) return startQueued(first);
+    }
     const f = family ?? (o ? familyOf(o) : activeFamily());
     if (!f) return Promise.resolve();
     return f.togglePlay(events, (p) => scope.guard(p));
   }
 
-  function switchKeepAlive(screen: LibraryScreen, serves = screen): KeepAlive {
-    keep?.scope.dispose();
-    const ks = scope.child();
-    const alive = createKeepAlive(platform, screen, ks, handle, {
-      ...(keepOptions ?? { bridge: false }),
-      events,
-    });
-    keep = { screen, serves, scope: ks, alive };
-    alive.enableBackgroundMode();
-    alive.preventAppSuspension();
-    return alive;
+  /** The songs of a family that its list in the store no longer holds leave the queue. */
+  async function dropDeleted(name: PlayerFamily): Promise<void> {
+    const read =
+      name === 'local'
+        ? await readLocalSongs(platform.store)
+        : await readOfflineSongs(platform.store);
+    if (!read.ok || scope.disposed) return;
+    const kept = new Set(read.value.map((s) => s.path));
+    setQueue(
+      removeWhere(
+        q,
+        (it) => PLAYER_SCREENS[it.origin.screen].family === name && !kept.has(it.song.path),
+      ),
+    );
   }
+  scope.add(
+    platform.store.onChange((key) => {
+      if (key === KEYS.offlineSongs) void dropDeleted('offline');
+      else if (key === KEYS.localSongs) void dropDeleted('local');
+    }),
+  );
 
   const currentPicture = (): string | undefined => picture;
   const handle: PlayerHandle = {
@@ -428,27 +472,50 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     currentSong,
     currentPicture,
   };
+  const keep = keepAliveSlot(platform, scope, handle, events, audio);
 
-  const controls = createMusicControls(
-    platform,
-    () => (origin ?? shown)?.screen ?? 'offline',
-    handle,
-    scope,
-  );
-  bindMusicControls(events, controls, scope);
+  const setMode = (text: string): void => {
+    modeText = text;
+    setQueue(setShuffle(q, shuffling()));
+  };
 
   const session: NowPlaying = {
     events,
     views,
     get origin() {
-      return origin;
+      return currentOrigin();
     },
-    queue,
+    get playQueue() {
+      return q;
+    },
+    queue: () => orderOf(q).map((e) => e.item.song),
+    upNext() {
+      if (!playing) return undefined;
+      if (modeText === 'repeat') return playing;
+      return next(q)?.current?.item.song;
+    },
+    editQueue(change) {
+      setQueue(change(q));
+    },
+    async enqueue(o, song, last) {
+      const item: Queued = { song, origin: o };
+      if (!playing && orderOf(q).length === 0) {
+        // Nothing to play after: the song plays now.
+        base = o;
+        return startQueued(select(queueOf(o, [song], -1), 0)!, true);
+      }
+      setQueue(last ? addToQueue(q, item) : playNext(q, item));
+      showToast(last ? 'Added to queue' : 'Plays next', doc);
+    },
+    async playAt(index) {
+      const to = select(q, index);
+      if (to) return startQueued(to);
+    },
     get modeText() {
       return modeText;
     },
     set modeText(v: string) {
-      modeText = v;
+      setMode(v);
     },
     get favorites() {
       return favorites;
@@ -476,21 +543,14 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     },
 
     indexFor(o) {
-      if (o !== origin) {
-        // The same screen shown again takes the session back when its list holds the song.
-        if (!origin || originAlive || origin.screen !== o.screen) return -1;
-        const i = indexIn(o.queue.filtered());
-        if (i < 0) return -1;
-        becomeOrigin(o);
-        lastIndex = i;
-        return i;
-      }
-      return indexOfPlaying();
+      if (!playing || currentOrigin() !== o) return -1;
+      return indexIn(o.queue.filtered(), playing);
     },
 
     async resume(screen, songs, index, position) {
-      if (origin || playing || songs.length === 0) return false;
-      // The list it played, kept as it stood: no screen of it lives now.
+      // Anything started first wins.
+      if (playing || start || orderOf(q).length > 0 || songs.length === 0) return false;
+      // The queue it played, kept as it stood: no screen of it lives now.
       const left = new Scope();
       left.dispose();
       const o: Origin = {
@@ -499,7 +559,9 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
         queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
         scope: left,
       };
-      becomeOrigin(o);
+      const made = queueOf(o, songs, -1, shuffling());
+      base = o;
+      q = made;
       const f = familyOf(o);
       const from = Math.min(Math.max(index, 0), songs.length - 1);
       for (let i = from; i < songs.length; i++) {
@@ -515,7 +577,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
           access = wantsPermission(e);
         }
         // A song the user started meanwhile wins.
-        if (mine.disposed || origin !== o) return false;
+        if (mine.disposed || playing) return false;
         if (!ready && !access) continue;
         if (access) awaitingAccess = { song: s, position: i === index ? position : 0 };
         if (family !== f) {
@@ -523,12 +585,16 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
           family = f;
         }
         playing = s;
-        lastIndex = i;
+        // Edits made while it read (songs deleted) are kept.
+        const key = made.list[i]!.key;
+        q = selectKey(q, key) ?? q;
         if (ready && i === index && position > 0) audio.currentTime = position;
         showViewsFor(s);
         setPlayGlyphs(views, true);
         audio.onEnded = onSongEnded;
-        // The screen shown may be the one the list came from: its row lights up.
+        events.emit('queue');
+        showTrash();
+        // The screen shown may be of the screen the queue came from: its row lights up.
         const here = shown;
         if (here && !here.scope.disposed && session.indexFor(here) >= 0) here.queue.refresh();
         return true;
@@ -537,23 +603,22 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     },
 
     place(o, index) {
-      becomeOrigin(o);
-      setCurrent(index);
+      base = o;
+      q = queueOf(o, o.queue.filtered(), index);
+      playing = q.current?.item.song;
+      queueChanged();
     },
 
-    async playSong(o, index) {
-      becomeOrigin(o);
-      return startAt(index);
-    },
+    playSong,
 
     cyclePlayMode() {
-      const next = nextPlayMode(modeText);
-      modeText = next;
-      writePlayMode(platform.store, next).catch((e: unknown) =>
+      const mode = nextPlayMode(modeText);
+      setMode(mode);
+      writePlayMode(platform.store, mode).catch((e: unknown) =>
         log.error('Failed to save play mode:', e),
       );
       updatePlayModeUI();
-      showToast(`Play mode: ${MODE_TEXT[next]}`, doc);
+      showToast(`Play mode: ${MODE_TEXT[mode]}`, doc);
       events.emit('changed');
     },
 
@@ -584,48 +649,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     setupAudioAndUI() {
       if (audioSetUp) return;
       audioSetUp = true;
-      scope.add(
-        audio.on('timeupdate', () => {
-          const duration = audio.duration;
-          if (!Number.isFinite(duration) || duration === 0) return;
-          const pos = audio.currentTime;
-          const cur = Math.floor(pos);
-          const dur = Math.floor(duration);
-          // The maximum goes first: a range input clamps a value set above its old maximum.
-          [views.mini, views.full].forEach((p, i) => {
-            p.bar.max = String(dur);
-            if (!seekBindings[i]?.dragging) p.bar.value = String(cur);
-            p.current.textContent = secondsToTime(cur);
-            p.total.textContent = secondsToTime(dur);
-            if (!seekBindings[i]?.dragging) setValueText(p.bar, cur, dur);
-          });
-          updateFill(views, pos, duration);
-          events.emit('time');
-        }),
-      );
-      scope.add(
-        audio.on('loadedmetadata', () => {
-          const dur = Number.isFinite(audio.duration) ? Math.floor(audio.duration) : 0;
-          for (const p of [views.mini, views.full]) {
-            p.bar.max = String(dur);
-            p.total.textContent = secondsToTime(dur);
-            setValueText(p.bar, Number(p.bar.value) || 0, dur);
-          }
-          updateFill(views, 0, 1);
-          activeFamily()?.logMetadata(dur);
-        }),
-      );
-      // Audio errors are the local family's to report, whichever song is heard.
-      scope.add(
-        audio.on('error', (err) => {
-          activeFamily()?.reportAudioError(err);
-        }),
-      );
-      const win = doc.defaultView ?? window;
-      seekBindings = [
-        attachSeek(scope, views.mini, audio, win),
-        attachSeek(scope, views.full, audio, win),
-      ];
+      bindMeters(scope, doc, audio, views, events, activeFamily);
     },
 
     bindCoverTap() {
@@ -639,28 +663,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     },
 
     useKeepAlive(screen, bridge, kdoc) {
-      keepOptions = { bridge, doc: kdoc };
-      // A song of another screen keeps its screen's keep-alive until a new song starts here.
-      if (keep && playing && !audio.paused && keep.screen !== screen) {
-        const kept = keep.alive;
-        return {
-          enableBackgroundMode: () => kept.enableBackgroundMode(),
-          preventAppSuspension: () => kept.preventAppSuspension(),
-          // This screen's toggle acts on the song heard: its own keep-alive takes over for that
-          // song's screen and turns, and the next songs of that screen keep what was chosen.
-          toggleKeepAlive: () => {
-            if (!PLAYER_SCREENS[screen].keepAlive.toggle || !keep) return;
-            const alive =
-              keep.screen === screen ? keep.alive : switchKeepAlive(screen, keep.serves);
-            alive.toggleKeepAlive();
-          },
-        };
-      }
-      keep?.scope.dispose();
-      const ks = scope.child();
-      const alive = createKeepAlive(platform, screen, ks, handle, { bridge, doc: kdoc, events });
-      keep = { screen, serves: screen, scope: ks, alive };
-      return alive;
+      return keep.use(screen, bridge, kdoc, playing !== undefined);
     },
 
     showMini() {
@@ -696,59 +699,20 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     },
   };
 
-  // The controls of both views act on the session, whichever screen shows.
-  const on = (elx: HTMLElement, fn: (e: Event) => void): void => scope.listen(elx, 'click', fn);
-  on(views.miniTop, () => session.showFullPlayer());
-  on(views.miniCollapse, (e) => session.hideMini(e));
-  on(views.fullHandle, () => session.hideFullPlayer());
-  // Escape closes the dialog: through hideFullPlayer, so its state follows.
-  scope.listen(views.fullPlayer, 'cancel', (e: Event) => {
-    e.preventDefault();
-    session.hideFullPlayer();
-  });
-  for (const b of views.buttons.prev) on(b, () => void prevSong());
-  for (const b of views.buttons.play) on(b, () => void toggle());
-  for (const b of views.buttons.next) on(b, () => void nextSong());
-  for (const b of views.buttons.mode) on(b, () => session.cyclePlayMode());
-  for (const b of views.buttons.heart) on(b, () => session.toggleFavorite());
-  // The delete is the starting screen's, and only while it shows.
-  for (const b of views.buttons.trash) on(b, () => void deleter()?.queue.deleteSong());
-  showTrash();
-
-  const chip = mountNowPlayingChip(doc, scope, views, audio, {
-    toggle: () => void toggle(),
-    open: () => session.showMini(),
-  });
-  const drawChip = (): void => chip.update(playing ? playing.title || 'Unknown' : undefined);
-  events.on('views', drawChip, scope);
-  events.on('started', drawChip, scope);
-
-  // The sleep timer and the keys belong to the session: both go on whatever screen shows.
-  const sleep = mountSleepControl({
-    fullPlayer: views.fullPlayer,
-    audio,
-    scope,
-    pause: () => {
-      if (!audio.paused) void toggle();
-    },
-  });
-
-  bindPlayerKeys(
-    scope,
+  const { controls, sleep } = bindSessionControls({
+    platform,
     doc,
-    {
-      // The keys seek whenever a song is being heard, whether or not a row shows it.
-      get current() {
-        return playing ? Math.max(indexOfPlaying(), 0) : -1;
-      },
-      togglePlay: () => toggle(),
-      prevSong: () => prevSong(),
-      nextSong: () => nextSong(),
-      toggleFavorite: () => session.toggleFavorite(),
-      hideFullPlayer: () => session.hideFullPlayer(),
-      fullPlayerShown: () => isShown(views.fullPlayer),
+    scope,
+    session,
+    handle,
+    screen: () => (currentOrigin() ?? shown)?.screen ?? 'offline',
+    heard: () => playing,
+    indexOfHeard: () => {
+      const o = currentOrigin();
+      return o && !o.scope.disposed ? indexIn(o.queue.filtered(), playing) : -1;
     },
-    audio,
-  );
+    deleteHeard: () => void deleter()?.queue.deleteSong(),
+  });
+  showTrash();
   return session;
 }

@@ -163,22 +163,22 @@ describe('the songs view', () => {
     expect(platform.log.firsts('error')).toContain('Failed to load thumbnail:');
   });
 
-  it('keeps current as a position when another playlist opens, and next steps through the new list', async () => {
+  it('highlights the playing song in another playlist that holds it; next goes on in the queue it started', async () => {
     const { player } = await start([
       { name: 'One', songs: [A.path, B.path] },
       { name: 'Two', songs: [C.path, B.path, A.path] },
     ]);
     click(rows()[0]);
-    click(rows()[1]);
+    click(rows()[0]);
     await flush();
-    expect(player.current).toBe(1);
+    expect(player.current).toBe(0);
     click($('backToPlaylistsBtn'));
     click(rows()[1]);
-    expect(rows().map((r) => r.classList.contains('active'))).toEqual([false, true, false]);
+    expect(rows().map((r) => r.classList.contains('active'))).toEqual([false, false, true]);
     await player.nextSong();
     await flush();
-    expect($('playerTitle').textContent).toBe('Alpha');
-    expect(rows().map((r) => r.classList.contains('active'))).toEqual([false, false, true]);
+    expect($('playerTitle').textContent).toBe('Beta');
+    expect(rows().map((r) => r.classList.contains('active'))).toEqual([false, true, false]);
   });
 });
 
