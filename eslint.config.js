@@ -105,14 +105,16 @@ export default tseslint.config(
     },
   },
   {
-    // The base layer runs anywhere: no page, no browser services.
-    files: ['src/base/**/*.ts'],
+    // The base layer runs anywhere, and the platform's interfaces build no UI: no page, no
+    // browser services.
+    files: ['src/base/**/*.ts', 'src/platform/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
         ...[...BROWSER_SERVICES, 'document', 'window'].map((name) => ({
           name,
-          message: `The base layer has no ${name}.`,
+          message: `The base layer and the platform's interfaces have no ${name}: pages are built above them.`,
         })),
       ],
     },

@@ -43,6 +43,12 @@ describe('the layer rules report a planted break and let the allowed imports thr
     expect(await reported(file, code)).not.toContain(IMPORTS);
   });
 
+  it('the platform interfaces build no UI', async () => {
+    const code = "export const box = () => document.getElementById('settingsError');\n";
+    expect(await reported('src/platform/planted.ts', code)).toContain('no-restricted-globals');
+    expect(await reported('src/ui/planted.ts', code)).not.toContain('no-restricted-globals');
+  });
+
   it('browser services are reported outside the web platform, and allowed inside it', async () => {
     const code = 'export const online = () => navigator.onLine;\n';
     expect(await reported('src/player/planted.ts', code)).toContain('no-restricted-globals');

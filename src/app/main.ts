@@ -3,7 +3,7 @@ import '../style.css';
 import type { SharedText } from '../download/intake';
 import { removeStalePartsAtStart } from '../download/manager';
 import { createPopupState } from '../download/state';
-import { startUpdateFlow } from '../platform/updates';
+import { startUpdateFlow } from './updates';
 import { createWebPlatform } from '../platform/web/index';
 import { keepResumePoint, resumeLast } from '../player/resume';
 import { sessionFor } from '../player/session';

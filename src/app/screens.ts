@@ -85,7 +85,9 @@ function homeScreen(app: AppContext): Started {
       },
       // Without storage the site still shows; only the downloads need the bridge.
       preview: async (platform) => {
-        const settings = await scope.guard(readSettings(platform, SETTING_NAMES));
+        const settings = await scope.guard(
+          readSettings(platform, SETTING_NAMES, showSettingsError),
+        );
         if (settings) await home.ready(platform, settings);
       },
     },
@@ -121,6 +123,14 @@ function localPlaylistScreen(): Started {
   return { scope, start: { ready: run(true), preview: run(false) } };
 }
 
+/** A settings problem is shown on the screen's own error line. */
+function showSettingsError(message: string): void {
+  const box = document.getElementById('settingsError');
+  if (!box) return;
+  box.textContent = message;
+  box.hidden = false;
+}
+
 const STARTS: Record<ScreenName, (app: AppContext) => Started> = {
   index: homeScreen,
   offline: offlineScreen,
@@ -133,7 +143,7 @@ const STARTS: Record<ScreenName, (app: AppContext) => Started> = {
 export function startScreenIn(app: AppContext, name: ScreenName): Scope {
   const { scope, start } = STARTS[name](app);
   const { log } = app.started.platform;
-  scope.guard(runScreen(start, app.started)).catch((e: unknown) => {
+  scope.guard(runScreen(start, app.started, showSettingsError)).catch((e: unknown) => {
     log.error(`The ${name} screen failed to start:`, e);
   });
   return scope;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
 import { SETTINGS } from '../../test/settings';
 import { STORED_COPY_HEADER } from '../settings';
-import { readRapidKey, readSettings, startScreen } from './start';
+import { readRapidKey, readSettings, runScreen } from './start';
 
 const KEY = SETTINGS.RAPID_KEY;
 const { RAPID_KEY: _key, ...WITHOUT_KEY } = SETTINGS;
@@ -13,18 +13,13 @@ const storedCopy = (body: unknown) => {
   return answer;
 };
 
-function errorBox(): HTMLElement {
-  return document.getElementById('settingsError') as HTMLElement;
-}
-
 describe('screen start-up', () => {
   let p: FakePlatform;
+  /** What the user was told of settings problems. */
+  let told: string[];
+  const tell = (message: string) => void told.push(message);
   beforeEach(() => {
-    document.body.replaceChildren();
-    const box = document.createElement('div');
-    box.id = 'settingsError';
-    box.hidden = true;
-    document.body.append(box);
+    told = [];
     p = fakePlatform();
   });
 
@@ -44,20 +39,19 @@ describe('screen start-up', () => {
     ['a file that is not JSON', FakeHttp.text('{'), 'settings.json is not valid JSON.'],
   ])('shows %s on the screen and in the log, never the key', async (_name, answer, message) => {
     p.http.route('settings.json', answer);
-    expect(await readSettings(p, ['RAPID_HOST', 'RAPID_KEY'])).toBeUndefined();
-    expect(errorBox().hidden).toBe(false);
-    expect(errorBox().textContent).toBe(message);
+    expect(await readSettings(p, ['RAPID_HOST', 'RAPID_KEY'], tell)).toBeUndefined();
+    expect(told).toEqual([message]);
     expect(p.log.texts('error')).toEqual([`Settings error: ${message}`]);
-    expect(errorBox().textContent + p.log.texts().join('')).not.toContain(KEY.toUpperCase());
+    expect(told.join('') + p.log.texts().join('')).not.toContain(KEY.toUpperCase());
   });
 
   it("starts from the device's copy without the key, and fetches the key from the network", async () => {
     p.http.route('settings.json', storedCopy(WITHOUT_KEY));
-    expect(await readSettings(p, ['IFRAME_SRC', 'RAPID_KEY'])).toEqual({
+    expect(await readSettings(p, ['IFRAME_SRC', 'RAPID_KEY'], tell)).toEqual({
       ...WITHOUT_KEY,
       RAPID_KEY: '',
     });
-    expect(errorBox().hidden).toBe(true);
+    expect(told).toEqual([]);
 
     // Still the device's copy (no network): no key, and the log says why, not a value.
     expect(await readRapidKey(p)).toBeUndefined();
@@ -74,8 +68,8 @@ describe('screen start-up', () => {
 
   it('a network copy without the key is still named at start', async () => {
     p.http.route('settings.json', FakeHttp.json(WITHOUT_KEY));
-    expect(await readSettings(p, ['IFRAME_SRC', 'RAPID_KEY'])).toBeUndefined();
-    expect(errorBox().textContent).toBe('Setting RAPID_KEY is missing from settings.json.');
+    expect(await readSettings(p, ['IFRAME_SRC', 'RAPID_KEY'], tell)).toBeUndefined();
+    expect(told).toEqual(['Setting RAPID_KEY is missing from settings.json.']);
   });
 
   it('reaches the ready event with valid settings, and never without them', async () => {
@@ -87,26 +81,28 @@ describe('screen start-up', () => {
       preview: () => void seen.push('preview'),
     };
     p.http.route('settings.json', FakeHttp.json(SETTINGS));
-    await startScreen(screen, async () => ({ platform: p, bridge: true }));
+    await runScreen(screen, { platform: p, bridge: true }, tell);
     expect(seen).toEqual(['setup', `ready ${SETTINGS.IFRAME_SRC}`]);
 
     seen.length = 0;
     p.http.route('settings.json', FakeHttp.json({}));
-    await startScreen(screen, async () => ({ platform: p, bridge: true }));
+    await runScreen(screen, { platform: p, bridge: true }, tell);
     expect(seen).toEqual(['setup']);
-    expect(errorBox().textContent).toBe('Setting IFRAME_SRC is missing from settings.json.');
+    expect(told).toEqual(['Setting IFRAME_SRC is missing from settings.json.']);
   });
 
   it('takes the preview path without a bridge, reading no settings', async () => {
     const seen: string[] = [];
-    await startScreen(
+    await runScreen(
       {
         needs: ['IFRAME_SRC'],
         ready: () => void seen.push('ready'),
         preview: (_p, why) => void seen.push(`preview ${why}`),
       },
-      async () => ({ platform: p, bridge: false, reason: 'no OPFS' }),
+      { platform: p, bridge: false, reason: 'no OPFS' },
+      tell,
     );
+    expect(told).toEqual([]);
     expect(seen).toEqual(['preview no OPFS']);
     expect(p.http.calls).toEqual([]);
   });

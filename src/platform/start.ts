@@ -22,15 +22,8 @@ export interface ScreenStart {
   preview(platform: Platform, reason: string): void | Promise<void>;
 }
 
-type PlatformFactory = () => Promise<PlatformStart>;
-
-/** Shows a settings problem on the screen; the message names the setting, never a value. */
-function showSettingsError(message: string, doc: Document = document): void {
-  const box = doc.getElementById('settingsError');
-  if (!box) return;
-  box.textContent = message;
-  box.hidden = false;
-}
+/** Tells the user of a settings problem; the message names the setting, never a value. */
+type SettingsProblem = (message: string) => void;
 
 /** settings.json through the platform's HTTP client; `storedCopy` tells the device's own copy. */
 async function fetchSettings(platform: Platform): Promise<{ text: string; storedCopy: boolean }> {
@@ -40,15 +33,15 @@ async function fetchSettings(platform: Platform): Promise<{ text: string; stored
 }
 
 /**
- * The settings a screen needs. On a problem the screen shows it (naming the setting, never a
- * value) and this gives undefined. The device's stored copy (a start without the network)
+ * The settings a screen needs. On a problem it is logged and handed to `problem` (naming the
+ * setting, never a value), and this gives undefined. The device's stored copy (a start without the network)
  * has no RAPID_KEY: the settings then carry it as "", and `readRapidKey` fetches it when a
  * download needs it.
  */
 export async function readSettings(
   platform: Platform,
   needs: readonly SettingName[],
-  doc: Document = document,
+  problem: SettingsProblem,
 ): Promise<Settings | undefined> {
   try {
     let storedCopy = false;
@@ -66,7 +59,7 @@ export async function readSettings(
   } catch (e) {
     const message = e instanceof SettingsError ? e.message : 'The settings could not be read.';
     platform.log.error('Settings error:', message);
-    showSettingsError(message, doc);
+    problem(message);
     return undefined;
   }
 }
@@ -85,14 +78,11 @@ export async function readRapidKey(platform: Platform): Promise<string | undefin
   }
 }
 
-export async function startScreen(screen: ScreenStart, factory: PlatformFactory): Promise<void> {
-  await runScreen(screen, await factory());
-}
-
 /** Runs a screen's start steps on a platform that is already built (the app builds it once). */
 export async function runScreen(
   screen: ScreenStart,
   { platform, bridge, reason }: PlatformStart,
+  problem: SettingsProblem,
 ): Promise<void> {
   screen.setup?.(platform);
   if (!bridge) {
@@ -101,7 +91,8 @@ export async function runScreen(
     return;
   }
   const needs = screen.needs ?? [];
-  const settings = needs.length > 0 ? await readSettings(platform, needs) : ({} as Settings);
+  const settings =
+    needs.length > 0 ? await readSettings(platform, needs, problem) : ({} as Settings);
   if (!settings) return;
   await screen.ready(platform, settings);
 }

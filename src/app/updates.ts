@@ -2,7 +2,7 @@
 // it by itself at a start when nothing would be cut short (no song playing, no download).
 
 import { Scope } from '../base/scope';
-import type { Platform } from './types';
+import type { Platform } from '../platform/types';
 
 /** A page lives for hours: look for a new version this often, and at each return to it. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
