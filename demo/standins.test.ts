@@ -19,7 +19,9 @@ const keys = () => ({
 });
 const watch = (id: string) => `http://${world.settings.WATCH_HOST}/watch?v=${id}`;
 const convert = (id: string, quality: 320 | 128, headers: Record<string, string> = keys()) =>
-  fetch(conversionAddress(world.settings.RAPID_HOST!, watch(id), quality), { headers });
+  fetch(conversionAddress({ RAPID_HOST: world.settings.RAPID_HOST! }, watch(id), quality), {
+    headers,
+  });
 const json = async (r: Response) => (await r.json()) as Record<string, unknown>;
 
 function decodeEntities(s: string): string {
@@ -117,7 +119,11 @@ describe('conversion API access', () => {
     ],
     ['another quality', (q: string) => q.replace('audio_quality=320', 'audio_quality=256')],
   ])('answers 400 to %s', async (_, spoil) => {
-    const good = conversionAddress(world.settings.RAPID_HOST!, watch('instantLink'), 320);
+    const good = conversionAddress(
+      { RAPID_HOST: world.settings.RAPID_HOST! },
+      watch('instantLink'),
+      320,
+    );
     const [base, query] = good.split('?') as [string, string];
     const r = await fetch(`${base}?${spoil(query)}`, { headers: keys() });
     expect(r.status).toBe(400);

@@ -2,6 +2,7 @@
 // and the built app with a settings.json pointing at them.
 import { randomInt } from 'node:crypto';
 import type { SettingName, Settings } from '../src/settings';
+import { startProxyServer, type ProxyServer } from '../proxy/node';
 import { startApi, type Api } from './api';
 import { startAppServer } from './app';
 import { startCheckHost } from './check';
@@ -23,6 +24,8 @@ export interface WorldOptions {
   prepareSteps?: number;
   /** Holds the app server's answer for a file of the build until this settles. */
   appHold?: (path: string) => Promise<void> | undefined;
+  /** Put the conversion API behind the proxy: settings.json then holds RAPID_PROXY, no key. */
+  proxy?: boolean;
 }
 
 export interface World {
@@ -32,6 +35,10 @@ export interface World {
   site: Site;
   api: Api;
   check: StandIn;
+  /** The conversion API's proxy, when the options asked for it. */
+  proxy?: ProxyServer;
+  /** The key the conversion API takes. */
+  key: string;
   /** The settings served, after any override (dropped ones absent). */
   settings: Partial<Settings>;
   stop(): Promise<void>;
@@ -109,15 +116,14 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     if (value === null) delete settings[name];
     else settings[name] = value;
   }
-  const body = opts.noSettings
-    ? undefined
-    : (opts.settingsText ?? JSON.stringify(settings, null, 2));
+  // Written once the proxy's address is known; the app server reads it at each request.
+  const served: { body?: string } = {};
   let app: StandIn;
   try {
     app = await startAppServer({
       port: ports.app ?? 0,
       root: opts.appRoot,
-      settingsBody: () => body,
+      settingsBody: () => served.body,
       hold: opts.appHold,
     });
   } catch (err) {
@@ -125,6 +131,25 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     throw err;
   }
   api.allowOrigin(app.origin);
+  let proxy: ProxyServer | undefined;
+  if (opts.proxy) {
+    try {
+      proxy = await startProxyServer({
+        RAPID_KEY: outside.settings.RAPID_KEY,
+        RAPID_HOST: api.host,
+        APP_ORIGIN: app.origin,
+      });
+    } catch (err) {
+      await Promise.all([app.stop(), outside.stop()]);
+      throw err;
+    }
+    delete settings.RAPID_KEY;
+    delete settings.RAPID_HOST;
+    settings.RAPID_PROXY = proxy.origin;
+  }
+  served.body = opts.noSettings
+    ? undefined
+    : (opts.settingsText ?? JSON.stringify(settings, null, 2));
 
   return {
     appUrl: app.origin,
@@ -132,9 +157,11 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     site,
     api,
     check,
+    proxy,
+    key: outside.settings.RAPID_KEY,
     settings,
     async stop() {
-      await Promise.all([app.stop(), outside.stop()]);
+      await Promise.all([app.stop(), outside.stop(), proxy?.stop()]);
     },
   };
 }

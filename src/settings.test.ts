@@ -52,6 +52,25 @@ describe('settings', () => {
     expect(bad.message).not.toContain(KEY);
   });
 
+  it('with RAPID_PROXY needs neither the key nor the API host', () => {
+    const { RAPID_HOST: _h, RAPID_KEY: _k, ...direct } = good;
+    const proxied = { ...direct, RAPID_PROXY: 'https://proxy.example.com' };
+    expect(validateSettings(proxied)).toEqual(proxied);
+    expect(errorOf(direct).setting).toBe('RAPID_HOST');
+    // An empty proxy is no proxy.
+    expect(errorOf({ ...direct, RAPID_PROXY: '' }).setting).toBe('RAPID_HOST');
+    for (const bad of [
+      'http://proxy.example.com',
+      'proxy.example.com',
+      'https://proxy.example.com/api',
+      'https://proxy.example.com/?k=1',
+      7,
+    ]) {
+      expect(errorOf({ ...proxied, RAPID_PROXY: bad }).setting).toBe('RAPID_PROXY');
+    }
+    expect(validateSettings({ ...proxied, RAPID_PROXY: 'http://127.0.0.1:8787' })).toBeTruthy();
+  });
+
   it('checks only what a screen needs', () => {
     expect(() => validateSettings({ IFRAME_SRC: good.IFRAME_SRC }, ['IFRAME_SRC'])).not.toThrow();
   });

@@ -10,9 +10,17 @@ export interface Settings {
   THUMBNAIL_HOST: string;
   RAPID_HOST: string;
   RAPID_KEY: string;
+  /**
+   * The conversion API's proxy (an https origin). With it the page calls the proxy, which
+   * holds the key, and needs neither RAPID_HOST nor RAPID_KEY.
+   */
+  RAPID_PROXY?: string;
 }
 
 export type SettingName = keyof Settings;
+
+/** The settings the proxy makes unneeded. */
+const DIRECT_ONLY: readonly SettingName[] = ['RAPID_HOST', 'RAPID_KEY'];
 
 /**
  * Marks the copy of settings.json that the service worker keeps for starts without a network:
@@ -20,9 +28,13 @@ export type SettingName = keyof Settings;
  */
 export const STORED_COPY_HEADER = 'x-quavelle-stored-copy';
 
-const ADDRESSES = ['IFRAME_SRC', 'PING_URL', 'FALLBACK_PING_URL'] as const;
+const ADDRESSES = ['IFRAME_SRC', 'PING_URL', 'FALLBACK_PING_URL', 'RAPID_PROXY'] as const;
 const HOSTS = ['SHORT_LINK_HOST', 'WATCH_HOST', 'THUMBNAIL_HOST', 'RAPID_HOST'] as const;
-export const SETTING_NAMES: readonly SettingName[] = [...ADDRESSES, ...HOSTS, 'RAPID_KEY'];
+export const SETTING_NAMES: readonly SettingName[] = [
+  ...ADDRESSES.filter((n) => n !== 'RAPID_PROXY'),
+  ...HOSTS,
+  'RAPID_KEY',
+];
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -87,6 +99,20 @@ export function validateSettings(
     throw new SettingsError(undefined, 'settings.json does not hold a JSON object.');
   }
   const obj = raw as Record<string, unknown>;
+  const proxy = obj.RAPID_PROXY;
+  if (proxy !== undefined && proxy !== null && proxy !== '') {
+    if (typeof proxy !== 'string')
+      throw new SettingsError('RAPID_PROXY', 'Setting RAPID_PROXY must be a text.');
+    checkAddress('RAPID_PROXY', proxy);
+    const url = new URL(proxy);
+    if (url.pathname !== '/' || url.search || url.hash) {
+      throw new SettingsError(
+        'RAPID_PROXY',
+        'Setting RAPID_PROXY must be an origin, without a path.',
+      );
+    }
+    needed = needed.filter((n) => !DIRECT_ONLY.includes(n));
+  }
   for (const name of needed) {
     const value = obj[name];
     if (value === undefined || value === null || value === '') {

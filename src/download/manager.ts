@@ -4,7 +4,7 @@
 // popup, and any screen that shows a running download.
 
 import type { Platform } from '../platform/types';
-import type { Settings } from '../settings';
+import type { ConversionSettings } from './resolver';
 import { Emitter } from '../base/emitter';
 import type { Scope } from '../base/scope';
 import {
@@ -112,7 +112,7 @@ export function removeStalePartsAtStart(
 
 export function createDownloadManager(
   platform: Platform,
-  settings: Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY'>,
+  settings: ConversionSettings,
   scope: Scope,
   state: Pick<PopupState, 'downloading' | 'failureInView'>,
   transfers: Transfers = createTransfers(platform, settings, scope),

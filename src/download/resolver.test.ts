@@ -70,6 +70,25 @@ describe('the conversion request', () => {
     );
     expect(http.urls()[0]).toMatch(/^http:\/\/127\.0\.0\.1:4200\/ajax\/download\.php\?format=mp3&/);
   });
+
+  it('goes to the proxy without any key header when RAPID_PROXY is set', async () => {
+    http.route(() => true, FakeHttp.json({ url: 'https://files.example.com/a.mp3' }));
+    await getFinalDownloadUrl(
+      {
+        http,
+        log,
+        settings: { RAPID_HOST: '', RAPID_KEY: '', RAPID_PROXY: 'https://proxy.example.com/' },
+        scope,
+        setProgress: () => {},
+      },
+      PAGE,
+    );
+    expect(http.calls).toHaveLength(1);
+    expect(http.calls[0]!.url).toMatch(
+      /^https:\/\/proxy\.example\.com\/ajax\/download\.php\?format=mp3&/,
+    );
+    expect(http.calls[0]!.headers).toEqual({});
+  });
 });
 
 describe('reading the conversion answer', () => {

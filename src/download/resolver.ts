@@ -13,17 +13,28 @@ type Quality = (typeof QUALITIES)[number];
 const POLL_WAIT_MS = 2000;
 const POLL_LIMIT_MS = 120000;
 
+export type ConversionSettings = Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY' | 'RAPID_PROXY'>;
+
 interface ResolverDeps {
   http: HttpClient;
   log: DevLog;
-  settings: Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY'>;
+  settings: ConversionSettings;
   /** Owns the waits, so nothing polls once the screen is gone. */
   scope: Scope;
   setProgress(p: number, status?: string): void;
 }
 
-/** The conversion request's address: seven query keys in a fixed order. */
-export function conversionAddress(host: string, pageUrl: string, quality: Quality): string {
+/**
+ * The conversion request's address, at the proxy when there is one: seven query keys in a
+ * fixed order.
+ */
+export function conversionAddress(
+  settings: Pick<ConversionSettings, 'RAPID_HOST' | 'RAPID_PROXY'>,
+  pageUrl: string,
+  quality: Quality,
+): string {
+  const { RAPID_HOST: host, RAPID_PROXY: proxy } = settings;
+  const origin = proxy ? new URL(proxy).origin : `${schemeFor(host)}${host}`;
   const query = [
     'format=mp3',
     'add_info=0',
@@ -34,7 +45,7 @@ export function conversionAddress(host: string, pageUrl: string, quality: Qualit
     'no_merge=false',
     'audio_language=en',
   ].join('&');
-  return `${schemeFor(host)}${host}/ajax/download.php?${query}`;
+  return `${origin}/ajax/download.php?${query}`;
 }
 
 /** The answer's members; a JSON value that is not an object has none. Throws when not JSON. */
@@ -65,10 +76,13 @@ async function tryQuality(deps: ResolverDeps, pageUrl: string, q: Quality): Prom
   const { http, log, settings } = deps;
   const noLink = (): Error => new Error(`No download link available for ${q} kbps`);
   const answer = await deps.scope.guard(
-    http.get(conversionAddress(settings.RAPID_HOST, pageUrl, q), {
-      'x-rapidapi-key': settings.RAPID_KEY,
-      'x-rapidapi-host': settings.RAPID_HOST,
-    }),
+    http.get(
+      conversionAddress(settings, pageUrl, q),
+      // The proxy adds the access headers itself.
+      settings.RAPID_PROXY
+        ? undefined
+        : { 'x-rapidapi-key': settings.RAPID_KEY, 'x-rapidapi-host': settings.RAPID_HOST },
+    ),
   );
   let json: Record<string, unknown>;
   try {

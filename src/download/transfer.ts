@@ -11,13 +11,12 @@ import {
   type Platform,
   type ResumeInfo,
 } from '../platform/types';
-import type { Settings } from '../settings';
 import type { OfflineSong } from '../store/records';
 import { readOfflineSongs, UnreadableValueError, updateOfflineSongs } from '../store/store';
 import type { Scope } from '../base/scope';
 import { coverAddressFor, COVER_MAX_SIDE } from '../ui/covers';
 import type { FailureCause } from './queue';
-import { getFinalDownloadUrl } from './resolver';
+import { getFinalDownloadUrl, type ConversionSettings } from './resolver';
 import type { TrackMeta } from './state';
 import { messageOf } from '../base/errors';
 import { isNonEmpty, redact, roundClamp, WHITE_SPACE } from './values';
@@ -145,7 +144,7 @@ export interface Transfers {
 
 export function createTransfers(
   platform: Platform,
-  settings: Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY'>,
+  settings: ConversionSettings,
   screenScope: Scope,
 ): Transfers {
   const { log } = platform;
@@ -231,7 +230,7 @@ export function createTransfers(
     };
 
     // Started from the device's copy of the settings: the key comes from the network now.
-    if (settings.RAPID_KEY === '') {
+    if (settings.RAPID_KEY === '' && !settings.RAPID_PROXY) {
       const key = await readRapidKey(platform);
       if (key === undefined) return { ok: false, cause: 'refused', alert: LINK_ALERT };
       settings.RAPID_KEY = key;

@@ -53,7 +53,8 @@ export async function readSettings(
       },
       needs.filter((n) => n !== 'RAPID_KEY'),
     );
-    if (!needs.includes('RAPID_KEY')) return settings;
+    // Behind the proxy the page holds no key at all.
+    if (!needs.includes('RAPID_KEY') || settings.RAPID_PROXY) return settings;
     if (storedCopy) return { ...settings, RAPID_KEY: '' };
     return validateSettings(settings, ['RAPID_KEY']);
   } catch (e) {
