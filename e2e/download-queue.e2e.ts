@@ -2,7 +2,15 @@
 // retry and resume of a cut transfer, a reload, the room check, the records and files it
 // leaves, covers kept beside the songs, and texts shared into the app.
 import type { Page } from '@playwright/test';
-import { dataFiles, handOver, openHome, popup, site, startDownload } from './downloadPage';
+import {
+  dataFiles,
+  handOver,
+  openHome,
+  popup,
+  postFromSite,
+  sha256Of,
+  startDownload,
+} from './downloadPage';
 import { answerAppDialogs, expect, openScreen, test } from './fixtures';
 import { getValue, putFiles, putValues } from './playlistPage';
 
@@ -11,27 +19,6 @@ const titlesStored = async (page: Page): Promise<string[]> =>
     (r) => r.title,
   );
 const status = (page: Page) => page.locator('#pStatus');
-
-/** The SHA-256 of a file in the data folder, as hex. */
-function sha256Of(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('data');
-    const file = await (await dir.getFileHandle(name)).getFile();
-    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
-    return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
-  }, name);
-}
-
-/** Posts a hand-over envelope from inside the site's frame, as the site's own pages do. */
-async function postFromSite(page: Page, payload: Record<string, string>): Promise<void> {
-  await site(page)
-    .locator('body')
-    .evaluate(
-      (_, msg) => window.parent.postMessage(msg, '*'),
-      JSON.stringify({ __quavelle: 1, payload }),
-    );
-}
 
 test.describe('queue', () => {
   test('three tracks handed over while one downloads all arrive, in order', async ({

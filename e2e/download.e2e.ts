@@ -99,6 +99,7 @@ test.describe('download', () => {
         title: 'Morning Light',
         path: 'opfs:/data/Morning Light.mp3',
         image: `${world.site.url}vi/instantLink/hqdefault.jpg`,
+        id: 'instantLink',
       },
     ]);
     await expect.poll(() => notificationTitles(page)).toEqual(['Morning Light']);

@@ -28,12 +28,12 @@ export async function startDownload(page: Page, world: World, id: string): Promi
   await page.locator('#dlBtn').click();
 }
 
-/** Names and sizes of the files in the data folder (temporary ones included). */
-export function dataFiles(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
+/** Names and sizes of the files in the data folder (temporary ones included), or another. */
+export function dataFiles(page: Page, folder = 'data'): Promise<Record<string, number>> {
+  return page.evaluate(async (folder) => {
     const out: Record<string, number> = {};
     const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('data', { create: true });
+    const dir = await root.getDirectoryHandle(folder, { create: true });
     for await (const [name, handle] of (
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
@@ -45,5 +45,26 @@ export function dataFiles(page: Page): Promise<Record<string, number>> {
       }
     }
     return out;
-  });
+  }, folder);
+}
+
+/** The SHA-256 of a file in the data folder, as hex. */
+export function sha256Of(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('data');
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, name);
+}
+
+/** Posts a hand-over envelope from inside the site's frame, as the site's own pages do. */
+export async function postFromSite(page: Page, payload: Record<string, string>): Promise<void> {
+  await site(page)
+    .locator('body')
+    .evaluate(
+      (_, msg) => window.parent.postMessage(msg, '*'),
+      JSON.stringify({ __quavelle: 1, payload }),
+    );
 }

@@ -13,7 +13,7 @@ import { setupTrackIntake, type TrackIntake } from './intake';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
 import { mountPopup } from '../../test/popupPage';
 import { SETTINGS } from '../../test/settings';
-import { chooseTarget, sanitizeName, saveOfflineRecord } from './transfer';
+import { chooseTarget, saveOfflineRecord } from './transfer';
 
 const SITE = 'https://stream.example.com';
 const LINK = 'https://files.example.com/direct.mp3';
@@ -65,26 +65,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('sanitizeName', () => {
-  it.each([
-    ['Rock/Pop: Mix?', 'RockPop Mix'],
-    [' \t A  \t\n B \u3000', 'A B'],
-    ['a\\b*c"d<e>f|g', 'abcdefg'],
-    ['#1 % & more', '#1 % & more'],
-    ['bell\u0007', 'bell\u0007'],
-    ['', 'track'],
-    [undefined, 'track'],
-    ['???', ''],
-    [' / : ', ''],
-    ['x'.repeat(130), 'x'.repeat(120)],
-    ['x'.repeat(119) + ' yyyy', 'x'.repeat(119) + ' '],
-    ['x'.repeat(119) + '😀tail', 'x'.repeat(119)],
-    ['x'.repeat(118) + '😀tail', 'x'.repeat(118) + '😀'],
-  ])('%j gives %j', (title, name) => {
-    expect(sanitizeName(title)).toBe(name);
-  });
-});
-
 describe('chooseTarget', () => {
   const T = {
     id: 'n1',
@@ -96,13 +76,28 @@ describe('chooseTarget', () => {
   it.each([
     ['a free name', [], 'mem:/data/Song.mp3'],
     [
-      'a name held by this same track',
-      [{ path: 'mem:/data/Song.mp3', image: T.image }],
+      'the file of its own id',
+      [{ path: 'mem:/data/Old title.mp3', id: 'n1' }],
+      'mem:/data/Old title.mp3',
+    ],
+    [
+      'a name held by another id, with the same thumbnail',
+      [{ path: 'mem:/data/Song.mp3', image: T.image, id: 'n2' }],
+      'mem:/data/Song (2).mp3',
+    ],
+    [
+      'a name held by an older record of this same title and thumbnail',
+      [{ path: 'mem:/data/Song.mp3', title: 'Song', image: T.image }],
       'mem:/data/Song.mp3',
     ],
     [
-      'a name held by another track',
-      [{ path: 'mem:/data/Song.mp3', image: other }],
+      'a name held by an older record without a thumbnail',
+      [{ path: 'mem:/data/Song.mp3', title: 'Song', image: null }],
+      'mem:/data/Song (2).mp3',
+    ],
+    [
+      'a name held in another letter case',
+      [{ path: 'mem:/data/SONG.mp3', image: other }],
       'mem:/data/Song (2).mp3',
     ],
     [
@@ -113,17 +108,26 @@ describe('chooseTarget', () => {
       ],
       'mem:/data/Song (3).mp3',
     ],
-    [
-      'its own numbered name',
-      [
-        { path: 'mem:/data/Song.mp3', image: other },
-        { path: 'mem:/data/Song (2).mp3', image: T.image },
-      ],
-      'mem:/data/Song (2).mp3',
-    ],
   ])('gives %s', (_, records, target) => {
     expect(chooseTarget(records as { path: string; image?: string }[], T, 'mem:/data/')).toBe(
       target,
+    );
+  });
+
+  it('tells apart titles that differ only by what a file name cannot hold', () => {
+    const held = [{ path: 'mem:/data/ACDC.mp3', title: 'AC/DC', id: 'x1' }];
+    const track = { ...T, id: 'x2', title: 'ACDC', image: undefined };
+    expect(chooseTarget(held, track, 'mem:/data/')).toBe('mem:/data/ACDC (2).mp3');
+  });
+
+  it('keeps room for the part file in a long name, and names an empty title by its id', () => {
+    const long = chooseTarget([], { ...T, title: '漢'.repeat(130) }, 'mem:/data/');
+    expect(new TextEncoder().encode(long.slice('mem:/data/'.length)).length).toBeLessThanOrEqual(
+      249,
+    );
+    expect(long.endsWith('漢.mp3')).toBe(true);
+    expect(chooseTarget([], { ...T, title: '???', id: 'a/b' }, 'mem:/data/')).toBe(
+      'mem:/data/track_ab.mp3',
     );
   });
 });
@@ -137,38 +141,57 @@ describe('saveOfflineRecord', () => {
     ['an empty list', '[]'],
   ])('starts a list from %s', async (_, before) => {
     const p2 = fakePlatform({ stored: before === undefined ? {} : { offlineSongs: before } });
-    await saveOfflineRecord(p2, rec.title, rec.path, rec.image);
+    await saveOfflineRecord(p2, { id: '', ...rec }, rec.path);
     expect(p2.store.data.get('offlineSongs')).toBe(
       '[{"title":"Song","path":"mem:/data/Song.mp3","image":"https://img.example.com/s.jpg"}]',
     );
   });
 
   it.each([
-    ['the same path', [{ title: 'Other', path: rec.path }], rec],
+    ['the same path', [{ title: 'Other', path: rec.path }], { id: '', ...rec }],
     [
-      'the same title and thumbnail',
+      'the same title and thumbnail, and no id',
       [{ title: 'Song', path: 'mem:/data/x.mp3', image: rec.image }],
-      rec,
+      { id: 'k1', ...rec },
     ],
-    ['neither a title nor a thumbnail', [{ path: 'mem:/data/x.mp3' }], { path: rec.path }],
     [
-      'the empty title and no thumbnail',
-      [{ title: null, path: 'mem:/data/x.mp3', image: null }],
-      { title: '', path: rec.path },
+      'the same id under another title',
+      [{ title: 'Old', path: 'mem:/data/x.mp3', id: 'k1' }],
+      { id: 'k1', ...rec },
     ],
-  ])('adds nothing when a record has %s', async (_, list, r) => {
+  ])('adds nothing when a record has %s', async (_, list, track) => {
     const before = JSON.stringify(list);
     const p2 = fakePlatform({ stored: { offlineSongs: before } });
-    const song = r as { title?: string; path: string; image?: string };
-    expect(await saveOfflineRecord(p2, song.title, song.path, song.image)).toEqual({ ok: true });
+    expect(await saveOfflineRecord(p2, track, rec.path)).toEqual({ ok: true, added: false });
     expect(p2.store.data.get('offlineSongs')).toBe(before);
+  });
+
+  it.each([
+    ['neither has a thumbnail', [{ title: 'Song', path: 'mem:/data/x.mp3' }], undefined, 'k1'],
+    [
+      'both have ids that differ',
+      [{ title: 'Song', path: 'mem:/data/x.mp3', image: rec.image, id: 'k2' }],
+      rec.image,
+      'k1',
+    ],
+  ])('adds a track of the same title when %s', async (_, list, image, id) => {
+    const p2 = fakePlatform({ stored: { offlineSongs: JSON.stringify(list) } });
+    await saveOfflineRecord(p2, { id, title: 'Song', image }, rec.path);
+    expect(JSON.parse(p2.store.data.get('offlineSongs')!)).toEqual([
+      ...list,
+      { title: 'Song', path: rec.path, ...(image ? { image } : {}), id },
+    ]);
   });
 
   it('adds a second track of the same title: another thumbnail is another track', async () => {
     const before =
       '[{"title":"Song","path":"mem:/data/Song.mp3","image":"https://img.example.com/o.jpg"}]';
     const p2 = fakePlatform({ stored: { offlineSongs: before } });
-    await saveOfflineRecord(p2, 'Song', 'mem:/data/Song (2).mp3', rec.image);
+    await saveOfflineRecord(
+      p2,
+      { id: '', title: 'Song', image: rec.image },
+      'mem:/data/Song (2).mp3',
+    );
     expect(JSON.parse(p2.store.data.get('offlineSongs')!)).toEqual([
       ...JSON.parse(before),
       { title: 'Song', path: 'mem:/data/Song (2).mp3', image: rec.image },
@@ -179,7 +202,7 @@ describe('saveOfflineRecord', () => {
     const p2 = fakePlatform({
       stored: { offlineSongs: '[{"title":"song","path":"mem:/data/song.mp3"}]' },
     });
-    await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined);
+    await saveOfflineRecord(p2, { id: '', title: 'Song' }, 'mem:/data/Song.mp3');
     expect(p2.store.data.get('offlineSongs')).toBe(
       '[{"title":"song","path":"mem:/data/song.mp3"},{"title":"Song","path":"mem:/data/Song.mp3"}]',
     );
@@ -189,8 +212,9 @@ describe('saveOfflineRecord', () => {
     const p2 = fakePlatform({
       stored: { offlineSongs: '[null,{"title":"Old","path":"mem:/data/Old.mp3"}]' },
     });
-    expect(await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined)).toEqual({
+    expect(await saveOfflineRecord(p2, { id: '', title: 'Song' }, 'mem:/data/Song.mp3')).toEqual({
       ok: true,
+      added: true,
     });
     expect(p2.store.data.get('offlineSongs')).toBe(
       '[null,{"title":"Old","path":"mem:/data/Old.mp3"},{"title":"Song","path":"mem:/data/Song.mp3"}]',
@@ -199,7 +223,7 @@ describe('saveOfflineRecord', () => {
 
   it('leaves a stored value that is not a list as it is', async () => {
     const p2 = fakePlatform({ stored: { offlineSongs: '{"broken":' } });
-    expect(await saveOfflineRecord(p2, 'Song', 'mem:/data/Song.mp3', undefined)).toEqual({
+    expect(await saveOfflineRecord(p2, { id: '', title: 'Song' }, 'mem:/data/Song.mp3')).toEqual({
       ok: false,
       reason: 'the stored list of downloads cannot be read',
     });
@@ -285,7 +309,7 @@ describe('startDownload', () => {
     ]);
     expect(state.downloading).toBe(false);
     expect(stored()).toBe(
-      '[{"title":"Rock/Pop: Mix?","path":"mem:/data/RockPop Mix.mp3","image":"https://img.example.com/a1.jpg"}]',
+      '[{"title":"Rock/Pop: Mix?","path":"mem:/data/RockPop Mix.mp3","image":"https://img.example.com/a1.jpg","id":"a1"}]',
     );
     expect(p.media?.created).toEqual([
       {
@@ -323,7 +347,7 @@ describe('startDownload', () => {
     expect(job().target).toBe('mem:/data/track.mp3');
     job().succeed();
     await flush();
-    expect(stored()).toBe('[{"path":"mem:/data/track.mp3"}]');
+    expect(stored()).toBe('[{"path":"mem:/data/track.mp3","id":"u1"}]');
     expect(p.media?.last).toMatchObject({ track: 'Downloaded track', cover: '' });
   });
 
@@ -727,7 +751,7 @@ describe('the queue', () => {
     expect([p.downloads.jobs.length, p.dialogs.alerts]).toEqual([0, []]);
   });
 
-  it('cancelled while the cover is kept, it leaves no file, no cover and no record', async () => {
+  it('cancelled while the cover is kept, its record goes again with the file and the cover', async () => {
     let keep!: () => void;
     vi.spyOn(p.downloads, 'savePicture').mockImplementation((_, target) => {
       p.fs.addFile(target, 'JPEG');
@@ -740,10 +764,12 @@ describe('the queue', () => {
       'mem:/data/RockPop Mix.mp3',
       'mem:/data/RockPop Mix.cover.jpg',
     ]);
+    // Recorded before its cover, so Storage's Free never takes the file for unused.
+    expect(stored()).toContain('"id":"a1"');
     byId('pCancel').click();
     keep();
     await flush(30);
-    expect([[...p.fs.files.keys()], stored(), p.media?.created]).toEqual([[], undefined, []]);
+    expect([[...p.fs.files.keys()], stored(), p.media?.created]).toEqual([[], '[]', []]);
   });
 
   it('stores a small copy of the cover beside the song', async () => {

@@ -19,61 +19,63 @@ import type { FailureCause } from './queue';
 import { getFinalDownloadUrl, type ConversionSettings } from './resolver';
 import type { TrackMeta } from './state';
 import { messageOf } from '../base/errors';
-import { isNonEmpty, redact, roundClamp, WHITE_SPACE } from './values';
+import { isNonEmpty, redact, roundClamp } from './values';
+import { MAX_NAME_BYTES, numberedName, titleStem } from '../base/names';
 
 const TICK_MS = 900;
 const LINK_ALERT = 'Could not get download link. Please try again.';
 const TRANSFER_ALERT = 'Download failed. Please try again.';
 
-const REMOVED = /[\\/:*?"<>|]/g;
-const WHITE_RUN = new RegExp(`[${WHITE_SPACE}]+`, 'g');
-const NAME_LIMIT = 120;
-
-/** The file name (without extension) for a title; empty only when nothing usable is left. */
-export function sanitizeName(title: string | undefined | null): string {
-  const start = title === undefined || title === null || title === '' ? 'track' : title;
-  let name = start.replace(REMOVED, '').replace(WHITE_RUN, ' ');
-  if (name.startsWith(' ')) name = name.slice(1);
-  if (name.endsWith(' ')) name = name.slice(0, -1);
-  if (name.length > NAME_LIMIT) {
-    name = name.slice(0, NAME_LIMIT);
-    // A character cut in half would leave a lone surrogate in the file name: drop it whole.
-    if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, -1);
-  }
-  return name;
-}
+/** Room left in a name for its part file's dot and ".part" while it transfers. */
+const NAME_BYTES = MAX_NAME_BYTES - '..part'.length;
 
 /** Stored titles write "" as null: read both back as the empty title. */
 const titleKey = (t: unknown): string | undefined =>
   t === null ? '' : typeof t === 'string' ? t : undefined;
-/** A missing, null or empty image all mean "no thumbnail". */
-const imageKey = (i: unknown): string => (typeof i === 'string' ? i : '');
 
-type RecordLike = Pick<OfflineSong, 'path'> & Partial<Pick<OfflineSong, 'title' | 'image'>>;
-
-/** The same track: the thumbnail address carries the track's id. */
-const sameTrack = (r: RecordLike, title: string | undefined, image: string | undefined) =>
-  titleKey(r.title) === titleKey(title) && imageKey(r.image) === imageKey(image);
+type RecordLike = Pick<OfflineSong, 'path'> & Partial<Pick<OfflineSong, 'title' | 'image' | 'id'>>;
 
 /**
- * The target for a track: its name in the data folder, numbered ("Title (2).mp3") while
- * the name is taken by a record of another track (another thumbnail), so no download
- * overwrites another stored track's audio. A record of this same track keeps its file.
+ * The same track: by the hand-over's id when the record has one. A record from before ids
+ * were kept is the same track only with the same title and the same thumbnail, which
+ * carries the id; without a thumbnail nothing tells two tracks apart, so it is another.
+ */
+function sameTrack(r: RecordLike, track: Pick<TrackMeta, 'id' | 'title' | 'image'>): boolean {
+  if (typeof r.id === 'string') return r.id === track.id;
+  return (
+    typeof r.image === 'string' &&
+    r.image !== '' &&
+    r.image === track.image &&
+    titleKey(r.title) === titleKey(track.title)
+  );
+}
+
+/** Names that differ only in letter case are one file on many phones' file systems. */
+const nameKey = (path: string): string => path.toLowerCase();
+
+/**
+ * The target for a track: the file its own record names, or its name in the data folder,
+ * numbered ("Title (2).mp3") while a record of another track holds the name, so no
+ * download overwrites another stored track's audio.
  */
 export function chooseTarget(
   records: readonly RecordLike[],
   track: TrackMeta,
   folder: string | undefined,
 ): string {
-  const base = sanitizeName(track.title) || `track_${track.id}`;
+  const dir = folder ?? '';
+  const own = records.find((r) => typeof r.id === 'string' && r.id === track.id);
+  if (own && own.path.startsWith(dir)) return own.path;
+  const stem = titleStem(track.title) || titleStem(`track_${track.id}`) || 'track';
   for (let n = 1; ; n++) {
-    const path = `${folder ?? ''}${n === 1 ? base : `${base} (${n})`}.mp3`;
-    const holders = records.filter((r) => r.path === path);
-    if (holders.every((r) => imageKey(r.image) === imageKey(track.image))) return path;
+    const path = dir + numberedName(stem, '.mp3', n, NAME_BYTES);
+    const key = nameKey(path);
+    if (records.every((r) => nameKey(r.path) !== key || sameTrack(r, track))) return path;
   }
 }
 
-type RecordResult = { ok: true } | { ok: false; reason: string };
+/** Stored; `added` when this call added the record (not one already there). */
+type RecordResult = { ok: true; added: boolean } | { ok: false; reason: string };
 
 /** Why a record could not be stored, in words for the user. */
 function recordFailure(e: unknown): string {
@@ -86,24 +88,24 @@ const recordAlert = (reason: string): string =>
   `Download failed: the song could not be added to the library, because ${reason}.`;
 
 /**
- * Appends the record to offlineSongs unless one with the same path, or the same title and
- * thumbnail, is stored, in one store update. A stored value that cannot be read is left as
- * it is, and the result says why nothing was stored.
+ * Appends the track's record to offlineSongs unless one with the same path, or of the same
+ * track, is stored, in one store update. A stored value that cannot be read is left as it
+ * is, and the result says why nothing was stored.
  */
 export async function saveOfflineRecord(
   platform: Pick<Platform, 'store' | 'log'>,
-  title: string | undefined,
+  track: Pick<TrackMeta, 'id' | 'title' | 'image'>,
   path: string,
-  image: string | undefined,
 ): Promise<RecordResult> {
-  const song: OfflineSong = { title: title as string, path, image };
+  const song: OfflineSong = { title: track.title as string, path, image: track.image };
+  if (track.id !== '') song.id = track.id;
+  let added = false;
   try {
-    await updateOfflineSongs(platform.store, (songs) =>
-      songs.some((s) => s.path === path || sameTrack(s, title, image))
-        ? undefined
-        : [...songs, song],
-    );
-    return { ok: true };
+    await updateOfflineSongs(platform.store, (songs) => {
+      added = !songs.some((s) => s.path === path || sameTrack(s, track));
+      return added ? [...songs, song] : undefined;
+    });
+    return { ok: true, added };
   } catch (e) {
     const reason = recordFailure(e);
     platform.log.error('The download was not recorded:', messageOf(e));
@@ -214,6 +216,17 @@ export function createTransfers(
     }
   }
 
+  async function forgetRecord(path: string): Promise<void> {
+    try {
+      await updateOfflineSongs(platform.store, (songs) =>
+        songs.some((s) => s.path === path) ? songs.filter((s) => s.path !== path) : undefined,
+      );
+    } catch (e) {
+      log.warn('A cancelled download stays in the library:', messageOf(e));
+    }
+    await dropUnrecorded(path);
+  }
+
   async function run(track: TrackMeta, o: RunOptions): Promise<Outcome> {
     const { scope } = o;
     let soft = 5;
@@ -303,14 +316,14 @@ export function createTransfers(
       return { ok: false, cause: 'cut', alert: TRANSFER_ALERT, resume };
     }
     end();
-    // The cover first, so a screen that shows the new record finds it beside the song.
-    if (!scope.disposed) await storeCover(track.image, file.address);
     if (scope.disposed) {
       // Cancelled as it completed: nothing of it stays.
       await dropUnrecorded(file.address);
       return new Promise<never>(() => {});
     }
-    const recorded = await saveOfflineRecord(platform, track.title, file.address, track.image);
+    // The record at once: a file no record names looks unused to Storage's Free. The
+    // cover follows; until it is stored the record's thumbnail address stands in.
+    const recorded = await saveOfflineRecord(platform, track, file.address);
     if (!recorded.ok) {
       await dropUnrecorded(file.address);
       return {
@@ -319,6 +332,12 @@ export function createTransfers(
         alert: recordAlert(recorded.reason),
         detail: recorded.reason,
       };
+    }
+    await storeCover(track.image, file.address);
+    if (scope.disposed) {
+      // Cancelled while its cover was fetched: the record it added goes again, then its files.
+      if (recorded.added) await forgetRecord(file.address);
+      return new Promise<never>(() => {});
     }
     maxProgress = 100;
     show(100, 'Completed');

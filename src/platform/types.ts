@@ -117,7 +117,7 @@ export interface FileRef {
   name: string;
 }
 
-type FsErrorKind = 'not-found' | 'open' | 'read' | 'refused' | 'permission';
+type FsErrorKind = 'not-found' | 'open' | 'read' | 'write' | 'refused' | 'permission';
 
 export class FsError extends Error {
   override readonly name = 'FsError';
@@ -175,7 +175,11 @@ export interface FileSystem {
   regrantMusicFolder?(): Promise<boolean>;
   /** Whether an address lies under a root that waits for the user's permission again. */
   needsPermission?(address: string): Promise<boolean>;
-  /** Copy picked files into the app's own media folder; gives their addresses. */
+  /**
+   * Copy picked files into the app's own media folder, a taken name numbered; gives their
+   * addresses. When some fail it still copies the rest, and fails with kind 'write' naming
+   * each file not copied and why.
+   */
   importMedia?(files: readonly File[]): Promise<string[]>;
   /** Hand a file to the user to keep (the browser's downloads); call from a user gesture. */
   saveAs?(name: string, text: string, type: string): Promise<void>;

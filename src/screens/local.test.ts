@@ -198,6 +198,13 @@ describe('folder and import controls', () => {
     await settle();
     expect(p.dialogs.alerts).toEqual(['Failed to import files. Check console for details.']);
     expect(rowTitles()).toEqual(['One', 'New', 'Half']);
+
+    (p.fs as FileSystem).importMedia = async () => {
+      throw new FsError('write', 'Not imported: b.mp3 (the storage is full)');
+    };
+    pick('b.mp3');
+    await settle();
+    expect(p.dialogs.alerts.at(-1)).toBe('Not imported: b.mp3 (the storage is full).');
   });
 
   it.each([

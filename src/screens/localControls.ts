@@ -94,18 +94,20 @@ export function setupLibraryControls({ platform, scope, doc, rescan }: ControlsD
       importInput.value = '';
       if (files.length === 0) return;
       // the copy is logged even if the screen goes meanwhile
-      const copy = async (): Promise<boolean> => {
+      const copy = async (): Promise<string | undefined> => {
         try {
           const added = (await fs.importMedia?.(files)) ?? [];
           log.info('Imported files:', added.length);
-          return true;
+          return undefined;
         } catch (e) {
           log.error('Error importing files:', e);
-          return false;
+          // The platform's words name the files and why; anything else stays general.
+          return e instanceof FsError && e.kind === 'write' ? `${e.message}.` : IMPORT_FAILED;
         }
       };
       void (async () => {
-        if (!(await scope.guard(copy()))) await scope.guard(dialogs.alert(IMPORT_FAILED));
+        const failure = await scope.guard(copy());
+        if (failure !== undefined) await scope.guard(dialogs.alert(failure));
         // files copied before a failure are listed all the same
         await rescan();
       })();

@@ -13,6 +13,8 @@ export interface OfflineSong {
   title?: string | null;
   path: string;
   image?: string | null;
+  /** The hand-over's track id: a download of the same id is the same song. */
+  id?: string;
 }
 
 export interface LocalSong {
@@ -52,7 +54,7 @@ export type Song = OfflineSong | LocalSong;
 
 /** Member order per record type. */
 const ORDER = {
-  offline: ['title', 'path', 'image'],
+  offline: ['title', 'path', 'image', 'id'],
   local: ['path', 'title', 'image', 'localImage', 'mimeType', 'file', 'artist', 'album'],
   playlist: ['name', 'songs'],
 } as const;
@@ -130,6 +132,7 @@ const withPath = (v: unknown): v is Record<string, unknown> =>
 const OFFLINE_CHECKS: Checks = [
   ['title', isTextOrNull],
   ['image', isTextOrNull],
+  ['id', isText],
 ];
 const LOCAL_CHECKS: Checks = [
   ['title', isTextOrNull],

@@ -13,6 +13,7 @@ import {
   type StorageEstimate,
 } from '../types';
 import { HANDLES, requestResult, transactionDone } from './idb';
+import { numberedName, safeFileName, splitExtension } from '../../base/names';
 
 export const DATA_ROOT = 'opfs:/data/';
 const MEDIA_ROOT = 'opfs:/media/';
@@ -118,6 +119,29 @@ export class ObjectUrls {
     // A page's other blob addresses are not ours to revoke.
     if (this.made.delete(url)) URL.revokeObjectURL(url);
   }
+}
+
+/** How much of each end of two files is compared to tell whether they are one file. */
+const SAME_FILE_ENDS = 64 * 1024;
+
+/** One file picked twice: the same size, and the same bytes at its start and its end. */
+async function sameFile(a: File, b: File): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  const ends = async (f: File): Promise<Uint8Array> =>
+    new Uint8Array(
+      await new Blob([
+        f.slice(0, SAME_FILE_ENDS),
+        f.slice(Math.max(0, f.size - SAME_FILE_ENDS)),
+      ]).arrayBuffer(),
+    );
+  const [x, y] = await Promise.all([ends(a), ends(b)]);
+  return x.length === y.length && x.every((c, i) => c === y[i]);
+}
+
+/** A failed copy's cause, in words for the user. */
+function importCause(e: unknown): string {
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') return 'the storage is full';
+  return messageOf(e);
 }
 
 /** Folder handles kept by address: a scan opens ten thousand files in a few hundred folders. */
@@ -229,19 +253,54 @@ export class OpfsFileSystem implements FileSystem {
     return state === 'prompt' || state === 'denied';
   }
 
-  /** Copies picked files into the app's own media folder; gives their addresses. */
+  /**
+   * Copies picked files into the app's own media folder; gives their addresses. A name that
+   * is taken gets a number ("song (2).mp3"); the same file picked again (same name, size and
+   * first and last 64 KB) is known and not copied twice. A failed copy leaves nothing
+   * behind, the other files are still copied, and the error names each file and its cause.
+   */
   async importMedia(files: readonly File[]): Promise<string[]> {
     const dir = await this.folderHandle(MEDIA_ROOT, true);
     const addresses: string[] = [];
+    const failed: string[] = [];
     for (const file of files) {
-      const address = MEDIA_ROOT + file.name;
-      parseAddress(address);
-      const handle = await dir.getFileHandle(file.name, { create: true });
-      const out = await handle.createWritable();
-      await file.stream().pipeTo(out);
-      addresses.push(address);
+      try {
+        addresses.push(await this.importOne(dir, file));
+      } catch (e) {
+        failed.push(`${file.name} (${importCause(e)})`);
+      }
     }
+    if (failed.length > 0) throw new FsError('write', `Not imported: ${failed.join(', ')}`);
     return addresses;
+  }
+
+  private async importOne(dir: FileSystemDirectoryHandle, file: File): Promise<string> {
+    const { stem, ext } = splitExtension(safeFileName(file.name));
+    for (let n = 1; ; n++) {
+      const name = numberedName(stem, ext, n);
+      parseAddress(MEDIA_ROOT + name);
+      let held: File | undefined;
+      try {
+        held = await (await dir.getFileHandle(name)).getFile();
+      } catch (e) {
+        const kind = e instanceof DOMException ? e.name : '';
+        // A folder of that name holds it as much as a file does.
+        if (kind === 'TypeMismatchError') continue;
+        if (kind !== 'NotFoundError') throw e;
+      }
+      if (held) {
+        if (await sameFile(held, file)) return MEDIA_ROOT + name;
+        continue;
+      }
+      const handle = await dir.getFileHandle(name, { create: true });
+      try {
+        await file.stream().pipeTo(await handle.createWritable());
+      } catch (e) {
+        await dir.removeEntry(name).catch(() => {});
+        throw e;
+      }
+      return MEDIA_ROOT + name;
+    }
   }
 
   // ---- handles by address ----

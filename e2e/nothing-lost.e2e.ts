@@ -1,0 +1,182 @@
+// Nothing a user stored is lost or replaced: same-name imports, downloads whose names meet
+// once the characters a file name cannot hold are gone, Storage's Free while a new download
+// keeps its cover.
+import type { Page } from '@playwright/test';
+import { makeMp3 } from '../demo/media/mp3';
+import type { World } from '../demo/world';
+import { dataFiles, openHome, postFromSite, sha256Of } from './downloadPage';
+import { expect, openScreen, test } from './fixtures';
+import { getValue } from './playlistPage';
+
+const mediaFiles = (page: Page) => dataFiles(page, 'media');
+
+async function pick(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#importBtn').click();
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'audio/mpeg' })));
+}
+
+const search = (page: Page) => page.locator('#searchInput');
+
+test.describe('imports', () => {
+  test('two files of one name from two folders are both kept; picking one again copies nothing', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
+    await openScreen(page, world, 'local');
+    const first = Buffer.from(makeMp3({ title: 'First', seconds: 1 }));
+    const second = Buffer.from(makeMp3({ title: 'Second', seconds: 2 }));
+    await pick(page, [
+      { name: 'song.mp3', buffer: first },
+      { name: 'song.mp3', buffer: second },
+    ]);
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
+    expect(await mediaFiles(page)).toEqual({
+      'song.mp3': first.length,
+      'song (2).mp3': second.length,
+    });
+    // Picked again with a new file: once the new one is listed, the pick was copied.
+    const third = Buffer.from(makeMp3({ title: 'Third', seconds: 3 }));
+    await pick(page, [
+      { name: 'song.mp3', buffer: second },
+      { name: 'song.mp3', buffer: first },
+      { name: 'third.mp3', buffer: third },
+    ]);
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
+    expect(await mediaFiles(page)).toEqual({
+      'song.mp3': first.length,
+      'song (2).mp3': second.length,
+      'third.mp3': third.length,
+    });
+    expect(dialogs).toEqual([]);
+  });
+
+  test('with the storage full, the file that does not fit leaves nothing and is named; the next one is copied', async ({
+    page,
+    world,
+    dialogs,
+  }) => {
+    await openScreen(page, world, 'local');
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: world.appUrl,
+      quotaSize: usage + 2 * 1024 * 1024,
+    });
+    await pick(page, [
+      { name: 'a.mp3', buffer: Buffer.from(makeMp3({ title: 'Small A', seconds: 1 })) },
+      { name: 'b.mp3', buffer: Buffer.alloc(8 * 1024 * 1024, 7) },
+      { name: 'c.mp3', buffer: Buffer.from(makeMp3({ title: 'Small C', seconds: 1 })) },
+    ]);
+    await expect.poll(() => dialogs).toEqual(['Not imported: b.mp3 (the storage is full).']);
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
+    expect(Object.keys(await mediaFiles(page)).sort()).toEqual(['a.mp3', 'c.mp3']);
+  });
+});
+
+const records = async (page: Page) =>
+  JSON.parse((await getValue(page, 'offlineSongs')) ?? '[]') as {
+    title: string;
+    path: string;
+    id?: string;
+  }[];
+
+/** Hands a track over from the site and downloads it to completion. */
+async function download(page: Page, world: World, id: string, title: string, image?: string) {
+  const track: Record<string, string> = { id, url: `${world.site.url}watch?v=${id}`, title };
+  if (image) track.image = image;
+  await postFromSite(page, track);
+  await page.locator('#dlBtn').click();
+  await expect(page.locator('#pStatus')).toHaveText('Completed', { timeout: 20_000 });
+}
+
+test.describe('download names', () => {
+  test('"AC/DC" then "ACDC", both without a thumbnail, keep two files and two records', async ({
+    page,
+    world,
+  }) => {
+    await openHome(page, world);
+    await download(page, world, 'instantLink', 'AC/DC');
+    await download(page, world, 'fallback128', 'ACDC');
+    await expect.poll(async () => (await records(page)).length).toBe(2);
+    expect(await records(page)).toEqual([
+      { title: 'AC/DC', path: 'opfs:/data/ACDC.mp3', id: 'instantLink' },
+      { title: 'ACDC', path: 'opfs:/data/ACDC (2).mp3', id: 'fallback128' },
+    ]);
+    expect(await sha256Of(page, 'ACDC.mp3')).toBe(world.api.fileSha256('instantLink'));
+    expect(await sha256Of(page, 'ACDC (2).mp3')).toBe(world.api.fileSha256('fallback128'));
+  });
+
+  test('titles with U+0000 in them keep their own audio, and the cover never replaces it', async ({
+    page,
+    world,
+  }) => {
+    await openHome(page, world);
+    const thumb = (id: string) => `${world.site.url}vi/${id}/hqdefault.jpg`;
+    await download(page, world, 'instantLink', 'Side A\u0000One', thumb('instantLink'));
+    await download(page, world, 'preparing01', 'Side A\u0000Two', thumb('preparing01'));
+    await expect
+      .poll(async () => Object.keys(await dataFiles(page)).sort())
+      .toEqual(['Side AOne.cover.jpg', 'Side AOne.mp3', 'Side ATwo.cover.jpg', 'Side ATwo.mp3']);
+    expect((await records(page)).map((r) => r.path)).toEqual([
+      'opfs:/data/Side AOne.mp3',
+      'opfs:/data/Side ATwo.mp3',
+    ]);
+    expect(await sha256Of(page, 'Side AOne.mp3')).toBe(world.api.fileSha256('instantLink'));
+    expect(await sha256Of(page, 'Side ATwo.mp3')).toBe(world.api.fileSha256('preparing01'));
+  });
+
+  test('a title that differs only by a stripped character gets a numbered name', async ({
+    page,
+    world,
+  }) => {
+    await openHome(page, world);
+    await download(page, world, 'instantLink', 'Tab\u0001Title');
+    await download(page, world, 'preparing01', 'TabTitle');
+    await expect
+      .poll(async () => (await records(page)).map((r) => r.path))
+      .toEqual(['opfs:/data/TabTitle.mp3', 'opfs:/data/TabTitle (2).mp3']);
+    expect(await sha256Of(page, 'TabTitle.mp3')).toBe(world.api.fileSha256('instantLink'));
+  });
+});
+
+test('Free while a new download fetches its cover leaves the song: it is recorded first', async ({
+  page,
+  world,
+  dialogs,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/vi/instantLink/hqdefault.jpg', async (route) => {
+    // The popup's own thumbnail passes; the copy kept beside the song waits.
+    if (route.request().resourceType() === 'image') return route.continue();
+    await held;
+    await route.continue();
+  });
+  await openHome(page, world);
+  await postFromSite(page, {
+    id: 'instantLink',
+    url: `${world.site.url}watch?v=instantLink`,
+    title: 'Cover Window',
+    image: `${world.site.url}vi/instantLink/hqdefault.jpg`,
+  });
+  await page.locator('#dlBtn').click();
+  await expect.poll(() => dataFiles(page)).toHaveProperty(['Cover Window.mp3']);
+  await expect.poll(async () => (await records(page)).length).toBe(1);
+
+  const other = await page.context().newPage();
+  await openScreen(other, world, 'offline');
+  await other.locator('#settingsBtn').click();
+  await expect(other.locator('#orphanList li')).toHaveText(['None']);
+  await expect(other.locator('#freeOrphansBtn')).toBeDisabled();
+  await other.close();
+
+  release();
+  await expect(page.locator('#pStatus')).toHaveText('Completed');
+  await expect
+    .poll(async () => Object.keys(await dataFiles(page)).sort())
+    .toEqual(['Cover Window.cover.jpg', 'Cover Window.mp3']);
+  expect(await sha256Of(page, 'Cover Window.mp3')).toBe(world.api.fileSha256('instantLink'));
+  expect(dialogs).toEqual([]);
+});
