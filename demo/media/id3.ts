@@ -1,5 +1,6 @@
-// ID3v2.3 or v2.4 tags: a title, an optional artist and album, and an optional front-cover
-// picture; a v2.4 tag may carry a footer, the form a tag appended at the end of a stream takes.
+// ID3v2.3 or v2.4 tags: a title, an optional artist and album, an optional front-cover
+// picture and lyrics (plain or timed); a v2.4 tag may carry a footer, the form a tag appended
+// at the end of a stream takes.
 import { concatBytes } from './prng';
 
 export interface TagContent {
@@ -7,6 +8,10 @@ export interface TagContent {
   artist?: string;
   album?: string;
   picture?: { mime: string; data: Uint8Array } | null;
+  /** Lyrics text (USLT); LRC text is just text to the tag. */
+  lyrics?: string;
+  /** Timed lyrics (SYLT): milliseconds and line. */
+  synced?: ReadonlyArray<readonly [number, string]>;
 }
 
 export interface TagForm {
@@ -28,14 +33,35 @@ function latin1(text: string): Uint8Array {
 function encodedText(text: string): Uint8Array {
   if ([...text].every((ch) => ch.charCodeAt(0) <= 0xff && ch.length === 1))
     return concatBytes([Uint8Array.of(0), latin1(text)]);
-  const out = new Uint8Array(3 + text.length * 2);
-  out.set([1, 0xff, 0xfe]);
+  return concatBytes([Uint8Array.of(1), utf16(text, false)]);
+}
+
+/** UTF-16 with a byte-order mark, ended by a zero character when `ended`. */
+function utf16(text: string, ended: boolean): Uint8Array {
+  const out = new Uint8Array(2 + text.length * 2 + (ended ? 2 : 0));
+  out.set([0xff, 0xfe]);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    out[3 + i * 2] = c & 0xff;
-    out[4 + i * 2] = c >>> 8;
+    out[2 + i * 2] = c & 0xff;
+    out[3 + i * 2] = c >>> 8;
   }
   return out;
+}
+
+/** USLT: UTF-16, a language, an empty descriptor, the text. */
+function lyricsFrameBody(text: string): Uint8Array {
+  return concatBytes([Uint8Array.of(1), latin1('eng'), utf16('', true), utf16(text, false)]);
+}
+
+/** SYLT: UTF-16, a language, times in milliseconds, lyrics, an empty descriptor, the lines. */
+function syncedFrameBody(lines: ReadonlyArray<readonly [number, string]>): Uint8Array {
+  const parts = [Uint8Array.of(1), latin1('eng'), Uint8Array.of(2, 1), utf16('', true)];
+  for (const [ms, text] of lines) {
+    const time = new Uint8Array(4);
+    new DataView(time.buffer).setUint32(0, ms);
+    parts.push(utf16(text, true), time);
+  }
+  return concatBytes(parts);
 }
 
 function frameOf(id: string, body: Uint8Array, version: 3 | 4): Uint8Array {
@@ -60,6 +86,8 @@ export function makeId3(tag: TagContent, form: TagForm = {}): Uint8Array {
     const head = concatBytes([Uint8Array.of(0), latin1(tag.picture.mime), Uint8Array.of(0, 3, 0)]);
     frames.push(frame('APIC', concatBytes([head, tag.picture.data])));
   }
+  if (tag.lyrics !== undefined) frames.push(frame('USLT', lyricsFrameBody(tag.lyrics)));
+  if (tag.synced) frames.push(frame('SYLT', syncedFrameBody(tag.synced)));
   const body = concatBytes(frames);
   const flags = form.footer ? 0x10 : 0;
   const header = concatBytes([

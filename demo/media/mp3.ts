@@ -74,6 +74,9 @@ export interface Mp3Options {
   seconds?: number;
   /** A generated PNG cover of this size; null or absent for none. */
   cover?: CoverSpec | null;
+  /** Lyrics in the tag: text (USLT, LRC or not) and timed lines (SYLT, milliseconds). */
+  lyrics?: string;
+  synced?: ReadonlyArray<readonly [number, string]>;
   /** Silence instead of the quiet tone. */
   silent?: boolean;
   /**
@@ -88,7 +91,14 @@ export function mp3Tag(opts: Mp3Options): Uint8Array {
     ? { mime: 'image/png', data: makeCover({ ...opts.cover, seed: opts.title ?? 'cover' }) }
     : null;
   return makeId3(
-    { title: opts.title, artist: opts.artist, album: opts.album, picture },
+    {
+      title: opts.title,
+      artist: opts.artist,
+      album: opts.album,
+      picture,
+      lyrics: opts.lyrics,
+      synced: opts.synced,
+    },
     { footer: opts.tagAt === 'end-footer' },
   );
 }

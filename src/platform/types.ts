@@ -368,6 +368,14 @@ export interface SongTags {
   range?: ByteRange;
 }
 
+/** The lyrics a file's tags carry, as the tags give them. */
+export interface TagLyrics {
+  /** Timed lines (ID3 SYLT), seconds from the start, in the tag's order. */
+  synced?: Array<{ time: number; text: string }>;
+  /** Text as it is (ID3 USLT, Vorbis and APE LYRICS, MP4 ©lyr); it may be LRC itself. */
+  text?: string;
+}
+
 export interface TagReader {
   /**
    * The embedded picture of the audio file at an address, or null when it has none. With the
@@ -376,6 +384,11 @@ export interface TagReader {
   readPicture(address: string, at?: ByteRange): Promise<EmbeddedPicture | null>;
   /** The picture with the artist and album, in the same reads, where the reader can. */
   readTags?(address: string, at?: ByteRange): Promise<SongTags>;
+  /**
+   * The lyrics in the tags, read like the picture (one read with a kept range); null when
+   * there are none or the tag cannot be read.
+   */
+  readLyrics?(address: string, at?: ByteRange): Promise<TagLyrics | null>;
 }
 
 /** Cover thumbnails, made off the page's thread. */

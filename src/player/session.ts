@@ -44,7 +44,8 @@ import {
   setShuffle,
   type Queue,
 } from './queue';
-import type { SleepTimer } from './sleepTimer';
+import { mountLyrics } from './lyricsView';
+import { fadeOf, type SleepTimer } from './sleepTimer';
 import {
   applyModeAndHeart,
   mountPlayerViews,
@@ -270,6 +271,8 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
 
   const doResetSeekUI = (): void => resetSeekUI(views, audio.duration);
 
+  const lyrics = mountLyrics({ platform, views, events, scope, fade: () => fadeOf(sleep.state()) });
+
   const showViewsFor = (s: Song): void => {
     const cover = coverOf(s);
     setShown(views.miniPlayer, true);
@@ -280,6 +283,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     updatePlayModeUI();
     setFullCover(views, cover);
     doResetSeekUI();
+    lyrics.load(s);
   };
   events.on('started', showViewsFor, scope);
 

@@ -17,6 +17,12 @@ export type SleepState =
   /** `remainingMs` is unknown until the song's duration is. */
   | { kind: 'end'; remainingMs: number | undefined };
 
+/** The share of the volume the fade leaves now: 1 until the last seconds, then down to 0. */
+export function fadeOf(state: SleepState): number {
+  if (state.kind === 'off' || state.remainingMs === undefined) return 1;
+  return Math.min(1, state.remainingMs / FADE_MS);
+}
+
 interface SleepTimerOptions {
   audio: AudioPlayer;
   scope: Scope;
@@ -75,15 +81,13 @@ export function createSleepTimer(options: SleepTimerOptions): SleepTimer {
 
   const tick = (): void => {
     const left = remaining();
-    if (left === undefined) {
-      audio.volume = volume;
-    } else if (left <= 0 && choice !== 'end') {
+    if (left !== undefined && left <= 0 && choice !== 'end') {
       finish();
       return;
-    } else {
-      audio.volume = volume * Math.min(1, left / FADE_MS);
     }
-    changed(state());
+    const now = state();
+    audio.volume = volume * fadeOf(now);
+    changed(now);
   };
 
   return {

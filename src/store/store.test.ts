@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   keepCopyAndStartOver,
+  readLyricsOffset,
   readFavorites,
   readLocalSongs,
   readOfflineSongs,
   readPlayModeText,
   readPlaylists,
   setFavorite,
+  shiftLyricsOffset,
   toPlayMode,
   UnreadableValueError,
   updateLocalSongs,
@@ -290,5 +292,27 @@ describe('keep a copy and start over', () => {
     kv.failReads.add('playlists');
     await expect(keepCopyAndStartOver(kv, 'playlists')).rejects.toThrow(/no copy/);
     expect(kv.data.get('playlists')).toBe('x');
+  });
+});
+
+describe('lyrics offsets', () => {
+  it('moves one song by steps from what is stored, leaving the others, and drops a zero', async () => {
+    const kv = new MemoryStore({ lyricsOffsets: JSON.stringify({ [B]: -1.5, odd: 'x' }) });
+    expect(await shiftLyricsOffset(kv, A, 0.5)).toBe(0.5);
+    // another tab's change in between is built on, not undone
+    await kv.write('lyricsOffsets', JSON.stringify({ [A]: 2, [B]: -1.5, odd: 'x' }));
+    expect(await shiftLyricsOffset(kv, A, 0.5)).toBe(2.5);
+    expect(await readLyricsOffset(kv, A)).toBe(2.5);
+    for (let i = 0; i < 3; i++) await shiftLyricsOffset(kv, B, 0.5);
+    expect(JSON.parse(kv.data.get('lyricsOffsets')!)).toEqual({ [A]: 2.5, odd: 'x' });
+    expect(await readLyricsOffset(kv, B)).toBe(0);
+    expect(await readLyricsOffset(kv, 'odd')).toBe(0);
+  });
+
+  it('reads an unreadable value as no offset and never overwrites it', async () => {
+    const kv = new MemoryStore({ lyricsOffsets: '[1,2' });
+    expect(await readLyricsOffset(kv, A)).toBe(0);
+    await expect(shiftLyricsOffset(kv, A, 0.5)).rejects.toThrow(UnreadableValueError);
+    expect(kv.data.get('lyricsOffsets')).toBe('[1,2');
   });
 });

@@ -1,4 +1,4 @@
-// The seven keys of the key-value store: reading with their defaults, writing whole values.
+// The keys of the key-value store: reading with their defaults, writing whole values.
 // A value that does not parse comes back as { ok: false }, never as a throw: each screen
 // decides what that means for it.
 
@@ -32,6 +32,8 @@ export const KEYS = {
   libraryView: 'libraryView',
   /** The last now-playing session, read back for a resume at the next start. */
   nowPlaying: 'nowPlaying',
+  /** Per song, the seconds its timed lyrics are shown later (earlier when negative). */
+  lyricsOffsets: 'lyricsOffsets',
 } as const;
 
 type ListKey = 'offlineSongs' | 'localSongs' | 'playlists' | 'localPlaylists';
@@ -400,4 +402,54 @@ export async function writeLibraryView(
 
 export function writeKeepAlive(kv: KeyValueStore, on: boolean): Promise<void> {
   return kv.write(KEYS.keepAliveEnabled, on ? 'true' : 'false');
+}
+
+/** The stored offsets as a map; a value that is not one cannot be changed, only read as none. */
+function parseOffsets(raw: string | undefined): Record<string, unknown> {
+  if (raw === undefined) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch (e) {
+    throw new UnreadableValueError(KEYS.lyricsOffsets, raw, asError(e).message);
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new UnreadableValueError(KEYS.lyricsOffsets, raw, 'the value is not a map');
+  return v as Record<string, unknown>;
+}
+
+const offsetIn = (stored: Record<string, unknown>, path: string): number => {
+  const v = stored[path];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+};
+
+/** The song's lyrics offset in seconds; 0 when none is stored or the value cannot be read. */
+export async function readLyricsOffset(kv: KeyValueStore, path: string): Promise<number> {
+  const raw = await readRaw(kv, KEYS.lyricsOffsets);
+  try {
+    return raw.ok ? offsetIn(parseOffsets(raw.value), path) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Moves the song's lyrics offset by `by` seconds in one transaction, from what is stored
+ * then; back at 0 the song's entry goes. Resolves with the offset stored afterwards.
+ */
+export async function shiftLyricsOffset(
+  kv: KeyValueStore,
+  path: string,
+  by: number,
+): Promise<number> {
+  let offset = 0;
+  await kv.update(KEYS.lyricsOffsets, (current) => {
+    const stored = { ...parseOffsets(current) };
+    // steps of a thousandth, so half-second steps add up to what they look like
+    offset = Math.round((offsetIn(stored, path) + by) * 1000) / 1000;
+    if (offset === 0) delete stored[path];
+    else stored[path] = offset;
+    return JSON.stringify(stored);
+  });
+  return offset;
 }

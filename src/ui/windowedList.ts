@@ -22,6 +22,8 @@ interface WindowedListOptions<T> {
   rowHeight?: number;
   /** Rows drawn beyond each edge of the viewport. */
   overscan?: number;
+  /** Rows differ in height (text that wraps): each drawn row is measured, not the first alone. */
+  rowsVary?: boolean;
 }
 
 interface DrawOptions {
@@ -37,8 +39,11 @@ export interface WindowedList<T> {
   setItems(items: readonly T[], options?: DrawOptions): void;
   /** Moves the highlight without drawing the rows again. */
   setCurrent(index: number): void;
-  /** Scrolls just enough to show the row at `index` whole. */
-  scrollToIndex(index: number): void;
+  /**
+   * Scrolls just enough to show the row at `index` whole, or with `center` to put it in the
+   * middle (smoothly with `smooth`).
+   */
+  scrollToIndex(index: number, how?: { center?: boolean; smooth?: boolean }): void;
 }
 
 const DEFAULT_ROW_HEIGHT = 73;
@@ -141,6 +146,7 @@ export function createWindowedList<T>(
       row.setAttribute('aria-posinset', String(index + 1));
     }
     mark(row, index);
+    if (options.rowsVary) row.dataset['index'] = String(index);
     return row;
   };
 
@@ -157,12 +163,14 @@ export function createWindowedList<T>(
     }
     // Rows kept in place are never moved, so a focused row keeps its focus.
     let cursor: ChildNode | null = before.nextSibling;
+    const built: HTMLElement[] = [];
     for (const v of virtual) {
       let row = rows.get(v.index);
       if (!row) {
         row = buildRow(v.index);
         rows.set(v.index, row);
         list.insertBefore(row, cursor);
+        built.push(row);
       } else if (row === cursor) cursor = cursor.nextSibling;
       else list.insertBefore(row, cursor);
     }
@@ -172,7 +180,9 @@ export function createWindowedList<T>(
     const total = virtualizer.getTotalSize() - virtualizer.options.paddingEnd;
     before.style.height = `${first ? first.start - start : 0}px`;
     after.style.height = `${last ? total - last.end : Math.max(0, total - start)}px`;
-    if (!measured && first) measure(rows.get(first.index));
+    // a measure may draw again: only once this draw is whole
+    if (options.rowsVary) for (const row of built) virtualizer.measureElement(row);
+    else if (!measured && first) measure(rows.get(first.index));
   }
 
   /** Rows are alike: the first one laid out gives the height of all. */
@@ -229,9 +239,12 @@ export function createWindowedList<T>(
       current = index;
       for (const [i, row] of rows) mark(row, i);
     },
-    scrollToIndex(index) {
+    scrollToIndex(index, how = {}) {
       if (index < 0 || index >= items.length) return;
-      virtualizer.scrollToIndex(index, { align: 'auto' });
+      virtualizer.scrollToIndex(index, {
+        align: how.center ? 'center' : 'auto',
+        behavior: how.smooth ? 'smooth' : 'auto',
+      });
     },
   };
 }

@@ -1,10 +1,10 @@
-// The media-tag reader on music-metadata, loaded only when a picture is first asked for.
+// The media-tag reader on music-metadata, loaded only when a picture or lyrics are first asked for.
 // The tag's bytes are found without reading the audio (./tagRegion.ts) and parsed as a
 // buffer; a range kept from an earlier read goes straight to the tag in one read.
 
 import { messageOf } from '../../base/errors';
 import type * as MusicMetadata from 'music-metadata';
-import type { ByteRange, DevLog, EmbeddedPicture, SongTags, TagReader } from '../types';
+import type { ByteRange, DevLog, EmbeddedPicture, SongTags, TagLyrics, TagReader } from '../types';
 import { findTag, id3v2Length, type ByteSource } from './tagRegion';
 
 export { id3v2Length, TAG_SLACK } from './tagRegion';
@@ -38,19 +38,43 @@ export class MusicMetadataTagReader implements TagReader {
   }
 
   async readTags(address: string, at?: ByteRange): Promise<SongTags> {
+    const parsed = await this.parse(address, at, false);
+    if (!parsed) return { picture: null };
+    const { meta, range } = parsed;
+    const { artist, album } = meta.common;
+    const picture = meta.common.picture?.[0];
+    return {
+      picture: picture ? { data: picture.data, format: picture.format ?? '' } : null,
+      ...(artist ? { artist } : {}),
+      ...(album ? { album } : {}),
+      ...(range ? { range } : {}),
+    };
+  }
+
+  async readLyrics(address: string, at?: ByteRange): Promise<TagLyrics | null> {
+    const parsed = await this.parse(address, at, true);
+    return parsed ? lyricsOfTags(parsed.meta.native) : null;
+  }
+
+  /** The file's tag parsed, from the kept range when it still holds one; undefined on failure. */
+  private async parse(
+    address: string,
+    at: ByteRange | undefined,
+    skipCovers: boolean,
+  ): Promise<{ meta: MusicMetadata.IAudioMetadata; range?: ByteRange } | undefined> {
     let file: File;
     try {
       file = await this.fileAt(address);
     } catch (e) {
       this.log.warn('Tags: cannot open', address, messageOf(e));
-      return { picture: null };
+      return undefined;
     }
     try {
       let range = at;
       let bytes = at ? await readKept(file, at) : undefined;
       if (!bytes) {
         const found = await findTag(sourceOf(file));
-        if (!found) return { picture: null };
+        if (!found) return undefined;
         ({ range, bytes } = found);
       }
       const { parseBuffer } = await loadParser();
@@ -58,22 +82,58 @@ export class MusicMetadataTagReader implements TagReader {
       const meta = await parseBuffer(
         bytes,
         { mimeType: 'audio/mpeg', path: file.name },
-        { skipPostHeaders: true, duration: false, skipCovers: false },
+        { skipPostHeaders: true, duration: false, skipCovers },
       );
       // A damaged tag does not throw: the parser notes what it skipped.
       const warnings = meta.quality.warnings.map((w) => w.message);
       if (warnings.length > 0) this.log.warn('Tags: damaged tag in', address, warnings.join('; '));
-      const { artist, album } = meta.common;
-      const picture = meta.common.picture?.[0];
-      return {
-        picture: picture ? { data: picture.data, format: picture.format ?? '' } : null,
-        ...(artist ? { artist } : {}),
-        ...(album ? { album } : {}),
-        ...(range ? { range } : {}),
-      };
+      return { meta, ...(range ? { range } : {}) };
     } catch (e) {
       this.log.warn('Tags: cannot read', address, messageOf(e));
-      return { picture: null };
+      return undefined;
     }
   }
+}
+
+type NativeTags = Record<string, ReadonlyArray<{ id: string; value: unknown }>>;
+
+/** Text frames that hold lyrics, by the tag's own names. */
+const LYRICS_TEXT = new Set(['USLT', 'ULT', 'LYRICS', 'UNSYNCEDLYRICS', '©LYR', 'WM/LYRICS']);
+const SYNCED = new Set(['SYLT', 'SLT']);
+/** SYLT's time stamps in milliseconds; frame numbers cannot be turned into times here. */
+const MILLISECONDS = 2;
+
+const textOf = (value: unknown): string | undefined => {
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'object' && value !== null && 'text' in value
+        ? (value as { text: unknown }).text
+        : undefined;
+  return typeof text === 'string' && text.trim() !== '' ? text : undefined;
+};
+
+/** The first synced lines and the first lyrics text among the tags the parser read. */
+export function lyricsOfTags(native: NativeTags): TagLyrics | null {
+  let synced: TagLyrics['synced'];
+  let text: string | undefined;
+  for (const tags of Object.values(native)) {
+    for (const { id, value } of tags) {
+      const name = id.toUpperCase();
+      if (!synced && SYNCED.has(name)) {
+        const v = value as { timeStampFormat?: unknown; syncText?: unknown };
+        if (v.timeStampFormat !== MILLISECONDS || !Array.isArray(v.syncText)) continue;
+        const lines = (v.syncText as Array<{ text?: unknown; timestamp?: unknown }>).flatMap((l) =>
+          typeof l.text === 'string' && typeof l.timestamp === 'number'
+            ? [{ time: l.timestamp / 1000, text: l.text.replace(/^[\r\n]+/, '').trimEnd() }]
+            : [],
+        );
+        if (lines.some((l) => l.text !== '')) synced = lines;
+      } else if (text === undefined && LYRICS_TEXT.has(name)) {
+        text = textOf(value);
+      }
+    }
+  }
+  if (!synced && text === undefined) return null;
+  return { ...(synced ? { synced } : {}), ...(text !== undefined ? { text } : {}) };
 }
