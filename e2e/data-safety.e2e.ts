@@ -5,7 +5,7 @@ import { makeMp3 } from '../demo/media';
 import type { World } from '../demo/world';
 import config from '../playwright.config';
 import { answerAppDialogs, expect, openScreen, test } from './fixtures';
-import { getValue, putFiles, putValues } from './playlistPage';
+import { deleteDone, getValue, putFiles, putValues } from './playlistPage';
 
 // The runner turns the back/forward cache off by default; the restored-screen case needs it.
 test.use({
@@ -97,6 +97,7 @@ test.describe('two tabs change the same value: both changes stay', () => {
       act: async (page, n) => {
         await play(page, TITLES[n]!);
         await page.locator('#miniPlayer [data-action="trash"]').click();
+        await deleteDone(page, TITLES[n]!);
       },
       key: 'offlineSongs',
       expected: [{ title: 'Late Train', path: pathOf('Late Train') }],
@@ -161,6 +162,7 @@ test.describe('two tabs change the same value: both changes stay', () => {
     await play(offline, 'Slow Bloom');
     await offline.locator('#miniPlayer [data-action="trash"]').click();
     await expect(rowTitles(offline)).toHaveText(['Morning Light', 'Late Train', 'Open Ended']);
+    await deleteDone(offline, 'Slow Bloom');
     const titles = ((await stored(page, 'offlineSongs')) as { title: string }[]).map(
       (s) => s.title,
     );
@@ -264,7 +266,7 @@ test('the notice stays in reach while a dialog is open: it goes into the form an
   await expect(page.locator('#playlistList .playlist-name')).toHaveText(['New (0 songs)']);
 });
 
-test('after a search the trash deletes the song being heard', async ({ page, world, dialogs }) => {
+test('after a search the trash deletes the song being heard', async ({ page, world }) => {
   await seed(page, world);
   await openScreen(page, world, 'offline');
   await ready(page, 'offline');
@@ -273,7 +275,7 @@ test('after a search the trash deletes the song being heard', async ({ page, wor
   await expect(rowTitles(page)).toHaveText(['Late Train', 'Slow Bloom']);
   await expect(page.locator('#songList .song-row.current')).toHaveCount(0);
   await page.locator('#miniPlayer [data-action="trash"]').click();
-  await expect.poll(() => dialogs).toEqual(['Delete this song?']);
+  await deleteDone(page, 'Open Ended');
   await expect
     .poll(async () =>
       ((await stored(page, 'offlineSongs')) as { title: string }[]).map((s) => s.title),

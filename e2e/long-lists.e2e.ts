@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
-import { getValue, putFiles, putValues } from './playlistPage';
+import { deleteDone, getValue, putFiles, putValues } from './playlistPage';
 
 const N = 10_000;
 const title = (i: number) => `Song ${String(i).padStart(5, '0')}`;
@@ -52,7 +52,6 @@ const scrollList = (page: Page, to: 'top' | 'end' | number) =>
 test('10,000 songs: a window of rows; search, scroll to the end, play the last, steps follow, delete in the middle', async ({
   page,
   world,
-  dialogs,
 }) => {
   test.setTimeout(90_000);
   await openScreen(page, world, 'offline');
@@ -101,8 +100,8 @@ test('10,000 songs: a window of rows; search, scroll to the end, play the last, 
 
   // The trash deletes the song heard, in the middle of the list.
   await page.locator('#fullPlayer .ctl-trash').click();
-  await expect.poll(() => dialogs.at(-1)).toBe('Delete this song?');
   await expect(search).toHaveAttribute('placeholder', `Search Offline (${N - 1} Songs)`);
+  await deleteDone(page, title(4999));
   await expect
     .poll(async () => JSON.parse((await getValue(page, 'offlineSongs')) ?? '[]').length)
     .toBe(N - 1);

@@ -107,7 +107,6 @@ test('a song started on offline plays on across playlist, local and home, and th
 test('after a delete hides both players, a visible control pauses the audio and opens the player again', async ({
   page,
   world,
-  dialogs,
 }) => {
   await openScreen(page, world, 'offline');
   await seedOffline(page);
@@ -115,7 +114,6 @@ test('after a delete hides both players, a visible control pauses the audio and 
   await page.locator('#songList .song-title').nth(1).click();
   await playsOn(page, 'Bravo', 0.2);
   await page.locator('#miniPlayer [data-action="trash"]').click();
-  await expect.poll(() => dialogs).toEqual(['Delete this song?']);
   await expect(page.locator('#songList .song-title')).toHaveText(['Charlie', 'Alpha']);
   await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
   // The song plays on, and a control says so.

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
-import { putFiles, putValues } from './playlistPage';
+import { getValue, putFiles, putValues } from './playlistPage';
 
 interface Seeded {
   title: string;
@@ -217,32 +217,62 @@ test('a favourite is still red after the screen is opened again', async ({ page,
   await expect(page.locator('#heartIcon')).not.toHaveClass(/fav/);
 });
 
-test('delete keeps the file, hides both players and the audio goes on', async ({
-  page,
-  world,
-  dialogs,
-}) => {
-  await openWith(page, world, THREE);
-  await rows(page).nth(1).click();
-  await playing(page).toBe(true);
-  await page.locator('#playerTitle').click();
-  await page.locator('#fullPlayer [data-action="trash"]').click();
-  await expect(rows(page)).toHaveText(['Charlie', 'Alpha']);
-  expect(dialogs).toEqual(['Delete this song?']);
-  await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
-  await expect(page.locator('#fullPlayer')).not.toHaveClass(/shown/);
-  const before = (await audioState(page)).time;
-  await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(before + 0.3);
-  const files = await page.evaluate(async () => {
+const dataFileNames = (page: Page) =>
+  page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
     const names: string[] = [];
     for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
       names.push(key);
     return names.sort();
   });
-  expect(files).toEqual(['Alpha.mp3', 'Charlie.mp3', 'bravo.mp3']);
-  await page.reload();
+const storedTitles = async (page: Page) =>
+  (JSON.parse((await getValue(page, 'offlineSongs')) ?? '[]') as { title: string }[]).map(
+    (s) => s.title,
+  );
+
+/** Plays bravo and presses the full player's trash: the row goes at once, with no question. */
+async function trashBravo(page: Page, world: Parameters<typeof openScreen>[1]): Promise<void> {
+  await openWith(page, world, THREE);
+  await rows(page).nth(1).click();
+  await playing(page).toBe(true);
+  await page.locator('#playerTitle').click();
+  await page.locator('#fullPlayer [data-action="trash"]').click();
   await expect(rows(page)).toHaveText(['Charlie', 'Alpha']);
+  await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
+  await expect(page.locator('#fullPlayer')).not.toHaveClass(/shown/);
+}
+
+test('a delete undone in time leaves the record and the file, the row in its place, and the audio on', async ({
+  page,
+  world,
+  dialogs,
+}) => {
+  await trashBravo(page, world);
+  const before = (await audioState(page)).time;
+  await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(before + 0.3);
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(rows(page)).toHaveText(['Charlie', 'bravo', 'Alpha']);
+  await expect(page.locator('.undo-toast')).toHaveCount(0);
+  expect(dialogs).toEqual([]);
+  await page.reload();
+  await expect(rows(page)).toHaveText(['Charlie', 'bravo', 'Alpha']);
+  expect(await storedTitles(page)).toEqual(['Alpha', 'bravo', 'Charlie']);
+  expect(await dataFileNames(page)).toEqual(['Alpha.mp3', 'Charlie.mp3', 'bravo.mp3']);
+});
+
+test('a delete completed by leaving the screen removes the record and the file', async ({
+  page,
+  world,
+}) => {
+  await trashBravo(page, world);
+  expect(await storedTitles(page)).toEqual(['Alpha', 'bravo', 'Charlie']);
+  // Paused, the song's file is free to go.
+  await page.locator('#nowPlayingToggle').click();
+  await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+  await page.locator('a.top-back[data-screen="index"]').click();
+  await expect(page.locator('h1.title')).toHaveText('Quavelle');
+  await expect.poll(() => storedTitles(page)).toEqual(['Alpha', 'Charlie']);
+  await expect.poll(() => dataFileNames(page)).toEqual(['Alpha.mp3', 'Charlie.mp3']);
 });
 
 test('the top bar links reach the other screens', async ({ page, world }) => {

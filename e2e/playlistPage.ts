@@ -1,6 +1,6 @@
 // Page helpers of the library screens' browser tests: the stored values, files in the origin
 // private file system, and the pull gesture on a list.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** Writes whole values into the app's store, as the app itself keeps them. */
 export async function putValues(page: Page, values: Record<string, string>): Promise<void> {
@@ -81,4 +81,11 @@ export function playingFrom(page: Page, scheme: 'blob:'): Promise<boolean> {
     const a = document.getElementById('playerAudio') as HTMLAudioElement;
     return a.src.startsWith(s) && !a.paused;
   }, scheme);
+}
+
+/** Waits out a delete's Undo toast (6 s): once it has gone, the delete is done. */
+export async function deleteDone(page: Page, title: string): Promise<void> {
+  const toast = page.locator('.undo-toast');
+  await expect(toast).toHaveText(`Deleted "${title}" · Undo`);
+  await expect(toast).toHaveCount(0, { timeout: 15_000 });
 }

@@ -169,7 +169,9 @@ describe('deleting', () => {
       (s) => s.title,
     );
 
-  it('removes the record at current, keeps the file and the audio, hides both players', async () => {
+  const toast = () => document.querySelector('.undo-toast');
+  const undo = () => document.querySelector<HTMLButtonElement>('.undo-toast button')!.click();
+  const trashB = async (): Promise<Rig> => {
     const r = await start([song('A'), song('B'), song('C')]);
     clickRow(1); // B
     await flush();
@@ -177,23 +179,79 @@ describe('deleting', () => {
     expect(isShown(document.getElementById('fullPlayer')!)).toBe(true);
     (document.querySelector('#fullPlayer [data-action="trash"]') as HTMLElement).click();
     await flush();
-    expect(r.p.dialogs.confirms).toEqual(['Delete this song?']);
+    return r;
+  };
+
+  it('takes the row out at once and asks nothing; record and file stay for the 6 s of the toast', async () => {
+    const r = await trashB();
+    expect(r.p.dialogs.confirms).toEqual([]);
     expect(r.rows()).toEqual(['C', 'A']);
-    expect(stored(r)).toEqual(['A', 'C']);
-    expect(r.p.fs.files.has('mem:/data/B.mp3')).toBe(true);
-    expect(r.p.fs.removed).toEqual([]);
-    expect(r.p.audio.paused).toBe(false);
+    expect(toast()?.textContent).toBe('Deleted "B" · Undo');
+    expect(toast()?.querySelector('button')?.textContent).toBe('Undo');
     expect(isShown(document.getElementById('miniPlayer')!)).toBe(false);
     expect(isShown(document.getElementById('fullPlayer')!)).toBe(false);
-    // B plays on with no row: a second trash acts on B again, never on the row at its place.
-    expect(r.current()).toEqual([]);
-    tapPlayer('trash');
+    expect(r.p.audio.paused).toBe(false);
+    vi.advanceTimersByTime(5900);
     await flush();
-    expect(r.rows()).toEqual(['C', 'A']);
-    expect(stored(r)).toEqual(['A', 'C']);
+    expect(stored(r)).toEqual(['A', 'B', 'C']);
+    expect(r.p.fs.removed).toEqual([]);
+    expect((document.getElementById('searchInput') as HTMLInputElement).placeholder).toBe(
+      'Search Offline (2 Songs)',
+    );
   });
 
-  it('after a search the trash deletes the song being heard, and the highlight stays on it', async () => {
+  it.each([
+    ['paused', true, ['mem:/data/B.mp3']],
+    ['still playing, so its playback is not cut', false, []],
+  ])(
+    'once the toast ends the record goes, and the file of a song %s',
+    async (_, pause, removed) => {
+      const r = await trashB();
+      if (pause) r.p.audio.pause();
+      vi.advanceTimersByTime(6000);
+      await flush();
+      expect(toast()).toBeNull();
+      expect(stored(r)).toEqual(['A', 'C']);
+      expect(r.rows()).toEqual(['C', 'A']);
+      expect(r.p.fs.removed).toEqual(removed);
+    },
+  );
+
+  it('Undo puts the row back in its place and keeps record and file', async () => {
+    const r = await trashB();
+    undo();
+    expect(toast()).toBeNull();
+    expect(r.rows()).toEqual(['C', 'B', 'A']);
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(stored(r)).toEqual(['A', 'B', 'C']);
+    expect(r.p.fs.removed).toEqual([]);
+  });
+
+  it.each([
+    ['leaving the screen', (r: Rig) => r.screen.scope.dispose()],
+    ['putting the app away', (r: Rig) => r.p.lifecycle.pause.fire()],
+    ['a second delete', () => tapPlayer('trash')],
+  ])('%s does the waiting delete at once', async (_, act) => {
+    const r = await trashB();
+    r.p.audio.pause();
+    act(r);
+    await flush();
+    expect(stored(r)).toEqual(['A', 'C']);
+    expect(r.p.fs.removed).toEqual(['mem:/data/B.mp3']);
+  });
+
+  it('a record that cannot be removed brings the row back and keeps the file', async () => {
+    const r = await trashB();
+    r.p.audio.pause();
+    r.p.store.failWrites.add('offlineSongs');
+    vi.advanceTimersByTime(6000);
+    await flush();
+    expect(r.rows()).toEqual(['C', 'B', 'A']);
+    expect(r.p.fs.removed).toEqual([]);
+  });
+
+  it('after a search the trash deletes the song being heard', async () => {
     const r = await start([song('Slow Bloom'), song('Open Ended'), song('Late')]);
     clickRow(1); // "Open Ended"
     await flush();
@@ -203,6 +261,7 @@ describe('deleting', () => {
     expect(r.rows()).toEqual(['Late', 'Slow Bloom']);
     expect(r.current()).toEqual([]);
     tapPlayer('trash');
+    vi.advanceTimersByTime(6000);
     await flush();
     expect(stored(r)).toEqual(['Slow Bloom', 'Late']);
     search.value = '';
@@ -219,23 +278,20 @@ describe('deleting', () => {
     clickRow(0);
     await flush();
     tapPlayer('trash');
-    await flush();
     expect(r.rows()).toEqual(['A']);
+    vi.advanceTimersByTime(6000);
+    await flush();
     expect(stored(r)).toEqual(['A']);
   });
 
   it.each([
-    ['Cancel', [false], 0],
-    ['no current row', [true], -1],
-    ['current beyond the filtered rows', [true], 5],
-  ])('%s changes nothing', async (_what, answers, current) => {
+    ['no current row', -1],
+    ['current beyond the filtered rows', 5],
+  ])('%s changes nothing', async (_what, current) => {
     const r = await start([song('A'), song('B')]);
-    if (current === 0) {
-      clickRow(0);
-      await flush();
-    } else r.screen.testing.player!.testing.place(current);
-    r.p.dialogs.answers = answers;
+    r.screen.testing.player!.testing.place(current);
     tapPlayer('trash');
+    vi.advanceTimersByTime(6000);
     await flush();
     await flush();
     expect(r.rows()).toEqual(['B', 'A']);

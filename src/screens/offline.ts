@@ -25,6 +25,7 @@ import { arrangeSongs, DEFAULT_VIEW, songCount } from './songView';
 import { songRowFactory, songRowList, type SongRowFactory } from '../ui/songRows';
 import { setEmptyState, type EmptyState } from '../ui/emptyState';
 import { songListState } from './emptyStates';
+import { pendingDeletes, type PendingDelete } from './pendingDelete';
 
 const SEARCH_PLACEHOLDER = 'Search Offline';
 
@@ -52,6 +53,9 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   let player: PlayerInternals<OfflineSong> | undefined;
   let allSongs: OfflineSong[] = [];
   let filtered: OfflineSong[] = [];
+  // Songs deleted behind the Undo toast: out of the rows, still stored.
+  const leaving = new Set<string>();
+  let deletes: PendingDelete | undefined;
 
   let list: ListControls | undefined;
   let values: StoredValues | undefined;
@@ -72,10 +76,11 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   const renderSongs = (): void => {
     const view = list?.view() ?? DEFAULT_VIEW;
     const favorites = player?.favorites ?? {};
-    filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
-    searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${songCount(allSongs, view, favorites)} Songs)`;
+    const songs = leaving.size > 0 ? allSongs.filter((s) => !leaving.has(s.path)) : allSongs;
+    filtered = arrangeSongs(songs, { query: searchInput.value ?? '', favorites, ...view });
+    searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${songCount(songs, view, favorites)} Songs)`;
     shown.setItems(filtered, { current: player?.current ?? -1 });
-    const counts = { total: allSongs.length, shown: filtered.length, query: searchInput.value };
+    const counts = { total: songs.length, shown: filtered.length, query: searchInput.value };
     setEmptyState(songList, songListState({ ...counts, ...view }, noDownloads, searchInput));
   };
 
@@ -99,25 +104,47 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     if (await scope.guard(loadStoredCovers(p.fs, paths))) renderSongs();
   };
 
-  const deleteSong = async (): Promise<void> => {
-    const p = platform!;
-    // The song heard when the trash was pressed, even if another starts during the question.
-    const song = player?.currentSong();
-    if (!(await p.dialogs.confirm('Delete this song?'))) return;
-    if (!song) return;
-    allSongs = allSongs.filter((s) => s.path !== song.path);
-    renderSongs();
-    player?.hideBoth();
-    // Stored oldest first; the file itself stays in the data folder.
+  /** The record, then the file; a file still being heard stays, so its playback is not cut. */
+  const removeSong = async (p: Platform, song: OfflineSong): Promise<void> => {
+    let stored: OfflineSong[];
     try {
-      const stored = await updateOfflineSongs(p.store, (songs) =>
+      // Stored oldest first.
+      stored = await updateOfflineSongs(p.store, (songs) =>
         songs.filter((s) => s.path !== song.path),
       );
-      allSongs = stored.reverse();
-      renderSongs();
     } catch (e) {
       p.log.error('Failed to save offline songs:', e);
+      leaving.delete(song.path);
+      if (!scope.disposed) renderSongs();
+      return;
     }
+    leaving.delete(song.path);
+    if (!scope.disposed) {
+      allSongs = stored.reverse();
+      renderSongs();
+    }
+    // The session outlives the screen: asked even after it has been left.
+    if (player?.session.currentSong()?.path === song.path && !p.audio.paused) return;
+    await p.fs.remove(song.path).catch((e: unknown) => {
+      p.log.warn("The deleted song's file could not be removed:", e);
+    });
+  };
+
+  const deleteSong = (): void => {
+    const p = platform!;
+    // The song heard when the trash was pressed.
+    const song = player?.currentSong();
+    if (!song || !deletes) return;
+    leaving.add(song.path);
+    renderSongs();
+    player?.hideBoth();
+    deletes(song.title || 'Unknown', {
+      undo: () => {
+        leaving.delete(song.path);
+        renderSongs();
+      },
+      complete: () => removeSong(p, song),
+    });
   };
 
   /** The player and the screen's own controls; alike on both paths. */
@@ -125,6 +152,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   const build = async (p: Platform): Promise<PlayerInternals<OfflineSong>> => {
     platform = p;
+    deletes = pendingDeletes(p, scope, doc);
     const stored = await (prefs ?? readPlayerPrefs(p));
     const pl = createPlayer<OfflineSong>({
       platform: p,

@@ -31,3 +31,30 @@ export function showToast(text: string, doc: Document = document): void {
   host.textContent = text;
   host.classList.add('shown');
 }
+
+/**
+ * A line with an Undo button, in the toast's place, until `close` runs: its owner times it.
+ * A press on Undo runs `onUndo` once.
+ */
+export function showUndoToast(
+  text: string,
+  onUndo: () => void,
+  doc: Document = document,
+): { close(): void } {
+  const box = doc.createElement('div');
+  box.className = 'toast undo-toast';
+  box.setAttribute('role', 'status');
+  const line = doc.createElement('span');
+  line.textContent = text;
+  const undo = doc.createElement('button');
+  undo.type = 'button';
+  undo.className = 'undo-btn';
+  undo.textContent = 'Undo';
+  box.append(line, ' · ', undo);
+  undo.addEventListener('click', () => {
+    box.remove();
+    onUndo();
+  });
+  doc.body.append(box);
+  return { close: () => box.remove() };
+}
