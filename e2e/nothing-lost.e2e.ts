@@ -6,7 +6,7 @@ import { makeMp3 } from '../demo/media/mp3';
 import type { World } from '../demo/world';
 import { dataFiles, openHome, postFromSite, sha256Of } from './downloadPage';
 import { expect, openScreen, test } from './fixtures';
-import { getValue } from './playlistPage';
+import { getValue, putFiles, putValues } from './playlistPage';
 
 const mediaFiles = (page: Page) => dataFiles(page, 'media');
 
@@ -179,4 +179,33 @@ test('Free while a new download fetches its cover leaves the song: it is recorde
     .toEqual(['Cover Window.cover.jpg', 'Cover Window.mp3']);
   expect(await sha256Of(page, 'Cover Window.mp3')).toBe(world.api.fileSha256('instantLink'));
   expect(dialogs).toEqual([]);
+});
+
+test('Repeat, then a reload within a second: the player shows Repeat, at the position of the reload', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  await putFiles(page, 'data', [
+    { name: 'Alpha.mp3', bytes: makeMp3({ title: 'Alpha', seconds: 30 }) },
+  ]);
+  await putValues(page, {
+    offlineSongs: JSON.stringify([{ title: 'Alpha', path: 'opfs:/data/Alpha.mp3' }]),
+  });
+  await page.reload();
+  await page.locator('#songList .song-title').first().click();
+  const time = () =>
+    page.evaluate(() => (document.getElementById('playerAudio') as HTMLAudioElement).currentTime);
+  // Past the first write at the start, and before the next one 5 s later.
+  await expect.poll(time).toBeGreaterThan(2);
+  const mode = page.locator('#miniPlayer').getByRole('button', { name: /^Play mode/ });
+  await mode.click();
+  await expect(mode).toHaveAttribute('aria-label', 'Play mode: repeat');
+  const before = await time();
+  expect(before).toBeLessThan(4.5);
+  await page.reload();
+  await expect(page.locator('#playerTitle')).toHaveText('Alpha');
+  await expect(mode).toHaveAttribute('aria-label', 'Play mode: repeat');
+  await expect.poll(time).toBeGreaterThanOrEqual(before);
+  expect(await getValue(page, 'offlinePlayMode')).toBe('repeat');
 });

@@ -49,6 +49,14 @@ describe('resuming the stored session', () => {
     expect(session.queue().map((s) => s.title)).toEqual(records);
   });
 
+  it('takes the mode stored on its own over the older copy in the record', async () => {
+    const p = platformWith(ABC, ABC, point);
+    await p.store.write('offlinePlayMode', 'shuffle');
+    const session = sessionFor(p);
+    expect(await resumeLast(session, p)).toBe(true);
+    expect(session.modeText).toBe('shuffle');
+  });
+
   it.each([
     ['no song of it is left', { ...point, queue: paths(['X']) }],
     ['the value is not ours', '{"screen":"home"}'],

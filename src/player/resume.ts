@@ -1,10 +1,16 @@
 // Resume where you left off: the session (its screen, its list by path, the song, the position
 // and the mode) is written when it changes, at most once every 5 s, and at once when the page
-// is hidden; the next start readies it paused at that position.
+// is hidden or goes away; the next start readies it paused at that position.
 
 import type { Platform } from '../platform/types';
 import type { NowPlayingRecord, Song } from '../store/records';
-import { readLocalSongs, readNowPlaying, readOfflineSongs, writeNowPlaying } from '../store/store';
+import {
+  readLocalSongs,
+  readNowPlaying,
+  readOfflineSongs,
+  readPlayModeText,
+  writeNowPlaying,
+} from '../store/store';
 import type { Scope } from '../base/scope';
 import { PLAYER_SCREENS } from './contracts';
 import type { NowPlaying } from './session';
@@ -81,6 +87,7 @@ export async function resumeLast(session: NowPlaying, platform: Platform): Promi
     songs.push(song);
   });
   if (songs.length === 0) return false;
-  session.modeText = point.mode;
+  // The mode stored on its own is written at every change; the record's copy may be older.
+  session.modeText = (await readPlayModeText(platform.store)) ?? point.mode;
   return session.resume(point.screen, songs, at ?? songs.length - 1, exact ? point.position : 0);
 }

@@ -22,12 +22,17 @@ function listen(target: EventTarget, event: string, handler: () => void): Unsubs
   return () => target.removeEventListener(event, h);
 }
 
-/** Pause and resume follow the page's visibility. */
+/** Pause and resume follow the page's visibility; a page going away (a reload) pauses too. */
 export const visibilityLifeCycle: LifeCycle = {
   onPause(handler) {
-    return listen(document, 'visibilitychange', () => {
+    const hidden = listen(document, 'visibilitychange', () => {
       if (document.visibilityState === 'hidden') handler();
     });
+    const gone = listen(window, 'pagehide', handler);
+    return () => {
+      hidden();
+      gone();
+    };
   },
   onResume(handler) {
     return listen(document, 'visibilitychange', () => {

@@ -52,6 +52,9 @@ export class IndexedDbStore implements KeyValueStore {
         const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
         const done = transactionDone(tx);
         tx.objectStore(VALUES).put(value, key);
+        // Committed at once, not when the task ends: a write made as the page goes away
+        // (a reload) is then in the database's hands before the page is torn down.
+        tx.commit();
         await done;
         this.announce(key);
       }),
