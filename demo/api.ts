@@ -5,7 +5,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { makeMp3, mp3Stream, mp3StreamLength, type Mp3Options } from './media/mp3';
 import { sendJson, sendText, startStandIn, type StandIn } from './server';
-import { BIG_FILE_BYTES, idFromAddress, trackById, type DemoTrack } from './tracks';
+import {
+  BIG_FILE_BYTES,
+  FIRST_TRANSFER_ENDS,
+  idFromAddress,
+  trackById,
+  type DemoTrack,
+} from './tracks';
 
 export interface ApiOptions {
   port?: number;
@@ -20,7 +26,7 @@ export interface Api extends StandIn {
   allowOrigin(origin: string): void;
   /** Address of a streamed MP3 of about this many bytes. */
   bigFileUrl(bytes: number): string;
-  /** SHA-256 (hex) of the file the API serves for a track. */
+  /** SHA-256 (hex) of the file the API serves for a track now (a changing one: its version now). */
   fileSha256(id: string): string;
 }
 
@@ -96,7 +102,7 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
     return origin && allowed.has(origin)
       ? {
           'Access-Control-Allow-Origin': origin,
-          'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Range, ETag',
+          'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Range, ETag, Last-Modified',
           Vary: 'Origin',
         }
       : { Vary: 'Origin' };
@@ -207,18 +213,28 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
     );
   };
 
-  // Tracks whose one cut transfer has happened.
+  // Tracks whose first transfer has ended early; a changing one is at its second version then.
   const cutDone = new Set<string>();
+  const changes = (t: DemoTrack | undefined): boolean =>
+    t?.behaviour === 'changesIgnoringIfRange' || t?.behaviour === 'changesWithoutValidator';
 
   const streamed = (
     id: string,
-  ): { length: number; pieces: () => Iterable<Uint8Array> } | undefined => {
+  ): { length: number; pieces: () => Iterable<Uint8Array>; version: number } | undefined => {
     const big = /^big-(\d+)$/.exec(id);
     const t = big ? undefined : trackFor(id);
     const bigBytes = big ? Number(big[1]) : t && BIG_FILE_BYTES[t.behaviour];
     if (!bigBytes) return undefined;
-    const o: Mp3Options = t ? mp3Options(t) : { title: `Big ${bigBytes}` };
-    return { length: mp3StreamLength(bigBytes, o), pieces: () => mp3Stream(bigBytes, o) };
+    const version = changes(t) && cutDone.has(t!.id) ? 2 : 1;
+    // The second version has other audio frames throughout, at the same length.
+    const o: Mp3Options = t
+      ? { ...mp3Options(t), silent: version === 2 }
+      : { title: `Big ${bigBytes}` };
+    return {
+      length: mp3StreamLength(bigBytes, o),
+      pieces: () => mp3Stream(bigBytes, o),
+      version,
+    };
   };
 
   const sendFile = (req: IncomingMessage, res: ServerResponse, id: string, name: string) => {
@@ -232,9 +248,15 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
     const big = streamed(id);
     if (big) {
       // Big files can be continued: they answer a Range for the rest with 206.
-      const ranged = { ...h, 'Accept-Ranges': 'bytes', ETag: `"${id}-${big.length}"` };
+      const etag = `"${id}-${big.length}-v${big.version}"`;
+      const ranged: Record<string, string> = { ...h, 'Accept-Ranges': 'bytes' };
+      if (t?.behaviour !== 'changesWithoutValidator') ranged.ETag = etag;
       const from = rangeStart(req.headers.range, big.length);
-      if (from !== undefined) {
+      const ifRange = req.headers['if-range'];
+      // If-Range asks for the whole file when the validator is not the current one.
+      const stale =
+        ifRange !== undefined && ifRange !== etag && t?.behaviour !== 'changesIgnoringIfRange';
+      if (from !== undefined && !stale) {
         res.writeHead(206, {
           ...ranged,
           'Content-Length': String(big.length - from),
@@ -244,22 +266,24 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
         return;
       }
       res.writeHead(200, { ...ranged, 'Content-Length': String(big.length) });
-      if (t?.behaviour === 'cutOnce' && !cutDone.has(t.id)) {
-        cutDone.add(t.id);
-        // Half the file, then the connection drops.
-        const half = big.length >> 1;
+      const first = t && FIRST_TRANSFER_ENDS[t.behaviour];
+      if (t && first && !cutDone.has(t.id)) {
+        // The first bytes, then the connection drops (or, stalled, stays open unanswered).
         let sent = 0;
         const source = Readable.from(
           (function* () {
             for (const piece of big.pieces()) {
-              if (sent >= half) return;
-              const part = piece.subarray(0, Math.min(piece.length, half - sent));
+              if (sent >= first.at) return;
+              const part = piece.subarray(0, Math.min(piece.length, first.at - sent));
               sent += part.length;
               yield part;
             }
           })(),
         );
-        source.on('end', () => setTimeout(() => res.destroy(), 100));
+        source.on('end', () => {
+          cutDone.add(t.id);
+          if (!first.stall) setTimeout(() => res.destroy(), 100);
+        });
         source.pipe(res, { end: false });
         return;
       }

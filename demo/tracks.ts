@@ -22,6 +22,14 @@ export type Behaviour =
   | 'noLength'
   /** A 12 MB file whose first transfer breaks off after 6 MB; it can be continued with Range. */
   | 'cutOnce'
+  /** A 12 MB file cut after 9 MB that changes before the retry; it ignores If-Range. */
+  | 'changesIgnoringIfRange'
+  /** A 12 MB file cut after 9 MB that changes before the retry; it sends no ETag. */
+  | 'changesWithoutValidator'
+  /** A 9.6 MB file whose first transfer breaks off at 40 %; it can be continued. */
+  | 'cutAt40'
+  /** A 24 MB file whose first transfer stalls after 12 MB until the page lets go. */
+  | 'stallAt12'
   /** A 50 MB file, streamed. */
   | 'big50'
   /** A 200 MB file, streamed. */
@@ -95,6 +103,22 @@ export const DEMO_TRACKS: readonly DemoTrack[] = [
     noThumbnail: true,
   },
   {
+    id: 'changeIgnor',
+    title: 'Ignored Range',
+    behaviour: 'changesIgnoringIfRange',
+    seconds: 0,
+    cover: null,
+  },
+  {
+    id: 'changeNoVal',
+    title: 'No Validator',
+    behaviour: 'changesWithoutValidator',
+    seconds: 0,
+    cover: null,
+  },
+  { id: 'cutAt40pct1', title: 'Forty Percent', behaviour: 'cutAt40', seconds: 0, cover: null },
+  { id: 'stallAt12MB', title: 'Stalled Wire', behaviour: 'stallAt12', seconds: 0, cover: null },
+  {
     id: 'bigFile50MB',
     title: 'Long Mix 50',
     behaviour: 'big50',
@@ -104,10 +128,25 @@ export const DEMO_TRACKS: readonly DemoTrack[] = [
   { id: 'bigFile200M', title: 'Long Mix 200', behaviour: 'big200', seconds: 0, cover: null },
 ];
 
+const MB = 1024 * 1024;
+
 export const BIG_FILE_BYTES: Partial<Record<Behaviour, number>> = {
-  cutOnce: 12 * 1024 * 1024,
-  big50: 50 * 1024 * 1024,
-  big200: 200 * 1024 * 1024,
+  cutOnce: 12 * MB,
+  changesIgnoringIfRange: 12 * MB,
+  changesWithoutValidator: 12 * MB,
+  cutAt40: 9.6 * MB,
+  stallAt12: 24 * MB,
+  big50: 50 * MB,
+  big200: 200 * MB,
+};
+
+/** Where a big file's first transfer breaks off (cut) or stops sending (stall), in bytes. */
+export const FIRST_TRANSFER_ENDS: Partial<Record<Behaviour, { at: number; stall?: boolean }>> = {
+  cutOnce: { at: 6 * MB },
+  changesIgnoringIfRange: { at: 9 * MB },
+  changesWithoutValidator: { at: 9 * MB },
+  cutAt40: { at: 0.4 * 9.6 * MB },
+  stallAt12: { at: 12 * MB, stall: true },
 };
 
 export function trackById(id: string | undefined): DemoTrack | undefined {

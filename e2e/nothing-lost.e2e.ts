@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media/mp3';
 import type { World } from '../demo/world';
-import { dataFiles, openHome, postFromSite, sha256Of } from './downloadPage';
+import { dataFiles, openHome, postFromSite, sha256Of, startDownload } from './downloadPage';
 import { expect, openScreen, test } from './fixtures';
 import { getValue, putFiles, putValues } from './playlistPage';
 
@@ -208,4 +208,34 @@ test('Repeat, then a reload within a second: the player shows Repeat, at the pos
   await expect(mode).toHaveAttribute('aria-label', 'Play mode: repeat');
   await expect.poll(time).toBeGreaterThanOrEqual(before);
   expect(await getValue(page, 'offlinePlayMode')).toBe('repeat');
+});
+
+test.describe('a resume only appends to the same version', () => {
+  for (const [id, name, kept] of [
+    ['changeIgnor', 'Ignored Range.mp3', true],
+    ['changeNoVal', 'No Validator.mp3', false],
+  ] as const) {
+    test(`a file changed after a cut, behind a server that ${kept ? 'ignores If-Range' : 'sends no validator'}, is fetched anew and is the new version`, async ({
+      page,
+      world,
+    }) => {
+      await startDownload(page, world, id);
+      await expect(page.locator('#pCause')).toHaveText('The transfer was cut off.', {
+        timeout: 20_000,
+      });
+      const part = (await dataFiles(page))[`.${name}.part`];
+      // Without a validator nothing is kept to continue from.
+      if (kept) expect(part).toBeGreaterThan(0);
+      else expect(part).toBeUndefined();
+      await page.locator('#dlBtn').click();
+      await expect.poll(async () => (await records(page)).length, { timeout: 20_000 }).toBe(1);
+      expect(await sha256Of(page, name)).toBe(world.api.fileSha256(id));
+      const files = world.api.requests.filter(
+        (r) => r.method === 'GET' && r.url.startsWith('/files/'),
+      );
+      expect(files.map((r) => r.headers.range ?? 'whole')).toEqual(
+        kept ? ['whole', `bytes=${part}-`, 'whole'] : ['whole', 'whole'],
+      );
+    });
+  }
 });

@@ -121,30 +121,44 @@ class ChunkedCopy {
 
 type ResumeDecision = 'append' | 'restart' | 'refetch' | 'fail';
 
+/** The strong validator of an answer: its ETag unless weak, else its Last-Modified date. */
+function validatorOf(headers: Pick<Headers, 'get'>): string | undefined {
+  const etag = headers.get('etag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers.get('last-modified') ?? undefined;
+}
+
 /**
  * What to do with the answer to a Range request for the bytes from `have` of a file of
- * `total` bytes: append it when it is exactly the rest; start over with a 200's whole body;
- * ask again without Range when it is a range of something else; fail on an error status.
+ * `total` bytes that had `validator`: append it when it is exactly the rest of that same
+ * version (the same validator, the same total); start over with a 200's whole body; ask
+ * again without Range when it is a range of something else; fail on an error status.
  */
 export function resumeDecision(
   status: number,
   headers: Pick<Headers, 'get'>,
   have: number,
   total: number,
+  validator: string | undefined,
 ): ResumeDecision {
   if (status === 206) {
     const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(headers.get('content-range') ?? '');
     const exact =
       m !== null && Number(m[1]) === have && Number(m[2]) === total - 1 && Number(m[3]) === total;
     const plain = (headers.get('content-encoding') ?? 'identity') === 'identity';
-    return exact && plain ? 'append' : 'refetch';
+    // A server that ignores If-Range sends the rest of whatever it has now.
+    const same = validator !== undefined && validatorOf(headers) === validator;
+    return exact && plain && same ? 'append' : 'refetch';
   }
   if (status === 200) return 'restart';
   if (status === 416) return 'refetch';
   return 'fail';
 }
 
-/** What a first answer allows a cut transfer to continue from, if anything. */
+/**
+ * What a first answer allows a cut transfer to continue from, if anything: only an answer
+ * with a strong validator, which the rest must carry too, or two versions could be stitched.
+ */
 export function resumableFrom(
   headers: Pick<Headers, 'get'>,
   target: string,
@@ -153,11 +167,8 @@ export function resumableFrom(
   const ranges = (headers.get('accept-ranges') ?? '').toLowerCase().split(',');
   if (!ranges.some((r) => r.trim() === 'bytes') || total === undefined) return undefined;
   if ((headers.get('content-encoding') ?? 'identity') !== 'identity') return undefined;
-  // A weak validator cannot vouch for bytes: without a strong one, If-Range is left out.
-  const etag = headers.get('etag');
-  const validator =
-    etag && !etag.startsWith('W/') ? etag : (headers.get('last-modified') ?? undefined);
-  return validator ? { target, total, validator } : { target, total };
+  const validator = validatorOf(headers);
+  return validator ? { target, total, validator } : undefined;
 }
 
 const MB = 1024 * 1024;
@@ -251,7 +262,13 @@ export class OpfsDownloadService implements DownloadService {
       const range: Record<string, string> = { Range: `bytes=${have}-` };
       if (resume.validator) range['If-Range'] = resume.validator;
       res = await get(range);
-      const decision = resumeDecision(res.status, res.headers, have, resume.total);
+      const decision = resumeDecision(
+        res.status,
+        res.headers,
+        have,
+        resume.total,
+        resume.validator,
+      );
       if (decision === 'refetch') {
         void res.body?.cancel().catch(() => {});
         have = 0;
