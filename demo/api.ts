@@ -269,12 +269,13 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
       const first = t && FIRST_TRANSFER_ENDS[t.behaviour];
       if (t && first && !cutDone.has(t.id)) {
         // The first bytes, then the connection drops (or, stalled, stays open unanswered).
+        const end = Math.floor(big.length * first.at);
         let sent = 0;
         const source = Readable.from(
           (function* () {
             for (const piece of big.pieces()) {
-              if (sent >= first.at) return;
-              const part = piece.subarray(0, Math.min(piece.length, first.at - sent));
+              if (sent >= end) return;
+              const part = piece.subarray(0, Math.min(piece.length, end - sent));
               sent += part.length;
               yield part;
             }

@@ -140,13 +140,13 @@ export const BIG_FILE_BYTES: Partial<Record<Behaviour, number>> = {
   big200: 200 * MB,
 };
 
-/** Where a big file's first transfer breaks off (cut) or stops sending (stall), in bytes. */
+/** Where a big file's first transfer breaks off (cut) or stops sending (stall), as a share of it. */
 export const FIRST_TRANSFER_ENDS: Partial<Record<Behaviour, { at: number; stall?: boolean }>> = {
-  cutOnce: { at: 6 * MB },
-  changesIgnoringIfRange: { at: 9 * MB },
-  changesWithoutValidator: { at: 9 * MB },
-  cutAt40: { at: 0.4 * 9.6 * MB },
-  stallAt12: { at: 12 * MB, stall: true },
+  cutOnce: { at: 0.5 },
+  changesIgnoringIfRange: { at: 0.75 },
+  changesWithoutValidator: { at: 0.75 },
+  cutAt40: { at: 0.4 },
+  stallAt12: { at: 0.5, stall: true },
 };
 
 export function trackById(id: string | undefined): DemoTrack | undefined {
