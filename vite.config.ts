@@ -81,6 +81,10 @@ export function contentSecurityPolicy(demo: boolean): string {
     ['connect-src', ["'self'", 'https:', ...loop]],
     ['frame-src', ['https:', ...loop]],
     ['worker-src', ["'self'", 'blob:']],
+    // Markup that slipped in can neither move the page's base, embed a plug-in nor post a form away.
+    ['base-uri', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['form-action', ["'self'"]],
   ];
   return directives.map(([name, sources]) => [name, ...sources].join(' ')).join('; ');
 }

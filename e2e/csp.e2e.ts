@@ -10,7 +10,8 @@ const POLICY =
   "img-src 'self' https: data: blob: http://127.0.0.1:* http://localhost:*; " +
   "media-src 'self' blob: data:; " +
   "connect-src 'self' https: http://127.0.0.1:* http://localhost:*; " +
-  "frame-src https: http://127.0.0.1:* http://localhost:*; worker-src 'self' blob:";
+  "frame-src https: http://127.0.0.1:* http://localhost:*; worker-src 'self' blob:; " +
+  "base-uri 'self'; object-src 'none'; form-action 'self'";
 
 const INJECTED =
   '<img src="x" onerror="window.injected = 1"><script>window.injected = 2</script>Hello';
@@ -63,5 +64,26 @@ test('a title that holds markup shows as text, and markup that slipped in runs n
     .toEqual(['script-src-attr', 'script-src-elem']);
   expect(await injected(page)).toBeUndefined();
   // Provoked here on purpose: the fixture fails a test on any report.
+  cspViolations.length = 0;
+
+  // Nor can it move the page's base elsewhere, embed a plug-in or post a form to another host.
+  const before = await page.evaluate(() => document.baseURI);
+  await page.evaluate(() => {
+    const base = document.createElement('base');
+    base.href = 'http://127.0.0.1:9/';
+    document.head.append(base);
+    const object = document.createElement('object');
+    object.data = '/favicon.ico';
+    document.body.append(object);
+    const form = document.createElement('form');
+    form.action = 'http://127.0.0.1:9/';
+    form.method = 'post';
+    document.body.append(form);
+    form.submit();
+  });
+  await expect
+    .poll(() => cspViolations.map((v) => v.directive).sort())
+    .toEqual(['base-uri', 'form-action', 'object-src']);
+  expect(await page.evaluate(() => document.baseURI)).toBe(before);
   cspViolations.length = 0;
 });
