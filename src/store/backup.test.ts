@@ -198,6 +198,8 @@ test('file names', () => {
   expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe('quavelle-backup-2026-01-05.json');
   expect(m3uFileName('Road / Trip: "best"')).toBe('Road _ Trip_ _best_.m3u8');
   expect(m3uFileName('  ')).toBe('playlist.m3u8');
+  expect(m3uFileName('Cafe\u0301')).toBe('Caf\u00e9.m3u8');
+  expect(new TextEncoder().encode(m3uFileName('漢'.repeat(100))).length).toBeLessThanOrEqual(255);
 });
 
 describe('M3U8', () => {
@@ -221,5 +223,27 @@ describe('M3U8', () => {
     expect(text).toBe(
       '#EXTM3U\n#PLAYLIST:Mix\n#EXTINF:-1,First line\nA.mp3\n#EXTINF:-1,gone\nSub/gone.mp3\n',
     );
+  });
+
+  test.for<[string, string]>([
+    ['U+2028', 'a\u2028b'],
+    ['NEL', 'a\u0085b'],
+    ['VT', 'a\vb'],
+    ['FF', 'a\fb'],
+    ['CR LF', 'a\r\nb'],
+  ])('a title with %s stays on one line', ([, title]) => {
+    const text = toM3u8(pl('Mix', 'opfs:/data/A.mp3'), () => title, roots);
+    expect(text).toBe('#EXTM3U\n#PLAYLIST:Mix\n#EXTINF:-1,a b\nA.mp3\n');
+  });
+
+  test('a path line that starts with "#" is written as "./#…", so no reader takes it for a comment', () => {
+    const text = toM3u8(pl('Mix', 'opfs:/data/#1 Hit.mp3'), () => 'Hit', roots);
+    expect(text.split('\n')).toEqual([
+      '#EXTM3U',
+      '#PLAYLIST:Mix',
+      '#EXTINF:-1,Hit',
+      './#1 Hit.mp3',
+      '',
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import {
   type PlayMode,
   type Playlist,
 } from './records';
+import { numberedName } from '../base/names';
 
 const BACKUP_FORMAT = 'quavelle-backup';
 const BACKUP_VERSION = 1;
@@ -272,12 +273,15 @@ export function toM3u8(
   titleOf: (path: string) => string | null | undefined,
   roots: readonly string[],
 ): string {
-  const line = (s: string): string => s.replace(/[\r\n]+/g, ' ');
+  // Any character a reader may take for the end of a line ends none here.
+  const line = (s: string): string => s.replace(/[\n\v\f\r\u0085\u2028\u2029]+/g, ' ');
   const out = ['#EXTM3U', `#PLAYLIST:${line(playlist.name)}`];
   for (const path of playlist.songs) {
     const rel = relativePath(path, roots);
     const title = titleOf(path) || rel.replace(/^.*\//, '').replace(/\.[^.]*$/, '');
-    out.push(`#EXTINF:-1,${line(title)}`, line(rel));
+    const entry = line(rel);
+    // A path line starting with "#" would be read as a comment.
+    out.push(`#EXTINF:-1,${line(title)}`, entry.startsWith('#') ? `./${entry}` : entry);
   }
   return `${out.join('\n')}\n`;
 }
@@ -289,5 +293,5 @@ export function m3uFileName(name: string): string {
       .map((ch) => (ch < ' ' || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
       .join('')
       .trim() || 'playlist';
-  return `${safe}.m3u8`;
+  return numberedName(safe.normalize('NFC'), '.m3u8', 1);
 }
