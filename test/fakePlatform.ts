@@ -26,6 +26,7 @@ import {
   type HttpAnswer,
   type HttpClient,
   type KeepAwake,
+  type StorageProtection,
   type LifeCycle,
   type MediaAction,
   type MediaNotification,
@@ -648,6 +649,22 @@ export class FakeKeepAwake implements KeepAwake {
   }
 }
 
+export class FakeStorageProtection implements StorageProtection {
+  granted = false;
+  /** Whether the browser would grant the next ask. */
+  grants = false;
+  asks = 0;
+  async isProtected(): Promise<boolean> {
+    return this.granted;
+  }
+  async ask(): Promise<boolean> {
+    if (this.granted) return true;
+    this.asks++;
+    this.granted = this.grants;
+    return this.granted;
+  }
+}
+
 export class FakeTags implements TagReader {
   /** Pictures by address; a `range` says where the fake tag lies. */
   pictures = new Map<string, (EmbeddedPicture & { range?: ByteRange }) | null>();
@@ -799,6 +816,7 @@ export interface FakePlatform extends Platform {
   navigation: FakeNavigation;
   log: FakeLog;
   updates: FakeUpdates | undefined;
+  storage: FakeStorageProtection | undefined;
 }
 
 export interface FakeOptions {
@@ -810,6 +828,7 @@ export interface FakeOptions {
   keepAwake?: boolean;
   updates?: boolean;
   thumbnails?: boolean;
+  storage?: boolean;
   /** Tab locks, shared by the platforms of tabs of one app; none by default. */
   locks?: TabLocks;
 }
@@ -836,6 +855,7 @@ export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
     navigation: new FakeNavigation(store),
     log: new FakeLog(),
     updates: opts.updates === false ? undefined : new FakeUpdates(),
+    storage: opts.storage === false ? undefined : new FakeStorageProtection(),
   };
 }
 

@@ -332,6 +332,25 @@ describe('startDownload', () => {
     expect(pct()).toBe('100%');
   });
 
+  it('asks again for protected storage after each completed download, not after a failed one', async () => {
+    hand(A);
+    await press();
+    job().fail('The transfer was cut at 10 of 99 bytes');
+    await flush();
+    expect(p.storage?.asks).toBe(0);
+    await press();
+    job().succeed();
+    await flush();
+    expect(p.storage?.asks).toBe(1);
+    p.storage!.granted = true;
+    hand(B);
+    await press();
+    job().succeed('mem:/data/B.mp3');
+    await flush();
+    // Granted: the browser is not asked again.
+    expect(p.storage?.asks).toBe(1);
+  });
+
   it('lets the popup be closed at once after completion', async () => {
     hand(A);
     await press();

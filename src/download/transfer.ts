@@ -342,6 +342,8 @@ export function createTransfers(
     maxProgress = 100;
     show(100, 'Completed');
     setupDownloadedNotification(track.title, track.image);
+    // A library worth keeping now: the browser may grant what it refused at start.
+    void platform.storage?.ask();
     return { ok: true, address: file.address };
   }
 

@@ -455,6 +455,17 @@ export interface TabLocks {
   hold(name: string, onHeld: () => void, onBusy?: () => void): Unsubscribe;
 }
 
+/**
+ * Whether the origin's storage is kept under storage pressure. The browser decides by itself,
+ * without a prompt, from how the app is used and whether it is installed.
+ */
+export interface StorageProtection {
+  /** True when the storage is protected. */
+  isProtected(): Promise<boolean>;
+  /** Asks for protection while it is not granted; never rejects. Gives the state after. */
+  ask(): Promise<boolean>;
+}
+
 export interface Platform {
   frame: SiteFrame;
   http: HttpClient;
@@ -474,6 +485,8 @@ export interface Platform {
   navigation: Navigation;
   log: DevLog;
   updates: AppUpdates | undefined;
+  /** Undefined where the platform keeps its storage by itself (the phone shell). */
+  storage: StorageProtection | undefined;
 }
 
 /**

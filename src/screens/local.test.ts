@@ -189,6 +189,8 @@ describe('folder and import controls', () => {
     await settle();
     expect(access.calls).toEqual(['import New.mp3']);
     expect(rowTitles()).toEqual(['One', 'New']);
+    // An import is a moment the browser may grant protected storage it refused before.
+    expect(p.storage?.asks).toBe(1);
 
     (p.fs as FileSystem).importMedia = async () => {
       p.fs.addFile(`${SD}Half.mp3`);
@@ -198,6 +200,7 @@ describe('folder and import controls', () => {
     await settle();
     expect(p.dialogs.alerts).toEqual(['Failed to import files. Check console for details.']);
     expect(rowTitles()).toEqual(['One', 'New', 'Half']);
+    expect(p.storage?.asks).toBe(1);
 
     (p.fs as FileSystem).importMedia = async () => {
       throw new FsError('write', 'Not imported: b.mp3 (the storage is full)');

@@ -98,6 +98,7 @@ export function setupLibraryControls({ platform, scope, doc, rescan }: ControlsD
         try {
           const added = (await fs.importMedia?.(files)) ?? [];
           log.info('Imported files:', added.length);
+          void platform.storage?.ask();
           return undefined;
         } catch (e) {
           log.error('Error importing files:', e);

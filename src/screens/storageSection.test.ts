@@ -44,6 +44,7 @@ describe('storage report', () => {
       localCovers: 1022,
       all: 40 * MB,
       free: 960 * MB,
+      protected: false,
       orphans: [
         { address: 'mem:/data/Deleted song.mp3', name: 'Deleted song.mp3', size: 2 * MB },
         {
@@ -119,6 +120,22 @@ describe('the storage section', () => {
     free().click();
     await flush(40);
     expect(p.fs.removed).toEqual([]);
+  });
+
+  it('says whether the storage is protected, and says nothing where the platform keeps it itself', async () => {
+    const line = () => document.getElementById('storageProtection')!;
+    const section = await mount();
+    expect(line().hidden).toBe(false);
+    expect(line().textContent).toBe(
+      'Not protected: when the device runs short of room, the browser may delete the downloaded songs and playlists. Installing the app protects them.',
+    );
+    p.storage!.granted = true;
+    await section.refresh();
+    expect(line().textContent).toMatch(/^Protected: the browser keeps/);
+    document.body.replaceChildren();
+    p.storage = undefined;
+    await mount();
+    expect(line().hidden).toBe(true);
   });
 
   it('says Unknown where the platform tells no figures', async () => {

@@ -9,6 +9,11 @@ import type { Scope } from '../base/scope';
 
 const MB = 1024 * 1024;
 
+const PROTECTED =
+  'Protected: the browser keeps the downloaded songs and playlists even when the device runs short of room.';
+const UNPROTECTED =
+  'Not protected: when the device runs short of room, the browser may delete the downloaded songs and playlists. Installing the app protects them.';
+
 /** A size in megabytes, with one decimal below 10 MB. */
 export function megabytes(bytes: number): string {
   const mb = bytes / MB;
@@ -25,6 +30,8 @@ interface StorageReport {
   free: number | undefined;
   /** Files in the data folder that no record names, with their sizes. */
   orphans: Array<{ address: string; name: string; size: number }>;
+  /** Whether the browser keeps the storage under pressure; undefined when it does not tell. */
+  protected: boolean | undefined;
 }
 
 /**
@@ -32,7 +39,7 @@ interface StorageReport {
  * the list of downloads cannot be read no file is offered for deleting.
  */
 export async function storageReport(
-  platform: Pick<Platform, 'fs' | 'store'>,
+  platform: Pick<Platform, 'fs' | 'store' | 'storage'>,
 ): Promise<StorageReport> {
   const { fs, store } = platform;
   const offline = await readOfflineSongs(store);
@@ -69,6 +76,7 @@ export async function storageReport(
     all: est?.usage,
     free: est ? Math.max(0, est.quota - est.usage) : undefined,
     orphans,
+    protected: await platform.storage?.isProtected(),
   };
 }
 
@@ -102,6 +110,8 @@ export function mountStorageSection(
   const spaceCovers = figure('spaceCovers', 'Local library covers');
   const spaceAll = figure('spaceAll', 'In all');
   const spaceFree = figure('spaceFree', 'Free');
+  const protection = make('p', { id: 'storageProtection', className: 'sheet-note' });
+  protection.hidden = true;
   const orphanList = make('ul', { id: 'orphanList', className: 'orphan-list' });
   const freeBtn = make('button', { id: 'freeOrphansBtn', className: 'btn' });
   freeBtn.type = 'button';
@@ -109,6 +119,7 @@ export function mountStorageSection(
   actions.append(freeBtn);
   section.append(
     make('h3', { id: 'storageTitle', textContent: 'Storage' }),
+    protection,
     figures,
     make('h3', { textContent: 'Files no longer in the library' }),
     orphanList,
@@ -134,6 +145,8 @@ export function mountStorageSection(
     spaceCovers.textContent = size(next.localCovers);
     spaceAll.textContent = size(next.all);
     spaceFree.textContent = size(next.free);
+    protection.hidden = next.protected === undefined;
+    protection.textContent = next.protected ? PROTECTED : UNPROTECTED;
     orphanList.replaceChildren(
       ...(next.orphans.length
         ? next.orphans.map((o) => {

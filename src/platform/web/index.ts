@@ -24,6 +24,7 @@ import { fetchHttp } from './http';
 import { openDatabase } from './idb';
 import { webLocks } from './locks';
 import { ScreenWakeLock } from './keepAwake';
+import { askAtStartAndInstall, browserStorageProtection } from './persist';
 import { WebMediaNotification } from './media';
 import { NOTIFICATION_MESSAGE } from './notificationRouting';
 import { IndexedDbStore } from './store';
@@ -126,11 +127,13 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
         thumbnails: undefined,
         media: undefined,
         keepAwake: undefined,
+        storage: undefined,
       },
     };
   }
-  // Room for the local library's cache (cover pictures): ask not to be evicted.
-  void navigator.storage?.persist?.().catch(() => false);
+  // The downloads, the playlists and the local library's covers: ask not to be evicted.
+  const storage = browserStorageProtection(log);
+  askAtStartAndInstall(storage);
   const store = new IndexedDbStore(db);
   const fs = new OpfsFileSystem(opfs, db);
   const navigation = pageNavigation(store, go);
@@ -150,6 +153,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
           : undefined,
       media: WebMediaNotification.create(log),
       keepAwake: ScreenWakeLock.create(log),
+      storage,
     },
   };
 }
