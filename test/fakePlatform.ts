@@ -8,6 +8,7 @@ import {
   type AudioErrorInfo,
   type AudioEvent,
   type AudioPlayer,
+  type SoundChain,
   type BackgroundExecution,
   type BackgroundSettings,
   type Connectivity,
@@ -463,6 +464,18 @@ export class FakeDownloads implements DownloadService {
   }
 }
 
+/** A fake audio chain: it keeps what it was last set to. */
+class FakeSoundChain implements SoundChain {
+  gainDb = 0;
+  eq: { bands: readonly number[]; preGain: number } | null = null;
+  setGain(db: number): void {
+    this.gainDb = db;
+  }
+  setEqualizer(eq: { bands: readonly number[]; preGain: number } | null): void {
+    this.eq = eq;
+  }
+}
+
 /**
  * A fake media element. `play()` resolves at once unless `playResult` is set to
  * 'reject' (with `playError`) or 'hold' (then `resolvePlay()` / `rejectPlay()`).
@@ -477,6 +490,7 @@ export class FakeAudio implements AudioPlayer {
   plays = 0;
   pauses = 0;
   onEnded: (() => void) | null = null;
+  readonly sound = new FakeSoundChain();
   playResult: 'resolve' | 'reject' | 'hold' = 'resolve';
   playError: Error = Object.assign(new Error('The element has no supported sources.'), {
     name: 'NotSupportedError',

@@ -4,7 +4,7 @@
 
 export const CROSSFADE_RANGE = { min: 1, max: 12 } as const;
 
-export interface Neighbour {
+interface Neighbour {
   album?: string;
 }
 
@@ -32,7 +32,7 @@ export function fadeGains(t: number, length: number): { out: number; in: number 
 /** A fade under way, or none. */
 export type Fade = { length: number; elapsed: number } | null;
 
-export type FadeEvent = { kind: 'tick'; seconds: number } | { kind: 'pause' } | { kind: 'skip' };
+type FadeEvent = { kind: 'tick'; seconds: number } | { kind: 'pause' } | { kind: 'skip' };
 
 /**
  * The fade after an event, and what to do with the outgoing song: `stop` ends it now. A pause

@@ -2,7 +2,7 @@
 // of the first frame's Xing/Info header, AAC ones in the iTunSMPB comment. Trimming it lets
 // a recording split into tracks play back continuous.
 
-export interface EncoderTrim {
+interface EncoderTrim {
   /** Samples to drop at the start, the decoder's own delay included. */
   delay: number;
   /** Samples to drop at the end. */

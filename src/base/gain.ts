@@ -6,7 +6,7 @@ export type Normalise = 'off' | 'track' | 'album';
 export const NORMALISE_MODES: readonly Normalise[] = ['off', 'track', 'album'];
 
 /** ReplayGain 2.0's reference loudness. */
-export const TARGET_LUFS = -18;
+const TARGET_LUFS = -18;
 export const PREAMP_RANGE = { min: -6, max: 6 } as const;
 
 /** What is known of a song's loudness, in dB and linear peaks (1 at full scale). */

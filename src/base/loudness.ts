@@ -41,7 +41,7 @@ export function kWeighting(rate: number): [Biquad, Biquad] {
 /** Weights of the channels in the sum: 1 for the front ones, 1.41 for the surrounds (5.1 order). */
 const WEIGHTS = [1, 1, 1, 0, 1.41, 1.41];
 
-export interface Loudness {
+interface Loudness {
   /** Integrated loudness in LUFS; -Infinity for silence. */
   lufs: number;
   /** The highest sample magnitude, 1 at full scale. */

@@ -280,6 +280,20 @@ export interface AudioPlayer {
   on(event: Exclude<AudioEvent, 'error'>, handler: () => void): Unsubscribe;
   /** The one end-of-song reaction; every start replaces it. */
   onEnded: (() => void) | null;
+  /** The gain and equaliser between the element and the output; absent without the API. */
+  readonly sound?: SoundChain;
+}
+
+/**
+ * What the audio passes through on its way out. While the gain is 0 dB and the equaliser is
+ * off, the element plays as it would without the chain (the chain is not even built before
+ * it is first needed).
+ */
+export interface SoundChain {
+  /** The gain in dB the song is heard at. */
+  setGain(db: number): void;
+  /** The ten band gains in dB and the pre-gain, or null for no equaliser. */
+  setEqualizer(eq: { bands: readonly number[]; preGain: number } | null): void;
 }
 
 /** The whole media notification, sent at each creation. */

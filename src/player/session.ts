@@ -46,6 +46,7 @@ import {
 } from './queue';
 import { mountLyrics } from './lyricsView';
 import { fadeOf, type SleepTimer } from './sleepTimer';
+import { createSoundControl } from './sound';
 import {
   applyModeAndHeart,
   mountPlayerViews,
@@ -159,6 +160,13 @@ function indexIn(list: readonly Song[], song: Song | undefined): number {
   return i >= 0 ? i : list.findIndex((s) => s.path === song.path);
 }
 
+/** The songs before and after `song` in the order that plays. */
+function neighbours(q: SessionQueue, song: Song): Array<Song | undefined> {
+  const order = orderOf(q);
+  const i = order.findIndex((e) => e.item.song === song);
+  return i < 0 ? [] : [order[i - 1]?.item.song, order[i + 1]?.item.song];
+}
+
 const newSeed = (): number => Math.floor(Math.random() * 2 ** 32);
 
 function createSession(platform: Platform, doc: Document): NowPlaying {
@@ -166,6 +174,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   const { audio, log } = platform;
   const views = mountPlayerViews(doc);
   const events = new Emitter<PlayerEvents>((e) => log.error('Media controls error:', e));
+  const sound = createSoundControl(platform, scope);
 
   let q: SessionQueue = createQueue<Queued>([], -1, newSeed());
   /** The screen the queue was made from, until a song of it is current. */
@@ -322,18 +331,28 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     if (!entry) return;
     endedAtListEnd = false;
     const before = q;
-    await startSong(entry.item.song, liveOrigin(entry.item.origin), () => {
-      // An edit made while the song loaded is kept: the entry is found again in it.
-      q = replace || q === before ? target : (selectKey(q, entry.key) ?? q);
-      events.emit('queue');
-    });
+    await startSong(
+      entry.item.song,
+      liveOrigin(entry.item.origin),
+      () => {
+        // An edit made while the song loaded is kept: the entry is found again in it.
+        q = replace || q === before ? target : (selectKey(q, entry.key) ?? q);
+        events.emit('queue');
+      },
+      target,
+    );
   }
 
   /**
    * Starts a song. It becomes the current one only once it has loaded: a start that fails
    * leaves the song still playing as current, in the views and the highlight.
    */
-  async function startSong(s: Song, o: Origin, commit?: () => void): Promise<void> {
+  async function startSong(
+    s: Song,
+    o: Origin,
+    commit?: () => void,
+    within: SessionQueue = q,
+  ): Promise<void> {
     const f = familyOf(o);
     // A later start always wins: the earlier one's scope is gone, so its late results are dropped.
     start?.dispose();
@@ -341,6 +360,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     start = mine;
     awaitingAccess = undefined;
     let loaded: boolean;
+    sound.songStarting(s, neighbours(within, s), !within.round);
     // A superseded start still settles (its caller may wait for it), so these checks stay.
     try {
       loaded = await f.load(s, mine);
@@ -575,6 +595,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
         start = mine;
         let ready = false;
         let access = false;
+        sound.songStarting(s, [songs[i - 1], songs[i + 1]], !shuffling());
         try {
           ready = await f.load(s, mine, false);
         } catch (e) {

@@ -18,6 +18,7 @@ import { applyImport, readStoredContent, StoredValueError } from '../store/backu
 import type { Playlist } from '../store/records';
 import { readLocalSongs, toPlayMode } from '../store/store';
 import type { Scope } from '../base/scope';
+import { maker } from '../ui/dom';
 
 const NOTHING_CHANGED = 'Nothing was changed.';
 
@@ -42,10 +43,7 @@ export function mountBackupSection(
   const now = options.now ?? (() => new Date());
   const { store, fs, dialogs, log } = platform;
   const doc = host.ownerDocument;
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    props: Partial<Record<'id' | 'className' | 'textContent', string>> = {},
-  ): HTMLElementTagNameMap[K] => Object.assign(doc.createElement(tag), props);
+  const make = maker(doc);
   const button = (id: string, label: string): HTMLButtonElement => {
     const b = make('button', { id, className: 'btn', textContent: label });
     b.type = 'button';

@@ -1,10 +1,11 @@
 // The offline screen's settings sheet: a modal dialog opened by the cog, whose sections
-// (storage, backup and restore) live in their own modules.
+// (sound, storage, backup and restore) live in their own modules.
 
 import type { Platform } from '../platform/types';
 import type { Scope } from '../base/scope';
 import { namedDialog } from '../ui/dialog';
 import { mountBackupSection } from './backupSection';
+import { mountSoundSection } from './soundSection';
 import { mountStorageSection } from './storageSection';
 
 export function setupSettingsSheet(
@@ -33,6 +34,7 @@ export function setupSettingsSheet(
   doc.body.append(sheet);
   scope.add(() => sheet.remove());
 
+  mountSoundSection(body, platform, scope);
   const storage = mountStorageSection(body, platform, scope);
   const backup = mountBackupSection(body, platform, scope, { imported: options.imported });
   scope.listen(opener, 'click', () => {

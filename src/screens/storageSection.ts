@@ -6,6 +6,7 @@ import type { Platform } from '../platform/types';
 import { readLocalSongs, readOfflineSongs } from '../store/store';
 import { coverAddressFor } from '../ui/covers';
 import type { Scope } from '../base/scope';
+import { maker } from '../ui/dom';
 
 const MB = 1024 * 1024;
 
@@ -93,10 +94,7 @@ export function mountStorageSection(
 ): StorageSection {
   const { dialogs, fs, log } = platform;
   const doc = host.ownerDocument;
-  const make = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    props: Partial<Record<'id' | 'className' | 'textContent', string>> = {},
-  ): HTMLElementTagNameMap[K] => Object.assign(doc.createElement(tag), props);
+  const make = maker(doc);
 
   const section = make('section', { id: 'storageSection', className: 'sheet-section' });
   section.setAttribute('aria-labelledby', 'storageTitle');

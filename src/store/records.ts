@@ -8,7 +8,17 @@ import type { FileDescriptor } from '../platform/types';
 export type PlayMode = 'normal' | 'repeat' | 'shuffle';
 export const PLAY_MODES: readonly PlayMode[] = ['normal', 'repeat', 'shuffle'];
 
-export interface OfflineSong {
+/** What is known of a song's loudness: its ReplayGain tags, or what a measure of it found. */
+interface LoudnessMembers {
+  /** dB to bring the song to -18 LUFS. */
+  trackGain?: number;
+  /** The highest sample, 1 at full scale. */
+  trackPeak?: number;
+  albumGain?: number;
+  albumPeak?: number;
+}
+
+export interface OfflineSong extends LoudnessMembers {
   /** Empty titles are stored as null. */
   title?: string | null;
   path: string;
@@ -17,7 +27,7 @@ export interface OfflineSong {
   id?: string;
 }
 
-export interface LocalSong {
+export interface LocalSong extends LoudnessMembers {
   path: string;
   title?: string | null;
   image?: null;
@@ -52,10 +62,22 @@ export interface NowPlayingRecord {
 
 export type Song = OfflineSong | LocalSong;
 
+const LOUDNESS = ['trackGain', 'trackPeak', 'albumGain', 'albumPeak'] as const;
+
 /** Member order per record type. */
 const ORDER = {
-  offline: ['title', 'path', 'image', 'id'],
-  local: ['path', 'title', 'image', 'localImage', 'mimeType', 'file', 'artist', 'album'],
+  offline: ['title', 'path', 'image', 'id', ...LOUDNESS],
+  local: [
+    'path',
+    'title',
+    'image',
+    'localImage',
+    'mimeType',
+    'file',
+    'artist',
+    'album',
+    ...LOUDNESS,
+  ],
   playlist: ['name', 'songs'],
 } as const;
 
@@ -129,10 +151,14 @@ function checked<T>(v: Record<string, unknown>, checks: Checks): Cleaned<T> {
 const withPath = (v: unknown): v is Record<string, unknown> =>
   isObject(v) && isText(v.path) && v.path !== '';
 
+const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const LOUDNESS_CHECKS: Checks = LOUDNESS.map((key) => [key, isNumber] as const);
+
 const OFFLINE_CHECKS: Checks = [
   ['title', isTextOrNull],
   ['image', isTextOrNull],
   ['id', isText],
+  ...LOUDNESS_CHECKS,
 ];
 const LOCAL_CHECKS: Checks = [
   ['title', isTextOrNull],
@@ -142,6 +168,7 @@ const LOCAL_CHECKS: Checks = [
   ['file', (m) => m === null || (isObject(m) && isText(m.address))],
   ['artist', isText],
   ['album', isText],
+  ...LOUDNESS_CHECKS,
 ];
 
 export const OFFLINE_SONG: RecordKind<OfflineSong> = {

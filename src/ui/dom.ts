@@ -85,3 +85,11 @@ export function cloneTemplate<T extends HTMLElement = HTMLElement>(
   if (!(el instanceof HTMLElement)) throw new Error(`Template #${id} is empty`);
   return el as T;
 }
+
+/** An element maker for one document, with the common properties set. */
+export function maker(doc: Document) {
+  return <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    props: Partial<Record<'id' | 'className' | 'textContent', string>> = {},
+  ): HTMLElementTagNameMap[K] => Object.assign(doc.createElement(tag), props);
+}

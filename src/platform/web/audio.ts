@@ -1,12 +1,20 @@
 // The audio player over the page's <audio id="playerAudio">, created when the page lacks one.
 
 import type { AudioErrorInfo, AudioEvent, AudioPlayer, Unsubscribe } from '../types';
+import { WebSoundChain } from './soundChain';
 
 export class ElementAudioPlayer implements AudioPlayer {
   onEnded: (() => void) | null = null;
   private el: HTMLAudioElement | null = null;
+  private readonly chain = WebSoundChain.available()
+    ? new WebSoundChain(() => this.audio)
+    : undefined;
 
   constructor(private readonly id = 'playerAudio') {}
+
+  get sound(): WebSoundChain | undefined {
+    return this.chain;
+  }
 
   private get audio(): HTMLAudioElement {
     if (this.el) return this.el;
@@ -52,6 +60,8 @@ export class ElementAudioPlayer implements AudioPlayer {
     this.audio.load();
   }
   play(): Promise<void> {
+    // no wait here: the element's play must follow at once, or a locked phone may refuse it
+    this.chain?.wake();
     return this.audio.play();
   }
   pause(): void {
