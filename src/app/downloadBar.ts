@@ -1,22 +1,27 @@
-// The small bar that shows a running download's progress on every screen but home (where its
-// popup shows it), until the download ends.
+// The small bar with a running download's title and progress, wherever its popup is out of
+// view (every screen but home, and home with the popup put away), until the download ends.
 
 import type { DownloadWatch } from '../download/state';
 
 export function downloadBar(doc: Document): DownloadWatch {
-  const bar = (): HTMLElement | null => doc.getElementById('dlBar');
-  const fill = (): HTMLElement | null => doc.getElementById('dlBarFill');
+  const el = (id: string): HTMLElement | null => doc.getElementById(id);
   return {
     downloading(on) {
-      const b = bar();
+      const b = el('dlBar');
       if (!b) return;
       b.hidden = !on;
       if (on) this.progress(0);
     },
     progress(pct) {
-      const f = fill();
+      const f = el('dlBarFill');
       if (f) f.style.width = `${pct}%`;
-      bar()?.setAttribute('aria-valuenow', String(pct));
+      const pctText = el('dlBarPct');
+      if (pctText) pctText.textContent = `${pct}%`;
+      f?.parentElement?.setAttribute('aria-valuenow', String(pct));
+    },
+    track(title) {
+      const t = el('dlBarTitle');
+      if (t) t.textContent = title;
     },
   };
 }

@@ -79,7 +79,19 @@ export function setupTrackIntake(
     } else popup.openPopup(track);
   };
   scope.add(platform.frame.onMessage(createSiteMessageHandler(settings, take, platform.log)));
-  scope.listen(popup.w.close, 'click', () => popup.closePopup());
+  // The download bar opens the popup again: here, or on home from another screen.
+  const bar = popup.w.popup.ownerDocument.getElementById('dlBar');
+  scope.listen(popup.w.close, 'click', () => {
+    popup.closePopup();
+    // Put away mid-download: focus goes to the bar that took its place.
+    if (state.downloading) bar?.focus({ preventScroll: true });
+  });
+  if (bar)
+    scope.listen(bar, 'click', () => {
+      popup.show();
+      if (popup.w.popup.getClientRects().length === 0) void platform.navigation.open('index');
+      else popup.w.close.focus({ preventScroll: true });
+    });
 
   // A queue found again after a reload is shown, paused, for a tap to resume.
   void manager.restore().then(() => {

@@ -110,11 +110,11 @@ describe('openPopup and closePopup', () => {
     expect(popupShown()).toBe(false);
   });
 
-  it('keeps the popup open while a download is under way', () => {
+  it('puts the popup away while a download is under way, without stopping it', () => {
     hand(meta('A'));
     state.downloading = true;
     byId('pClose').click();
-    expect(popupShown()).toBe(true);
+    expect([popupShown(), state.downloading]).toEqual([false, true]);
   });
 });
 

@@ -96,6 +96,8 @@ function fillCover(box: HTMLElement, image: string | undefined, isCurrent: () =>
   box.append(img);
 }
 
+const doc = (w: PopupWidgets): Document => w.popup.ownerDocument;
+
 export class DownloadPopup {
   /** Hides the popup a while after a completed download; a newly opened track cancels it. */
   private readonly hideTimer: NamedTimer;
@@ -153,8 +155,8 @@ export class DownloadPopup {
     this.w.dlBtn.focus({ preventScroll: true });
   }
 
+  /** While a download runs this puts the popup away into the download bar, which opens it again. */
   closePopup(): void {
-    if (this.state.downloading) return;
     this.hideTimer.clear();
     this.w.popup.hidden = true;
   }
@@ -203,6 +205,7 @@ export class DownloadPopup {
     if (track.id === this.headId) return;
     this.headId = track.id;
     this.w.pTitle.textContent = isNonEmpty(track.title) ? (track.title as string) : 'Unknown Title';
+    this.state.watch?.track?.(this.w.pTitle.textContent);
     fillCover(this.w.pCover, track.image, this.coverLoads.begin());
   }
 
@@ -217,8 +220,8 @@ export class DownloadPopup {
     // The running track is cancelled; a stopped one shown here is taken out of the queue.
     w.cancel.hidden = !('item' in head);
     w.cancel.textContent = running ? 'Cancel' : 'Remove';
-    // Shut only while this tab's own transfer runs: another tab's can be looked away from.
-    w.close.disabled = running && this.manager?.running() !== undefined;
+    // Put away, not shut, while a download runs: the bar keeps it in reach.
+    w.close.setAttribute('aria-label', this.state.downloading ? 'Hide' : 'Close');
     w.pCause.hidden = head.mode !== 'failed';
     switch (head.mode) {
       case 'running': {
@@ -228,7 +231,6 @@ export class DownloadPopup {
         this.setButton(false, 'Downloading…');
         const p = this.manager?.progress();
         if (p) this.setProgress(p.pct, p.status);
-        w.popup.hidden = false;
         break;
       }
       case 'ready':
@@ -256,7 +258,11 @@ export class DownloadPopup {
         break;
     }
     const waiting = items.filter((i) => i.state === 'queued').length;
-    w.pSub.textContent = waiting > 0 ? `${SUBTITLE} • ${waiting} queued` : SUBTITLE;
+    // The count is a piece of its own, which wraps to the next line whole rather than be cut.
+    const count = doc(w).createElement('span');
+    count.className = 'p-sub-count';
+    count.textContent = `• ${waiting} queued`;
+    w.pSub.replaceChildren(SUBTITLE, ...(waiting > 0 ? [' ', count] : []));
     this.renderQueue(items.filter((i) => i !== headItem));
   }
 

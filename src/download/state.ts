@@ -29,6 +29,8 @@ export interface DownloadWatch {
   downloading(on: boolean): void;
   /** Percent, 0 to 100. */
   progress(pct: number): void;
+  /** The title of the track shown as the download's head. */
+  track?(title: string): void;
 }
 
 export function createPopupState(watch?: DownloadWatch): PopupState {

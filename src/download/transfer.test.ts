@@ -56,6 +56,9 @@ const job = () => {
   return j;
 };
 const stored = () => p.store.data.get('offlineSongs');
+/** Another screen shows: the popup is out of the layout, as the app's styles put it. */
+const outOfLayout = () =>
+  vi.spyOn(byId('popup'), 'getClientRects').mockReturnValue([] as unknown as DOMRectList);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -403,11 +406,10 @@ describe('startDownload', () => {
   it('alerts a failure where the popup is out of view', async () => {
     hand(A);
     await press();
-    // Another screen shows: the popup is taken out of the layout.
-    byId('popup').style.display = 'none';
+    outOfLayout();
     job().fail('The transfer was cut at 10 of 99 bytes');
     await flush();
-    expect(p.dialogs.alerts).toEqual([]);
+    expect(p.dialogs.alerts).toEqual(['Download failed. Please try again.']);
   });
 
   it('reports a missing link, and a new press starts afresh', async () => {
@@ -456,14 +458,35 @@ describe('startDownload', () => {
     expect(pct()).toBe('0%');
   });
 
-  it('holds the popup while it runs: a second press changes nothing and the close control is off', async () => {
+  it('while it runs a second press changes nothing; Hide puts the popup away and the bar brings it back', async () => {
     hand(A);
     await press();
     await press();
-    expect(byId<HTMLButtonElement>('pClose').disabled).toBe(true);
-    byId('pClose').click();
+    const hide = byId<HTMLButtonElement>('pClose');
+    expect([hide.disabled, hide.getAttribute('aria-label')]).toEqual([false, 'Hide']);
+    hide.click();
     expect(state.downloading).toBe(true);
-    expect([shown(), text('pTitle'), p.downloads.jobs.length]).toEqual([true, 'Rock/Pop: Mix?', 1]);
+    expect([shown(), text('pTitle'), p.downloads.jobs.length]).toEqual([
+      false,
+      'Rock/Pop: Mix?',
+      1,
+    ]);
+    expect(document.activeElement?.id).toBe('dlBar');
+    // Progress goes on out of sight; the popup comes back with it.
+    vi.advanceTimersByTime(900);
+    byId('dlBar').click();
+    expect([shown(), pct(), p.navigation.opened]).toEqual([true, '7%', []]);
+    expect(document.activeElement).toBe(hide);
+  });
+
+  it('the bar on another screen, where the popup is out of the layout, opens home with it shown', async () => {
+    hand(A);
+    await press();
+    byId('pClose').click();
+    outOfLayout();
+    byId('dlBar').click();
+    await flush();
+    expect([byId('popup').hidden, p.navigation.opened]).toEqual([false, ['index']]);
   });
 
   it('shows a track handed over during the 700 ms, and does not hide it', async () => {
@@ -535,6 +558,7 @@ describe('the queue', () => {
     await press();
     for (const t of [B, C, B, A]) hand(t);
     expect(text('pSub')).toBe('MP3 • 320 kbps • 2 queued');
+    expect(document.querySelector('#pSub .p-sub-count')?.textContent).toBe('• 2 queued');
     expect(queueTexts()).toEqual(['OtherQueued', 'ThirdQueued']);
     const targets: string[] = [];
     for (let i = 0; i < 3; i++) {
