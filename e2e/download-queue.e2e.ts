@@ -274,8 +274,9 @@ test('two home tabs: the second shows the running download and starts no transfe
     ]);
   await expect(second.locator('#pQueue .q-title')).toHaveCount(0);
   expect(transfers()).toBe(1);
-  await expect(page.locator('#pClose')).toBeDisabled();
-  await expect(second.locator('#pClose')).toBeEnabled();
+  // Only the tab running it puts the popup away into the bar; the other one closes it.
+  await expect(page.locator('#pClose')).toHaveAccessibleName('Hide');
+  await expect(second.locator('#pClose')).toHaveAccessibleName('Close');
 
   await page.close();
   await expect(second.locator('#dlBtn')).toHaveText('Resume');

@@ -216,7 +216,7 @@ test.describe('download', () => {
     };
     await checksFail(6);
     await expect(page.locator('#offlinePopup')).toBeHidden();
-    await expect(page.locator('#pClose')).toBeDisabled();
+    await expect(page.locator('#pClose')).toHaveAccessibleName('Hide');
     await expect(popup(page)).toBeVisible();
 
     // Once the download has given up, the failed checks show the notice.

@@ -58,6 +58,8 @@ export interface AppContext {
   intake: boolean;
   /** A text shared into the app as it opened, taken once the intake is up. */
   shared?: SharedText;
+  /** The downloaded song the popup's Play asked for: the offline library plays it as it opens. */
+  playOnOpen?: string;
 }
 
 interface Started {
@@ -77,7 +79,17 @@ function homeScreen(app: AppContext): Started {
         // The intake outlives the home screen: a download goes on while other screens show.
         if (!app.intake) {
           app.intake = true;
-          const intake = setupTrackIntake(platform, settings, app.scope, app.popupState);
+          const intake = setupTrackIntake(
+            platform,
+            settings,
+            app.scope,
+            app.popupState,
+            undefined,
+            (song) => {
+              app.playOnOpen = song.path;
+              void platform.navigation.open('offline');
+            },
+          );
           if (app.shared) intake.takeShared(app.shared);
           app.shared = undefined;
         }
@@ -94,10 +106,21 @@ function homeScreen(app: AppContext): Started {
   };
 }
 
-function offlineScreen(): Started {
+function offlineScreen(app: AppContext): Started {
   mountPlayerViews(document);
   const screen = createOfflineScreen(document);
-  return { scope: screen.scope, start: screen };
+  const path = app.playOnOpen;
+  app.playOnOpen = undefined;
+  if (path === undefined) return { scope: screen.scope, start: screen };
+  const start: ScreenStart = {
+    setup: (p) => screen.setup?.(p),
+    ready: async (p, settings) => {
+      await screen.ready(p, settings);
+      await screen.play(path);
+    },
+    preview: (p, reason) => screen.preview(p, reason),
+  };
+  return { scope: screen.scope, start };
 }
 
 function localLibraryScreen(): Started {

@@ -9,6 +9,9 @@ import { createDownloadManager, type DownloadManager } from './manager';
 import { DownloadPopup, popupWidgets } from './popup';
 import type { PopupState, TrackMeta } from './state';
 import { MAX_HANDOVER_CHARS } from './values';
+import { storedCopyOf } from './transfer';
+import { readOfflineSongs } from '../store/store';
+import type { OfflineSong } from '../store/records';
 
 const NOTHING_SHARED = 'Nothing to download in what was shared';
 const TOO_LONG = 'A hand-over text longer than 64 KB was refused';
@@ -63,8 +66,16 @@ export function setupTrackIntake(
   scope: Scope,
   state: PopupState,
   manager: DownloadManager = createDownloadManager(platform, settings, scope, state),
+  play?: (song: OfflineSong) => void,
 ): TrackIntake {
-  const popup = new DownloadPopup(popupWidgets(), state, scope, manager);
+  const popup = new DownloadPopup(popupWidgets(), state, scope, manager, play);
+  /** A track the popup opens for is looked up in the library: one found is said to be there. */
+  const lookUp = (track: TrackMeta): void => {
+    void readOfflineSongs(platform.store).then((read) => {
+      const song = read.ok ? storedCopyOf(read.value, track) : undefined;
+      if (song && !scope.disposed) popup.alreadyStored(track, song);
+    });
+  };
   const take = (track: TrackMeta): void => {
     const stopped = manager
       .items()
@@ -76,7 +87,7 @@ export function setupTrackIntake(
     } else if (manager.busy()) {
       manager.enqueue(track);
       popup.show();
-    } else popup.openPopup(track);
+    } else if (popup.openPopup(track)) lookUp(track);
   };
   scope.add(platform.frame.onMessage(createSiteMessageHandler(settings, take, platform.log)));
   // The download bar opens the popup again: here, or on home from another screen.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { byId, glyphOf } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { setupTrackIntake } from './intake';
@@ -174,5 +174,32 @@ describe('setProgress', () => {
     popup.setProgress(50, '');
     popup.setProgress(60);
     expect([text('pPct'), text('pStatus')]).toEqual(['60%', 'Preparing…']);
+  });
+});
+
+describe('a track already in the library', () => {
+  const stored = { title: 'Alpha', path: 'mem:/data/Alpha.mp3', id: 'a' };
+
+  it.each([
+    ['its id', [stored], true],
+    ['another id', [{ ...stored, id: 'z' }], false],
+    ['an unreadable list', '[{', false],
+  ])('stored under %s: the popup says so and offers Play', async (_, songs, already) => {
+    mountPopup();
+    p = fakePlatform({
+      stored: { offlineSongs: typeof songs === 'string' ? songs : JSON.stringify(songs) },
+    });
+    const played: unknown[] = [];
+    setupTrackIntake(p, SETTINGS, new Scope(), createPopupState(), undefined, (s) =>
+      played.push(s),
+    );
+    hand(meta('a', { title: 'Alpha' }));
+    await flush();
+    expect([text('pStatus'), text('dlBtn'), byId('pPlay').hidden]).toEqual(
+      already ? ['Already downloaded', 'Download again', false] : ['Ready', 'Download', true],
+    );
+    if (!already) return;
+    byId('pPlay').click();
+    expect([played, popupShown()]).toEqual([[stored], false]);
   });
 });

@@ -5,6 +5,7 @@
 import { byId, glyph } from '../ui/dom';
 import { latest } from '../base/latest';
 import { NamedTimer, type Scope } from '../base/scope';
+import type { OfflineSong } from '../store/records';
 import type { DownloadManager } from './manager';
 import type { QueueItem } from './queue';
 import type { PopupState, TrackMeta } from './state';
@@ -24,6 +25,7 @@ interface PopupWidgets {
   pCause: HTMLElement;
   pQueue: HTMLElement;
   dlBtn: HTMLButtonElement;
+  play: HTMLButtonElement;
   cancel: HTMLButtonElement;
   close: HTMLButtonElement;
 }
@@ -40,6 +42,7 @@ export function popupWidgets(doc: Document = document): PopupWidgets {
     pCause: byId('pCause', doc),
     pQueue: byId('pQueue', doc),
     dlBtn: byId<HTMLButtonElement>('dlBtn', doc),
+    play: byId<HTMLButtonElement>('pPlay', doc),
     cancel: byId<HTMLButtonElement>('pCancel', doc),
     close: byId<HTMLButtonElement>('pClose', doc),
   };
@@ -108,12 +111,15 @@ export class DownloadPopup {
   private ready: TrackMeta | undefined;
   /** The track just completed, shown until the next head. */
   private completed: TrackMeta | undefined;
+  /** The library's own copy of the ready track, when it was downloaded before. */
+  private stored: OfflineSong | undefined;
 
   constructor(
     readonly w: PopupWidgets,
     private readonly state: PopupState,
     scope: Scope,
     private readonly manager?: DownloadManager,
+    play?: (song: OfflineSong) => void,
   ) {
     this.hideTimer = new NamedTimer(scope, () => {
       this.w.popup.hidden = true;
@@ -140,25 +146,41 @@ export class DownloadPopup {
       });
       scope.listen(w.pQueue, 'click', (e) => this.queueClick(e));
     }
+    scope.listen(w.play, 'click', () => {
+      const song = this.stored;
+      if (!song || !play) return;
+      this.closePopup();
+      play(song);
+    });
   }
 
-  openPopup(meta: TrackMeta | undefined): void {
-    if (!meta || !isNonEmpty(meta.id) || !isNonEmpty(meta.url)) return;
-    if (meta.id === this.state.showingFor) return;
+  /** True when it opened: a track just shown is not opened again. */
+  openPopup(meta: TrackMeta | undefined): boolean {
+    if (!meta || !isNonEmpty(meta.id) || !isNonEmpty(meta.url)) return false;
+    if (meta.id === this.state.showingFor) return false;
     this.state.showingFor = meta.id;
     this.ready = meta;
     this.completed = undefined;
+    this.stored = undefined;
     this.hideTimer.clear();
     this.w.popup.hidden = false;
     this.render();
     // The popup takes focus, so a keyboard or screen-reader user lands on its button.
     this.w.dlBtn.focus({ preventScroll: true });
+    return true;
   }
 
   /** While a download runs this puts the popup away into the download bar, which opens it again. */
   closePopup(): void {
     this.hideTimer.clear();
     this.w.popup.hidden = true;
+  }
+
+  /** The ready track turns out to be in the library: the popup says so and offers to play it. */
+  alreadyStored(meta: TrackMeta, song: OfflineSong): void {
+    if (this.ready !== meta || this.w.popup.hidden) return;
+    this.stored = song;
+    this.render();
   }
 
   /** Shows the popup, as when the queue was found again after a reload. */
@@ -217,6 +239,7 @@ export class DownloadPopup {
     if (head.mode !== 'none') this.showTrack('item' in head ? head.item.track : head.track);
     const running = head.mode === 'running';
     w.popup.dataset.mode = head.mode;
+    w.play.hidden = head.mode !== 'ready' || !this.stored;
     // The running track is cancelled; a stopped one shown here is taken out of the queue.
     w.cancel.hidden = !('item' in head);
     w.cancel.textContent = running ? 'Cancel' : 'Remove';
@@ -234,8 +257,8 @@ export class DownloadPopup {
         break;
       }
       case 'ready':
-        this.setButton(true, 'Download');
-        this.setProgress(0, 'Ready');
+        this.setButton(true, this.stored ? 'Download again' : 'Download');
+        this.setProgress(0, this.stored ? 'Already downloaded' : 'Ready');
         break;
       case 'completed':
         this.setButton(false, 'Done');

@@ -50,6 +50,14 @@ function sameTrack(r: RecordLike, track: Pick<TrackMeta, 'id' | 'title' | 'image
   );
 }
 
+/** The stored record of this very track, when it has been downloaded before. */
+export function storedCopyOf<R extends RecordLike>(
+  records: readonly R[],
+  track: Pick<TrackMeta, 'id' | 'title' | 'image'>,
+): R | undefined {
+  return records.find((r) => sameTrack(r, track));
+}
+
 /** Names that differ only in letter case are one file on many phones' file systems. */
 const nameKey = (path: string): string => path.toLowerCase();
 

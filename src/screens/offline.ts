@@ -31,6 +31,8 @@ const SEARCH_PLACEHOLDER = 'Search Offline';
 
 export interface OfflineScreen extends ScreenStart {
   readonly scope: Scope;
+  /** Plays the stored song at `path` from its row (once the list is read). */
+  play(path: string): Promise<void>;
   /** What the screen's tests reach; nothing else uses it. */
   readonly testing: {
     /** Set once the platform is up. */
@@ -202,6 +204,10 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   return {
     scope,
+    async play(path) {
+      const index = filtered.findIndex((s) => s.path === path);
+      if (index >= 0) await player?.playSong(index);
+    },
     testing: {
       get player() {
         return player;
