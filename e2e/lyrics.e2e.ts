@@ -162,6 +162,68 @@ test.describe('lyrics', () => {
     await expect(page.locator('#fullCover')).toBeVisible();
   });
 
+  for (const reduced of [false, true]) {
+    test(`thousands of lines: only a window of them is in the page, a far seek puts its line in the middle, ${reduced ? 'at once under reduced motion' : 'smoothly'}`, async ({
+      page,
+      world,
+    }) => {
+      if (reduced) await page.emulateMedia({ reducedMotion: 'reduce' });
+      // how the lines' box is told to scroll
+      await page.addInitScript(() => {
+        const w = window as unknown as { behaviours: string[] };
+        w.behaviours = [];
+        const scrollTo = Element.prototype.scrollTo;
+        Element.prototype.scrollTo = function (this: Element, ...args: unknown[]) {
+          const o = args[0] as ScrollToOptions | undefined;
+          if (this.id === 'lyricsLines' && typeof o === 'object')
+            w.behaviours.push(o.behavior ?? 'auto');
+          return (scrollTo as (...a: unknown[]) => void).apply(this, args);
+        } as typeof scrollTo;
+      });
+      const many = Array.from({ length: 3000 }, (_, i) => {
+        const cs = i % 100;
+        const s = Math.floor(i / 100);
+        // every tenth line long enough to wrap
+        const text = i % 10 === 0 ? `Line ${i} ${'and so it goes on '.repeat(4)}` : `Line ${i}`;
+        return `[00:${String(s).padStart(2, '0')}.${String(cs).padStart(2, '0')}]${text}`;
+      }).join('\n');
+      await openScreen(page, world, 'offline');
+      await seedMedia(page, [
+        { name: 'Long.mp3', bytes: makeMp3({ title: 'Long', seconds: 32, lyrics: many }) },
+      ]);
+      await openScreen(page, world, 'local');
+      await playInFullPlayer(page, 'Long');
+      await page.locator('#fullPlayer .ctl-play').click();
+      await page.getByRole('button', { name: 'Lyrics', exact: true }).click();
+      await expect(lines(page).first()).toHaveAttribute('aria-setsize', '3000');
+      expect(await lines(page).count()).toBeLessThan(120);
+
+      await page.evaluate(() => {
+        (window as unknown as { behaviours: string[] }).behaviours = [];
+        (document.getElementById('playerAudio') as HTMLAudioElement).currentTime = 25.005;
+      });
+      await expect(currentLine(page)).toHaveText(/^Line 2500 and so it goes on/);
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const box = document.getElementById('lyricsLines')!.getBoundingClientRect();
+            const at = document
+              .querySelector('#lyricsLines [aria-current="true"]')!
+              .getBoundingClientRect();
+            return Math.abs(at.top + at.height / 2 - (box.top + box.height / 2)) < at.height;
+          }),
+        )
+        .toBe(true);
+      expect(await lines(page).count()).toBeLessThan(120);
+      const behaviours = await page.evaluate(
+        () => (window as unknown as { behaviours: string[] }).behaviours,
+      );
+      expect(behaviours.length).toBeGreaterThan(0);
+      if (reduced) expect(behaviours).not.toContain('smooth');
+      else expect(behaviours).toContain('smooth');
+    });
+  }
+
   test('axe finds nothing serious on the open lyrics, lines or text', async ({ page, world }) => {
     await page.setViewportSize({ width: 393, height: 852 });
     await openScreen(page, world, 'offline');

@@ -37,6 +37,7 @@ import {
   type ScreenName,
   type SiteFrame,
   type SongTags,
+  type TagLyrics,
   type StorageEstimate,
   type TabLocks,
   type TagReader,
@@ -694,6 +695,14 @@ export class FakeTags implements TagReader {
     if (this.failing.has(address)) throw new Error(`Cannot read tags of ${address}`);
     const picture = this.pictures.get(address);
     return picture ? { ...picture } : null;
+  }
+  /** Lyrics by address, as a tag would give them. */
+  lyrics = new Map<string, TagLyrics>();
+  async readLyrics(address: string, at?: ByteRange): Promise<TagLyrics | null> {
+    this.reads.push(address);
+    this.ranges.push([address, at]);
+    if (this.failing.has(address)) throw new Error(`Cannot read tags of ${address}`);
+    return this.lyrics.get(address) ?? null;
   }
   async readTags(address: string, at?: ByteRange): Promise<SongTags> {
     const picture = await this.readPicture(address, at);
