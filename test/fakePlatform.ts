@@ -698,9 +698,10 @@ export class FakeTags implements TagReader {
   }
   /** Lyrics by address, as a tag would give them. */
   lyrics = new Map<string, TagLyrics>();
+  /** The lyrics reads, apart from the picture reads: address and kept range. */
+  lyricReads: Array<[string, ByteRange | undefined]> = [];
   async readLyrics(address: string, at?: ByteRange): Promise<TagLyrics | null> {
-    this.reads.push(address);
-    this.ranges.push([address, at]);
+    this.lyricReads.push([address, at]);
     if (this.failing.has(address)) throw new Error(`Cannot read tags of ${address}`);
     return this.lyrics.get(address) ?? null;
   }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { Emitter } from '../base/emitter';
 import { Scope } from '../base/scope';
@@ -52,7 +52,7 @@ describe('where lyrics come from', () => {
     await load(h, song('A'));
     open();
     expect(shownLines()).toEqual(['From the file']);
-    expect(h.p.tags.reads).toEqual([]);
+    expect(h.p.tags.lyricReads).toEqual([]);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('where lyrics come from', () => {
     open();
     expect(shownLines()).toEqual(lines);
     // the scan's range goes to the read
-    expect(h.p.tags.ranges).toEqual([['mem:/music/A.mp3', { start: 0, end: 4096 }]]);
+    expect(h.p.tags.lyricReads).toEqual([['mem:/music/A.mp3', { start: 0, end: 4096 }]]);
   });
 
   it('plain text is shown as it is, never as markup, with no timing controls', async () => {
@@ -181,5 +181,34 @@ describe('timed lines', () => {
     await load(h, song('B'));
     expect(h.el('lyricsPanel').hidden).toBe(false);
     expect(h.el('lyricsText').textContent).toBe('Words');
+  });
+});
+
+describe('following the lines', () => {
+  it('leaves the lines where the user scrolled them for a while; a tap follows again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const h = host();
+      h.p.tags.lyrics.set('mem:/music/A.mp3', { text: LRC });
+      await load(h, song('A'));
+      (h.el('lyricsBtn') as HTMLButtonElement).click();
+      const scrolls = vi.spyOn(h.el('lyricsLines'), 'scrollTo');
+      await h.at(1);
+      expect(scrolls).toHaveBeenCalled();
+      scrolls.mockClear();
+      h.el('lyricsLines').dispatchEvent(new Event('wheel'));
+      await h.at(2);
+      expect(scrolls).not.toHaveBeenCalled();
+      expect(h.current()?.textContent).toBe('<b>Two</b>');
+      vi.advanceTimersByTime(4001);
+      await h.at(4);
+      expect(scrolls).toHaveBeenCalled();
+      scrolls.mockClear();
+      h.el('lyricsLines').dispatchEvent(new Event('touchmove'));
+      document.querySelector<HTMLButtonElement>('.lyric-seek')!.click();
+      expect(scrolls).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

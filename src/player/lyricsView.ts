@@ -19,6 +19,8 @@ import { isShown, type PlayerViewElements } from './views';
 const STEP = 0.5;
 /** The lowest the lines go in the fade's last second, so they stay readable. */
 const FADED = 0.35;
+/** After the user scrolls the lines, they are left where the user put them this long. */
+const HOLD_MS = 4000;
 
 interface LyricsHost {
   platform: Platform;
@@ -127,6 +129,8 @@ export function mountLyrics(host: LyricsHost): LyricsControl {
   let drawn = false;
   const loads = latest();
   const shifts = latest();
+  /** Until when the lines stay where the user scrolled them. */
+  let heldUntil = 0;
 
   const rows: WindowedList<LyricLine> = createWindowedList(scope, {
     list,
@@ -169,7 +173,7 @@ export function mountLyrics(host: LyricsHost): LyricsControl {
     current = at;
     if (!drawn) return;
     rows.setCurrent(at);
-    if (seen()) centre(true);
+    if (seen() && Date.now() >= heldUntil) centre(true);
   };
 
   /** Puts the song's lyrics in the panel once it is seen; the list is laid out only then. */
@@ -219,10 +223,19 @@ export function mountLyrics(host: LyricsHost): LyricsControl {
     layout();
   });
 
+  // the user's own scrolling (not the one that follows the song) holds the lines a while
+  const hold = (): void => void (heldUntil = Date.now() + HOLD_MS);
+  for (const type of ['wheel', 'touchmove'] as const)
+    scope.listen(list, type, hold, { passive: true });
+  scope.listen(list, 'keydown', (e) => {
+    if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End'].includes(e.key)) hold();
+  });
+
   scope.listen(list, 'click', (e) => {
     const target = (e.target as Element | null)?.closest<HTMLElement>('[data-line]');
     const line = target ? lines[Number(target.dataset['line'])] : undefined;
     if (!line) return;
+    heldUntil = 0;
     audio.currentTime = line.time + shift;
     follow();
   });
