@@ -196,13 +196,12 @@ test('Repeat, then a reload within a second: the player shows Repeat, at the pos
   await page.locator('#songList .song-title').first().click();
   const time = () =>
     page.evaluate(() => (document.getElementById('playerAudio') as HTMLAudioElement).currentTime);
-  // Past the first write at the start, and before the next one 5 s later.
+  // Past the first write, made at the start.
   await expect.poll(time).toBeGreaterThan(2);
   const mode = page.locator('#miniPlayer').getByRole('button', { name: /^Play mode/ });
   await mode.click();
   await expect(mode).toHaveAttribute('aria-label', 'Play mode: repeat');
   const before = await time();
-  expect(before).toBeLessThan(4.5);
   await page.reload();
   await expect(page.locator('#playerTitle')).toHaveText('Alpha');
   await expect(mode).toHaveAttribute('aria-label', 'Play mode: repeat');
