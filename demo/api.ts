@@ -26,6 +26,8 @@ export interface Api extends StandIn {
   allowOrigin(origin: string): void;
   /** Address of a streamed MP3 of about this many bytes. */
   bigFileUrl(bytes: number): string;
+  /** Breaks off every transfer that stalled (see FIRST_TRANSFER_ENDS). */
+  dropStalled(): void;
   /** SHA-256 (hex) of the file the API serves for a track now (a changing one: its version now). */
   fileSha256(id: string): string;
 }
@@ -215,6 +217,8 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
 
   // Tracks whose first transfer has ended early; a changing one is at its second version then.
   const cutDone = new Set<string>();
+  // Answers that stopped sending and wait, open, until a test drops them.
+  const stalled = new Set<ServerResponse>();
   const changes = (t: DemoTrack | undefined): boolean =>
     t?.behaviour === 'changesIgnoringIfRange' || t?.behaviour === 'changesWithoutValidator';
 
@@ -283,7 +287,8 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
         );
         source.on('end', () => {
           cutDone.add(t.id);
-          if (!first.stall) setTimeout(() => res.destroy(), 100);
+          if (first.stall) stalled.add(res);
+          else setTimeout(() => res.destroy(), 100);
         });
         source.pipe(res, { end: false });
         return;
@@ -343,6 +348,10 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
       if (big) for (const piece of big.pieces()) hash.update(piece);
       else hash.update(fileBytes(trackFor(id)));
       return hash.digest('hex');
+    },
+    dropStalled: () => {
+      for (const res of stalled) res.destroy();
+      stalled.clear();
     },
     bigFileUrl: (bytes: number) => `${self}files/big-${Math.max(1, Math.floor(bytes))}-320.mp3`,
   });

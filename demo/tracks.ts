@@ -26,10 +26,12 @@ export type Behaviour =
   | 'changesIgnoringIfRange'
   /** A 12 MB file cut after 9 MB that changes before the retry; it sends no ETag. */
   | 'changesWithoutValidator'
-  /** A 9.6 MB file whose first transfer breaks off at 40 %; it can be continued. */
+  /** A 9.6 MB file whose first transfer stops at 40 %, then breaks off when told; it can be continued. */
   | 'cutAt40'
   /** A 24 MB file whose first transfer stalls after 12 MB until the page lets go. */
   | 'stallAt12'
+  /** A file larger than any disk (1 PB), streamed: no page has room for it. */
+  | 'roomless'
   /** A 50 MB file, streamed. */
   | 'big50'
   /** A 200 MB file, streamed. */
@@ -126,6 +128,7 @@ export const DEMO_TRACKS: readonly DemoTrack[] = [
     cover: { width: 64, height: 64 },
   },
   { id: 'bigFile200M', title: 'Long Mix 200', behaviour: 'big200', seconds: 0, cover: null },
+  { id: 'noRoomAt1PB', title: 'Too Big', behaviour: 'roomless', seconds: 0, cover: null },
 ];
 
 const MB = 1024 * 1024;
@@ -138,14 +141,18 @@ export const BIG_FILE_BYTES: Partial<Record<Behaviour, number>> = {
   stallAt12: 24 * MB,
   big50: 50 * MB,
   big200: 200 * MB,
+  roomless: 2 ** 50,
 };
 
-/** Where a big file's first transfer breaks off (cut) or stops sending (stall), as a share of it. */
+/**
+ * Where a big file's first transfer breaks off (cut) or stops sending and waits, open, until
+ * `api.dropStalled()` (stall), as a share of the file.
+ */
 export const FIRST_TRANSFER_ENDS: Partial<Record<Behaviour, { at: number; stall?: boolean }>> = {
   cutOnce: { at: 0.5 },
   changesIgnoringIfRange: { at: 0.75 },
   changesWithoutValidator: { at: 0.75 },
-  cutAt40: { at: 0.4 },
+  cutAt40: { at: 0.4, stall: true },
   stallAt12: { at: 0.5, stall: true },
 };
 

@@ -128,14 +128,11 @@ test('too little room fails at once with the storage message and leaves no part'
   page,
   world,
 }) => {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', {
-    origin: world.appUrl,
-    quotaSize: 20 * 1024 * 1024,
-  });
-  await startDownload(page, world, 'bigFile50MB');
+  // A file larger than any disk: the room check refuses it before a byte is written, whatever
+  // this machine's free room (Chromium's quota emulation is not seen by sync access handles).
+  await startDownload(page, world, 'noRoomAt1PB');
   await expect(page.locator('#pCause')).toHaveText(
-    /^Not enough storage: 50 MB needed, \d+ MB free$/,
+    /^Not enough storage: 1073741824 MB needed, \d+ MB free$/,
   );
   await expect(status(page)).toHaveText('Failed');
   expect(await dataFiles(page)).toEqual({});
@@ -252,8 +249,9 @@ test('two home tabs: the second shows the running download and starts no transfe
   page,
   world,
 }) => {
-  const transfers = () =>
-    world.api.requests.filter((r) => r.url.startsWith('/files/bigFile200M')).length;
+  const fileRequests = () =>
+    world.api.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/files/bigFile200M'));
+  const transfers = () => fileRequests().length;
   await startDownload(page, world, 'bigFile200M');
   await expect(status(page)).toHaveText('Downloading…');
   await expect.poll(transfers).toBe(1);
@@ -284,6 +282,8 @@ test('two home tabs: the second shows the running download and starts no transfe
   await second.locator('#dlBtn').click();
   await expect(second.locator('#pStatus')).toHaveText('Downloading…');
   await expect.poll(transfers).toBe(2);
+  // It goes on from what the first tab wrote, not from the start.
+  expect(fileRequests().at(-1)?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
   await second.locator('#pCancel').click();
   await expect(second.locator('#pCancel')).toBeHidden();
 });

@@ -238,3 +238,49 @@ test.describe('a resume only appends to the same version', () => {
     });
   }
 });
+
+test.describe('what was received is kept', () => {
+  const MB = 1024 * 1024;
+  const percent = async (page: Page) =>
+    Number((await page.locator('#pPct').textContent())?.replace('%', ''));
+  const rangeAsked = (world: World) =>
+    world.api.requests.flatMap((r) =>
+      r.method === 'GET' && r.headers.range ? [r.headers.range] : [],
+    );
+
+  test('a 9.6 MB file cut at 40 % resumes from at least 3 MB and ends whole', async ({
+    page,
+    world,
+  }) => {
+    await startDownload(page, world, 'cutAt40pct1');
+    // The server sends 40 % and waits; once the page shows it has them, the line breaks.
+    await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+    world.api.dropStalled();
+    await expect(page.locator('#pCause')).toHaveText('The transfer was cut off.', {
+      timeout: 20_000,
+    });
+    const part = (await dataFiles(page))['.Forty Percent.mp3.part']!;
+    expect(part).toBeGreaterThanOrEqual(3 * MB);
+    await page.locator('#dlBtn').click();
+    await expect.poll(async () => (await records(page)).length, { timeout: 20_000 }).toBe(1);
+    expect(rangeAsked(world)).toEqual([`bytes=${part}-`]);
+    expect(await sha256Of(page, 'Forty Percent.mp3')).toBe(world.api.fileSha256('cutAt40pct1'));
+  });
+
+  test('a reload mid-transfer resumes from at least the last 8 MB committed', async ({
+    page,
+    world,
+  }) => {
+    await startDownload(page, world, 'stallAt12MB');
+    // The server sends half of the 24 MB, then nothing more.
+    await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(50);
+    await page.reload();
+    await expect(page.locator('#pStatus')).toHaveText('Paused');
+    const part = (await dataFiles(page))['.Stalled Wire.mp3.part']!;
+    expect(part).toBeGreaterThanOrEqual(8 * MB);
+    await page.locator('#dlBtn').click();
+    await expect.poll(async () => (await records(page)).length, { timeout: 20_000 }).toBe(1);
+    expect(rangeAsked(world)).toEqual([`bytes=${part}-`]);
+    expect(await sha256Of(page, 'Stalled Wire.mp3')).toBe(world.api.fileSha256('stallAt12MB'));
+  });
+});

@@ -217,6 +217,12 @@ export function createDownloadManager(
           run.stage = 'transferring';
           events.emit('change');
         },
+        // Stored at once: after a reload the item continues from its part file.
+        onResumable: (info) => {
+          if (current !== run) return;
+          replace(item.track.id, { resume: info });
+          changed();
+        },
       })
       .then(
         (outcome) => {

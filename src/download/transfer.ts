@@ -143,6 +143,8 @@ interface RunOptions {
   setProgress(p: number, status?: string): void;
   /** The direct link was obtained and the transfer starts. */
   onTransfer?(): void;
+  /** What the transfer under way could be continued from, should it be cut off. */
+  onResumable?(info: ResumeInfo): void;
 }
 
 const NO_LINK = /^(No download link available|Preparation took too long)/;
@@ -301,7 +303,13 @@ export function createTransfers(
           maxProgress = Math.max(maxProgress, lastReportedPct);
           show(maxProgress, 'Downloading…');
         },
-        { signal: scope.signal, resume },
+        {
+          signal: scope.signal,
+          resume,
+          onResumable: (info) => {
+            if (!scope.disposed) o.onResumable?.(info);
+          },
+        },
       );
     } catch (e) {
       end();

@@ -206,6 +206,11 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Continue a cut transfer with a Range request when the server allows it. */
   resume?: ResumeInfo;
+  /**
+   * Told, as the bytes start to arrive, what a cut or a reload could continue from; the part
+   * file is written out as it goes, so it stays after a reload too.
+   */
+  onResumable?(info: ResumeInfo): void;
 }
 
 type DownloadErrorKind = 'cut' | 'room' | 'http' | 'aborted' | 'failed';

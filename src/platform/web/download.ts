@@ -12,6 +12,7 @@ import {
   type ResumeInfo,
 } from '../types';
 import { DATA_ROOT, splitFileAddress, type OpfsFileSystem } from './fs';
+import { openPart, type PartSink } from './partWriter';
 
 /** Writes to a writable are slow in small pieces: batch into chunks of at least this. */
 const WRITE_CHUNK = 4 * 1024 * 1024;
@@ -26,16 +27,20 @@ function requestHeaders(headers: Record<string, string>): Headers {
   return out;
 }
 
+/** A BYOB read fills at most this much of its own buffer, copied into the batch after. */
+const READ_CHUNK = 256 * 1024;
+
 /**
  * Copies a body into a writable in chunk-sized writes, with one write in flight while the
- * next chunk fills. Two buffers take turns; a byte-stream body is read straight into them,
- * so the transfer makes no garbage per network chunk.
+ * next chunk fills. Two batch buffers take turns; a byte-stream body is read into a small
+ * buffer of its own, so a failed read (a cut) takes none of the batch with it: every byte
+ * that arrived is still there to be written.
  */
 class ChunkedCopy {
   private pool: ArrayBuffer[] = [];
   private inFlight: Promise<void> = Promise.resolve();
 
-  constructor(private readonly out: FileSystemWritableFileStream) {}
+  constructor(private readonly out: PartSink) {}
 
   private take(): ArrayBuffer {
     return this.pool.pop() ?? new ArrayBuffer(WRITE_CHUNK);
@@ -45,13 +50,13 @@ class ChunkedCopy {
     await this.inFlight;
     // The buffer is filled again only once its write has settled.
     this.inFlight = this.out
-      .write(new Uint8Array(buffer, 0, used))
-      .then(() => void this.pool.push(buffer));
+      .write(buffer, used)
+      .then((back) => void this.pool.push(back ?? buffer));
   }
 
   /**
    * Copies the body; when reading it fails (a cut, an abort), what has arrived so far is
-   * still written before the failure is passed on, so a part file can be continued.
+   * still there for `flushRest`, so a part file can be continued.
    */
   async run(body: ReadableStream<Uint8Array>, onBytes: (n: number) => void): Promise<void> {
     let byob: ReadableStreamBYOBReader | undefined;
@@ -61,40 +66,38 @@ class ChunkedCopy {
       byob = undefined;
     }
     const reader = byob ?? body.getReader();
+    let scratch = new ArrayBuffer(byob ? READ_CHUNK : 0);
     try {
       let buffer = this.take();
       let used = 0;
       this.unwritten = { buffer: () => buffer, used: () => used };
-      const flushWhenFull = async (): Promise<void> => {
-        if (used < WRITE_CHUNK) return;
-        await this.write(buffer, used);
-        buffer = this.take();
-        used = 0;
-      };
       for (;;) {
-        let n: number;
+        let value: Uint8Array | undefined;
         if (byob) {
-          const { done, value } = await byob.read(new Uint8Array(buffer, used, WRITE_CHUNK - used));
+          const read = await byob.read(new Uint8Array(scratch));
           // The read hands the (transferred) buffer back in its view.
-          if (value) buffer = value.buffer as ArrayBuffer;
-          if (done) break;
-          n = value.byteLength;
-          used += n;
+          if (read.value) scratch = read.value.buffer as ArrayBuffer;
+          if (read.done) break;
+          value = read.value;
         } else {
-          const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
-          if (done) break;
-          n = value.length;
-          let at = 0;
-          while (at < n) {
-            const k = Math.min(n - at, WRITE_CHUNK - used);
-            new Uint8Array(buffer).set(value.subarray(at, at + k), used);
-            used += k;
-            at += k;
-            await flushWhenFull();
+          const read = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+          if (read.done) break;
+          value = read.value;
+        }
+        const n = value.length;
+        let at = 0;
+        while (at < n) {
+          const k = Math.min(n - at, WRITE_CHUNK - used);
+          new Uint8Array(buffer).set(value.subarray(at, at + k), used);
+          used += k;
+          at += k;
+          if (used === WRITE_CHUNK) {
+            await this.write(buffer, used);
+            buffer = this.take();
+            used = 0;
           }
         }
         onBytes(n);
-        await flushWhenFull();
       }
       if (used > 0) await this.write(buffer, used);
       await this.inFlight;
@@ -107,13 +110,14 @@ class ChunkedCopy {
 
   /** After a failed run: writes the bytes that had arrived but were not written yet. */
   async flushRest(): Promise<void> {
-    await this.inFlight.catch(() => {});
     const rest = this.unwritten;
     this.unwritten = undefined;
-    // A failed BYOB read keeps the buffer it was given: those bytes are lost, and the
-    // part file simply ends earlier (a resume asks from its real length).
-    if (rest && rest.used() > 0 && rest.buffer().byteLength >= rest.used())
-      await this.out.write(new Uint8Array(rest.buffer(), 0, rest.used()));
+    // After a failed write the rest would follow a gap: the part then ends where it ends.
+    const wrote = await this.inFlight.then(
+      () => true,
+      () => false,
+    );
+    if (wrote && rest && rest.used() > 0) await this.out.write(rest.buffer(), rest.used());
   }
 
   private unwritten: { buffer: () => ArrayBuffer; used: () => number } | undefined;
@@ -245,7 +249,7 @@ export class OpfsDownloadService implements DownloadService {
     temp: string,
     headers: Record<string, string>,
     onProgress: (p: DownloadProgress) => void,
-    { signal, resume }: DownloadOptions,
+    { signal, resume, onResumable }: DownloadOptions,
   ): Promise<{ address: string }> {
     const aborted = (): DownloadError => new DownloadError('aborted', 'The transfer was cancelled');
     const get = (extra: Record<string, string> = {}): Promise<Response> => {
@@ -296,9 +300,9 @@ export class OpfsDownloadService implements DownloadService {
 
     if (total !== undefined) await this.checkRoom(total - have, temp, res);
 
+    if (resumable && !append) onResumable?.(resumable);
     const handle = await this.fs.fileHandle(temp, true);
-    const out = await handle.createWritable({ keepExistingData: append });
-    if (append) await out.seek(have);
+    const out = await openPart(handle, append ? have : 0);
     let loaded = have;
     const copy = new ChunkedCopy(out);
     try {
