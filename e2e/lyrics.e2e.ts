@@ -224,6 +224,27 @@ test.describe('lyrics', () => {
     });
   }
 
+  test('in landscape the control, the timing and the handle each take their own taps', async ({
+    page,
+    world,
+  }) => {
+    await page.setViewportSize({ width: 852, height: 393 });
+    await openScreen(page, world, 'offline');
+    await seedMedia(page, [
+      { name: 'Counting.mp3', bytes: makeMp3({ title: 'Counting', seconds: 12, lyrics: LRC }) },
+    ]);
+    await openScreen(page, world, 'local');
+    await playInFullPlayer(page, 'Counting');
+    // a click lands only on a control nothing covers
+    await page.getByRole('button', { name: 'Lyrics', exact: true }).click();
+    await expect(page.locator('#lyricsOffset')).toBeInViewport({ ratio: 1 });
+    await page.getByRole('button', { name: '+0.5 s' }).click();
+    await expect(page.locator('#lyricsOffset')).toHaveText('Offset +0.5 s');
+    await expect(page.locator('#fullPlayer .ctl-trash')).toBeInViewport({ ratio: 1 });
+    await page.locator('#fullHandle').click();
+    await expect(page.locator('#fullPlayer')).toBeHidden();
+  });
+
   test('axe finds nothing serious on the open lyrics, lines or text', async ({ page, world }) => {
     await page.setViewportSize({ width: 393, height: 852 });
     await openScreen(page, world, 'offline');

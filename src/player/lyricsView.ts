@@ -6,6 +6,7 @@
 import type { Platform } from '../platform/types';
 import type { Song } from '../store/records';
 import { readLyricsOffset, shiftLyricsOffset } from '../store/store';
+import { glyph } from '../ui/dom';
 import { createWindowedList, type WindowedList } from '../ui/windowedList';
 import type { Emitter } from '../base/emitter';
 import { latest } from '../base/latest';
@@ -58,17 +59,17 @@ export function mountLyrics(host: LyricsHost): LyricsControl {
   const doc = full.ownerDocument;
   const win = doc.defaultView ?? window;
 
-  const button = make(
-    doc,
-    'button',
-    {
-      type: 'button',
-      id: 'lyricsBtn',
-      class: 'lyrics-btn',
-      'aria-pressed': 'false',
-      'aria-controls': 'lyricsPanel',
-    },
-    'Lyrics',
+  const button = make(doc, 'button', {
+    type: 'button',
+    id: 'lyricsBtn',
+    class: 'lyrics-btn',
+    'aria-pressed': 'false',
+    'aria-controls': 'lyricsPanel',
+  });
+  // the word is the control's name; in landscape only the glyph is drawn
+  button.append(
+    glyph('microphone-lines'),
+    make(doc, 'span', { class: 'lyrics-btn-label' }, 'Lyrics'),
   );
   button.hidden = true;
   const panel = make(doc, 'section', {

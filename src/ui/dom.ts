@@ -40,7 +40,8 @@ export type GlyphName =
   | 'house'
   | 'folder-plus'
   | 'file-import'
-  | 'magnifying-glass';
+  | 'magnifying-glass'
+  | 'microphone-lines';
 
 /** Outline glyphs come from the regular style, the rest from the solid one. */
 const REGULAR: ReadonlySet<GlyphName> = new Set(['heart']);
