@@ -284,3 +284,20 @@ test.describe('what was received is kept', () => {
     expect(await sha256Of(page, 'Stalled Wire.mp3')).toBe(world.api.fileSha256('stallAt12MB'));
   });
 });
+
+test('a stored download queue that is not JSON is kept, named, and set aside only on the word', async ({
+  page,
+  world,
+  dialogs,
+}) => {
+  await openScreen(page, world, 'offline');
+  await putValues(page, { downloadQueue: '[{"track":{"id":"x"' });
+  await openHome(page, world);
+  await expect
+    .poll(() => dialogs)
+    .toEqual([
+      'The stored list of queued downloads could not be read. It is kept as stored, and downloads started now are not kept across a reload. Keep a copy of it and start the list over?',
+    ]);
+  await expect.poll(() => getValue(page, 'downloadQueue.backup')).toBe('[{"track":{"id":"x"');
+  expect(await getValue(page, 'downloadQueue')).toBe('[]');
+});

@@ -125,3 +125,42 @@ describe('two tabs with one stored queue', () => {
     expect(locks.held('quavelle-downloads')).toBe(false);
   });
 });
+
+describe('a stored queue that cannot be read', () => {
+  it.each([
+    ['not JSON', '[{"track":'],
+    ['not a list', '{"track":{}}'],
+  ])(
+    '(%s) is kept as stored while tracks run, until a copy is set aside on the word',
+    async (_, raw) => {
+      const p = fakePlatform({ stored: { [QUEUE_KEY]: raw } });
+      p.dialogs.answers = [false];
+      const runs: Tab['runs'] = [];
+      const transfers: Transfers = {
+        run: (t) => new Promise((end) => runs.push({ id: t.id, end })),
+      };
+      const manager = createDownloadManager(
+        p,
+        SETTINGS,
+        new Scope(),
+        createPopupState(),
+        transfers,
+      );
+      await manager.restore();
+      await flush();
+      expect(p.dialogs.confirms).toHaveLength(1);
+      expect(p.dialogs.confirms[0]).toMatch(/could not be read\. It is kept as stored/);
+      manager.enqueue(track('x'));
+      await flush();
+      expect(runs.map((r) => r.id)).toEqual(['x']);
+      expect(p.store.data.get(QUEUE_KEY)).toBe(raw);
+
+      // On the next start the user says yes: the old text is kept aside, and the list starts over.
+      const again = createDownloadManager(p, SETTINGS, new Scope(), createPopupState(), transfers);
+      await again.restore();
+      await flush();
+      expect(p.store.data.get(`${QUEUE_KEY}.backup`)).toBe(raw);
+      expect(JSON.parse(p.store.data.get(QUEUE_KEY)!)).toEqual([]);
+    },
+  );
+});

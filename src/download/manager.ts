@@ -10,6 +10,7 @@ import type { Scope } from '../base/scope';
 import {
   addTrack,
   isBusy,
+  isDamagedQueue,
   nextToRun,
   parseQueue,
   QUEUE_KEY,
@@ -20,6 +21,7 @@ import {
 import type { PopupState, TrackMeta } from './state';
 import { createTransfers, type Outcome, type Transfers } from './transfer';
 import { messageOf } from '../base/errors';
+import { keepCopyAndStartOver } from '../store/store';
 
 interface DownloadEvents extends Record<string, unknown[]> {
   /** The queue, or the stage of its running item, changed. */
@@ -110,6 +112,10 @@ export function removeStalePartsAtStart(
   });
 }
 
+const DAMAGED_QUEUE =
+  'The stored list of queued downloads could not be read. It is kept as stored, and downloads ' +
+  'started now are not kept across a reload. Keep a copy of it and start the list over?';
+
 export function createDownloadManager(
   platform: Platform,
   settings: ConversionSettings,
@@ -137,8 +143,10 @@ export function createDownloadManager(
   // What the store holds as far as this tab knows, so an unchanged queue is not written again
   // (an empty queue over an absent key included).
   let storedText: string | undefined;
+  // A stored queue that cannot be read stays as stored until the user sets a copy aside.
+  let damaged = false;
   const persist = (): void => {
-    if (role !== 'leading') return;
+    if (role !== 'leading' || damaged) return;
     const text = serializeQueue(items);
     if (text === (storedText ?? serializeQueue([]))) return;
     storedText = text;
@@ -244,6 +252,21 @@ export function createDownloadManager(
       );
   }
 
+  /** Tells of a damaged stored queue, and on the user's word sets it aside and starts anew. */
+  async function offerStartOver(): Promise<void> {
+    const yes = await dialogs.confirm(DAMAGED_QUEUE);
+    if (!yes || scope.disposed) return;
+    try {
+      const copy = await keepCopyAndStartOver(store, QUEUE_KEY);
+      log.info('The damaged download queue was kept under', copy);
+      damaged = false;
+      storedText = serializeQueue([]);
+      persist();
+    } catch (e) {
+      log.error('The damaged download queue could not be set aside:', messageOf(e));
+    }
+  }
+
   /** The stored queue: this tab's to run (cut off by the reload) or, following, as it stands. */
   async function readStored(): Promise<void> {
     let raw: string | undefined;
@@ -254,6 +277,11 @@ export function createDownloadManager(
     }
     storedText = raw;
     const asLeader = role === 'leading';
+    if (asLeader && isDamagedQueue(raw) && !damaged) {
+      damaged = true;
+      log.error('The stored download queue cannot be read; it is kept as stored');
+      void offerStartOver();
+    }
     const restored = parseQueue(raw, asLeader);
     // Tracks handed over while the stored queue was read stay after it.
     if (asLeader)

@@ -69,6 +69,16 @@ function resumeOf(v: unknown): ResumeInfo | undefined {
     : { target: r.target, total: r.total };
 }
 
+/** A stored text that is there but holds no list: it is kept as it is, never written over. */
+export function isDamagedQueue(text: string | undefined): boolean {
+  if (text === undefined || text === '') return false;
+  try {
+    return !Array.isArray(JSON.parse(text));
+  } catch {
+    return true;
+  }
+}
+
 /**
  * The queue a stored text holds after a reload: whatever was queued or running was cut
  * off by the reload and comes back paused; failed items keep their cause. Elements that are

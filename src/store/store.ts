@@ -301,7 +301,10 @@ const backupKey = (key: string, n: number): string =>
  * key, then replaces the value with an empty one, but only if it is still the same value.
  * Resolves with the backup key.
  */
-export async function keepCopyAndStartOver(kv: KeyValueStore, key: JsonKey): Promise<string> {
+export async function keepCopyAndStartOver(
+  kv: KeyValueStore,
+  key: JsonKey | 'downloadQueue',
+): Promise<string> {
   const raw = await readRaw(kv, key);
   const text = raw.ok ? raw.value : raw.raw;
   if (text === undefined || (!raw.ok && !(raw.error instanceof NotTextError))) {
