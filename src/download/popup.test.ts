@@ -203,3 +203,21 @@ describe('a track already in the library', () => {
     expect([played, popupShown()]).toEqual([[stored], false]);
   });
 });
+
+describe('a long stored queue', () => {
+  it('draws the first hundred waiting rows and counts the rest', async () => {
+    mountPopup();
+    const stored = Array.from({ length: 151 }, (_, i) => ({
+      track: meta(`t${i}`, { title: `Track ${i}` }),
+      state: 'queued',
+    }));
+    p = fakePlatform({ stored: { downloadQueue: JSON.stringify(stored) } });
+    setupTrackIntake(p, SETTINGS, new Scope(), createPopupState());
+    await flush(20);
+    const rows = document.querySelectorAll('#pQueue .q-item');
+    expect(rows).toHaveLength(100);
+    expect(rows[0]!.querySelector('.q-title')!.textContent).toBe('Track 1');
+    expect(text('pTitle')).toBe('Track 0');
+    expect(document.querySelector('#pQueue .q-more')!.textContent).toBe('and 50 more');
+  });
+});

@@ -30,6 +30,9 @@ interface PopupWidgets {
   close: HTMLButtonElement;
 }
 
+/** Rows of the queue the popup draws at most. */
+const QUEUE_ROWS = 100;
+
 export function popupWidgets(doc: Document = document): PopupWidgets {
   return {
     popup: byId('popup', doc),
@@ -289,10 +292,15 @@ export class DownloadPopup {
     this.renderQueue(items.filter((i) => i !== headItem));
   }
 
-  private renderQueue(rest: readonly QueueItem[]): void {
+  private renderQueue(all: readonly QueueItem[]): void {
     const list = this.w.pQueue;
     const doc = list.ownerDocument;
-    list.hidden = rest.length === 0;
+    list.hidden = all.length === 0;
+    // A stored queue of thousands would take seconds to draw: its head is shown, the rest counted.
+    const rest = all.length > QUEUE_ROWS ? all.slice(0, QUEUE_ROWS) : all;
+    const more = doc.createElement('li');
+    more.className = 'q-more';
+    more.textContent = `and ${all.length - rest.length} more`;
     list.replaceChildren(
       ...rest.map((item) => {
         const id = item.track.id;
@@ -339,6 +347,7 @@ export class DownloadPopup {
         button('q-remove', '×', 'qRemove', `Remove ${title.textContent}`);
         return li;
       }),
+      ...(rest.length < all.length ? [more] : []),
     );
   }
 

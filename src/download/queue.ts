@@ -94,7 +94,9 @@ export function parseQueue(text: string | undefined, cutOff = true): QueueItem[]
     return [];
   }
   if (!Array.isArray(list)) return [];
-  let items: QueueItem[] = [];
+  const items: QueueItem[] = [];
+  // A set, not a scan per element: a queue of ten thousand reads in one pass.
+  const seen = new Set<string>();
   for (const v of list) {
     if (typeof v !== 'object' || v === null) continue;
     const e = v as Record<string, unknown>;
@@ -107,7 +109,9 @@ export function parseQueue(text: string | undefined, cutOff = true): QueueItem[]
     if (item.state === 'failed' && typeof e.detail === 'string') item.detail = e.detail;
     const resume = resumeOf(e.resume);
     if (resume) item.resume = resume;
-    items = addTrack(items, track) ? [...items, item] : items;
+    if (seen.has(track.id)) continue;
+    seen.add(track.id);
+    items.push(item);
   }
   return items;
 }
