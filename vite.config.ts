@@ -140,6 +140,9 @@ export default defineConfig(({ mode }) => ({
           method: 'GET',
           params: { title: 'title', text: 'text', url: 'url' },
         },
+        // A share into the app while it is open goes to that window's launch queue: it is
+        // focused, not navigated, so a running download is never left or cut.
+        launch_handler: { client_mode: 'focus-existing' },
         icons: [
           { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },

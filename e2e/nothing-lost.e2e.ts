@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media/mp3';
 import type { World } from '../demo/world';
 import { dataFiles, openHome, postFromSite, sha256Of, startDownload } from './downloadPage';
-import { expect, openScreen, test } from './fixtures';
+import { answerAppDialogs, expect, openScreen, test } from './fixtures';
 import { getValue, putFiles, putValues } from './playlistPage';
 
 const mediaFiles = (page: Page) => dataFiles(page, 'media');
@@ -300,4 +300,74 @@ test('a stored download queue that is not JSON is kept, named, and set aside onl
     ]);
   await expect.poll(() => getValue(page, 'downloadQueue.backup')).toBe('[{"track":{"id":"x"');
   expect(await getValue(page, 'downloadQueue')).toBe('[]');
+});
+
+test.describe('shares reach the window that runs the downloads', () => {
+  const shareAddress = (world: World) =>
+    `${world.appUrl}/index.html?text=${encodeURIComponent(world.site.messagesFor('instantLink').share)}`;
+
+  test('a share launched into the downloading window queues the track, with no navigation and no pause', async ({
+    page,
+    world,
+  }) => {
+    // The launch queue an installed app's window gets; the page keeps its consumer to call.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'launchQueue', {
+        configurable: true,
+        value: {
+          setConsumer: (c: (p: { targetURL: string }) => void) =>
+            ((window as unknown as { launched: typeof c }).launched = c),
+        },
+      });
+    });
+    await startDownload(page, world, 'bigFile200M');
+    await expect(page.locator('#pStatus')).toHaveText('Downloading…');
+    await page.evaluate(
+      () => ((window as unknown as { sameDocument: boolean }).sameDocument = true),
+    );
+    await page.evaluate(
+      (url) =>
+        (window as unknown as { launched(p: { targetURL: string }): void }).launched({
+          targetURL: url,
+        }),
+      shareAddress(world),
+    );
+    await expect(page.locator('#pQueue .q-title')).toHaveText(['Morning Light']);
+    await expect(page.locator('#pTitle')).toHaveText('Long Mix 200');
+    await expect(page.locator('#pStatus')).toHaveText('Downloading…');
+    expect(
+      await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+    ).toBe(true);
+    expect(Object.keys(await dataFiles(page))).toContain('.Long Mix 200.mp3.part');
+    await page.locator('#pCancel').click();
+  });
+
+  test('a share into a second window is passed to the downloading one, which queues it', async ({
+    page,
+    world,
+  }) => {
+    await startDownload(page, world, 'bigFile200M');
+    await expect(page.locator('#pStatus')).toHaveText('Downloading…');
+    const second = await page.context().newPage();
+    const alerts: string[] = [];
+    await answerAppDialogs(second, alerts);
+    await second.goto(shareAddress(world));
+    await expect
+      .poll(() => alerts)
+      .toEqual(['Downloads run in another window of this app: the track was added to its queue.']);
+    await expect(page.locator('#pQueue .q-title')).toHaveText(['Morning Light']);
+    await expect(page.locator('#pStatus')).toHaveText('Downloading…');
+    // The second window shows the queue as it runs there, not the shared track as ready.
+    await expect(second.locator('#pTitle')).toHaveText('Long Mix 200');
+    await page.locator('#pCancel').click();
+  });
+});
+
+test('the manifest hands a launch to the open window', async ({ page, world }) => {
+  const manifest = (await (
+    await page.request.get(`${world.appUrl}/manifest.webmanifest`)
+  ).json()) as {
+    launch_handler?: { client_mode: string };
+  };
+  expect(manifest.launch_handler).toEqual({ client_mode: 'focus-existing' });
 });

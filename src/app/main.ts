@@ -4,6 +4,7 @@ import type { SharedText } from '../download/intake';
 import { removeStalePartsAtStart } from '../download/manager';
 import { createPopupState } from '../download/state';
 import { startUpdateFlow } from './updates';
+import { onLaunch } from '../platform/web/basics';
 import { createWebPlatform } from '../platform/web/index';
 import { keepResumePoint, resumeLast } from '../player/resume';
 import { sessionFor } from '../player/session';
@@ -23,21 +24,27 @@ function mountChrome(doc: Document): Node {
   return first;
 }
 
-/** A text another app shared into this one: the share target opens the app with it. */
-function takeSharedText(): SharedText | undefined {
-  const params = new URL(location.href).searchParams;
+/** The text another app shared into this one at an address the share target opened. */
+function sharedTextAt(address: string): SharedText | undefined {
+  const params = new URL(address).searchParams;
   const shared: SharedText = {};
   for (const key of ['text', 'url', 'title'] as const) {
     const v = params.get(key);
     if (v !== null) shared[key] = v;
   }
-  if (shared.text === undefined && shared.url === undefined) return undefined;
+  return shared.text === undefined && shared.url === undefined ? undefined : shared;
+}
+
+/** A text shared into the app as it opened. */
+function takeSharedText(): SharedText | undefined {
+  const shared = sharedTextAt(location.href);
   // A reload must not take the same share again.
-  history.replaceState(history.state, '', location.pathname);
+  if (shared) history.replaceState(history.state, '', location.pathname);
   return shared;
 }
 
 async function main(): Promise<void> {
+  const opened = location.href;
   const shared = takeSharedText();
   const anchor = mountChrome(document);
   keepTabInModals(document);
@@ -79,6 +86,14 @@ async function main(): Promise<void> {
   resumeLast(session, started.platform).catch((e: unknown) =>
     started.platform.log.warn('The last session could not be resumed:', e),
   );
+  // Shares into the open window: the intake takes them on home, where the popup shows.
+  onLaunch((address) => {
+    const text = address === opened ? undefined : sharedTextAt(address);
+    if (!text) return;
+    if (app.takeShared) app.takeShared(text);
+    else app.shared = text;
+    if (screenOf(location.href) !== 'index') router.go('index.html');
+  });
   await router.show(screenOf(location.href), 'none');
 }
 

@@ -58,6 +58,8 @@ export interface AppContext {
   intake: boolean;
   /** A text shared into the app as it opened, taken once the intake is up. */
   shared?: SharedText;
+  /** The intake's own take of a shared text, once it is up. */
+  takeShared?: (shared: SharedText) => void;
   /** The downloaded song the popup's Play asked for: the offline library plays it as it opens. */
   playOnOpen?: string;
 }
@@ -90,6 +92,7 @@ function homeScreen(app: AppContext): Started {
               void platform.navigation.open('offline');
             },
           );
+          app.takeShared = (shared) => intake.takeShared(shared);
           if (app.shared) intake.takeShared(app.shared);
           app.shared = undefined;
         }

@@ -105,7 +105,7 @@ export function setupTrackIntake(
     });
 
   // A queue found again after a reload is shown, paused, for a tap to resume.
-  void manager.restore().then(() => {
+  const restored = manager.restore().then(() => {
     if (manager.items().length > 0) popup.show();
   });
 
@@ -119,7 +119,9 @@ export function setupTrackIntake(
         return;
       }
       const track = parseShareText(text, settings);
-      if (track) take(track);
+      // Taken once the queue is known: a window that does not run it passes the track to the
+      // one that does, rather than show it as ready here.
+      if (track) void restored.then(() => scope.disposed || manager.passOn(track) || take(track));
       else void platform.dialogs.alert(NOTHING_SHARED);
     },
   };

@@ -126,6 +126,26 @@ describe('two tabs with one stored queue', () => {
   });
 });
 
+describe('a track passed from a window that does not run the queue', () => {
+  it('is queued in the window that does, and the passing window says so', async () => {
+    const { open } = tabs();
+    const a = await open();
+    a.manager.enqueue(track('x'));
+    const b = await open();
+    expect(a.manager.passOn(track('y'))).toBe(false);
+    expect(b.manager.passOn(track('y'))).toBe(true);
+    expect(b.manager.passOn(track('x'))).toBe(true);
+    await flush();
+    expect(states(a)).toEqual(['x:running', 'y:queued']);
+    expect(states(b)).toEqual(['x:running', 'y:queued']);
+    expect(b.p.dialogs.alerts).toEqual([
+      'Downloads run in another window of this app: the track was added to its queue.',
+      'Downloads run in another window of this app: the track was added to its queue.',
+    ]);
+    expect(a.p.store.data.get('downloadHandOff')).toBe('[]');
+  });
+});
+
 describe('a stored queue that cannot be read', () => {
   it.each([
     ['not JSON', '[{"track":'],

@@ -36,6 +36,9 @@ type Stage = 'preparing' | 'transferring';
 
 /** Held by the one tab of the app that runs the stored queue. */
 const DOWNLOAD_LOCK = 'quavelle-downloads';
+/** Where a window that does not run the queue puts a track for the one that does. */
+const HANDOFF_KEY = 'downloadHandOff';
+const PASSED_ON = 'Downloads run in another window of this app: the track was added to its queue.';
 const RUNS_ELSEWHERE =
   'Downloads run in another window of this app. Use that window, or close it to run them here.';
 
@@ -50,6 +53,11 @@ export interface DownloadManager {
   busy(): boolean;
   /** Adds a track at the end and starts it when nothing runs; false when it is there already. */
   enqueue(track: TrackMeta): boolean;
+  /**
+   * In a window that does not run the queue: passes the track to the one that does, over the
+   * store the windows share, and says so; false in the window that runs it.
+   */
+  passOn(track: TrackMeta): boolean;
   /** Stops the running item (its polls, its transfer) or takes a waiting one out: nothing of it stays. */
   cancel(id: string): void;
   /** A failed or paused item waits again in its place. */
@@ -293,6 +301,26 @@ export function createDownloadManager(
     pump();
   }
 
+  /** Tracks another window passed over (a share it took): queued here, where the queue runs. */
+  async function takeHandOffs(): Promise<void> {
+    if (role !== 'leading') return;
+    let passed: string | undefined;
+    try {
+      await store.update(HANDOFF_KEY, (cur) => {
+        passed = cur;
+        return cur === undefined || cur === '[]' ? undefined : '[]';
+      });
+    } catch (e) {
+      log.warn('Tracks passed from another window could not be read:', messageOf(e));
+      return;
+    }
+    for (const item of parseQueue(passed, false)) {
+      const next = addTrack(items, item.track);
+      if (next) items = next;
+    }
+    pump();
+  }
+
   /** A follower tab's actions on the queue: the tab that runs it acts, not this one. */
   const follower = (): boolean => {
     if (role !== 'following') return false;
@@ -320,6 +348,7 @@ export function createDownloadManager(
   const answer = (to: 'leading' | 'following'): void => {
     const handedOver = role === 'asking' && to === 'following' && items.length > 0;
     role = to;
+    if (to === 'leading') void takeHandOffs();
     // Taking over from a tab that closed: its queue is read as a reload would find it.
     if (restoreAsked) void readForRole();
     else pump();
@@ -338,6 +367,11 @@ export function createDownloadManager(
       );
     });
     scope.add(() => unwatch?.());
+    scope.add(
+      store.onChange((key) => {
+        if (key === HANDOFF_KEY && role === 'leading') void takeHandOffs();
+      }),
+    );
   }
 
   return {
@@ -346,6 +380,22 @@ export function createDownloadManager(
     running: () => (current ? { track: current.item.track, stage: current.stage } : undefined),
     progress: () => lastProgress,
     busy: () => isBusy(items),
+    passOn(track) {
+      if (role !== 'following') return false;
+      void store
+        .update(HANDOFF_KEY, (cur) => {
+          const waiting = parseQueue(cur, false);
+          return serializeQueue(addTrack(waiting, track) ?? waiting);
+        })
+        .then(
+          () => dialogs.alert(PASSED_ON),
+          (e: unknown) => {
+            log.warn('The track could not be passed on:', messageOf(e));
+            return dialogs.alert(RUNS_ELSEWHERE);
+          },
+        );
+      return true;
+    },
     enqueue(track) {
       if (follower()) return false;
       const next = addTrack(items, track);

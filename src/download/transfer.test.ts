@@ -855,6 +855,7 @@ describe('outside input', () => {
 
   it('takes a shared text with a short link, and says when a share names no track', async () => {
     intake.takeShared({ text: 'Listen https://short.example.com/sh4r3d' });
+    await flush();
     expect([shown(), text('pTitle')]).toEqual([true, 'Unknown Title']);
     intake.takeShared({ text: 'just words', url: 'https://example.com/' });
     await flush();

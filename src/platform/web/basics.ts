@@ -61,3 +61,18 @@ export function pageNavigation(
     },
   };
 }
+
+interface LaunchQueue {
+  setConsumer(consumer: (params: { targetURL?: string | null }) => void): void;
+}
+
+/**
+ * The addresses the app is launched at while this window is open (a share, which the
+ * manifest's launch handler hands to the open window rather than navigating it).
+ */
+export function onLaunch(handler: (address: string) => void): void {
+  const queue = (window as { launchQueue?: LaunchQueue }).launchQueue;
+  queue?.setConsumer((params) => {
+    if (params.targetURL) handler(params.targetURL);
+  });
+}
