@@ -41,6 +41,7 @@ import {
   type StorageEstimate,
   type TabLocks,
   type TagReader,
+  type TagTexts,
   type ThumbnailMaker,
   type ByteRange,
   type Unsubscribe,
@@ -683,8 +684,8 @@ export class FakeStorageProtection implements StorageProtection {
 export class FakeTags implements TagReader {
   /** Pictures by address; a `range` says where the fake tag lies. */
   pictures = new Map<string, (EmbeddedPicture & { range?: ByteRange }) | null>();
-  /** Artist and album by address. */
-  texts = new Map<string, { artist?: string; album?: string }>();
+  /** The tag's texts and numbers by address. */
+  texts = new Map<string, TagTexts>();
   failing = new Set<string>();
   reads: string[] = [];
   /** The kept range each read was given, by address. */

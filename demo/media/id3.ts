@@ -3,7 +3,19 @@
 // at the end of a stream takes.
 import { concatBytes } from './prng';
 
-export interface TagContent {
+/** The library texts a tag may carry beyond its title, artist and album. */
+export interface LibraryTags {
+  albumArtist?: string;
+  /** "3" or "3/12". */
+  track?: string;
+  disc?: string;
+  year?: string;
+  genre?: string;
+  /** Length in milliseconds (TLEN). */
+  lengthMs?: number;
+}
+
+export interface TagContent extends LibraryTags {
   title?: string;
   artist?: string;
   album?: string;
@@ -81,6 +93,16 @@ export function makeId3(tag: TagContent, form: TagForm = {}): Uint8Array {
   if (tag.title !== undefined) frames.push(frame('TIT2', encodedText(tag.title)));
   if (tag.artist !== undefined) frames.push(frame('TPE1', encodedText(tag.artist)));
   if (tag.album !== undefined) frames.push(frame('TALB', encodedText(tag.album)));
+  const more: Array<[string, string | number | undefined]> = [
+    ['TPE2', tag.albumArtist],
+    ['TRCK', tag.track],
+    ['TPOS', tag.disc],
+    [version === 4 ? 'TDRC' : 'TYER', tag.year],
+    ['TCON', tag.genre],
+    ['TLEN', tag.lengthMs],
+  ];
+  for (const [id, value] of more)
+    if (value !== undefined) frames.push(frame(id, encodedText(String(value))));
   if (tag.picture) {
     // Latin-1 description, MIME type, picture type 3 (front cover), empty description.
     const head = concatBytes([Uint8Array.of(0), latin1(tag.picture.mime), Uint8Array.of(0, 3, 0)]);

@@ -3,7 +3,7 @@
 // plays a quiet tone; a frame whose side information is all zero plays silence instead.
 // 128 kbps at 48 kHz makes every frame exactly 384 bytes, so the length of a file of any
 // duration is known before it is written.
-import { makeId3, makeId3v1, syncsafe } from './id3';
+import { makeId3, makeId3v1, syncsafe, type LibraryTags } from './id3';
 import { makeCover } from './png';
 import { BitWriter, concatBytes } from './prng';
 
@@ -70,6 +70,8 @@ export interface Mp3Options {
   title?: string;
   artist?: string;
   album?: string;
+  /** Album artist, track and disc numbers, year, genre, length. */
+  more?: LibraryTags;
   /** Duration, 1 to 5 seconds for the demo tracks; any length is fine. */
   seconds?: number;
   /** A generated PNG cover of this size; null or absent for none. */
@@ -81,9 +83,9 @@ export interface Mp3Options {
   silent?: boolean;
   /**
    * Where the ID3v2 tag sits: before the frames (the default), appended after them with a
-   * v2.4 footer, or appended without a footer and closed by an ID3v1 tag.
+   * v2.4 footer, appended without a footer and closed by an ID3v1 tag, or none at all.
    */
-  tagAt?: 'start' | 'end-footer' | 'end-before-v1';
+  tagAt?: 'start' | 'end-footer' | 'end-before-v1' | 'none';
 }
 
 export function mp3Tag(opts: Mp3Options): Uint8Array {
@@ -95,6 +97,7 @@ export function mp3Tag(opts: Mp3Options): Uint8Array {
       title: opts.title,
       artist: opts.artist,
       album: opts.album,
+      ...opts.more,
       picture,
       lyrics: opts.lyrics,
       synced: opts.synced,
@@ -115,6 +118,7 @@ export function makeMp3(opts: Mp3Options = {}): Uint8Array {
   const frames = Math.max(1, Math.round((opts.seconds ?? 2) / MP3_FRAME_SECONDS));
   const audio = mp3Frames(frames, opts.silent);
   const at = opts.tagAt ?? 'start';
+  if (at === 'none') return audio;
   if (at === 'start') return concatBytes([mp3Tag(opts), audio]);
   if (at === 'end-footer') return concatBytes([audio, mp3Tag(opts)]);
   return concatBytes([audio, mp3Tag(opts), makeId3v1(opts.title)]);

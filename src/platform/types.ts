@@ -378,11 +378,24 @@ export interface ByteRange {
   end: number;
 }
 
-/** What the scan keeps of a file's tags; a text the tags lack is absent. */
-export interface SongTags {
-  picture: EmbeddedPicture | null;
+/** The texts and numbers of a file's tags; a member the tags lack is absent. */
+export interface TagTexts {
+  title?: string;
+  /** As the file has it, several artists included ("A; B", "A feat. B"). */
   artist?: string;
   album?: string;
+  albumArtist?: string;
+  track?: number;
+  disc?: number;
+  year?: number;
+  genre?: string;
+  /** Seconds, where the tag gives a length. */
+  duration?: number;
+}
+
+/** What the scan keeps of a file's tags; a text the tags lack is absent. */
+export interface SongTags extends TagTexts {
+  picture: EmbeddedPicture | null;
   /** Where the tag lies in the file, for a later read straight to it. */
   range?: ByteRange;
 }
@@ -401,7 +414,7 @@ export interface TagReader {
    * range an earlier read gave, the tag is read in one go (and looked for again if it moved).
    */
   readPicture(address: string, at?: ByteRange): Promise<EmbeddedPicture | null>;
-  /** The picture with the artist and album, in the same reads, where the reader can. */
+  /** The picture with the tag's texts, in the same reads, where the reader can. */
   readTags?(address: string, at?: ByteRange): Promise<SongTags>;
   /**
    * The lyrics in the tags, read like the picture (one read with a kept range); null when

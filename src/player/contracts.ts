@@ -2,7 +2,7 @@
 // screens that carry it. Each side is built against these types alone.
 
 import type { Platform } from '../platform/types';
-import type { FavoritesMap, PlayMode, Song } from '../store/records';
+import type { FavoritesMap, PlayMode, Song, SongTagMembers } from '../store/records';
 import type { Emitter } from '../base/emitter';
 import type { Scope } from '../base/scope';
 
@@ -168,7 +168,13 @@ export interface PlayerHandle {
 /** The media-session side the player calls (Part of each start and toggle). */
 export interface MusicControls {
   setupMusicControls(): void;
-  updateMC(title: string, cover: string | null | undefined, isPlaying: boolean): void;
+  /** `tags` gives the artist and album where the song's tags name them. */
+  updateMC(
+    title: string,
+    cover: string | null | undefined,
+    isPlaying: boolean,
+    tags?: SongTagMembers,
+  ): void;
   /** The refresh for a toggle: the current song's title and cover, with the flag given. */
   refreshForToggle(isPlaying: boolean): void;
   updateIsPlayingMC(isPlaying: boolean): void;

@@ -10,7 +10,7 @@ import type {
   FileSystem,
   Platform,
 } from '../platform/types';
-import type { Song } from '../store/records';
+import { songName, type Song } from '../store/records';
 import { storedCoverFor } from '../ui/covers';
 import type { Scope } from '../base/scope';
 import type { Emitter } from '../base/emitter';
@@ -143,7 +143,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
   return {
     name: 'local',
     async load(song, start, play = true) {
-      log.info('Attempting to play song:', song.title);
+      log.info('Attempting to play song:', songName(song));
       const file = 'file' in song ? song.file : null;
       if (!file) throw new Error('No file object available for song');
       const mime = ('mimeType' in song ? song.mimeType : '') || 'audio/mpeg';
@@ -162,7 +162,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
         if (start.disposed) return false;
         throw e;
       }
-      log.info('Song playing:', song.title);
+      log.info('Song playing:', songName(song));
       return true;
     },
     async loadPicture(song, start) {
@@ -182,9 +182,9 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       return pictureUrl;
     },
     failStart(song, error) {
-      log.error('Error playing song:', song.title, error);
+      log.error('Error playing song:', songName(song), error);
       void dialogs.alert(
-        `Failed to play song: ${song.title}. Error: ${reasonOf(error)}. Check console for details.`,
+        `Failed to play song: ${songName(song)}. Error: ${reasonOf(error)}. Check console for details.`,
       );
     },
     invalidIndex(index) {
@@ -225,7 +225,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       log.info('Audio metadata loaded, duration:', duration);
     },
     logEnded(song) {
-      log.info('Song ended:', song?.title ?? '');
+      log.info('Song ended:', songName(song));
     },
     dispose() {
       held.release();

@@ -12,6 +12,7 @@ import {
   type PlayerHandle,
 } from './contracts';
 import { coverOf } from './families';
+import { songName } from '../store/records';
 import type { Emitter } from '../base/emitter';
 import type { Scope } from '../base/scope';
 
@@ -129,12 +130,15 @@ export function createMusicControls(
     guarded('playing flag update', () => media.updateIsPlaying?.(isPlaying));
   };
 
-  const updateMC = (title: string, cover: string | null | undefined, isPlaying: boolean): void => {
+  const updateMC: MusicControls['updateMC'] = (title, cover, isPlaying, tags) => {
     const media = platform.media;
     if (!media) return;
     guarded('refresh', () => {
       const record: MediaRecord = {
         ...BASE_RECORD,
+        // a song without an album tag keeps the library's name
+        ...(tags?.artist ? { artist: tags.artist } : {}),
+        ...(tags?.album ? { album: tags.album } : {}),
         track: title || FALLBACK_TRACK,
         cover: chooseCover(cover),
         isPlaying,
@@ -161,7 +165,7 @@ export function createMusicControls(
 
     refreshForToggle(isPlaying) {
       const song = player.currentSong();
-      updateMC(song?.title ?? '', coverOf(song) ?? '', isPlaying);
+      updateMC(songName(song), coverOf(song) ?? '', isPlaying, song);
     },
 
     updateIsPlayingMC,
@@ -188,7 +192,11 @@ export function bindMusicControls(
   controls: MusicControls,
   scope: Scope,
 ): void {
-  events.on('started', (song) => controls.updateMC(song.title ?? '', coverOf(song), true), scope);
+  events.on(
+    'started',
+    (song) => controls.updateMC(songName(song), coverOf(song), true, song),
+    scope,
+  );
   events.on('refresh', (playing) => controls.refreshForToggle(playing), scope);
   events.on('playing', (playing) => controls.updateIsPlayingMC(playing), scope);
   events.on('time', () => controls.updateElapsed(), scope);

@@ -5,7 +5,7 @@
 // media controls and keep-alive follow the session.
 
 import { FsError, type AudioPlayer, type Platform } from '../platform/types';
-import type { FavoritesMap, Song } from '../store/records';
+import { songByline, songName, type FavoritesMap, type Song } from '../store/records';
 import {
   KEYS,
   readLocalSongs,
@@ -285,7 +285,7 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
   const showViewsFor = (s: Song): void => {
     const cover = coverOf(s);
     setShown(views.miniPlayer, true);
-    setNowPlaying(views, s.title || 'Unknown');
+    setNowPlaying(views, songName(s) || 'Unknown', songByline(s));
     updateThumb(cover);
     // The offline family does not wait for play: it has been requested, so the views show pause.
     setPlayGlyphs(views, family?.name === 'offline' ? false : audio.paused);

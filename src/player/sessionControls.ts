@@ -3,7 +3,7 @@
 // screen shows.
 
 import type { Platform } from '../platform/types';
-import type { Song } from '../store/records';
+import { songName, type Song } from '../store/records';
 import type { Scope } from '../base/scope';
 import type { LibraryScreen, MusicControls, PlayerHandle } from './contracts';
 import { bindPlayerKeys } from './keys';
@@ -63,7 +63,7 @@ export function bindSessionControls(o: ControlsOptions): {
   });
   const drawChip = (): void => {
     const s = o.heard();
-    chip.update(s ? s.title || 'Unknown' : undefined);
+    chip.update(s ? songName(s) || 'Unknown' : undefined);
   };
   events.on('views', drawChip, scope);
   events.on('started', drawChip, scope);

@@ -23,6 +23,9 @@ export interface PlayerViewElements {
   miniCollapse: HTMLButtonElement;
   playerThumb: HTMLElement;
   playerTitle: HTMLElement;
+  /** "artist · album" under each view's title. */
+  playerSub: HTMLElement;
+  fullSub: HTMLElement;
   fullPlayer: HTMLElement;
   fullHandle: HTMLButtonElement;
   fullCover: HTMLImageElement;
@@ -135,7 +138,13 @@ function build(doc: Document): { mini: HTMLElement; full: HTMLElement } {
         'button',
         { type: 'button', class: 'mini-open', 'aria-label': 'Open player' },
         el(doc, 'span', { id: 'playerThumb', class: 'player-thumb' }, icon(doc, 'music')),
-        el(doc, 'span', { id: 'playerTitle', class: 'player-title' }),
+        el(
+          doc,
+          'span',
+          { class: 'player-text' },
+          el(doc, 'span', { id: 'playerTitle', class: 'player-title' }),
+          el(doc, 'span', { id: 'playerSub', class: 'player-sub', hidden: '' }),
+        ),
       ),
       iconButton(doc, 'collapse', 'Hide player', 'chevron-down'),
     ),
@@ -171,6 +180,7 @@ function build(doc: Document): { mini: HTMLElement; full: HTMLElement } {
       'div',
       { class: 'full-body' },
       el(doc, 'div', { id: 'fullTitle', class: 'full-title' }),
+      el(doc, 'div', { id: 'fullSub', class: 'full-sub', hidden: '' }),
       seekRow(doc, 'full'),
       controlsRow(doc, 'full'),
     ),
@@ -221,6 +231,8 @@ export function mountPlayerViews(
     miniCollapse: q<HTMLButtonElement>(mini, '[data-action="collapse"]'),
     playerThumb: q(mini, '#playerThumb'),
     playerTitle: q(mini, '#playerTitle'),
+    playerSub: q(mini, '#playerSub'),
+    fullSub: q(full, '#fullSub'),
     fullPlayer: full,
     fullHandle: q<HTMLButtonElement>(full, '#fullHandle'),
     fullCover: q<HTMLImageElement>(full, '#fullCover'),
@@ -257,10 +269,15 @@ export function setShown(view: HTMLElement, shown: boolean): void {
 }
 
 /** The mini player's open control is named by the song it opens. */
-export function setNowPlaying(v: PlayerViewElements, title: string): void {
+export function setNowPlaying(v: PlayerViewElements, title: string, byline = ''): void {
   v.playerTitle.textContent = title;
   v.fullTitle.textContent = title;
   v.fullTitle.title = title;
+  for (const sub of [v.playerSub, v.fullSub]) {
+    sub.textContent = byline;
+    sub.title = byline;
+    sub.hidden = byline === '';
+  }
   v.miniTop
     .querySelector('.mini-open')
     ?.setAttribute('aria-label', `Now playing: ${title}, open player`);

@@ -15,7 +15,7 @@ import {
   toM3u8,
 } from '../store/backup';
 import { applyImport, readStoredContent, StoredValueError } from '../store/backupStore';
-import type { Playlist } from '../store/records';
+import { songName, type Playlist } from '../store/records';
 import { readLocalSongs, toPlayMode } from '../store/store';
 import type { Scope } from '../base/scope';
 import { maker } from '../ui/dom';
@@ -197,8 +197,8 @@ export function mountBackupSection(
     }
     const local = await readLocalSongs(store);
     const titles = new Map<string, string | null | undefined>();
-    for (const s of stored.offlineSongs) titles.set(s.path, s.title);
-    if (local.ok) for (const s of local.value) titles.set(s.path, s.title);
+    for (const s of stored.offlineSongs) titles.set(s.path, songName(s));
+    if (local.ok) for (const s of local.value) titles.set(s.path, songName(s));
     const rows = [
       ...stored.playlists.map((p) => ({ p, kind: 'Offline' })),
       ...stored.localPlaylists.map((p) => ({ p, kind: 'Local' })),

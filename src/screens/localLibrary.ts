@@ -98,7 +98,7 @@ export function createLocalLibrary(
     const label = doc.createElement('span');
     label.className = 'song-state';
     label.textContent = UNAVAILABLE_LABEL;
-    const title = row.querySelector('.song-title');
+    const title = row.querySelector('.song-text') ?? row.querySelector('.song-title');
     if (title) title.after(label);
     else row.append(label);
   }
@@ -185,10 +185,9 @@ export function createLocalLibrary(
         ticker?.seen(++songsFound, filesSeen);
         lookups.push(
           getSongTags(tags, log, song.path, (p) => covers.cover(p)).then(
-            ({ localImage, artist, album, range }) => {
+            ({ localImage, range, ...texts }) => {
               song.localImage = localImage;
-              if (artist) song.artist = artist;
-              if (album) song.album = album;
+              Object.assign(song, texts);
               if (range && song.file) song.file.tag = [range.start, range.end];
             },
           ),

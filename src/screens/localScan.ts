@@ -12,7 +12,7 @@ import type {
   SongTags,
   TagReader,
 } from '../platform/types';
-import type { LocalSong } from '../store/records';
+import { tagMembers, type LocalSong, type SongTagMembers } from '../store/records';
 
 export const SONG_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.aac'];
 
@@ -52,17 +52,15 @@ export function pictureDataUrl(picture: EmbeddedPicture): string {
 }
 
 /** What a scanned song keeps of its tags. */
-interface ScannedTags {
+interface ScannedTags extends SongTagMembers {
   localImage: string | null;
-  artist?: string;
-  album?: string;
   /** Where the file's tag lies, when one was found. */
   range?: ByteRange;
 }
 
 /**
  * The cover of the file at `path`, made from its picture by `toCover` (the picture itself as
- * a `data:` URL when not given), with its artist and album; never fails.
+ * a `data:` URL when not given), with the tag's texts and numbers; never fails.
  */
 export async function getSongTags(
   tags: TagReader,
@@ -74,11 +72,10 @@ export async function getSongTags(
     const read: SongTags = tags.readTags
       ? await tags.readTags(path)
       : { picture: await tags.readPicture(path) };
-    const { picture, artist, album, range } = read;
+    const { picture, range, ...texts } = read;
     return {
       localImage: picture ? await toCover(picture) : null,
-      ...(artist ? { artist } : {}),
-      ...(album ? { album } : {}),
+      ...tagMembers(texts),
       ...(range ? { range } : {}),
     };
   } catch (e) {

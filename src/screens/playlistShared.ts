@@ -15,6 +15,7 @@ import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
 import { setDialogOpen } from '../ui/dialog';
 import type { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
+import { nameRow } from '../ui/songRows';
 
 export const REMOVE_SONG_CONFIRM = 'Remove this song from the playlist?';
 
@@ -180,10 +181,7 @@ export function songRow(
   const box = row.querySelector<HTMLElement>('.song-thumb');
   if (box) thumb(box, song);
   const title = row.querySelector<HTMLElement>('.song-title');
-  if (title) {
-    title.textContent = song.title || 'Unknown';
-    title.title = title.textContent;
-  }
+  if (title) nameRow(title, song);
   return row;
 }
 
@@ -247,10 +245,7 @@ export function tickList(scope: Scope, list: HTMLElement, thumb: Thumb): TickLis
       const pic = row.querySelector<HTMLElement>('.song-thumb');
       if (pic) thumb(pic, song);
       const title = row.querySelector<HTMLElement>('.song-title');
-      if (title) {
-        title.textContent = song.title || 'Unknown';
-        title.title = title.textContent;
-      }
+      if (title) nameRow(title, song);
       return row;
     },
   });

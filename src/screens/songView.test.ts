@@ -36,6 +36,21 @@ describe('arrangeSongs', () => {
     expect(titles('newest', '', true, {})).toEqual([]);
   });
 
+  test('a search finds a song by its tag title, artist or album, and the sort uses the tag title', () => {
+    const tagged = [
+      { title: 'Mira Vale - Neon Rain', tagTitle: 'Neon Rain', path: 'a', artist: 'Mira Vale' },
+      { title: 'b-side', tagTitle: 'Afterglow', path: 'b', artist: 'Oslo Lights', album: 'Dusk' },
+      { title: 'zz', path: 'c' },
+    ];
+    const find = (query: string, sort: SortOrder = 'newest'): string[] =>
+      arrangeSongs(tagged, { sort, query, favoritesOnly: false, favorites: {} }).map((s) => s.path);
+    expect(find('oslo')).toEqual(['b']);
+    expect(find('DUSK')).toEqual(['b']);
+    expect(find('neon')).toEqual(['a']);
+    expect(find('b-side')).toEqual(['b']);
+    expect(find('', 'title')).toEqual(['b', 'a', 'c']);
+  });
+
   test('the count is every song, or every favourite while only favourites show', () => {
     const favorites = { 'opfs:/music/b/echo.mp3': true, 'opfs:/music/c/x.mp3': true, gone: true };
     expect(songCount(SONGS, { sort: 'newest', favoritesOnly: false }, favorites)).toBe(6);

@@ -28,6 +28,7 @@ export const DEFAULT_VIEW: ListView = { sort: 'newest', favoritesOnly: false };
 
 interface ViewSong {
   title?: string | null;
+  tagTitle?: string;
   path: string;
   artist?: string | null;
   album?: string | null;
@@ -58,7 +59,7 @@ function byText(a: string | null | undefined, b: string | null | undefined): num
 }
 
 const byTitle = (a: ViewSong, b: ViewSong): number =>
-  collator.compare(a.title || '', b.title || '');
+  collator.compare(a.tagTitle || a.title || '', b.tagTitle || b.title || '');
 
 const COMPARE: Record<Exclude<SortOrder, 'newest'>, (a: ViewSong, b: ViewSong) => number> = {
   title: byTitle,
@@ -69,14 +70,24 @@ const COMPARE: Record<Exclude<SortOrder, 'newest'>, (a: ViewSong, b: ViewSong) =
 
 const lowered = new WeakMap<readonly ViewSong[], string[]>();
 
+/** What a search looks in: both titles, the artist and the album, a line each. */
+const searchText = (s: ViewSong): string => {
+  const title = String(s?.title ?? '');
+  const parts = [title];
+  if (s?.tagTitle && s.tagTitle !== title) parts.push(s.tagTitle);
+  if (s?.artist) parts.push(s.artist);
+  if (s?.album) parts.push(s.album);
+  return parts.join('\n').toLowerCase();
+};
+
 /**
- * The lower-cased titles of a list, by position: built once for each list a load gives (the
- * screens replace their lists, never change them in place), so a keystroke lowers nothing.
+ * The lower-cased search texts of a list, by position: built once for each list a load gives
+ * (the screens replace their lists, never change them in place), so a keystroke lowers nothing.
  */
 export function titleIndex(songs: readonly ViewSong[]): string[] {
   let index = lowered.get(songs);
   if (!index) {
-    index = songs.map((s) => String(s?.title ?? '').toLowerCase());
+    index = songs.map(searchText);
     lowered.set(songs, index);
   }
   return index;

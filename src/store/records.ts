@@ -3,7 +3,50 @@
 // after ours. Reading is lenient per record: a member of the wrong type reads as absent,
 // and an element that cannot be a record at all (no path, no name) is skipped.
 
-import type { FileDescriptor } from '../platform/types';
+import type { FileDescriptor, TagTexts } from '../platform/types';
+
+/**
+ * What a song keeps of its file's tags, each member absent where the file has none. The tag's
+ * title is `tagTitle`: `title` stays the file's name (local) or the hand-over's (offline).
+ */
+export type SongTagMembers = Omit<TagTexts, 'title'> & { tagTitle?: string };
+
+const TAG_MEMBERS = [
+  'tagTitle',
+  'artist',
+  'album',
+  'albumArtist',
+  'track',
+  'disc',
+  'year',
+  'genre',
+  'duration',
+] as const;
+
+/** The record members a tag read gives: its title as `tagTitle`, the rest as they are. */
+export function tagMembers(tags: TagTexts): SongTagMembers {
+  const { title, ...rest } = tags;
+  const out: SongTagMembers = title ? { tagTitle: title } : {};
+  for (const key of TAG_MEMBERS) {
+    const v = (rest as Record<string, unknown>)[key];
+    if (v !== undefined && v !== '') (out as Record<string, unknown>)[key] = v;
+  }
+  return out;
+}
+
+interface NamedSong extends SongTagMembers {
+  title?: string | null;
+}
+
+/** The name a song goes by: its tag's title, else the stored title. */
+export const songName = (song: NamedSong | undefined): string =>
+  song?.tagTitle || song?.title || '';
+
+/** "artist · album", as far as the tags tell; empty when they tell neither. */
+export function songByline(song: NamedSong | undefined): string {
+  if (!song) return '';
+  return [song.artist, song.album].filter((t) => !!t).join(' · ');
+}
 
 export type PlayMode = 'normal' | 'repeat' | 'shuffle';
 export const PLAY_MODES: readonly PlayMode[] = ['normal', 'repeat', 'shuffle'];
@@ -18,7 +61,7 @@ interface LoudnessMembers {
   albumPeak?: number;
 }
 
-export interface OfflineSong extends LoudnessMembers {
+export interface OfflineSong extends LoudnessMembers, SongTagMembers {
   /** Empty titles are stored as null. */
   title?: string | null;
   path: string;
@@ -27,16 +70,14 @@ export interface OfflineSong extends LoudnessMembers {
   id?: string;
 }
 
-export interface LocalSong extends LoudnessMembers {
+/** The tag members come from the file's tags, when the scan read them. */
+export interface LocalSong extends LoudnessMembers, SongTagMembers {
   path: string;
   title?: string | null;
   image?: null;
   localImage?: string | null;
   mimeType?: string;
   file?: FileDescriptor | null;
-  /** From the file's tags, when the scan read them. */
-  artist?: string;
-  album?: string;
 }
 
 export interface Playlist {
@@ -66,7 +107,8 @@ const LOUDNESS = ['trackGain', 'trackPeak', 'albumGain', 'albumPeak'] as const;
 
 /** Member order per record type. */
 const ORDER = {
-  offline: ['title', 'path', 'image', 'id', ...LOUDNESS],
+  offline: ['title', 'path', 'image', 'id', ...LOUDNESS, ...TAG_MEMBERS],
+  // artist and album were kept before the other tag members, so they keep their place
   local: [
     'path',
     'title',
@@ -77,6 +119,7 @@ const ORDER = {
     'artist',
     'album',
     ...LOUDNESS,
+    ...TAG_MEMBERS.filter((k) => k !== 'artist' && k !== 'album'),
   ],
   playlist: ['name', 'songs'],
 } as const;
@@ -153,12 +196,17 @@ const withPath = (v: unknown): v is Record<string, unknown> =>
 
 const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 const LOUDNESS_CHECKS: Checks = LOUDNESS.map((key) => [key, isNumber] as const);
+const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v > 0;
+const TAG_CHECKS: Checks = TAG_MEMBERS.map(
+  (key) => [key, ['track', 'disc', 'year', 'duration'].includes(key) ? isCount : isText] as const,
+);
 
 const OFFLINE_CHECKS: Checks = [
   ['title', isTextOrNull],
   ['image', isTextOrNull],
   ['id', isText],
   ...LOUDNESS_CHECKS,
+  ...TAG_CHECKS,
 ];
 const LOCAL_CHECKS: Checks = [
   ['title', isTextOrNull],
@@ -166,9 +214,8 @@ const LOCAL_CHECKS: Checks = [
   ['localImage', isTextOrNull],
   ['mimeType', isTextOrNull],
   ['file', (m) => m === null || (isObject(m) && isText(m.address))],
-  ['artist', isText],
-  ['album', isText],
   ...LOUDNESS_CHECKS,
+  ...TAG_CHECKS,
 ];
 
 export const OFFLINE_SONG: RecordKind<OfflineSong> = {

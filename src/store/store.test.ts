@@ -166,6 +166,41 @@ describe('reading damaged values', () => {
   });
 });
 
+describe('tag members', () => {
+  it('are written after the known members, and one of the wrong type reads as absent', async () => {
+    const today = { path: A, title: 'A', image: null, localImage: null, artist: 'X', album: 'Y' };
+    const kv = new MemoryStore({
+      localSongs: JSON.stringify([
+        today,
+        { path: B, title: 'B', track: '2', disc: 0, year: 1999, genre: 5, tagTitle: 'Bee' },
+      ]),
+    });
+    const read = await readLocalSongs(kv);
+    expect(read.ok && read.value).toEqual([
+      today,
+      { path: B, title: 'B', year: 1999, tagTitle: 'Bee' },
+    ]);
+    await updateLocalSongs(kv, () => [
+      {
+        duration: 61.5,
+        track: 3,
+        albumArtist: 'Z',
+        tagTitle: 'Cee',
+        album: 'Y',
+        path: A,
+        title: 'A',
+      },
+    ]);
+    expect(kv.data.get('localSongs')).toBe(
+      '[{"path":"opfs:/data/A.mp3","title":"A","album":"Y","tagTitle":"Cee","albumArtist":"Z","track":3,"duration":61.5}]',
+    );
+    await updateOfflineSongs(kv, () => [{ artist: 'X', title: 'T', path: A, disc: 2 }]);
+    expect(kv.data.get('offlineSongs')).toBe(
+      '[{"title":"T","path":"opfs:/data/A.mp3","artist":"X","disc":2}]',
+    );
+  });
+});
+
 describe('update operations', () => {
   const stored = JSON.stringify([
     null,

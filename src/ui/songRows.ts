@@ -1,12 +1,13 @@
 // Song rows built from the page's <template>: drawn through a windowed list, a lazy
 // thumbnail per row, outside text only through textContent, one click listener for the list.
 
+import { songByline, songName, type SongTagMembers } from '../store/records';
 import { forgetStoredCover, storedCoverFor } from './covers';
 import { glyph } from './dom';
 import type { Scope } from '../base/scope';
 import { createWindowedList, type WindowedList } from './windowedList';
 
-interface RowSong {
+interface RowSong extends SongTagMembers {
   path?: string;
   title?: string | null;
   image?: string | null;
@@ -69,11 +70,7 @@ export function songRowFactory(
       const thumb = follow(row, thumbAt);
       if (thumb) showThumb(thumb, song, pic, note);
       const title = follow(row, titleAt);
-      if (title) {
-        title.textContent = song.title || 'Unknown';
-        // A title cut by the row's ellipsis is readable in full on hover.
-        (title as HTMLElement).title = title.textContent;
-      }
+      if (title) nameRow(title as HTMLElement, song);
       return row;
     },
     indexOf(target) {
@@ -83,6 +80,27 @@ export function songRowFactory(
       return Number.isInteger(n) ? n : undefined;
     },
   };
+}
+
+/**
+ * A row's `.song-title` names its song (the tag's title, else the stored one); with an artist
+ * or album known, it moves into a column over a second line, "artist · album".
+ */
+export function nameRow(title: HTMLElement, song: RowSong): void {
+  title.textContent = songName(song) || 'Unknown';
+  // A title cut by the row's ellipsis is readable in full on hover.
+  title.title = title.textContent;
+  const byline = songByline(song);
+  if (!byline || !title.parentNode) return;
+  const doc = title.ownerDocument;
+  const text = doc.createElement('span');
+  text.className = 'song-text';
+  const sub = doc.createElement('span');
+  sub.className = 'song-sub';
+  sub.textContent = byline;
+  sub.title = byline;
+  title.replaceWith(text);
+  text.append(title, sub);
 }
 
 /**

@@ -4,7 +4,15 @@
 
 import { messageOf } from '../../base/errors';
 import type * as MusicMetadata from 'music-metadata';
-import type { ByteRange, DevLog, EmbeddedPicture, SongTags, TagLyrics, TagReader } from '../types';
+import type {
+  ByteRange,
+  DevLog,
+  EmbeddedPicture,
+  SongTags,
+  TagLyrics,
+  TagReader,
+  TagTexts,
+} from '../types';
 import { findTag, id3v2Length, type ByteSource } from './tagRegion';
 
 export { id3v2Length, TAG_SLACK } from './tagRegion';
@@ -13,6 +21,41 @@ type Parser = typeof MusicMetadata;
 let parser: Promise<Parser> | undefined;
 /** The parser module, fetched once on first use. */
 export const loadParser = (): Promise<Parser> => (parser ??= import('music-metadata'));
+
+type Meta = MusicMetadata.IAudioMetadata;
+
+/** A frame's values as the file wrote them: v2.3 splits on "/", v2.4 on a null. */
+function frameText(meta: Meta, id: string): string | undefined {
+  for (const [format, frames] of Object.entries(meta.native)) {
+    const values = frames.filter((f) => f.id === id && typeof f.value === 'string');
+    if (values.length > 0)
+      return values.map((f) => f.value as string).join(format === 'ID3v2.4' ? '; ' : '/');
+  }
+  return undefined;
+}
+
+const positive = (n: number | null | undefined): number | undefined =>
+  typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
+
+/** The tag's texts and numbers; each one the tag lacks is left out. */
+function textsOf(meta: Meta): TagTexts {
+  const c = meta.common;
+  const length = Number(frameText(meta, 'TLEN'));
+  const texts: TagTexts = {
+    title: c.title?.trim(),
+    artist: (frameText(meta, 'TPE1') ?? c.artist)?.trim(),
+    album: c.album?.trim(),
+    albumArtist: (frameText(meta, 'TPE2') ?? c.albumartist)?.trim(),
+    track: positive(c.track.no),
+    disc: positive(c.disk.no),
+    year: positive(c.year),
+    genre: c.genre?.[0]?.trim(),
+    duration: positive(length / 1000),
+  };
+  for (const key of Object.keys(texts) as Array<keyof TagTexts>)
+    if (texts[key] === undefined || texts[key] === '') delete texts[key];
+  return texts;
+}
 
 const sourceOf = (file: Blob): ByteSource => ({
   size: file.size,
@@ -41,12 +84,10 @@ export class MusicMetadataTagReader implements TagReader {
     const parsed = await this.parse(address, at, false);
     if (!parsed) return { picture: null };
     const { meta, range } = parsed;
-    const { artist, album } = meta.common;
     const picture = meta.common.picture?.[0];
     return {
       picture: picture ? { data: picture.data, format: picture.format ?? '' } : null,
-      ...(artist ? { artist } : {}),
-      ...(album ? { album } : {}),
+      ...textsOf(meta),
       ...(range ? { range } : {}),
     };
   }
