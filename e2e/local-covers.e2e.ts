@@ -70,12 +70,12 @@ test.describe('local library covers', () => {
     consoleLines,
   }) => {
     await openScreen(page, world, 'offline');
-    const wav = makeWav({ seconds: 140, title: 'Tail Wav', cover: big });
-    const mp3 = makeMp3({ seconds: 140, title: 'Tail Mp3', cover: big, tagAt: 'end-footer' });
-    const old = makeMp3({ seconds: 140, title: 'Old Mp3', cover: big, tagAt: 'end-before-v1' });
+    const wav = makeWav({ seconds: 140, title: 'Wav Tail', cover: big });
+    const mp3 = makeMp3({ seconds: 140, title: 'Mp3 Tail', cover: big, tagAt: 'end-footer' });
+    const old = makeMp3({ seconds: 140, title: 'Old', cover: big, tagAt: 'end-before-v1' });
     for (const f of [wav, mp3, old]) expect(f.length).toBeGreaterThan(2 * 1024 * 1024);
-    // two songs of one album: the same picture in each file
-    const side = makeMp3({ seconds: 2, title: 'Album', cover: big });
+    // two songs of one album: the same picture in each file, and no title, so the names show
+    const side = makeMp3({ seconds: 2, cover: big });
     await putFiles(page, 'media/Album', [
       { name: 'Side A.mp3', bytes: side },
       { name: 'Side B.mp3', bytes: side },

@@ -172,7 +172,8 @@ test.describe('local library', () => {
         name: 'Chosen.mp3',
         bytes: makeMp3({ title: 'Chosen', cover }),
       },
-      { folder: 'picked', name: 'Live.Set.mp3', bytes: makeMp3({ title: 'Live' }) },
+      // no tag: the row shows the name less its last extension
+      { folder: 'picked', name: 'Live.Set.mp3', bytes: makeMp3({ tagAt: 'none' }) },
       { folder: 'media', name: 'Own.mp3', bytes: makeMp3({ title: 'Own' }) },
     ]);
     // the folder picker hands over an OPFS folder
