@@ -77,3 +77,108 @@ test('local: the tags name each song in the rows, both players and the media ses
   await page.locator('#searchInput').fill('plain');
   await expect(titles(page)).toHaveText(['Plain Song']);
 });
+
+test('local: albums in disc and track order with Play, artists with their albums, folders as on disk, each keeping its place', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  const city = { album: 'City Nights', seconds: 20 };
+  const mira = { albumArtist: 'Mira Vale' };
+  await putFiles(page, 'media/Mira Vale/City Nights', [
+    {
+      name: 'Afterglow.mp3',
+      bytes: makeMp3({
+        ...city,
+        title: 'Afterglow',
+        artist: 'Mira Vale feat. Oslo Lights',
+        more: { ...mira, track: '2/2', disc: '1/2' },
+      }),
+    },
+    {
+      name: 'Last Train.mp3',
+      bytes: makeMp3({
+        ...city,
+        title: 'Last Train',
+        artist: 'Mira Vale',
+        more: { ...mira, track: '1', disc: '2/2' },
+      }),
+    },
+    {
+      name: 'Neon Rain.mp3',
+      bytes: makeMp3({
+        ...city,
+        title: 'Neon Rain',
+        artist: 'Mira Vale',
+        more: { ...mira, track: '1/2', disc: '1/2' },
+      }),
+    },
+  ]);
+  await putFiles(page, 'media/Oslo Lights/Dusk', [
+    {
+      name: 'x.mp3',
+      bytes: makeMp3({ title: 'Harbour', artist: 'Oslo Lights', album: 'Dusk', seconds: 20 }),
+    },
+  ]);
+  await putFiles(page, 'media/Loose', [
+    { name: 'Plain Song.mp3', bytes: makeMp3({ seconds: 20, tagAt: 'none' }) },
+  ]);
+  await openScreen(page, world, 'local');
+  await expect(page.locator('#searchInput')).toHaveAttribute(
+    'placeholder',
+    'Search Local (5 Songs)',
+  );
+  const tab = (name: string) => page.getByRole('tab', { name });
+  const browsed = page.locator('#browseList .song-title');
+
+  await tab('Albums').click();
+  await expect(tab('Albums')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('#songList')).toBeHidden();
+  const tiles = page.locator('#browseList .album-tile');
+  await expect(tiles).toHaveText([/City Nights\s*Mira Vale/, /Dusk\s*Oslo Lights/]);
+  await tiles.first().click();
+  await expect(page.locator('#browseTitle')).toHaveText('City Nights');
+  await expect(browsed).toHaveText(['Neon Rain', 'Afterglow', 'Last Train']);
+  await page.locator('#browsePane').getByRole('button', { name: 'Play' }).click();
+  await expect(page.locator('#playerTitle')).toHaveText('Neon Rain');
+  await page.locator('#miniPlayer [data-action="next"]').click();
+  await expect(page.locator('#playerTitle')).toHaveText('Afterglow');
+
+  // another screen and back: the open album is still open, and Back leads to the grid
+  await page.locator('#backLink').click();
+  await expect(page.locator('#browsePane')).toHaveCount(0);
+  await page.locator('#localLink').click();
+  await expect(page.locator('#browseTitle')).toHaveText('City Nights');
+  await expect(browsed).toHaveText(['Neon Rain', 'Afterglow', 'Last Train']);
+  await page.locator('#browseBack').click();
+  await expect(tiles).toHaveCount(2);
+
+  await tab('Artists').click();
+  const artistRows = page.locator('#browseList .song-row');
+  await expect(artistRows.locator('.song-title')).toHaveText(['Mira Vale', 'Oslo Lights']);
+  await expect(artistRows.locator('.song-sub')).toHaveText([
+    '1 album · 3 songs',
+    '1 album · 2 songs',
+  ]);
+  await artistRows.nth(1).click();
+  await expect(page.locator('#browseTitle')).toHaveText('Oslo Lights');
+  // the albums first, then the songs
+  await expect(browsed).toHaveText(['Dusk', 'Afterglow', 'Harbour']);
+  await page.locator('#browseList .song-row').filter({ hasText: 'Harbour' }).click();
+  await expect(page.locator('#playerTitle')).toHaveText('Harbour');
+
+  await tab('Folders').click();
+  await expect(browsed).toHaveText(['Loose', 'Mira Vale', 'Oslo Lights']);
+  await page.locator('#browseList .song-row').filter({ hasText: 'Mira Vale' }).click();
+  await page.locator('#browseList .song-row').filter({ hasText: 'City Nights' }).click();
+  // the files in name order
+  await expect(browsed).toHaveText(['Afterglow', 'Last Train', 'Neon Rain']);
+  await page.locator('#browsePane').getByRole('button', { name: 'Play' }).click();
+  await expect(page.locator('#playerTitle')).toHaveText('Afterglow');
+  await page.locator('#browseBack').click();
+  await page.locator('#browseBack').click();
+  await expect(browsed).toHaveText(['Loose', 'Mira Vale', 'Oslo Lights']);
+
+  await tab('Songs').click();
+  await expect(page.locator('#songList .song-title')).toHaveCount(5);
+});

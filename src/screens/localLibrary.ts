@@ -17,6 +17,7 @@ import { setupListControls } from './listControls';
 import { arrangeSongs, songCount } from './songView';
 import { coverMaker } from './localCovers';
 import { getSongTags, scanDirectory, SONG_EXTENSIONS } from './localScan';
+import { mountBrowse } from './browse';
 
 const LOAD_FAILED = 'Failed to load songs. Check console for details.';
 const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
@@ -56,6 +57,8 @@ export function createLocalLibrary(
   const cancelBtn = doc.getElementById('scanCancelBtn');
   let allSongs: LocalSong[] = [];
   let filtered: LocalSong[] = [];
+  /** The list a browse view plays from, for the one call that starts it. */
+  let playing: readonly LocalSong[] | undefined;
   let player: RowPlayer<LocalSong> = NO_PLAYER;
   let values: StoredValues | undefined;
   /** Roots whose songs are kept from an earlier scan because they could not be listed. */
@@ -93,6 +96,24 @@ export function createLocalLibrary(
 
   const list = setupListControls({ platform, scope, screen: 'local', doc, changed: renderSongs });
 
+  const browse = mountBrowse<LocalSong>({
+    scope,
+    doc,
+    screen: 'local',
+    main: byId('screenMain', doc),
+    tabs: ['songs', 'albums', 'artists', 'folders'],
+    songs: () => allSongs,
+    play(from, index) {
+      playing = from;
+      try {
+        void player.playSong(index);
+      } finally {
+        playing = undefined;
+      }
+    },
+    playing: () => player.currentSong(),
+  });
+
   function markUnavailable(row: HTMLElement): void {
     row.classList.add('unavailable');
     const label = doc.createElement('span');
@@ -110,6 +131,7 @@ export function createLocalLibrary(
     searchInput.placeholder = `Search Local (${songCount(allSongs, view, favorites)} Songs)`;
     shown.setItems(filtered, { current: player.current });
     showEmptyState();
+    browse.update();
   }
 
   function showEmptyState(): void {
@@ -346,7 +368,7 @@ export function createLocalLibrary(
       return allSongs;
     },
     get filtered() {
-      return filtered;
+      return playing ?? filtered;
     },
     loadSongs,
     async reloadSongs() {
@@ -361,6 +383,7 @@ export function createLocalLibrary(
     refresh() {
       renderSongs();
       shown.scrollToIndex(player.current);
+      browse.highlight();
     },
     deleteSong,
     attach(p, v) {

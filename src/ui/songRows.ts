@@ -103,6 +103,16 @@ export function nameRow(title: HTMLElement, song: RowSong): void {
   text.append(title, sub);
 }
 
+/** A song's picture in a box of another kind of row (an album's cover, say). */
+export function songThumb(box: Element, song: RowSong): void {
+  const doc = box.ownerDocument;
+  const pic = doc.createElement('img');
+  pic.alt = '';
+  pic.loading = 'lazy';
+  pic.decoding = 'async';
+  showThumb(box, song, pic, glyph('music'));
+}
+
 /**
  * The row's picture: the cover stored beside the song, then `localImage`, then `image`;
  * a picture that fails moves on to the next, and the note glyph ends the chain, so no
