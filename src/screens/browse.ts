@@ -18,7 +18,7 @@ import {
   type GroupSong,
 } from './libraryGroups';
 
-export type BrowseTab = 'songs' | 'albums' | 'artists' | 'folders';
+type BrowseTab = 'songs' | 'albums' | 'artists' | 'folders';
 
 const TAB_TEXT: Record<BrowseTab, string> = {
   songs: 'Songs',
@@ -77,7 +77,7 @@ interface BrowseOptions<S extends GroupSong> {
   changed?(tab: BrowseTab): void;
 }
 
-export interface Browse<S> {
+interface Browse<S> {
   readonly tab: BrowseTab;
   /** The songs the open level shows, while a view other than Songs is on. */
   shown(): readonly S[] | undefined;

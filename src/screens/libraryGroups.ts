@@ -25,7 +25,7 @@ export interface Artist<S> {
   songs: S[];
 }
 
-export const VARIOUS_ARTISTS = 'Various Artists';
+const VARIOUS_ARTISTS = 'Various Artists';
 
 // Base sensitivity: "é" equals "e" and "A" equals "a"; numeric puts "Track 2" before "Track 10".
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
