@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeHttp,
   fakePlatform,
-  flush,
+  flush as flushRounds,
   type FakeOptions,
   type FakePlatform,
 } from '../../test/fakePlatform';
 import { DownloadError } from '../platform/types';
+
+// a completed download goes through the record, the file's tags and the cover in turn
+const flush = (): Promise<void> => flushRounds(30);
 import { byId } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { setupTrackIntake, type TrackIntake } from './intake';
@@ -333,6 +336,37 @@ describe('startDownload', () => {
     expect(shown()).toBe(false);
     vi.advanceTimersByTime(9000);
     expect(pct()).toBe('100%');
+  });
+
+  it('reads the saved file’s tags into its record; the hand-over’s title stays the title', async () => {
+    p.tags.texts.set('mem:/data/RockPop Mix.mp3', {
+      title: 'Neon Rain',
+      artist: 'Mira Vale',
+      album: 'City Nights',
+      track: 2,
+    });
+    hand(A);
+    await press();
+    job().succeed('mem:/data/RockPop Mix.mp3');
+    await flush();
+    expect(stored()).toBe(
+      '[{"title":"Rock/Pop: Mix?","path":"mem:/data/RockPop Mix.mp3","image":"https://img.example.com/a1.jpg","id":"a1","tagTitle":"Neon Rain","artist":"Mira Vale","album":"City Nights","track":2}]',
+    );
+    expect(p.media?.last).toMatchObject({ track: 'Neon Rain' });
+  });
+
+  it('keeps the download when its tags cannot be read', async () => {
+    p.tags.failing.add('mem:/data/RockPop Mix.mp3');
+    hand(A);
+    await press();
+    job().succeed('mem:/data/RockPop Mix.mp3');
+    await flush();
+    expect(JSON.parse(stored() ?? '[]')).toEqual([
+      expect.objectContaining({ title: 'Rock/Pop: Mix?', path: 'mem:/data/RockPop Mix.mp3' }),
+    ]);
+    expect(p.log.texts('warn')).toContainEqual(
+      expect.stringContaining('The downloaded file’s tags could not be read'),
+    );
   });
 
   it('asks again for protected storage after each completed download, not after a failed one', async () => {

@@ -11,7 +11,7 @@ import {
   type Platform,
   type ResumeInfo,
 } from '../platform/types';
-import type { OfflineSong } from '../store/records';
+import { songName, tagMembers, type OfflineSong, type SongTagMembers } from '../store/records';
 import { readOfflineSongs, UnreadableValueError, updateOfflineSongs } from '../store/store';
 import type { Scope } from '../base/scope';
 import { coverAddressFor, COVER_MAX_SIDE } from '../ui/covers';
@@ -94,6 +94,44 @@ function recordFailure(e: unknown): string {
 
 const recordAlert = (reason: string): string =>
   `Download failed: the song could not be added to the library, because ${reason}.`;
+
+/**
+ * The saved file's tags, read by the platform's tag reader, as record members; none when the
+ * file has no tag or cannot be read (the download stands without them).
+ */
+async function savedTags(
+  platform: Pick<Platform, 'tags' | 'log'>,
+  address: string,
+): Promise<SongTagMembers> {
+  const { tags, log } = platform;
+  if (!tags.readTags) return {};
+  try {
+    const { picture: _picture, range: _range, ...texts } = await tags.readTags(address);
+    return tagMembers(texts);
+  } catch (e) {
+    log.warn('The downloaded file’s tags could not be read:', messageOf(e));
+    return {};
+  }
+}
+
+/** The record at `path` takes the file's tag members; a failure leaves it as it was. */
+async function addTags(
+  platform: Pick<Platform, 'store' | 'tags' | 'log'>,
+  path: string,
+): Promise<SongTagMembers> {
+  const members = await savedTags(platform, path);
+  if (Object.keys(members).length === 0) return members;
+  try {
+    await updateOfflineSongs(platform.store, (songs) =>
+      songs.some((s) => s.path === path)
+        ? songs.map((s) => (s.path === path ? { ...s, ...members } : s))
+        : undefined,
+    );
+  } catch (e) {
+    platform.log.warn('The downloaded file’s tags were not stored:', messageOf(e));
+  }
+  return members;
+}
 
 /**
  * Appends the track's record to offlineSongs unless one with the same path, or of the same
@@ -349,6 +387,8 @@ export function createTransfers(
         detail: recorded.reason,
       };
     }
+    // the file's own tags name it from now on; the hand-over's title stays the title
+    const tagged = await addTags(platform, file.address);
     await storeCover(track.image, file.address);
     if (scope.disposed) {
       // Cancelled while its cover was fetched: the record it added goes again, then its files.
@@ -357,7 +397,7 @@ export function createTransfers(
     }
     maxProgress = 100;
     show(100, 'Completed');
-    setupDownloadedNotification(track.title, track.image);
+    setupDownloadedNotification(songName({ ...tagged, title: track.title }), track.image);
     // A library worth keeping now: the browser may grant what it refused at start.
     void platform.storage?.ask();
     return { ok: true, address: file.address };
