@@ -146,7 +146,7 @@ test('local: albums in disc and track order with Play, artists with their albums
 
   // another screen and back: the open album is still open, and Back leads to the grid
   await page.locator('#backLink').click();
-  await expect(page.locator('#browsePane')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'Songs' })).toHaveAttribute('aria-selected', 'true');
   await page.locator('#localLink').click();
   await expect(page.locator('#browseTitle')).toHaveText('City Nights');
   await expect(browsed).toHaveText(['Neon Rain', 'Afterglow', 'Last Train']);
@@ -181,4 +181,51 @@ test('local: albums in disc and track order with Play, artists with their albums
 
   await tab('Songs').click();
   await expect(page.locator('#songList .song-title')).toHaveCount(5);
+});
+
+test('offline: Albums and Artists from the downloads’ tags; without tags the views say so and lead to the songs', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  const mp3 = makeMp3({ seconds: 20 });
+  await putFiles(page, 'data', [
+    { name: 'a.mp3', bytes: mp3 },
+    { name: 'b.mp3', bytes: mp3 },
+  ]);
+  await putValues(page, {
+    offlineSongs: JSON.stringify([
+      { title: 'plain', path: 'opfs:/data/a.mp3' },
+      { title: 'b', path: 'opfs:/data/b.mp3' },
+    ]),
+  });
+  await page.reload();
+  await page.getByRole('tab', { name: 'Albums' }).click();
+  await expect(page.locator('#browsePane')).toContainText('No album tags in these songs');
+  await page.locator('#browsePane').getByRole('button', { name: 'Show songs' }).click();
+  await expect(page.getByRole('tab', { name: 'Songs' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('#songList .song-title')).toHaveText(['b', 'plain']);
+
+  await putValues(page, {
+    offlineSongs: JSON.stringify([
+      { title: 'plain', path: 'opfs:/data/a.mp3' },
+      {
+        title: 'b',
+        path: 'opfs:/data/b.mp3',
+        tagTitle: 'Harbour',
+        artist: 'Oslo Lights',
+        album: 'Dusk',
+        track: 1,
+      },
+    ]),
+  });
+  await page.reload();
+  await expect(page.locator('#songList .song-sub')).toHaveText(['Oslo Lights · Dusk']);
+  await page.getByRole('tab', { name: 'Albums' }).click();
+  await expect(page.locator('#browseList .album-tile')).toHaveText([/Dusk\s*Oslo Lights/]);
+  await page.getByRole('tab', { name: 'Artists' }).click();
+  await page.locator('#browseList .song-row').filter({ hasText: 'Oslo Lights' }).click();
+  await expect(page.locator('#browseList .song-title')).toHaveText(['Dusk', 'Harbour']);
+  await page.locator('#browseList .song-row').filter({ hasText: 'Harbour' }).click();
+  await expect(page.locator('#playerTitle')).toHaveText('Harbour');
 });

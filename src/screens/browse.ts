@@ -4,6 +4,7 @@
 // so leaving the screen and coming back finds it as it was.
 
 import type { Scope } from '../base/scope';
+import type { RowPlayer } from '../player/contracts';
 import { glyph, setGlyph, type GlyphName } from '../ui/dom';
 import { nameRow, songRowFactory, songThumb } from '../ui/songRows';
 import { createWindowedList } from '../ui/windowedList';
@@ -69,18 +70,15 @@ interface BrowseOptions<S extends GroupSong> {
   tabs: readonly BrowseTab[];
   /** The library as loaded; a new array for each load. */
   songs(): readonly S[];
-  /** Plays the list from `index` (the list becomes the queue). */
-  play(list: readonly S[], index: number): void;
-  /** The song heard, to highlight its row. */
-  playing(): S | undefined;
+  /** The screen's player, once it has one: its queue takes `queued()` while a view starts. */
+  player(): RowPlayer<S> | undefined;
   /** A view was chosen: Songs shows the screen's own list again. */
   changed?(tab: BrowseTab): void;
 }
 
 interface Browse<S> {
-  readonly tab: BrowseTab;
-  /** The songs the open level shows, while a view other than Songs is on. */
-  shown(): readonly S[] | undefined;
+  /** The list a view is starting to play, during the player's call that starts it. */
+  queued(): readonly S[] | undefined;
   /** The library changed: the groups are made again and the open level drawn. */
   update(): void;
   /** The playing song's row follows. */
@@ -168,6 +166,16 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
   let levelSongs: readonly S[] = [];
   let songsAt = 0;
   let columns = 2;
+  let queued: readonly S[] | undefined;
+  /** The list becomes the queue, from `index`. */
+  const play = (from: readonly S[], index: number): void => {
+    queued = from;
+    try {
+      void options.player()?.playSong(index);
+    } finally {
+      queued = undefined;
+    }
+  };
   let made: { from: readonly S[]; groups: Groups<S> } | undefined;
 
   /** Built once for each list a load gives, and only when a view needs them. */
@@ -354,7 +362,7 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
   }
 
   function currentItem(): number {
-    const song = options.playing();
+    const song = options.player()?.currentSong();
     if (!song) return -1;
     const at = levelSongs.findIndex((s) => s.path === song.path);
     return at < 0 ? -1 : songsAt + at;
@@ -412,24 +420,21 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
       return;
     }
     const index = rows.indexOf(e.target);
-    if (index !== undefined && target?.closest('.song-btn')) options.play(levelSongs, index);
+    if (index !== undefined && target?.closest('.song-btn')) play(levelSongs, index);
   });
   scope.listen(back, 'click', goBack);
   scope.listen(playBtn, 'click', () => {
-    if (levelSongs.length > 0) options.play(levelSongs, 0);
+    if (levelSongs.length > 0) play(levelSongs, 0);
   });
   scope.listen(shuffleBtn, 'click', () => {
-    if (levelSongs.length > 0) options.play(shuffled(levelSongs), 0);
+    if (levelSongs.length > 0) play(shuffled(levelSongs), 0);
   });
   scope.listen(showSongs, 'click', () => select('songs'));
 
   draw();
 
   return {
-    get tab() {
-      return place.tab;
-    },
-    shown: () => (place.tab === 'songs' ? undefined : levelSongs),
+    queued: () => queued,
     update() {
       if (place.tab !== 'songs') draw();
     },

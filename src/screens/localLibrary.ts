@@ -57,8 +57,6 @@ export function createLocalLibrary(
   const cancelBtn = doc.getElementById('scanCancelBtn');
   let allSongs: LocalSong[] = [];
   let filtered: LocalSong[] = [];
-  /** The list a browse view plays from, for the one call that starts it. */
-  let playing: readonly LocalSong[] | undefined;
   let player: RowPlayer<LocalSong> = NO_PLAYER;
   let values: StoredValues | undefined;
   /** Roots whose songs are kept from an earlier scan because they could not be listed. */
@@ -103,15 +101,7 @@ export function createLocalLibrary(
     main: byId('screenMain', doc),
     tabs: ['songs', 'albums', 'artists', 'folders'],
     songs: () => allSongs,
-    play(from, index) {
-      playing = from;
-      try {
-        void player.playSong(index);
-      } finally {
-        playing = undefined;
-      }
-    },
-    playing: () => player.currentSong(),
+    player: () => player,
   });
 
   function markUnavailable(row: HTMLElement): void {
@@ -368,7 +358,7 @@ export function createLocalLibrary(
       return allSongs;
     },
     get filtered() {
-      return playing ?? filtered;
+      return browse.queued() ?? filtered;
     },
     loadSongs,
     async reloadSongs() {

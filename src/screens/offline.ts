@@ -26,6 +26,7 @@ import { songRowFactory, songRowList, type SongRowFactory } from '../ui/songRows
 import { setEmptyState, type EmptyState } from '../ui/emptyState';
 import { songListState } from './emptyStates';
 import { pendingDeletes, type PendingDelete } from './pendingDelete';
+import { mountBrowse } from './browse';
 
 const SEARCH_PLACEHOLDER = 'Search Offline';
 
@@ -61,6 +62,15 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   let list: ListControls | undefined;
   let values: StoredValues | undefined;
+  const browse = mountBrowse<OfflineSong>({
+    scope,
+    doc,
+    screen: 'offline',
+    main: byId('screenMain', doc),
+    tabs: ['songs', 'albums', 'artists'],
+    songs: () => allSongs,
+    player: () => player,
+  });
 
   const noDownloads: EmptyState = {
     glyph: 'music',
@@ -84,12 +94,14 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     shown.setItems(filtered, { current: player?.current ?? -1 });
     const counts = { total: songs.length, shown: filtered.length, query: searchInput.value };
     setEmptyState(songList, songListState({ ...counts, ...view }, noDownloads, searchInput));
+    browse.update();
   };
 
   /** After each start: the highlight follows, and the current row is scrolled into view. */
   const refresh = (): void => {
     renderSongs();
     shown.scrollToIndex(player?.current ?? -1);
+    browse.highlight();
   };
 
   const loadSongs = async (): Promise<void> => {
@@ -161,7 +173,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       scope,
       screen: 'offline',
       doc,
-      queue: { filtered: () => filtered, refresh, deleteSong },
+      queue: { filtered: () => browse.queued() ?? filtered, refresh, deleteSong },
       ...stored,
     });
     player = pl;
