@@ -100,6 +100,9 @@ test.describe('download', () => {
         path: 'opfs:/data/Morning Light.mp3',
         image: `${world.site.url}vi/instantLink/hqdefault.jpg`,
         id: 'instantLink',
+        // read from the saved file's own tag
+        tagTitle: 'Morning Light',
+        artist: 'Demo Artist',
       },
     ]);
     await expect.poll(() => notificationTitles(page)).toEqual(['Morning Light']);

@@ -99,11 +99,24 @@ test.describe('download names', () => {
     await openHome(page, world);
     await download(page, world, 'instantLink', 'AC/DC');
     await download(page, world, 'fallback128', 'ACDC');
-    await expect.poll(async () => (await records(page)).length).toBe(2);
-    expect(await records(page)).toEqual([
-      { title: 'AC/DC', path: 'opfs:/data/ACDC.mp3', id: 'instantLink' },
-      { title: 'ACDC', path: 'opfs:/data/ACDC (2).mp3', id: 'fallback128' },
-    ]);
+    // each record also takes its file's tags
+    const tags = (tagTitle: string) => ({ tagTitle, artist: 'Demo Artist' });
+    await expect
+      .poll(() => records(page))
+      .toEqual([
+        {
+          title: 'AC/DC',
+          path: 'opfs:/data/ACDC.mp3',
+          id: 'instantLink',
+          ...tags('Morning Light'),
+        },
+        {
+          title: 'ACDC',
+          path: 'opfs:/data/ACDC (2).mp3',
+          id: 'fallback128',
+          ...tags('Second Best'),
+        },
+      ]);
     expect(await sha256Of(page, 'ACDC.mp3')).toBe(world.api.fileSha256('instantLink'));
     expect(await sha256Of(page, 'ACDC (2).mp3')).toBe(world.api.fileSha256('fallback128'));
   });
