@@ -9,7 +9,7 @@ import {
 import { DownloadError } from '../platform/types';
 
 // a completed download goes through the record, the file's tags and the cover in turn
-const flush = (): Promise<void> => flushRounds(30);
+const flush = (rounds = 30): Promise<void> => flushRounds(Math.max(rounds, 30));
 import { byId } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { setupTrackIntake, type TrackIntake } from './intake';

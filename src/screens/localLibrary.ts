@@ -18,12 +18,15 @@ import { arrangeSongs, songCount } from './songView';
 import { coverMaker } from './localCovers';
 import { getSongTags, scanDirectory, SONG_EXTENSIONS } from './localScan';
 import { mountBrowse } from './browse';
+import { limited } from '../base/limit';
 
 const LOAD_FAILED = 'Failed to load songs. Check console for details.';
 const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
 const REMOVE_CONFIRM = 'Remove this song from the library?';
 const REMOVE_FAILED = 'Failed to remove song. Check console for details.';
 const UNAVAILABLE_LABEL = 'No access: tap to allow';
+/** Tag reads (and the pictures they decode) a scan holds at once. */
+const TAG_READS_IN_FLIGHT = 16;
 /** The shortest time between two progress texts during a first scan. */
 export const PROGRESS_MS = 200;
 
@@ -184,6 +187,8 @@ export function createLocalLibrary(
     showScanMessage(true);
     const ticker = allSongs.length === 0 ? progressTicker() : undefined;
     const covers = coverMaker(thumbnails, log);
+    // each read holds its tag's bytes and picture until its cover is made: a few at a time
+    const inFlight = limited(TAG_READS_IN_FLIGHT);
     let songsFound = 0;
     let filesSeen = 0;
     try {
@@ -196,7 +201,7 @@ export function createLocalLibrary(
       const onSong = (song: LocalSong): void => {
         ticker?.seen(++songsFound, filesSeen);
         lookups.push(
-          getSongTags(tags, log, song.path, (p) => covers.cover(p)).then(
+          inFlight(() => getSongTags(tags, log, song.path, (p) => covers.cover(p))).then(
             ({ localImage, range, ...texts }) => {
               song.localImage = localImage;
               Object.assign(song, texts);
