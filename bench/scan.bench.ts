@@ -3,7 +3,8 @@
 // their "id3 " chunk after the samples, in nested folders of the app's media folder.
 // - first scan: songs a second, and against the bare tag reads of the same files;
 // - reads per file, and the bytes read beyond the tag regions;
-// - the cache value's size, and the peak JS heap during the scan;
+// - the cache value's size with the tag members, and the peak JS heap and renderer resident
+//   memory during the scan;
 // - revisit: the local screen's first rows from its cache against the offline screen's first
 //   rows with 10,000 records.
 //
@@ -64,7 +65,18 @@ function generate(dev: { serve(name: string, bytes: Uint8Array): void }): {
     const data = coverFor(a % 100, 100, `album ${a}`);
     coverBytes.push(data.length);
     // the cover is given whole, so every song of the album carries the same bytes
-    const tag = makeId3({ title: opts.title, picture: { mime: 'image/png', data } });
+    // the library tags the scan keeps as record members, as a tagged album carries them
+    const tag = makeId3({
+      title: opts.title,
+      artist: `Artist ${a % 100}`,
+      album: `Album ${a}`,
+      albumArtist: `Artist ${a % 100}`,
+      track: '1/10',
+      disc: '1/1',
+      year: '2020',
+      genre: 'Ambient',
+      picture: { mime: 'image/png', data },
+    });
     const frames = makeMp3({ ...opts, cover: null }).subarray(mp3Tag({ title: opts.title }).length);
     const template = `album-${a}.mp3`;
     dev.serve(template, concatBytes([tag, frames]));
@@ -341,6 +353,9 @@ async function main(): Promise<void> {
           /^data:image\/(webp|jpeg|png);base64,/.test(s.localImage ?? ''),
         ).length;
         const tagRanges = back.value.filter((s) => Array.isArray(s.file?.tag)).length;
+        const withArtist = back.value.filter((s) => !!s.artist).length;
+        const withAlbum = back.value.filter((s) => !!s.album).length;
+        const withTrack = back.value.filter((s) => typeof s.track === 'number').length;
         await mark('cache read back');
         return {
           bare,
@@ -355,6 +370,9 @@ async function main(): Promise<void> {
           cacheChars,
           withCover,
           tagRanges,
+          withArtist,
+          withAlbum,
+          withTrack,
           files: addresses.length,
         };
       },
@@ -409,7 +427,7 @@ async function main(): Promise<void> {
         `beyond the tag regions ${MB(result.bytesPerScan - regionBytes)} (${((result.bytesPerScan - regionBytes) / files / 1024).toFixed(1)} KB a file)`,
     );
     console.log(
-      `cache value: ${MB(result.cacheChars)} of text (${verdict(result.cacheChars <= 30 * 1024 * 1024)} 30 MB), ` +
+      `cache value: ${MB(result.cacheChars)} of text (${verdict(result.cacheChars <= 40 * 1024 * 1024)} 40 MB), ` +
         `${(result.cacheChars / result.songs).toFixed(0)} characters a song; read back and parsed in ${result.readBack.toFixed(0)} ms`,
     );
     console.log('peak page memory by stretch (JS heap / renderer resident):');
@@ -422,6 +440,15 @@ async function main(): Promise<void> {
     );
     console.log(
       `peak JS heap during a scan: ${MB(scanPeak)} (${verdict(scanPeak < 300 * 1024 * 1024)} 300 MB)`,
+    );
+    const rssPeak = Math.max(
+      ...stretches.filter((s) => s.label.startsWith('scan')).map((s) => s.rss),
+    );
+    console.log(
+      `peak renderer resident memory during a scan, sampled every 50 ms: ${MB(rssPeak)} (${verdict(rssPeak < 1024 * 1024 * 1024)} 1 GB)`,
+    );
+    console.log(
+      `songs cached with an artist ${result.withArtist}, an album ${result.withAlbum}, a track number ${result.withTrack}`,
     );
     report(
       `Revisit: navigation to first rows painted, local with ${result.songs} cached songs / offline with 10,000 records`,
