@@ -1,7 +1,7 @@
 // A bound on work in flight: at most `n` of the calls run at once, the rest wait their turn
 // in the order they came, so a walk of ten thousand files holds a few files' bytes at a time.
 
-export type Limited = <T>(work: () => Promise<T>) => Promise<T>;
+type Limited = <T>(work: () => Promise<T>) => Promise<T>;
 
 export function limited(n: number): Limited {
   let running = 0;
