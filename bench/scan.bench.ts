@@ -186,6 +186,8 @@ async function main(): Promise<void> {
   });
   const browserPid = browserServer.process().pid ?? 0;
   const browser = await chromium.connect(browserServer.wsEndpoint());
+  // seeding has a page of its own, closed before the measured one opens in a fresh renderer
+  const seeder = await browser.newPage();
   const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const cdp = await page.context().newCDPSession(page);
@@ -203,7 +205,7 @@ async function main(): Promise<void> {
       .catch(() => undefined);
   }, 50);
 
-  // peaks per stretch of the run, so the scan's own peak is told apart from seeding's
+  // peaks per stretch of the run, so the scan's own peak is told apart from the rest
   const stretches: Array<{ label: string; heap: number; rss: number }> = [];
   await page.exposeFunction('benchMark', (label: string) => {
     stretches.push({ label, heap: peakHeap, rss: peakRss });
@@ -213,9 +215,10 @@ async function main(): Promise<void> {
 
   try {
     await page.addInitScript(NAME_HELPER);
-    await page.goto(`${dev.url}/__files/page.html`);
+    await seeder.addInitScript(NAME_HELPER);
+    await seeder.goto(`${dev.url}/__files/page.html`);
     const t1 = Date.now();
-    const seeded = await page.evaluate(async () => {
+    const seeded = await seeder.evaluate(async () => {
       const plan = (await (await fetch('/__files/plan.json')).json()) as Plan;
       const root = await navigator.storage.getDirectory();
       const folderOf = async (path: string): Promise<FileSystemDirectoryHandle> => {
@@ -248,6 +251,8 @@ async function main(): Promise<void> {
       return n;
     });
     console.log(`seeded ${seeded} files into the media folder in ${Date.now() - t1} ms`);
+    await seeder.close();
+    await page.goto(`${dev.url}/__files/page.html`);
 
     const result = await page.evaluate(
       async ({ rounds }) => {
@@ -292,12 +297,17 @@ async function main(): Promise<void> {
         }
 
         const mark = (window as unknown as { benchMark: (l: string) => Promise<void> }).benchMark;
-        await mark('seeding');
+        await mark('page open');
         const { createWebPlatform } = await import('/src/platform/web/index.ts');
         const { createLocalLibrary } = await import('/src/screens/localLibrary.ts');
         const { readLocalSongs } = await import('/src/store/store.ts');
         const { Scope } = await import('/src/base/scope.ts');
         const { platform } = await createWebPlatform();
+        // the first scan in a renderer that has held no file yet: its memory is the scan's own
+        const tCold = performance.now();
+        await createLocalLibrary(platform, new Scope(), document).scanLocalSongs(true);
+        const coldScan = performance.now() - tCold;
+        await mark('scan, fresh renderer');
         const readTags = (a: string) => platform.tags.readTags!(a);
         const addresses: string[] = [];
         const walk = async (folder: string): Promise<void> => {
@@ -373,6 +383,7 @@ async function main(): Promise<void> {
           withArtist,
           withAlbum,
           withTrack,
+          coldScan,
           files: addresses.length,
         };
       },
@@ -441,11 +452,13 @@ async function main(): Promise<void> {
     console.log(
       `peak JS heap during a scan: ${MB(scanPeak)} (${verdict(scanPeak < 300 * 1024 * 1024)} 300 MB)`,
     );
-    const rssPeak = Math.max(
-      ...stretches.filter((s) => s.label.startsWith('scan')).map((s) => s.rss),
-    );
+    // resident memory a renderer took stays taken: only the first scan's is the scan's alone
+    const fresh = stretches.find((s) => s.label === 'scan, fresh renderer');
+    const rssPeak = fresh?.rss ?? 0;
     console.log(
-      `peak renderer resident memory during a scan, sampled every 50 ms: ${MB(rssPeak)} (${verdict(rssPeak < 1024 * 1024 * 1024)} 1 GB)`,
+      `first scan in a fresh renderer: ${result.coldScan.toFixed(0)} ms (module loads and the files' first touch included); ` +
+        `peak renderer resident memory, sampled every 50 ms: ${MB(rssPeak)} (${verdict(rssPeak < 1024 * 1024 * 1024)} 1 GB), ` +
+        `peak JS heap ${MB(fresh?.heap ?? 0)} (${verdict((fresh?.heap ?? 0) < 300 * 1024 * 1024)} 300 MB)`,
     );
     console.log(
       `songs cached with an artist ${result.withArtist}, an album ${result.withAlbum}, a track number ${result.withTrack}`,
