@@ -304,9 +304,12 @@ async function main(): Promise<void> {
         const { Scope } = await import('/src/base/scope.ts');
         const { platform } = await createWebPlatform();
         // the first scan in a renderer that has held no file yet: its memory is the scan's own
+        const coldScope = new Scope();
         const tCold = performance.now();
-        await createLocalLibrary(platform, new Scope(), document).scanLocalSongs(true);
+        await createLocalLibrary(platform, coldScope, document).scanLocalSongs(true);
         const coldScan = performance.now() - tCold;
+        // gone before the measured rounds, as a screen left behind is
+        coldScope.dispose();
         await mark('scan, fresh renderer');
         const readTags = (a: string) => platform.tags.readTags!(a);
         const addresses: string[] = [];
