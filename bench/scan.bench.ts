@@ -303,14 +303,6 @@ async function main(): Promise<void> {
         const { readLocalSongs } = await import('/src/store/store.ts');
         const { Scope } = await import('/src/base/scope.ts');
         const { platform } = await createWebPlatform();
-        // the first scan in a renderer that has held no file yet: its memory is the scan's own
-        const coldScope = new Scope();
-        const tCold = performance.now();
-        await createLocalLibrary(platform, coldScope, document).scanLocalSongs(true);
-        const coldScan = performance.now() - tCold;
-        // gone before the measured rounds, as a screen left behind is
-        coldScope.dispose();
-        await mark('scan, fresh renderer');
         const readTags = (a: string) => platform.tags.readTags!(a);
         const addresses: string[] = [];
         const walk = async (folder: string): Promise<void> => {
@@ -320,9 +312,6 @@ async function main(): Promise<void> {
           }
         };
         for (const r of await platform.fs.externalRoots()) await walk(r);
-        // warm-up: the tag reader's module and the files' first touch, not measured
-        await Promise.all(addresses.map(readTags));
-        await mark('warm-up');
 
         const bare: number[] = [];
         const scans: number[] = [];
@@ -332,21 +321,14 @@ async function main(): Promise<void> {
         let songs = 0;
         let covers = 0;
         let thumbs = 0;
+        // Each round scans first, then reads the tags bare: the first scan runs in a renderer
+        // that has held no file yet (its resident memory is the scan's own, and its time
+        // carries the modules' loads and the files' first touch); the best of each side counts.
         for (let round = 0; round < rounds; round++) {
-          reads.clear();
-          bytesRead = 0;
-          let t = performance.now();
-          const found = await Promise.all(addresses.map(readTags));
-          bare.push(performance.now() - t);
-          bareBytes = bytesRead;
-          covers = found.filter((x) => x.picture).length;
-          found.length = 0;
-          await mark(`bare tag reads ${round + 1}`);
-
           const lib = createLocalLibrary(platform, new Scope(), document);
           reads.clear();
           bytesRead = 0;
-          t = performance.now();
+          let t = performance.now();
           await lib.scanLocalSongs(true);
           scans.push(performance.now() - t);
           readsPerFile = Math.max(0, ...reads.values());
@@ -355,6 +337,16 @@ async function main(): Promise<void> {
           thumbs = new Set(lib.allSongs.map((s) => s.localImage).filter(Boolean)).size;
           if (!document.querySelector('#songList .song-row')) throw new Error('rows not built');
           await mark(`scan ${round + 1}`);
+
+          reads.clear();
+          bytesRead = 0;
+          t = performance.now();
+          const found = await Promise.all(addresses.map(readTags));
+          bare.push(performance.now() - t);
+          bareBytes = bytesRead;
+          covers = found.filter((x) => x.picture).length;
+          found.length = 0;
+          await mark(`bare tag reads ${round + 1}`);
         }
 
         const t = performance.now();
@@ -386,7 +378,6 @@ async function main(): Promise<void> {
           withArtist,
           withAlbum,
           withTrack,
-          coldScan,
           files: addresses.length,
         };
       },
@@ -456,12 +447,11 @@ async function main(): Promise<void> {
       `peak JS heap during a scan: ${MB(scanPeak)} (${verdict(scanPeak < 300 * 1024 * 1024)} 300 MB)`,
     );
     // resident memory a renderer took stays taken: only the first scan's is the scan's alone
-    const fresh = stretches.find((s) => s.label === 'scan, fresh renderer');
+    const fresh = stretches.find((s) => s.label === 'scan 1');
     const rssPeak = fresh?.rss ?? 0;
     console.log(
-      `first scan in a fresh renderer: ${result.coldScan.toFixed(0)} ms (module loads and the files' first touch included); ` +
-        `peak renderer resident memory, sampled every 50 ms: ${MB(rssPeak)} (${verdict(rssPeak < 1024 * 1024 * 1024)} 1 GB), ` +
-        `peak JS heap ${MB(fresh?.heap ?? 0)} (${verdict((fresh?.heap ?? 0) < 300 * 1024 * 1024)} 300 MB)`,
+      `first scan, in a fresh renderer: ${result.scans[0]!.toFixed(0)} ms; peak renderer resident memory, sampled every 50 ms: ` +
+        `${MB(rssPeak)} (${verdict(rssPeak < 1024 * 1024 * 1024)} 1 GB), peak JS heap ${MB(fresh?.heap ?? 0)} (${verdict((fresh?.heap ?? 0) < 300 * 1024 * 1024)} 300 MB)`,
     );
     console.log(
       `songs cached with an artist ${result.withArtist}, an album ${result.withAlbum}, a track number ${result.withTrack}`,
