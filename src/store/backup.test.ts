@@ -47,6 +47,21 @@ describe('checkBackup', () => {
     expect(read).toEqual({ ok: true, backup: GOOD });
   });
 
+  test('a download title is cut at 300 characters, as a hand-over title is, never mid-character', () => {
+    const titles = ['x'.repeat(400), `${'x'.repeat(299)}😀tail`];
+    const read = checkBackup(
+      withMember(
+        'offlineSongs',
+        titles.map((title, i) => ({ title, path: `opfs:/data/${i}.mp3` })),
+      ),
+    );
+    if (!read.ok) throw new Error(read.problem);
+    expect(read.backup.offlineSongs.map((s) => s.title)).toEqual([
+      'x'.repeat(300),
+      'x'.repeat(299),
+    ]);
+  });
+
   test.for<[string, string]>([
     ['the file is not JSON', '{"format":'],
     ['the file is not a Quavelle backup', '[]'],
@@ -126,10 +141,35 @@ describe('merge rules', () => {
       [pl('A', 'y', 'x')],
       [pl('A', 'x', 'y'), pl('A (imported)', 'y', 'x')],
     ],
+    [
+      'a taken name past a free one: the free one is used, the taken one still recognised',
+      [pl('A', 'x'), pl('A (imported 2)', 'z')],
+      [pl('A', 'y'), pl('A', 'z'), pl('A', 'w')],
+      [pl('A', 'x'), pl('A (imported 2)', 'z'), pl('A (imported)', 'y'), pl('A (imported 3)', 'w')],
+    ],
+    [
+      "a name that is another name's numbered one",
+      [pl('A', 'x')],
+      [pl('A (imported)', 'q'), pl('A', 'y')],
+      [pl('A', 'x'), pl('A (imported)', 'q'), pl('A (imported 2)', 'y')],
+    ],
   ])('playlists: %s', ([, stored, incoming, merged]) => {
     expect(mergePlaylists(stored, incoming)).toEqual(merged);
     // nothing stored is changed or lost
     expect(mergePlaylists(stored, incoming).slice(0, stored.length)).toEqual(stored);
+  });
+
+  test('many playlists of one name each get their own number, in one pass', () => {
+    const incoming = Array.from({ length: 5000 }, (_, i) => pl('Mix', `s${i}`));
+    const merged = mergePlaylists([pl('Mix', 'old')], incoming);
+    expect(merged).toHaveLength(5001);
+    expect(merged.slice(0, 3).map((p) => p.name)).toEqual([
+      'Mix',
+      'Mix (imported)',
+      'Mix (imported 2)',
+    ]);
+    expect(merged.at(-1)).toEqual(pl('Mix (imported 5000)', 's4999'));
+    expect(mergePlaylists(merged, incoming)).toEqual(merged);
   });
 
   test.for<[Record<string, boolean>, Record<string, boolean>, string[]]>([

@@ -89,6 +89,14 @@ function playlists(v: unknown, where: string): Playlist[] {
   });
 }
 
+/** Titles are kept to their first 300 characters, as a hand-over's are; no character is split. */
+const MAX_TITLE_CHARS = 300;
+function boundedTitle(title: string): string {
+  if (title.length <= MAX_TITLE_CHARS) return title;
+  const cut = title.slice(0, MAX_TITLE_CHARS);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 // A cover is shown as a picture: only addresses a picture can come from.
 const COVER = /^(https?:\/\/|data:image\/)/i;
 
@@ -97,7 +105,8 @@ function offlineSongs(v: unknown, where: string): OfflineSong[] {
     const at = `${where}[${i}]`;
     if (!isRecord(s)) throw new Problem(`${at} is not a song record`);
     const path = text(s.path, `${at}.path`, { nonEmpty: true });
-    const title = s.title === null || s.title === undefined ? null : text(s.title, `${at}.title`);
+    const title =
+      s.title === null || s.title === undefined ? null : boundedTitle(text(s.title, `${at}.title`));
     let image: string | null = null;
     if (s.image !== null && s.image !== undefined) {
       image = text(s.image, `${at}.image`);
@@ -158,9 +167,6 @@ export function checkBackup(raw: string): Checked {
   }
 }
 
-const sameSongs = (a: readonly string[], b: readonly string[]): boolean =>
-  a.length === b.length && a.every((s, i) => s === b[i]);
-
 /**
  * The stored playlists with the imported ones after them. One equal to a stored playlist
  * (same name, same songs) adds nothing; a name already taken gets " (imported)", then
@@ -171,17 +177,23 @@ export function mergePlaylists(
   incoming: readonly Playlist[],
 ): Playlist[] {
   const out = [...stored];
+  const byName = new Map<string, Playlist>();
+  for (const q of out) if (!byName.has(q.name)) byName.set(q.name, q);
+  const candidate = (name: string, n: number): string =>
+    n === 0 ? name : n === 1 ? `${name} (imported)` : `${name} (imported ${n})`;
+  // Per name: the first of its candidates not taken, and the songs of those before it. The
+  // walk from " (imported)" on would stop at one of these or there: one pass for them all.
+  const walks = new Map<string, { free: number; songs: Set<string> }>();
   for (const p of incoming) {
     const name = p.name.trim();
-    for (let n = 0; ; n++) {
-      const candidate = n === 0 ? name : n === 1 ? `${name} (imported)` : `${name} (imported ${n})`;
-      const taken = out.find((q) => q.name === candidate);
-      if (taken && sameSongs(taken.songs, p.songs)) break;
-      if (!taken) {
-        out.push({ name: candidate, songs: [...p.songs] });
-        break;
-      }
-    }
+    let walk = walks.get(name);
+    if (!walk) walks.set(name, (walk = { free: 0, songs: new Set() }));
+    for (let taken; (taken = byName.get(candidate(name, walk.free))); walk.free++)
+      walk.songs.add(JSON.stringify(taken.songs));
+    if (walk.songs.has(JSON.stringify(p.songs))) continue;
+    const added = { name: candidate(name, walk.free), songs: [...p.songs] };
+    out.push(added);
+    byName.set(added.name, added);
   }
   return out;
 }
