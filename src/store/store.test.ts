@@ -231,9 +231,22 @@ describe('update operations', () => {
     expect(kv.data.get('offlineSongs')).toBe(after);
   });
 
-  it('resolves with the records stored afterwards', async () => {
+  it('resolves with the records stored afterwards, as a read of them gives them', async () => {
     const kv = new MemoryStore({ offlineSongs: stored });
     expect(await updateOfflineSongs(kv, (s) => s.slice(1))).toEqual([{ path: B }]);
+    const after = await updateOfflineSongs(kv, (s) => [...s, { title: '', path: A, image: '' }]);
+    expect(after).toEqual([{ path: B }, { title: null, path: A, image: null }]);
+    expect(await readOfflineSongs(kv)).toEqual({ ok: true, value: after, absent: false });
+  });
+
+  it('writes a record the change edited in place', async () => {
+    const kv = new MemoryStore({ offlineSongs: '[{"title":"A","path":"opfs:/data/A.mp3"}]' });
+    const after = await updateOfflineSongs(kv, (s) => {
+      (s[0] as { title?: string }).title = 'Edited';
+      return s;
+    });
+    expect(kv.data.get('offlineSongs')).toBe('[{"title":"Edited","path":"opfs:/data/A.mp3"}]');
+    expect(after).toEqual([{ title: 'Edited', path: A }]);
   });
 
   it.each([

@@ -97,6 +97,19 @@ function marked<T extends object>(parsed: ParsedList<T>, parse: object): T[] {
   return out;
 }
 
+/** The same members with the same values: a record edited in place is told apart. */
+function sameMembers(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((k) => {
+    const v = x[k];
+    const w = y[k];
+    return typeof v === 'object' && v !== null ? JSON.stringify(v) === JSON.stringify(w) : v === w;
+  });
+}
+
 /**
  * The list to store after a change: records the change left as they were keep their stored
  * element, changed ones are written in their record form (keeping the mistyped members they
@@ -105,9 +118,10 @@ function marked<T extends object>(parsed: ParsedList<T>, parse: object): T[] {
 function writeBack<T extends object>(
   parsed: ParsedList<T>,
   parse: object,
+  handed: ReadonlySet<object>,
   result: readonly T[],
   kind: RecordKind<T>,
-): string {
+): { text: string; records: T[] } {
   const from = (rec: T): number | undefined => {
     const o = originOf(rec);
     return o?.parse === parse ? o.index : undefined;
@@ -126,25 +140,41 @@ function writeBack<T extends object>(
     else if (kept.has(i)) after.set(i, (anchor = []));
   });
   const out: unknown[] = [...leading];
+  // The records as a read of the text written would give them, made on the way.
+  const records: T[] = [];
   const placed = new Set<number>();
   for (const rec of result) {
     const i = from(rec);
-    const now = ordered(rec, kind.order);
     const c = i === undefined ? undefined : parsed.cleaned[i];
-    if (i === undefined || !c) {
-      out.push(now);
-      continue;
+    // A record handed to the change and given back untouched is its stored element: at a
+    // hundred thousand records this is most of them, and writing each out to compare costs.
+    if (i !== undefined && c && handed.has(rec) && sameMembers(rec, c.rec)) {
+      out.push(parsed.elements[i]);
+      records.push(c.rec);
+    } else {
+      const now = ordered(rec, kind.order);
+      if (i !== undefined && c) {
+        const element = parsed.elements[i] as Record<string, unknown>;
+        if (JSON.stringify(now) === JSON.stringify(ordered(c.rec, kind.order))) {
+          out.push(element);
+          records.push(c.rec);
+        } else {
+          for (const m of c.dropped) if (!(m in now)) now[m] = element[m];
+          out.push(now);
+          const again = kind.clean(JSON.parse(JSON.stringify(now)));
+          if (again) records.push(again.rec);
+        }
+      } else {
+        out.push(now);
+        const again = kind.clean(JSON.parse(JSON.stringify(now)));
+        if (again) records.push(again.rec);
+      }
     }
-    const element = parsed.elements[i] as Record<string, unknown>;
-    if (JSON.stringify(now) === JSON.stringify(ordered(c.rec, kind.order))) out.push(element);
-    else {
-      for (const m of c.dropped) if (!(m in now)) now[m] = element[m];
-      out.push(now);
-    }
+    if (i === undefined || !c) continue;
     if (!placed.has(i)) out.push(...(after.get(i) ?? []));
     placed.add(i);
   }
-  return JSON.stringify(out);
+  return { text: JSON.stringify(out), records };
 }
 
 async function readRaw(kv: KeyValueStore, key: string): Promise<ReadResult<string | undefined>> {
@@ -189,14 +219,15 @@ async function updateList<T extends object>(
         ? { records: [], cleaned: [], elements: [] }
         : parseList(key, current, kind);
     const parse = {};
-    const result = change(marked(parsed, parse));
+    const handed = marked(parsed, parse);
+    const result = change(handed);
     if (result === undefined) {
       records = parsed.records;
       return undefined;
     }
-    const next = writeBack(parsed, parse, result, kind);
-    records = parseList(key, next, kind).records;
-    return next;
+    const next = writeBack(parsed, parse, new Set<object>(handed), result, kind);
+    records = next.records;
+    return next.text;
   });
   return records;
 }
@@ -274,9 +305,11 @@ export async function setFavorite(
   let map: FavoritesMap = {};
   await kv.update(KEYS.offlineFavorites, (current) => {
     const { stored } = current === undefined ? { stored: {} } : parseFavorites(current);
-    const next = JSON.stringify({ ...stored, [path]: flag });
-    map = parseFavorites(next).map;
-    return next;
+    const next = { ...stored, [path]: flag };
+    // The map a read of the written text would give, without parsing it again.
+    map = {};
+    for (const [p, f] of Object.entries(next)) if (typeof f === 'boolean') map[p] = f;
+    return JSON.stringify(next);
   });
   return map;
 }
