@@ -136,6 +136,64 @@ test.describe('local library', () => {
     expect(dialogs).toEqual([]);
   });
 
+  test('a scan has its own state: a progress line and a 44 px Cancel, and no empty state until it ends', async ({
+    page,
+    world,
+  }) => {
+    await openScreen(page, world, 'offline');
+    await seed(
+      page,
+      Array.from({ length: 12 }, (_, i) => ({
+        folder: `media/F${i}`,
+        name: `Song ${i}.mp3`,
+        bytes: makeMp3({ title: `Song ${i}`, seconds: 1 }),
+      })),
+    );
+    // Every change of the page is looked at: an empty state shown with the scan's line is kept.
+    await page.addInitScript(() => {
+      const w = window as unknown as { together: number; lines: string[] };
+      w.together = 0;
+      w.lines = [];
+      new MutationObserver(() => {
+        const line = document.getElementById('scanMessage');
+        if (!line || line.hidden) return;
+        w.lines.push(document.getElementById('scanProgress')?.textContent ?? '');
+        if (document.querySelector('.empty-state')) w.together++;
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    await openScreen(page, world, 'local');
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (12 Songs)');
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { together: number; lines: string[] };
+      return { together: w.together, lines: w.lines };
+    });
+    expect(seen.together).toBe(0);
+    expect(seen.lines.some((l) => /^Scanning: \d+ songs found, \d+ files looked at$/.test(l))).toBe(
+      true,
+    );
+    for (const line of seen.lines)
+      expect(line).toMatch(
+        /^(Scanning for music files…|Scanning: \d+ songs found, \d+ files looked at)$/,
+      );
+    await expect(page.locator('.empty-state')).toHaveCount(0);
+    // The Cancel is a full touch target (shown here as the scan's markup draws it).
+    await page.evaluate(() => (document.getElementById('scanMessage')!.hidden = false));
+    const cancel = (await page.locator('#scanCancelBtn').boundingBox())!;
+    expect(Math.min(cancel.width, cancel.height)).toBeGreaterThanOrEqual(44);
+  });
+
+  test('a scan that finds nothing says so once it has ended', async ({ page, world }) => {
+    await openScreen(page, world, 'local');
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (0 Songs)');
+    await expect(page.locator('#scanMessage')).toBeHidden();
+    await expect(page.locator('.empty-state')).toContainText('No music found');
+  });
+
   test('the import control copies picked files into the media folder and lists them', async ({
     page,
     world,

@@ -444,6 +444,9 @@ describe('first scan progress and cancelling', () => {
     expect(search().placeholder).toBe('Scanning: 0 songs found, 0 files looked at');
     await vi.advanceTimersByTimeAsync(1);
     expect(search().placeholder).toBe('Scanning: 2 songs found, 8 files looked at');
+    // The line above the list says it too, and nothing is said to be missing meanwhile.
+    expect(el('scanProgress').textContent).toBe('Scanning: 2 songs found, 8 files looked at');
+    expect(document.querySelector('.empty-state')).toBeNull();
     release();
     await vi.advanceTimersByTimeAsync(PROGRESS_MS * 3);
     expect(search().placeholder).toBe('Search Local (4 Songs)');
@@ -467,11 +470,15 @@ describe('first scan progress and cancelling', () => {
       const scan = cache ? lib.scanLocalSongs(true) : Promise.resolve();
       await settle();
       expect(el('scanMessage').hidden).toBe(false);
+      const empty = () => document.querySelector('.empty-state') !== null;
+      expect(empty()).toBe(false);
       el('scanCancelBtn').click();
       release();
       await scan;
       await settle();
       expect(el('scanMessage').hidden).toBe(true);
+      // Ended with nothing found: only now is it said.
+      expect(empty()).toBe(rows.length === 0);
       expect(p.store.data.get('localSongs')).toBe(cache);
       expect(rowTitles()).toEqual(rows);
       expect(search().placeholder).toBe(placeholder);

@@ -72,8 +72,13 @@ export function createLocalLibrary(
     return false;
   };
 
+  const scanProgress = doc.getElementById('scanProgress');
   const showScanMessage = (shown: boolean): void => {
+    if (shown && scanMessage.hidden && scanProgress)
+      scanProgress.textContent = 'Scanning for music files…';
     scanMessage.hidden = !shown;
+    // No "No music found" while a scan may still find some, and at once once it has ended.
+    showEmptyState();
   };
 
   const rows = songRowFactory(doc);
@@ -151,13 +156,21 @@ export function createLocalLibrary(
     return { glyph: 'folder-open', text: 'No music found', actions };
   }
 
-  /** The placeholder during a first scan: counts, written at most every PROGRESS_MS. */
-  function progressTicker(): { seen(songs: number, files: number): void; stop(): void } {
+  /**
+   * The scan's progress line, and the placeholder too during a first scan: counts, written at
+   * most every PROGRESS_MS.
+   */
+  function progressTicker(first: boolean): {
+    seen(songs: number, files: number): void;
+    stop(): void;
+  } {
     let counts = [0, 0] as [number, number];
     let cancel: (() => void) | undefined;
     const write = (): void => {
       cancel = undefined;
-      searchInput.placeholder = scanProgressText(...counts);
+      const text = scanProgressText(...counts);
+      if (scanProgress) scanProgress.textContent = text;
+      if (first) searchInput.placeholder = text;
     };
     write();
     return {
@@ -185,7 +198,7 @@ export function createLocalLibrary(
     const untilCancelled = (work: Promise<unknown>): Promise<unknown> =>
       Promise.race([work, cancelled]);
     showScanMessage(true);
-    const ticker = allSongs.length === 0 ? progressTicker() : undefined;
+    const ticker = progressTicker(allSongs.length === 0);
     const covers = coverMaker(thumbnails, log);
     // each read holds its tag's bytes and picture until its cover is made: a few at a time
     const inFlight = limited(TAG_READS_IN_FLIGHT);
