@@ -3,8 +3,9 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { htmlParts } from './scripts/htmlParts.ts';
+import { iconFontSubset } from './scripts/iconFont.ts';
 import type { ScreenName } from './src/platform/types';
-import { SCREEN_TITLES } from './src/app/titles.ts';
+import { SCREEN_DESCRIPTIONS, SCREEN_TITLES } from './src/app/titles.ts';
 
 const pages = Object.keys(SCREEN_TITLES) as ScreenName[];
 const root = import.meta.dirname;
@@ -18,7 +19,9 @@ function entryPages(): Plugin {
   const pageAt = (file: string): ScreenName | undefined =>
     pages.find((p) => resolve(root, `${p}.html`) === file);
   const html = (page: ScreenName): string =>
-    readFileSync(template, 'utf8').replace('{{title}}', SCREEN_TITLES[page]);
+    readFileSync(template, 'utf8')
+      .replace('{{title}}', SCREEN_TITLES[page])
+      .replace('{{description}}', SCREEN_DESCRIPTIONS[page]);
   return {
     name: 'quavelle-entry-pages',
     enforce: 'pre',
@@ -118,6 +121,7 @@ export default defineConfig(({ mode }) => ({
     htmlParts(),
     securityPolicy(mode === 'demo'),
     copyImages(),
+    iconFontSubset(resolve(root, 'src/ui/icons.css')),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

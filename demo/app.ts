@@ -2,6 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sendText, startStandIn, type StandIn } from './server';
 
 const MIME: Record<string, string> = {
@@ -23,12 +24,47 @@ const MIME: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.eot': 'application/vnd.ms-fontobject',
   '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
   '.mp3': 'audio/mpeg',
   '.wasm': 'application/wasm',
 };
 
 export function mimeFor(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The lifetimes the deployment guide asks of a host: hashed assets for a year, the rest checked. */
+export function cacheControlFor(path: string): string {
+  if (/\.(html|webmanifest|json)$/.test(path) || /(^|[\\/])sw\.js$/.test(path)) return 'no-cache';
+  if (/(^|[\\/])assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=86400';
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
+
+/** The encoding to send for `accept` (an Accept-Encoding header): brotli before gzip. */
+export function encodingFor(accept: string | undefined, type: string): 'br' | 'gzip' | undefined {
+  if (!COMPRESSIBLE.test(type)) return undefined;
+  const names = (accept ?? '').split(',').map((p) => p.trim().split(';')[0]);
+  if (names.includes('br')) return 'br';
+  if (names.includes('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** Compressed bodies by file, encoding and modification time: each is made once. */
+const packed = new Map<string, Buffer>();
+
+function compressed(file: string, mtime: number, body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  const key = `${encoding} ${mtime} ${file}`;
+  let out = packed.get(key);
+  if (!out) {
+    out =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipSync(body, { level: 9 });
+    packed.set(key, out);
+  }
+  return out;
 }
 
 export interface AppServerOptions {
@@ -66,11 +102,14 @@ export async function startAppServer(opts: AppServerOptions): Promise<StandIn> {
       const s = await stat(file);
       if (!s.isFile()) return sendText(res, 404, 'text/plain', 'not found\n');
       const body = await readFile(file);
-      const cache =
-        /\.(html|webmanifest)$/.test(file) || /(^|[\\/])sw\.js$/.test(file)
-          ? 'no-cache'
-          : 'max-age=60';
-      return sendText(res, 200, mimeFor(file), body, { 'Cache-Control': cache });
+      const type = mimeFor(file);
+      const headers: Record<string, string> = { 'Cache-Control': cacheControlFor(path) };
+      const encoding = encodingFor(req.headers['accept-encoding'], type);
+      if (!COMPRESSIBLE.test(type)) return sendText(res, 200, type, body, headers);
+      headers.Vary = 'Accept-Encoding';
+      if (!encoding) return sendText(res, 200, type, body, headers);
+      headers['Content-Encoding'] = encoding;
+      return sendText(res, 200, type, compressed(file, s.mtimeMs, body, encoding), headers);
     } catch {
       return sendText(res, 404, 'text/plain', 'not found\n');
     }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conversionAddress } from '../src/download/resolver';
 import { parseHandOver } from '../src/download/handover';
-import { mimeFor } from './app';
+import { cacheControlFor, encodingFor, mimeFor } from './app';
 import { startWorld, type World } from './world';
 import { DEMO_TRACKS } from './tracks';
 
@@ -317,6 +317,41 @@ describe('app server', () => {
     ['IMG/ICON.PNG', 'image/png'],
   ])('gives %s the type %s', (path, type) => {
     expect(mimeFor(path)).toBe(type);
+  });
+
+  it.each([
+    ['/index.html', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/settings.json', 'no-cache'],
+    ['/assets/main-AbC123.js', 'public, max-age=31536000, immutable'],
+    ['/img/icon-192.png', 'public, max-age=86400'],
+  ])('keeps %s for %s', (path, cache) => {
+    expect(cacheControlFor(path)).toBe(cache);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'text/javascript; charset=utf-8', 'br'],
+    ['gzip;q=1.0', 'text/css; charset=utf-8', 'gzip'],
+    ['', 'text/html; charset=utf-8', undefined],
+    ['br', 'font/woff2', undefined],
+    ['br', 'image/png', undefined],
+  ])('for %j sends %s as %s', (accept, type, encoding) => {
+    expect(encodingFor(accept, type)).toBe(encoding);
+  });
+
+  it('sends a file compressed when asked, and the same bytes come out', async () => {
+    const plain = await (await fetch(`${world.appUrl}/README.md`)).text();
+    for (const encoding of ['br', 'gzip']) {
+      const r = await fetch(`${world.appUrl}/README.md`, {
+        headers: { 'Accept-Encoding': encoding },
+      });
+      expect([r.headers.get('content-encoding'), r.headers.get('vary')]).toEqual([
+        encoding,
+        'Accept-Encoding',
+      ]);
+      expect(await r.text()).toBe(plain);
+    }
   });
 
   it.each([

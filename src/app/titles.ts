@@ -1,4 +1,5 @@
-// Each screen's document title: the entry page's own, and the one set when the app swaps to it.
+// Each screen's document title: the entry page's own, and the one set when the app swaps to it;
+// and each entry page's description.
 
 import type { ScreenName } from '../platform/types';
 
@@ -8,4 +9,14 @@ export const SCREEN_TITLES: Record<ScreenName, string> = {
   local: 'Local Music',
   playlist: 'Quavelle – Playlists',
   localplaylist: 'Quavelle – Local playlists',
+};
+
+export const SCREEN_DESCRIPTIONS: Record<ScreenName, string> = {
+  index: 'Quavelle: stream music, download tracks and play them offline, on your phone.',
+  offline:
+    'Your downloaded tracks in Quavelle: search, favourites and playback without a connection.',
+  local: 'The music files on your device in Quavelle: scan a folder or import files and play them.',
+  playlist: 'Playlists of your downloaded tracks in Quavelle: create, fill and play them.',
+  localplaylist:
+    'Playlists of the music files on your device in Quavelle: create, fill and play them.',
 };
