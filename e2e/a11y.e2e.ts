@@ -246,6 +246,8 @@ test.describe('dialogs take focus, keep it and give it back', () => {
     world,
   }) => {
     await openScreen(page, world, 'playlist');
+    // The screen is live once it has read its playlists.
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', /\(\d+\)$/);
     const opener = page.locator('#addPlaylistBtn');
     await opener.focus();
     await page.keyboard.press('Enter');

@@ -1,5 +1,6 @@
 // The download popup never blocks the site: during a transfer it is put away into the download
-// bar (title and percentage), the site under it takes taps, and the bar brings it back.
+// bar (title and percentage), the site under it takes taps, and the bar brings it back. The
+// running track is one whose link never comes, so it runs for the whole test.
 import { expect, test } from './fixtures';
 import { dataFiles, handOver, openHome, popup, site } from './downloadPage';
 import { getValue } from './playlistPage';
@@ -14,9 +15,9 @@ for (const size of [
   }) => {
     await page.setViewportSize(size);
     await openHome(page, world);
-    await handOver(page, 'bigFile200M');
+    await handOver(page, 'neverReady0');
     await page.locator('#dlBtn').click();
-    await expect(page.locator('#pStatus')).toHaveText('Downloading…');
+    await expect(page.locator('#dlBtn')).toHaveText('Downloading…');
     for (const id of ['instantLink', 'preparing01', 'fallback128']) await handOver(page, id);
     await expect(page.locator('#pQueue .q-title')).toHaveCount(3);
     // The subtitle keeps its count whole, and the queue scrolls within 40 % of the height.
@@ -33,7 +34,7 @@ for (const size of [
     const bar = page.locator('#dlBar');
     await expect(bar).toBeVisible();
     await expect(bar).toBeFocused();
-    await expect(page.locator('#dlBarTitle')).toHaveText('Long Mix 200');
+    await expect(page.locator('#dlBarTitle')).toHaveText('Forever Pending');
     await expect(page.locator('#dlBarPct')).toHaveText(/^\d+%$/);
     // The site's own button where the popup lay takes the tap: its track joins the queue.
     await site(page).locator('#send-envelope-noLength_01').click();
@@ -44,7 +45,7 @@ for (const size of [
     await bar.click();
     await expect(popup(page)).toBeVisible();
     await expect(bar).toBeHidden();
-    await expect(page.locator('#pStatus')).toHaveText('Downloading…');
+    await expect(page.locator('#dlBtn')).toHaveText('Downloading…');
   });
 }
 
@@ -53,14 +54,14 @@ test('away from home the bar shows the title and percentage, and a tap opens hom
   world,
 }) => {
   await openHome(page, world);
-  await handOver(page, 'bigFile200M');
+  await handOver(page, 'neverReady0');
   await page.locator('#dlBtn').click();
-  await expect(page.locator('#pStatus')).toHaveText('Downloading…');
+  await expect(page.locator('#dlBtn')).toHaveText('Downloading…');
   await page.locator('#offlineLink').click();
   await expect(page.locator('h1.title')).toHaveText('🎵 Offline');
   const bar = page.locator('#dlBar');
   await expect(bar).toBeVisible();
-  await expect(bar).toContainText('Long Mix 200');
+  await expect(bar).toContainText('Forever Pending');
   await expect(page.locator('#dlBarPct')).toHaveText(/^\d+%$/);
   await bar.click();
   await expect(page.locator('h1.title')).toHaveText('Quavelle');

@@ -1,20 +1,16 @@
 // Entry of every address of the app: one document whose screens are swapped in place.
 import '../style.css';
 import type { SharedText } from '../download/intake';
-import { removeStalePartsAtStart } from '../download/manager';
 import { createPopupState } from '../download/state';
 import { startUpdateFlow } from './updates';
 import { onLaunch } from '../platform/web/basics';
 import { createWebPlatform } from '../platform/web/index';
-import { keepResumePoint, resumeLast } from '../player/resume';
-import { sessionFor } from '../player/session';
-import { createSiteHostState } from '../shell/home';
 import { keepTabInModals } from '../ui/dialog';
 import { Scope } from '../base/scope';
 import chromeMarkup from './chrome.html?raw';
 import { downloadBar } from './downloadBar';
 import { createRouter, parseMarkup, screenOf } from './router';
-import { SCREEN_MARKUP, startScreenIn, type AppContext } from './screens';
+import { afterPaint, SCREEN_MARKUP, startScreenIn, type AppContext } from './screens';
 
 /** The app's own parts (site frame, download popup and bar) go in once, after the screens. */
 function mountChrome(doc: Document): Node {
@@ -54,12 +50,14 @@ async function main(): Promise<void> {
     started,
     scope: new Scope(),
     popupState: createPopupState(downloadBar(document)),
-    site: createSiteHostState(),
     intake: false,
     shared,
   };
   // A page closed mid-transfer left its part file: gone at the next start, whatever screen opens.
-  if (started.bridge) removeStalePartsAtStart(started.platform);
+  if (started.bridge)
+    void afterPaint()
+      .then(() => import('../download/manager'))
+      .then((m) => m.removeStalePartsAtStart(started.platform));
   // Closing or reloading the page would drop a running download: the browser asks first.
   window.addEventListener('beforeunload', (e) => {
     if (!app.popupState.downloading) return;
@@ -75,17 +73,11 @@ async function main(): Promise<void> {
     anchor,
     settled: () => started.platform.store.settled(),
     loadsAnew: (address) => updates.applyAtStart(busy(), address),
-    start: (name) => {
-      const scope = startScreenIn(app, name);
+    start: (name, nodes) => {
+      const scope = startScreenIn(app, name, nodes);
       return { leave: () => scope.dispose() };
     },
   });
-  // The one now-playing session: the last one is readied paused, and kept written down.
-  const session = sessionFor(started.platform, document);
-  keepResumePoint(session, started.platform, app.scope);
-  resumeLast(session, started.platform).catch((e: unknown) =>
-    started.platform.log.warn('The last session could not be resumed:', e),
-  );
   // Shares into the open window: the intake takes them on home, where the popup shows.
   onLaunch((address) => {
     const text = address === opened ? undefined : sharedTextAt(address);
@@ -95,6 +87,18 @@ async function main(): Promise<void> {
     if (screenOf(location.href) !== 'index') router.go('index.html');
   });
   await router.show(screenOf(location.href), 'none');
+  // The one now-playing session, once the first screen has painted: the last one is readied
+  // paused, and kept written down.
+  await afterPaint();
+  const [{ sessionFor }, { keepResumePoint, resumeLast }] = await Promise.all([
+    import('../player/session'),
+    import('../player/resume'),
+  ]);
+  const session = sessionFor(started.platform, document);
+  keepResumePoint(session, started.platform, app.scope);
+  resumeLast(session, started.platform).catch((e: unknown) =>
+    started.platform.log.warn('The last session could not be resumed:', e),
+  );
 }
 
 void main();

@@ -52,8 +52,8 @@ interface ShownScreen {
 interface RouterDeps {
   doc: Document;
   markup: Record<ScreenName, ScreenMarkup>;
-  /** Starts the screen whose markup is now in the document. */
-  start(name: ScreenName): ShownScreen;
+  /** Starts the screen whose markup (`nodes`) is now in the document. */
+  start(name: ScreenName, nodes: readonly Node[]): ShownScreen;
   /** Resolves when pending store writes have settled: the next screen reads what was written. */
   settled(): Promise<void>;
   /** The first node of the app's own parts, which stay: screens are mounted before it. */
@@ -118,7 +118,7 @@ export function createRouter(deps: RouterDeps): Router {
     doc.body.className = m.bodyClass;
     doc.title = m.title;
     shown = name;
-    running = deps.start(name);
+    running = deps.start(name, nodes);
   };
 
   const show = async (name: ScreenName, history: 'push' | 'replace' | 'none'): Promise<void> => {

@@ -2,18 +2,12 @@
 // starts. A screen's scope holds everything it made and is disposed when the screen is left;
 // only the app's own parts (the site frame, a running download, the player) outlive it.
 
-import { setupTrackIntake, type SharedText } from '../download/intake';
+import type { SharedText } from '../download/intake';
 import type { PopupState } from '../download/state';
+import type { SiteHostState } from '../shell/siteHost';
 import { readSettings, runScreen, type ScreenStart } from '../platform/start';
 import type { PlatformStart, ScreenName } from '../platform/types';
 import { SETTING_NAMES } from '../settings';
-import { createHomeScreen, homeElements, type SiteHostState } from '../shell/home';
-import { setupPullToRefresh } from '../shell/pullToRefresh';
-import { localScreen } from '../screens/local';
-import { startLocalPlaylists } from '../screens/localplaylistScreen';
-import { createOfflineScreen } from '../screens/offline';
-import { startOfflinePlaylists } from '../screens/playlistScreen';
-import { mountPlayerViews } from '../player/views';
 import { Scope } from '../base/scope';
 import type { ScreenMarkup } from './router';
 import { SCREEN_TITLES } from './titles';
@@ -53,7 +47,8 @@ export interface AppContext {
   /** The app's own scope: the track intake and a running download belong to it. */
   scope: Scope;
   popupState: PopupState;
-  site: SiteHostState;
+  /** Made when home is first shown. */
+  site?: SiteHostState;
   /** Set once the track intake is up: it is set up at the first ready event of home. */
   intake: boolean;
   /** A text shared into the app as it opened, taken once the intake is up. */
@@ -69,8 +64,12 @@ interface Started {
   start: ScreenStart;
 }
 
-function homeScreen(app: AppContext): Started {
+/** Home, with the track intake it sets up at its first ready event (both loaded together). */
+async function homeScreen(app: AppContext): Promise<Started> {
+  const [{ createHomeScreen, createSiteHostState, homeElements }, { setupTrackIntake }] =
+    await Promise.all([import('../shell/home'), import('../download/intake')]);
   const scope = new Scope();
+  app.site ??= createSiteHostState();
   const home = createHomeScreen(app.popupState, () => homeElements(), scope, app.site);
   return {
     scope,
@@ -109,7 +108,11 @@ function homeScreen(app: AppContext): Started {
   };
 }
 
-function offlineScreen(app: AppContext): Started {
+async function offlineScreen(app: AppContext): Promise<Started> {
+  const [{ mountPlayerViews }, { createOfflineScreen }] = await Promise.all([
+    import('../player/views'),
+    import('../screens/offline'),
+  ]);
   mountPlayerViews(document);
   const screen = createOfflineScreen(document);
   const path = app.playOnOpen;
@@ -126,12 +129,17 @@ function offlineScreen(app: AppContext): Started {
   return { scope: screen.scope, start };
 }
 
-function localLibraryScreen(): Started {
+async function localLibraryScreen(): Promise<Started> {
+  const [{ localScreen }, { setupPullToRefresh }] = await Promise.all([
+    import('../screens/local'),
+    import('../shell/pullToRefresh'),
+  ]);
   const screen = localScreen({ setupPullToRefresh });
   return { scope: screen.scope, start: screen };
 }
 
-function playlistScreen(): Started {
+async function playlistScreen(): Promise<Started> {
+  const { startOfflinePlaylists } = await import('../screens/playlistScreen');
   const scope = new Scope();
   return {
     scope,
@@ -142,7 +150,11 @@ function playlistScreen(): Started {
   };
 }
 
-function localPlaylistScreen(): Started {
+async function localPlaylistScreen(): Promise<Started> {
+  const [{ startLocalPlaylists }, { setupPullToRefresh }] = await Promise.all([
+    import('../screens/localplaylistScreen'),
+    import('../shell/pullToRefresh'),
+  ]);
   const scope = new Scope();
   const run = (bridge: boolean) => (platform: Parameters<ScreenStart['ready']>[0]) =>
     startLocalPlaylists(platform, bridge, setupPullToRefresh, scope).then(() => undefined);
@@ -157,7 +169,8 @@ function showSettingsError(message: string): void {
   box.hidden = false;
 }
 
-const STARTS: Record<ScreenName, (app: AppContext) => Started> = {
+// Each screen's code is loaded when it is first shown: an address loads only what its screen needs.
+const STARTS: Record<ScreenName, (app: AppContext) => Promise<Started>> = {
   index: homeScreen,
   offline: offlineScreen,
   local: localLibraryScreen,
@@ -165,12 +178,53 @@ const STARTS: Record<ScreenName, (app: AppContext) => Started> = {
   localplaylist: localPlaylistScreen,
 };
 
-/** Starts a screen whose markup is in the document; gives the scope its leave disposes. */
-export function startScreenIn(app: AppContext, name: ScreenName): Scope {
-  const { scope, start } = STARTS[name](app);
-  const { log } = app.started.platform;
-  scope.guard(runScreen(start, app.started, showSettingsError)).catch((e: unknown) => {
-    log.error(`The ${name} screen failed to start:`, e);
+/** Longest wait for the first paint: a screen with nothing to paint starts all the same. */
+const PAINT_WAIT_MS = 1000;
+
+/**
+ * Resolves once the page has shown its first contentful paint, so what is loaded next does not
+ * hold it back; at once after it, and for a hidden page, which paints nothing.
+ */
+export function afterPaint(doc: Document = document): Promise<void> {
+  const win = doc.defaultView;
+  const painted = (): boolean =>
+    win?.performance.getEntriesByName('first-contentful-paint').length !== 0;
+  if (!win || doc.visibilityState === 'hidden' || typeof PerformanceObserver !== 'function')
+    return Promise.resolve();
+  if (painted()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      observer.disconnect();
+      win.clearTimeout(timer);
+      resolve();
+    };
+    const observer = new PerformanceObserver(() => {
+      if (painted()) done();
+    });
+    observer.observe({ type: 'paint' });
+    const timer = win.setTimeout(done, PAINT_WAIT_MS);
   });
+}
+
+/**
+ * Starts a screen whose markup (`nodes`) is in the document once it has painted and the
+ * screen's code has come; gives the scope its leave disposes, which also stops the screen's own.
+ * Until its code has come the markup takes no taps: none is lost on a control not yet live.
+ */
+export function startScreenIn(app: AppContext, name: ScreenName, nodes: readonly Node[]): Scope {
+  const scope = new Scope();
+  const { log } = app.started.platform;
+  const parts = nodes.filter((n): n is HTMLElement => n instanceof HTMLElement);
+  for (const el of parts) el.inert = true;
+  scope
+    .guard(afterPaint().then(() => STARTS[name](app)))
+    .then(({ scope: own, start }) => {
+      for (const el of parts) el.inert = false;
+      scope.add(() => own.dispose());
+      return scope.guard(runScreen(start, app.started, showSettingsError));
+    })
+    .catch((e: unknown) => {
+      log.error(`The ${name} screen failed to start:`, e);
+    });
   return scope;
 }

@@ -13,7 +13,7 @@ import { createOfflineNotice, type OfflineNotice } from './notice';
 import { setupPullToRefresh } from './pullToRefresh';
 import { createSiteHost, createSiteHostState, type SiteHost, type SiteHostState } from './siteHost';
 
-export { createSiteHostState, type SiteHostState };
+export { createSiteHostState };
 
 const INACTIVITY_THRESHOLD = 20000;
 
