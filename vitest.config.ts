@@ -11,5 +11,8 @@ export default defineConfig({
       'proxy/**/*.test.ts',
     ],
     restoreMocks: true,
+    // Some tests build and parse files of megabytes (3 s alone): the default 5 s fails them
+    // on a busy machine, though nothing they check depends on time.
+    testTimeout: 30_000,
   },
 });
