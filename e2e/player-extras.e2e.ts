@@ -62,6 +62,7 @@ test.describe('sleep timer', () => {
     await page.locator('#sleep-15').click();
     await expect(page.locator('#sleepMenu')).toBeHidden();
     await expect(page.locator('#sleepRemaining')).toHaveText('15:00');
+    await expect(page.locator('.toast', { hasText: 'Sleep timer: 15 min' })).toHaveCount(1);
 
     await page.clock.runFor(15 * 60_000 - 5_000);
     expect(await leftSeconds(page)).toBeLessThanOrEqual(5);
@@ -86,6 +87,12 @@ test.describe('sleep timer', () => {
     await page.locator('#sleepBtn').click();
     await page.locator('#sleep-15').click();
     await page.locator('#fullHandle').click();
+    // Once set, its time left shows on the mini player, and on the control left when it is hidden.
+    await expect(page.locator('#miniSleep')).toHaveText(/^ 1[45]:\d\d$/);
+    await page.locator('#miniPlayer [data-action="collapse"]').click();
+    await expect(page.locator('#nowPlayingSleep')).toHaveText(/^ 1[45]:\d\d$/);
+    await page.locator('#nowPlayingOpen').click();
+    await expect(page.locator('#miniPlayer')).toHaveClass(/shown/);
     await page.locator('#playlistLink').click();
     await expect(page).toHaveURL(/playlist\.html$/);
     await page.clock.runFor(10 * 60_000);
@@ -110,6 +117,9 @@ test.describe('sleep timer', () => {
     );
     await page.locator('#sleepBtn').click();
     await expect(page.locator('#sleepRemaining')).toHaveText('');
+    await expect(page.locator('.toast', { hasText: 'Sleep timer off' })).toHaveCount(1);
+    await page.locator('#fullHandle').click();
+    await expect(page.locator('#miniSleep')).toBeHidden();
     await page.clock.runFor(30 * 60_000);
     expect(await audio(page)).toMatchObject({ paused: false, volume: 1 });
   });

@@ -34,7 +34,12 @@ export function mountNowPlayingChip(
   open.type = 'button';
   open.id = 'nowPlayingOpen';
   open.className = 'now-playing-open';
-  box.append(toggle, open);
+  const sleep = doc.createElement('span');
+  sleep.id = 'nowPlayingSleep';
+  sleep.className = 'sleep-left';
+  sleep.setAttribute('role', 'timer');
+  sleep.hidden = true;
+  box.append(toggle, open, sleep);
   doc.body.append(box);
   scope.add(() => box.remove());
 

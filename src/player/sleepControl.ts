@@ -3,6 +3,7 @@
 
 import type { AudioPlayer } from '../platform/types';
 import { glyph } from '../ui/dom';
+import { showToast } from '../ui/toast';
 import { chosen, createPopMenu, togglePopMenu } from '../ui/popMenu';
 import type { Scope } from '../base/scope';
 import {
@@ -63,6 +64,12 @@ export function mountSleepControl(options: {
   const show = (state: SleepState): void => {
     const left = remainingText(state);
     text.textContent = left;
+    // The time left shows too on the mini player and the now-playing control.
+    for (const box of doc.querySelectorAll<HTMLElement>('.sleep-left')) {
+      box.hidden = state.kind === 'off';
+      box.replaceChildren(glyph('moon'), ` ${left}`);
+      box.setAttribute('aria-label', `Sleep timer: ${left} left`);
+    }
     button.classList.toggle('active', state.kind !== 'off');
     button.setAttribute(
       'aria-label',
@@ -75,6 +82,7 @@ export function mountSleepControl(options: {
   scope.listen(button, 'click', () => {
     if (timer.state().kind !== 'off') {
       timer.cancel();
+      showToast('Sleep timer off', doc);
       return;
     }
     togglePopMenu(choices);
@@ -83,7 +91,12 @@ export function mountSleepControl(options: {
     const v = chosen(e, 'sleep');
     if (v === undefined) return;
     togglePopMenu(choices, false);
-    timer.start(v === 'end' ? 'end' : (Number(v) as SleepChoice));
+    const choice = v === 'end' ? 'end' : (Number(v) as SleepChoice);
+    timer.start(choice);
+    showToast(
+      choice === 'end' ? 'Sleep timer: stops at the end of the song' : `Sleep timer: ${choice} min`,
+      doc,
+    );
   });
   scope.add(() => timer.cancel());
   show(timer.state());

@@ -146,6 +146,7 @@ function build(doc: Document): { mini: HTMLElement; full: HTMLElement } {
           el(doc, 'span', { id: 'playerSub', class: 'player-sub', hidden: '' }),
         ),
       ),
+      el(doc, 'span', { id: 'miniSleep', class: 'sleep-left', role: 'timer', hidden: '' }),
       iconButton(doc, 'collapse', 'Hide player', 'chevron-down'),
     ),
     seekRow(doc, 'mini'),
