@@ -12,7 +12,7 @@ test('an alert is modal, takes focus, keeps Tab inside, and Escape closes it bac
   world,
 }) => {
   await openScreen(page, world, 'offline');
-  await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', /Songs\)$/);
+  await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', /Songs?\)$/);
   await page.locator('#settingsBtn').click();
   await expect(page.locator('#settingsSheet')).toBeVisible();
   await page.locator('#importBackupBtn').focus();

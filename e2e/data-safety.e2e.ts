@@ -55,7 +55,7 @@ async function tab(page: Page, world: World, screen: string): Promise<Page> {
 const rowTitles = (page: Page) => page.locator('#songList .song-title');
 
 async function ready(page: Page, screen: string): Promise<void> {
-  const placeholder = screen === 'offline' || screen === 'local' ? /Songs\)$/ : /\(\d+\)$/;
+  const placeholder = screen === 'offline' || screen === 'local' ? /Songs?\)$/ : /\(\d+\)$/;
   await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', placeholder);
 }
 

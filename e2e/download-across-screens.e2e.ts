@@ -42,7 +42,7 @@ test('a slow download started on home goes on while offline shows, and its row a
     await expect(page.locator('#dlBar')).toBeHidden();
     await expect(page.locator('#searchInput')).toHaveAttribute(
       'placeholder',
-      'Search Offline (1 Songs)',
+      'Search Offline (1 Song)',
     );
 
     await page.locator('a.top-back[data-screen="index"]').click();

@@ -63,7 +63,7 @@ test('offline: the favourites filter with its count, title order with the queue 
   const heart = page.locator('#miniPlayer [data-action="heart"]');
   await heart.click();
   await expect(rows(page)).toHaveText(['Zulu']);
-  await expect(search).toHaveAttribute('placeholder', 'Search Offline (1 Songs)');
+  await expect(search).toHaveAttribute('placeholder', 'Search Offline (1 Song)');
   await heart.click();
   await expect(rows(page)).toHaveText(['Zulu', 'bravo']);
   await expect(search).toHaveAttribute('placeholder', 'Search Offline (2 Songs)');

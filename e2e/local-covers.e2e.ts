@@ -125,7 +125,7 @@ test.describe('local library covers', () => {
     await putFiles(page, 'media', [{ name: 'Own.mp3', bytes: makeMp3({ title: 'Own' }) }]);
     await pickedFolderAsked(page);
     await openScreen(page, world, 'local');
-    await expect(placeholder(page)).toHaveAttribute('placeholder', 'Search Local (1 Songs)');
+    await expect(placeholder(page)).toHaveAttribute('placeholder', 'Search Local (1 Song)');
     await page.locator('#chooseFolderBtn').click();
     await expect(placeholder(page)).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
 
@@ -180,7 +180,7 @@ test.describe('local library covers', () => {
     await openScreen(page, world, 'local');
     await expect(placeholder(page)).toHaveAttribute(
       'placeholder',
-      'Scanning: 1 songs found, 2 files looked at',
+      'Scanning: 1 song found, 2 files looked at',
     );
     await page.locator('#scanCancelBtn').click();
     await expect(page.locator('#scanMessage')).toBeHidden();

@@ -242,7 +242,7 @@ test.describe('local library', () => {
         (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
     });
     await openScreen(page, world, 'local');
-    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (1 Songs)');
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (1 Song)');
     await page.locator('#chooseFolderBtn').click();
     await expect(search(page)).toHaveAttribute('placeholder', 'Search Local (3 Songs)');
     const all = await titles(page).allTextContents();

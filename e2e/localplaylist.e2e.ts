@@ -38,7 +38,7 @@ async function fromLocal(
   await openScreen(page, world, 'local');
   await expect(page.locator('#searchInput')).toHaveAttribute(
     'placeholder',
-    `Search Local (${songs.length} Songs)`,
+    `Search Local (${songs.length} Song${songs.length === 1 ? '' : 's'})`,
   );
   await page.locator('#localPlaylistsLink').click();
   await expect(page).toHaveURL(/localplaylist\.html$/);

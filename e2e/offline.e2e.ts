@@ -39,7 +39,7 @@ async function openWith(
   await page.reload();
   await expect(page.locator('#searchInput')).toHaveAttribute(
     'placeholder',
-    `Search Offline (${songs.length} Songs)`,
+    `Search Offline (${songs.length} Song${songs.length === 1 ? '' : 's'})`,
   );
 }
 

@@ -17,7 +17,7 @@ async function openWith(page: Page, world: Parameters<typeof openScreen>[1], tit
   await page.reload();
   await expect(page.locator('#searchInput')).toHaveAttribute(
     'placeholder',
-    `Search Offline (${titles.length} Songs)`,
+    `Search Offline (${titles.length} Song${titles.length === 1 ? '' : 's'})`,
   );
 }
 

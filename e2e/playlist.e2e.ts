@@ -89,7 +89,7 @@ test.describe('offline playlists', () => {
     await expect(songRows(page)).toHaveText(['Alpha']);
     expect(dialogs.at(-1)).toBe('Remove this song from the playlist?');
     // the count follows every change of the open playlist
-    await expect(search(page)).toHaveAttribute('placeholder', 'Search Road Trip (1 songs)');
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Road Trip (1 song)');
 
     // refill from the top bar's plus: Bravo in, Alpha out
     await page.locator('#addPlaylistBtn').click();
@@ -99,7 +99,7 @@ test.describe('offline playlists', () => {
     await expect(songRows(page)).toHaveText(['Bravo']);
 
     await page.reload();
-    await expect(playlistRows(page)).toHaveText(['Road Trip (1 songs)']);
+    await expect(playlistRows(page)).toHaveText(['Road Trip (1 song)']);
     await page.locator('#playlistList .playlist-row').locator('[data-action="delete"]').click();
     await expect(search(page)).toHaveAttribute('placeholder', 'Search Playlists (0)');
     expect(dialogs.at(-1)).toBe('Delete playlist "Road Trip"?');

@@ -61,7 +61,7 @@ for (const [granted, text] of [
   }) => {
     const asks = await spyOnPersist(page, granted);
     await openScreen(page, world, 'offline');
-    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', /Songs\)$/);
+    await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', /Songs?\)$/);
     await page.locator('#settingsBtn').click();
     await expect(page.locator('#storageProtection')).toHaveText(text);
     // Granted, the browser is never asked.

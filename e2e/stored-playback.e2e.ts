@@ -84,7 +84,7 @@ for (const screen of ['offline', 'local'] as const) {
       await openScreen(page, world, 'local');
       await expect(page.locator('#searchInput')).toHaveAttribute(
         'placeholder',
-        'Search Local (1 Songs)',
+        'Search Local (1 Song)',
       );
     }
     const row = page.locator('#songList .song-row').first();

@@ -108,10 +108,13 @@ describe('stepping', () => {
     r.player.testing.place(from);
     await (step === 'next' ? r.player.nextSong() : r.player.prevSong());
     await flush();
+    const toast = document.querySelector('.toast')?.textContent ?? '';
     if (started === null) {
       expect(r.p.audio.plays).toBe(0);
       expect(r.player.current).toBe(from);
       expect(r.title()).toBe('');
+      // Next with nothing after says so; Previous with nothing before stays quiet.
+      expect(toast).toBe(step === 'next' ? 'End of the list' : '');
     } else {
       expect(r.p.audio.plays).toBe(1);
       expect(r.player.current).toBe(started);

@@ -407,6 +407,8 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     ensureQueue();
     const to = next(q);
     if (to) return startQueued(to);
+    // A Next that finds nothing after says so rather than doing nothing.
+    if (orderOf(q).length > 0) showToast('End of the list', doc);
   }
 
   async function prevSong(): Promise<void> {

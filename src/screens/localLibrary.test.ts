@@ -103,7 +103,7 @@ describe('first visit', () => {
     expect(messageDuringScan).toBe(false);
     expect(el('scanMessage').hidden).toBe(true);
     expect(rowTitles()).toEqual(['Song']);
-    expect(search().placeholder).toBe('Search Local (1 Songs)');
+    expect(search().placeholder).toBe('Search Local (1 Song)');
     expect(p.store.data.get('localSongs')).toBe(
       `[{"path":"${SD}Music/Song.mp3","title":"Song","image":null,"localImage":"${BIG_THUMB}",` +
         `"mimeType":"audio/mpeg","file":{"address":"${SD}Music/Song.mp3","name":"Song.mp3","size":3,"type":"","tag":[0,40100]}}]`,
@@ -460,7 +460,7 @@ describe('first scan progress and cancelling', () => {
 
   it.each([
     ['a first scan', undefined, 'Search Local (0 Songs)', []],
-    ['a rescan', serializeLocalSongs([song('Old')]), 'Search Local (1 Songs)', ['Old']],
+    ['a rescan', serializeLocalSongs([song('Old')]), 'Search Local (1 Song)', ['Old']],
   ])(
     '%s cancelled keeps the cache and the rows as they were',
     async (_n, cache, placeholder, rows) => {

@@ -14,7 +14,7 @@ import { setEmptyState, type EmptyAction, type EmptyState } from '../ui/emptySta
 import { songListState } from './emptyStates';
 import type { Scope } from '../base/scope';
 import { setupListControls } from './listControls';
-import { arrangeSongs, songCount } from './songView';
+import { arrangeSongs, countText, songCount } from './songView';
 import { coverMaker } from './localCovers';
 import { getSongTags, scanDirectory, SONG_EXTENSIONS } from './localScan';
 import { mountBrowse } from './browse';
@@ -31,7 +31,7 @@ const TAG_READS_IN_FLIGHT = 16;
 export const PROGRESS_MS = 200;
 
 const scanProgressText = (songs: number, files: number): string =>
-  `Scanning: ${songs} songs found, ${files} files looked at`;
+  `Scanning: ${countText(songs, 'song')} found, ${countText(files, 'file')} looked at`;
 
 export interface LocalLibrary {
   readonly allSongs: readonly LocalSong[];
@@ -126,7 +126,7 @@ export function createLocalLibrary(
     const view = list.view();
     const favorites = player.favorites;
     filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
-    searchInput.placeholder = `Search Local (${songCount(allSongs, view, favorites)} Songs)`;
+    searchInput.placeholder = `Search Local (${countText(songCount(allSongs, view, favorites))})`;
     shown.setItems(filtered, { current: player.current });
     showEmptyState();
     browse.update();

@@ -77,7 +77,7 @@ afterEach(() => vi.useRealTimers());
 describe('the list', () => {
   it.each([
     [[], [], 'Search Offline (0 Songs)'],
-    [[song('Solo')], ['Solo'], 'Search Offline (1 Songs)'],
+    [[song('Solo')], ['Solo'], 'Search Offline (1 Song)'],
     [[song('A'), song('B'), song('C')], ['C', 'B', 'A'], 'Search Offline (3 Songs)'],
     [undefined, [], 'Search Offline (0 Songs)'],
     ['{not json', [], 'Search Offline (0 Songs)'],

@@ -21,7 +21,7 @@ import { Scope } from '../base/scope';
 import { setupSettingsSheet } from './settingsSheet';
 import { setupListControls, type ListControls } from './listControls';
 import { watchStoredValues, type StoredValues } from './storedValues';
-import { arrangeSongs, DEFAULT_VIEW, songCount } from './songView';
+import { arrangeSongs, countText, DEFAULT_VIEW, songCount } from './songView';
 import { songRowFactory, songRowList, type SongRowFactory } from '../ui/songRows';
 import { setEmptyState, type EmptyState } from '../ui/emptyState';
 import { songListState } from './emptyStates';
@@ -90,7 +90,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     const favorites = player?.favorites ?? {};
     const songs = leaving.size > 0 ? allSongs.filter((s) => !leaving.has(s.path)) : allSongs;
     filtered = arrangeSongs(songs, { query: searchInput.value ?? '', favorites, ...view });
-    searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${songCount(songs, view, favorites)} Songs)`;
+    searchInput.placeholder = `${SEARCH_PLACEHOLDER} (${countText(songCount(songs, view, favorites))})`;
     shown.setItems(filtered, { current: player?.current ?? -1 });
     const counts = { total: songs.length, shown: filtered.length, query: searchInput.value };
     setEmptyState(songList, songListState({ ...counts, ...view }, noDownloads, searchInput));

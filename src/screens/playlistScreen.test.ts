@@ -103,8 +103,8 @@ describe('the list view', () => {
     ]);
     expect(playlistTexts()).toEqual([
       'Mixed (3 songs)',
-      'No picture (1 songs)',
-      'Only gone (1 songs)',
+      'No picture (1 song)',
+      'Only gone (1 song)',
     ]);
     const thumbs = [...$('playlistList').querySelectorAll('.playlist-thumb')];
     expect(thumbs[0]!.querySelector('img')!.getAttribute('src')).toBe('http://127.0.0.1/new.jpg');
@@ -232,10 +232,10 @@ describe('the songs view', () => {
   it('rows are buttons named by playlist and count; the top bar names the open playlist, whose count follows each change', async () => {
     await start([{ name: 'Mix', songs: [SONGS[0]!.path] }]);
     const open = rowsOf('playlistList')[0]!.querySelector('button.row-open')!;
-    expect(open.textContent?.trim()).toBe('Mix (1 songs)');
+    expect(open.textContent?.trim()).toBe('Mix (1 song)');
     click(open);
     expect($('topBar').querySelector('h1')!.textContent).toBe('Mix');
-    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Mix (1 songs)');
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Mix (1 song)');
     // The add control is a list item's button, never a button straight in the list.
     expect($('songList').querySelectorAll(':scope > button')).toHaveLength(0);
     click($('addSongsBtn'));
@@ -354,7 +354,7 @@ describe('start-up', () => {
 
   it('without the bridge lists playlists with the list glyph, empty songs views and no services', async () => {
     await start([{ name: 'Mix', songs: [SONGS[2]!.path] }], { bridge: false });
-    expect(playlistTexts()).toEqual(['Mix (1 songs)']);
+    expect(playlistTexts()).toEqual(['Mix (1 song)']);
     expect(glyphOf($('playlistList').querySelector('.playlist-thumb i')!)).toBe('list');
     click(rowsOf('playlistList')[0]);
     expect(rowsOf('songList')).toHaveLength(0);

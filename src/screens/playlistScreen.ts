@@ -12,7 +12,7 @@ import { loadStoredCovers } from '../ui/covers';
 import { byId, glyph } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
-import { titleIndex } from './songView';
+import { countText, titleIndex } from './songView';
 import { setEmptyState } from '../ui/emptyState';
 import { noPlaylists, songListState } from './emptyStates';
 import {
@@ -83,7 +83,7 @@ function createOfflinePlaylists(
     list: playlistList,
     row: (i) => {
       const p = stored.all[i]!;
-      const row = playlistRow(doc, i, `${p.name} (${songsOf(p).length} songs)`);
+      const row = playlistRow(doc, i, `${p.name} (${countText(songsOf(p).length, 'song')})`);
       const box = row.querySelector<HTMLElement>('.playlist-thumb');
       if (box) fillThumb(box, coverTrack(p)?.image, 'list');
       return row;
@@ -229,7 +229,7 @@ function createOfflinePlaylists(
     add.className = 'add-songs-btn';
     add.append(glyph('plus'), doc.createTextNode(' Add Songs'));
     // The count follows every change of the open playlist.
-    searchInput.placeholder = `Search ${stored.open.name} (${songsOf(stored.open).length} songs)`;
+    searchInput.placeholder = `Search ${stored.open.name} (${countText(songsOf(stored.open).length, 'song')})`;
     songRows.setItems(filtered, { current: player.current, tail: [listAction(doc, add)] });
   }
 

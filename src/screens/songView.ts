@@ -119,6 +119,11 @@ export function songCount(
   return view.favoritesOnly ? songs.filter((s) => favorites[s.path] === true).length : songs.length;
 }
 
+/** A count with its noun: "1 Song", "2 Songs" (and "1 song" for `word` "song"). */
+export function countText(n: number, word = 'Song'): string {
+  return `${n} ${n === 1 ? word : `${word}s`}`;
+}
+
 /** A stored view for a screen; anything unknown falls back to the default. */
 export function toListView(screen: ViewScreen, value: unknown): ListView {
   if (typeof value !== 'object' || value === null) return { ...DEFAULT_VIEW };
