@@ -6,6 +6,7 @@ import { startUpdateFlow } from './updates';
 import { onLaunch } from '../platform/web/basics';
 import { createWebPlatform } from '../platform/web/index';
 import { keepTabInModals } from '../ui/dialog';
+import { touchTips } from '../ui/touchTips';
 import { Scope } from '../base/scope';
 import chromeMarkup from './chrome.html?raw';
 import { downloadBar } from './downloadBar';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   const shared = takeSharedText();
   const anchor = mountChrome(document);
   keepTabInModals(document);
+  touchTips(document);
   // Links only work once the first screen is up, after the router below exists.
   const started = await createWebPlatform((url) => router.go(url));
   const app: AppContext = {
