@@ -45,6 +45,20 @@ async function fromLocal(
 }
 
 test.describe('local playlists', () => {
+  test('the search of an open playlist filters its songs', async ({ page, world }) => {
+    await fromLocal(page, world, ['Alpha', 'Bravo', 'Charlie']);
+    await page.locator('#createPlaylistBtn').click();
+    await page.locator('#playlistNameInput').fill('Evening');
+    await tick(page, 'songSelection', ['Alpha', 'Bravo', 'Charlie']);
+    await page.locator('#confirmCreateBtn').click();
+    await names(page).first().click();
+    await expect(search(page)).toHaveAttribute('placeholder', 'Search Evening (3 songs)');
+    await search(page).fill('rav');
+    await expect(titles(page)).toHaveText(['Bravo']);
+    await search(page).fill('');
+    await expect(titles(page)).toHaveCount(3);
+  });
+
   test('create, open, play, remove from the player, edit and delete a playlist', async ({
     page,
     world,

@@ -134,7 +134,7 @@ describe('the songs view', () => {
     );
   });
 
-  it('ignores the search text and keeps counting playlists; back returns to the list', async () => {
+  it('in an open playlist the search filters its songs, which it counts; back returns to the list', async () => {
     await start([
       { name: 'Morning', songs: [A.path, B.path] },
       { name: 'Evening', songs: [C.path] },
@@ -142,9 +142,11 @@ describe('the songs view', () => {
     await type('searchInput', 'morn');
     expect(names()).toEqual(['Morning']);
     click(rows()[0]);
+    await type('searchInput', 'BET');
+    expect(titles()).toEqual(['Beta']);
     await type('searchInput', 'zzz');
-    expect(titles()).toEqual(['Alpha', 'Beta']);
-    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Playlists (2)');
+    expect(titles()).toEqual([]);
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Morning (2 songs)');
     click($('backToPlaylistsBtn'));
     expect(names()).toEqual([]);
     await type('searchInput', '');

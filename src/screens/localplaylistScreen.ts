@@ -13,6 +13,7 @@ import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { setEmptyState } from '../ui/emptyState';
 import { noPlaylists, songListState } from './emptyStates';
+import { countText } from './songView';
 import {
   buildPlayer,
   checkPlaylistName,
@@ -134,8 +135,8 @@ function createLocalPlaylists(
   function renderPlaylists(): void {
     const query = searchText(searchInput);
     shownPlaylists = stored.all.filter((p) => matchesSearch(nameOf(p), query));
-    searchInput.placeholder = `Search Playlists (${stored.all.length})`;
     if (!stored.open) {
+      searchInput.placeholder = `Search Playlists (${stored.all.length})`;
       rows.setItems(shownPlaylists.map((playlist) => ({ playlist })));
       const counts = {
         total: stored.all.length,
@@ -161,7 +162,11 @@ function createLocalPlaylists(
     back.textContent = 'Back to Playlists';
     const byPath = new Map<string, LocalSong>();
     for (const s of allSongs) if (!byPath.has(s.path)) byPath.set(s.path, s);
-    filtered = songsOf(stored.open).flatMap((path) => byPath.get(path) ?? []);
+    // The open playlist's search looks in its songs' titles, as on the offline playlists.
+    filtered = songsOf(stored.open)
+      .flatMap((path) => byPath.get(path) ?? [])
+      .filter((song) => matchesSearch(song.title ?? '', query));
+    searchInput.placeholder = `Search ${nameOf(stored.open)} (${countText(songsOf(stored.open).length, 'song')})`;
     rows.setItems(
       filtered.map((song) => ({ song })),
       { current: player.current, head: [listAction(doc, back)] },
