@@ -187,8 +187,9 @@ async function main(): Promise<void> {
   const browserPid = browserServer.process().pid ?? 0;
   const browser = await chromium.connect(browserServer.wsEndpoint());
   // seeding has a page of its own, closed before the measured one opens in a fresh renderer
-  const seeder = await browser.newPage();
-  const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  const seeder = await context.newPage();
+  const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
