@@ -182,11 +182,22 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
   const groups = (): Groups<S> => {
     const from = options.songs();
     if (made?.from !== from) {
-      const albums = groupAlbums(from);
-      made = {
-        from,
-        groups: { albums, artists: groupArtists(from, albums), tree: folderTree(from) },
+      // each grouping waits for the first view that shows it
+      let albums: Album<S>[] | undefined;
+      let artists: Artist<S>[] | undefined;
+      let tree: Folder<S> | undefined;
+      const lazy: Groups<S> = {
+        get albums() {
+          return (albums ??= groupAlbums(from));
+        },
+        get artists() {
+          return (artists ??= groupArtists(from, lazy.albums));
+        },
+        get tree() {
+          return (tree ??= folderTree(from));
+        },
       };
+      made = { from, groups: lazy };
     }
     return made.groups;
   };
