@@ -1,8 +1,8 @@
 // Shared pieces of the browser benchmarks: the app's modules served by the browser tests'
 // Vite dev server on loopback, a headless Chromium, and the side-by-side ratio report.
 
-import { chromium, type Page } from '@playwright/test';
-import { startDevServer } from '../e2e/devServer';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { copyIntoOpfs, startDevServer, type DevServer } from '../e2e/devServer';
 
 /** Headless Chromium as every benchmark launches it. */
 export const CHROMIUM = {
@@ -33,6 +33,19 @@ export async function withPage(
     await browser.close();
     await dev.close();
   }
+}
+
+/** A blank page of the dev server with the files it serves copied into OPFS under media/. */
+export async function pageWithMedia(
+  browser: Browser,
+  dev: DevServer,
+  names: string[],
+): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript(NAME_HELPER);
+  await page.goto(`${dev.url}/__blank`);
+  await page.evaluate(copyIntoOpfs, ['media', names] as [string, string[]]);
+  return page;
 }
 
 /**

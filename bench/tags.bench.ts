@@ -7,10 +7,10 @@
 
 import { chromium } from '@playwright/test';
 import { makeMp3, mp3Tag } from '../demo/media/mp3';
-import { copyIntoOpfs, startDevServer } from '../e2e/devServer';
+import { startDevServer } from '../e2e/devServer';
 import type * as WebIndex from '../src/platform/web/index';
 import type * as WebTags from '../src/platform/web/tags';
-import { CHROMIUM, NAME_HELPER, report } from './browserBench';
+import { CHROMIUM, pageWithMedia, report } from './browserBench';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -33,10 +33,7 @@ for (let i = 0; i < SONGS; i++) {
 const browser = await chromium.launch(CHROMIUM);
 
 try {
-  const page = await browser.newPage();
-  await page.addInitScript(NAME_HELPER);
-  await page.goto(`${dev.url}/__blank`);
-  await page.evaluate(copyIntoOpfs, ['media', names] as [string, string[]]);
+  const page = await pageWithMedia(browser, dev, names);
   const app: number[] = [];
   const base: number[] = [];
   const parsed: number[] = [];

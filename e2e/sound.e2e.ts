@@ -2,9 +2,9 @@
 // element then goes through gain and equaliser with each song's own gain, and the settings
 // come back after a reload.
 import type { Page } from '@playwright/test';
-import { makeMp3 } from '../demo/media';
+import { makeMp3, makeWav } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
-import { putFiles, putValues } from './playlistPage';
+import { getValue, putFiles, putValues } from './playlistPage';
 
 /** Keeps the page's audio graph in `window.soundGraph`: its nodes and their live connections. */
 async function watchAudioGraph(page: Page): Promise<void> {
@@ -143,5 +143,51 @@ test('the sound settings route the element through gain and equaliser, with each
   await page.getByRole('checkbox', { name: 'Equaliser' }).uncheck();
   await page.getByLabel('Loudness normalisation').selectOption('Off');
   await expect.poll(async () => (await graph(page)).path).toEqual(['source', 'output']);
+  await expect.poll(() => playing(page)).toBe(true);
+});
+
+test('a loud and a quiet file are measured after they are added and play at gains that bring both to -18 LUFS', async ({
+  page,
+  world,
+}) => {
+  await watchAudioGraph(page);
+  await openScreen(page, world, 'offline');
+  // mono 997 Hz tones peaking at 0.73 and 0.03 of full scale: -5.7 and -33.3 LUFS
+  const tone = (amplitude: number) =>
+    makeWav({ seconds: 20, sampleRate: 48000, frequency: 997, amplitude });
+  await putFiles(page, 'data', [
+    { name: 'Loud.wav', bytes: tone(24000) },
+    { name: 'Quiet.wav', bytes: tone(1000) },
+  ]);
+  await putValues(page, {
+    offlineSongs: JSON.stringify([
+      { title: 'Loud', path: 'opfs:/data/Loud.wav' },
+      { title: 'Quiet', path: 'opfs:/data/Quiet.wav' },
+    ]),
+    soundSettings: JSON.stringify({ normalise: 'track' }),
+  });
+  await page.reload();
+  const gains = async () => {
+    const songs = JSON.parse((await getValue(page, 'offlineSongs')) ?? '[]') as Array<{
+      trackGain?: number;
+      trackPeak?: number;
+    }>;
+    return songs.map((s) => [s.trackGain, s.trackPeak]);
+  };
+  await expect.poll(gains, { timeout: 20_000 }).toEqual([
+    [expect.closeTo(-12.28, 1), expect.closeTo(24000 / 32768, 3)],
+    [expect.closeTo(15.32, 1), expect.closeTo(1000 / 32768, 3)],
+  ]);
+  const [[loud], [quiet]] = (await gains()) as [[number], [number]];
+
+  await row(page, 'Loud').click();
+  await expect.poll(() => playing(page)).toBe(true);
+  await expect
+    .poll(async () => (await graph(page)).path)
+    .toEqual(['source', `gain ${linear(loud)}`, 'output']);
+  await row(page, 'Quiet').click();
+  await expect
+    .poll(async () => (await graph(page)).path)
+    .toEqual(['source', `gain ${linear(quiet)}`, 'output']);
   await expect.poll(() => playing(page)).toBe(true);
 });

@@ -92,15 +92,19 @@ async function main(): Promise<void> {
   // The one now-playing session, once the first screen has painted: the last one is readied
   // paused, and kept written down.
   await afterPaint();
-  const [{ sessionFor }, { keepResumePoint, resumeLast }] = await Promise.all([
-    import('../player/session'),
-    import('../player/resume'),
-  ]);
+  const [{ sessionFor }, { keepResumePoint, resumeLast }, { startLoudnessPass }] =
+    await Promise.all([
+      import('../player/session'),
+      import('../player/resume'),
+      import('../player/loudnessPass'),
+    ]);
   const session = sessionFor(started.platform, document);
   keepResumePoint(session, started.platform, app.scope);
   resumeLast(session, started.platform).catch((e: unknown) =>
     started.platform.log.warn('The last session could not be resumed:', e),
   );
+  // Songs without a gain are measured in the background, once each.
+  if (started.bridge) startLoudnessPass(started.platform, app.scope);
 }
 
 void main();

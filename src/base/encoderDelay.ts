@@ -36,10 +36,14 @@ interface FrameHeader {
   version: number;
   sampleRate: number;
   mono: boolean;
+  channels: number;
+  /** Samples per channel the frame decodes to. */
+  samples: number;
   bytes: number;
 }
 
-function frameAt(b: Uint8Array, at: number): FrameHeader | undefined {
+/** The Layer III frame whose header starts at `at`, or undefined when none does. */
+export function mp3Frame(b: Uint8Array, at: number): FrameHeader | undefined {
   if (at + 4 > b.length || b[at] !== 0xff || (b[at + 1]! & 0xe0) !== 0xe0) return undefined;
   const version = (b[at + 1]! >> 3) & 3;
   const layer = (b[at + 1]! >> 1) & 3;
@@ -52,7 +56,8 @@ function frameAt(b: Uint8Array, at: number): FrameHeader | undefined {
   const pad = (b[at + 2]! >> 1) & 1;
   const samples = version === 3 ? 1152 : 576;
   const bytes = Math.floor((samples / 8) * ((kbps * 1000) / sampleRate)) + pad;
-  return { version, sampleRate, mono: b[at + 3]! >> 6 === 3, bytes };
+  const mono = b[at + 3]! >> 6 === 3;
+  return { version, sampleRate, mono, channels: mono ? 1 : 2, samples, bytes };
 }
 
 const text = (b: Uint8Array, at: number, n: number): string =>
@@ -65,7 +70,7 @@ const text = (b: Uint8Array, at: number, n: number): string =>
  */
 export function mp3Trim(b: Uint8Array): EncoderTrim | undefined {
   const at = id3Length(b);
-  const frame = frameAt(b, at);
+  const frame = mp3Frame(b, at);
   if (!frame) return undefined;
   const side = frame.version === 3 ? (frame.mono ? 17 : 32) : frame.mono ? 9 : 17;
   let p = at + 4 + side;

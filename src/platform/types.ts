@@ -439,6 +439,18 @@ export interface ThumbnailMaker {
   close(): void;
 }
 
+/** A song's integrated loudness and its highest sample (1 at full scale). */
+export interface SongLoudness {
+  lufs: number;
+  peak: number;
+}
+
+/** Loudness measured off the page's thread. */
+export interface LoudnessMeasurer {
+  /** Measures the audio file at an address; rejects when it cannot be read or decoded. */
+  measure(address: string): Promise<SongLoudness>;
+}
+
 export interface Dialogs {
   alert(message: string): Promise<void>;
   confirm(message: string): Promise<boolean>;
@@ -512,6 +524,8 @@ export interface Platform {
   locks: TabLocks | undefined;
   tags: TagReader;
   thumbnails: ThumbnailMaker | undefined;
+  /** Absent where the browser cannot decode in a worker. */
+  loudness?: LoudnessMeasurer;
   dialogs: Dialogs;
   lifecycle: LifeCycle;
   navigation: Navigation;

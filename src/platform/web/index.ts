@@ -31,6 +31,7 @@ import { IndexedDbStore } from './store';
 import { MusicMetadataTagReader } from './tags';
 import { ServiceWorkerUpdates } from './updates';
 import { WorkerThumbnails } from './thumbnails';
+import { WorkerLoudness } from './loudness';
 
 const noStorage = (): Promise<never> =>
   Promise.reject(new FsError('open', 'This browser gives no usable storage'));
@@ -150,6 +151,10 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
       thumbnails:
         typeof OffscreenCanvas === 'function' && typeof Worker === 'function'
           ? new WorkerThumbnails()
+          : undefined,
+      loudness:
+        typeof Worker === 'function'
+          ? new WorkerLoudness((address) => fs.file(address))
           : undefined,
       media: WebMediaNotification.create(log),
       keepAwake: ScreenWakeLock.create(log),
