@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import { answerAppDialogs, expect, openScreen, test } from './fixtures';
-import { getValue, putFiles, putValues } from './playlistPage';
+import { getValue, putFiles, putValues, withoutLoudness } from './playlistPage';
 
 const KEYS = ['playlists', 'localPlaylists', 'offlineFavorites', 'offlinePlayMode', 'offlineSongs'];
 
@@ -44,8 +44,16 @@ async function saved(
   return { name: d.suggestedFilename(), text: await readFile((await d.path())!, 'utf8') };
 }
 
+// the songs' loudness is measured in the background on each profile: it is left out here
 const stored = async (page: Page): Promise<Record<string, string | undefined>> =>
-  Object.fromEntries(await Promise.all(KEYS.map(async (k) => [k, await getValue(page, k)])));
+  Object.fromEntries(
+    await Promise.all(
+      KEYS.map(async (k) => [
+        k,
+        k === 'offlineSongs' ? withoutLoudness(await getValue(page, k)) : await getValue(page, k),
+      ]),
+    ),
+  );
 
 test('export, then import into a fresh profile, gives the same playlists and favourites', async ({
   page,

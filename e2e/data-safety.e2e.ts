@@ -5,7 +5,7 @@ import { makeMp3 } from '../demo/media';
 import type { World } from '../demo/world';
 import config from '../playwright.config';
 import { answerAppDialogs, expect, openScreen, test } from './fixtures';
-import { deleteDone, getValue, putFiles, putValues } from './playlistPage';
+import { deleteDone, getValue, putFiles, putValues, withoutLoudness } from './playlistPage';
 
 // The runner turns the back/forward cache off by default; the restored-screen case needs it.
 test.use({
@@ -70,8 +70,9 @@ async function play(page: Page, title: string): Promise<void> {
   await expect(page.locator('#playerTitle')).toHaveText(title);
 }
 
+// the loudness the background pass adds to song records is no change of these tests' own
 const stored = async (page: Page, key: string): Promise<unknown> =>
-  JSON.parse((await getValue(page, key)) ?? 'null') as unknown;
+  JSON.parse(withoutLoudness(await getValue(page, key)) ?? 'null') as unknown;
 
 test.describe('two tabs change the same value: both changes stay', () => {
   const cases: {

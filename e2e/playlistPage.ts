@@ -89,3 +89,15 @@ export async function deleteDone(page: Page, title: string): Promise<void> {
   await expect(toast).toHaveText(`Deleted "${title}" · Undo`);
   await expect(toast).toHaveCount(0, { timeout: 15_000 });
 }
+
+/** A stored song list as its text, without the loudness the background pass adds to records. */
+export function withoutLoudness(text: string | undefined): string | undefined {
+  const list = text === undefined ? undefined : (JSON.parse(text) as unknown);
+  if (!Array.isArray(list)) return text;
+  return JSON.stringify(
+    list.map((song: Record<string, unknown>) => {
+      const { trackGain: _g, trackPeak: _p, albumGain: _ag, albumPeak: _ap, ...rest } = song;
+      return rest;
+    }),
+  );
+}

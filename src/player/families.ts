@@ -42,6 +42,8 @@ export function getMimeType(name: string): string {
 
 const OPEN_FAILED = 'Could not open the file';
 
+const mimeOf = (song: Song): string => ('mimeType' in song ? song.mimeType : '') || 'audio/mpeg';
+
 function reasonOf(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
@@ -82,6 +84,57 @@ function heldAddress(fs: FileSystem, audio: AudioPlayer): HeldAddress {
 }
 
 /**
+ * The next song's address, made before the current song ends: the change then awaits nothing
+ * before the element's play, which a locked phone refuses once the page has waited.
+ */
+interface ReadyAddress {
+  /** Makes the address of `key`'s file ahead; the one made before for another key goes back. */
+  prepare(key: string, make: () => Promise<string>): void;
+  /** The address made for `key`, now the caller's; undefined when none is ready. */
+  take(key: string): string | undefined;
+  release(): void;
+}
+
+function readyAddress(fs: FileSystem): ReadyAddress {
+  let ready: { key: string; url?: string } | undefined;
+  let generation = 0;
+  const release = (): void => {
+    generation++;
+    if (ready?.url !== undefined) fs.releaseObjectUrl(ready.url);
+    ready = undefined;
+  };
+  return {
+    prepare(key, make) {
+      if (ready?.key === key) return;
+      release();
+      const mine = generation;
+      const made: { key: string; url?: string } = { key };
+      ready = made;
+      make().then(
+        (url) => {
+          if (mine === generation) made.url = url;
+          else fs.releaseObjectUrl(url);
+        },
+        () => {
+          if (mine === generation) ready = undefined;
+        },
+      );
+    },
+    take(key) {
+      const url = ready?.key === key ? ready.url : undefined;
+      if (url === undefined) {
+        release();
+        return undefined;
+      }
+      generation++;
+      ready = undefined;
+      return url;
+    },
+    release,
+  };
+}
+
+/**
  * The playable address of a start, or none when the start was superseded meanwhile (the
  * address is then given back at once).
  */
@@ -108,6 +161,8 @@ export interface Family {
    * False: stop without a word. A throw fails the start.
    */
   load(song: Song, start: Scope, play?: boolean): Promise<boolean>;
+  /** Makes the song's address ahead, so its start, when it comes, awaits nothing. */
+  prepare(song: Song): void;
   /**
    * The song's full-size picture, read from its tag, as an address the views can show; it is
    * released at the next start. Undefined when there is none (or the start was superseded).
@@ -135,6 +190,7 @@ function pauseWith(platform: Platform, views: PlayerViewElements, events: Toggle
 function localFamily(platform: Platform, views: PlayerViewElements): Family {
   const { audio, fs, log, dialogs, tags } = platform;
   const held = heldAddress(fs, audio);
+  const ready = readyAddress(fs);
   let pictureUrl: string | undefined;
   const releasePicture = (): void => {
     if (pictureUrl !== undefined) fs.releaseObjectUrl(pictureUrl);
@@ -146,10 +202,10 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       log.info('Attempting to play song:', songName(song));
       const file = 'file' in song ? song.file : null;
       if (!file) throw new Error('No file object available for song');
-      const mime = ('mimeType' in song ? song.mimeType : '') || 'audio/mpeg';
-      let url: string | undefined;
+      const mime = mimeOf(song);
+      let url = ready.take(file.address);
       try {
-        url = await addressFor(fs, file.address, mime, start);
+        url ??= await addressFor(fs, file.address, mime, start);
       } catch (e) {
         throw new Error(`${OPEN_FAILED}: ${reasonOf(e)}`, { cause: e });
       }
@@ -164,6 +220,10 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       }
       log.info('Song playing:', songName(song));
       return true;
+    },
+    prepare(song) {
+      const file = 'file' in song ? song.file : null;
+      if (file) ready.prepare(file.address, () => fs.playableAddress(file.address, mimeOf(song)));
     },
     async loadPicture(song, start) {
       releasePicture();
@@ -229,6 +289,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
     },
     dispose() {
       held.release();
+      ready.release();
       releasePicture();
     },
   };
@@ -237,12 +298,13 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
 function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
   const { audio, fs } = platform;
   const held = heldAddress(fs, audio);
+  const ready = readyAddress(fs);
   return {
     name: 'offline',
     async load(song, start, play = true) {
-      let url: string | undefined;
+      let url = ready.take(song.path);
       try {
-        url = await addressFor(fs, song.path, undefined, start);
+        url ??= await addressFor(fs, song.path, undefined, start);
       } catch {
         return false;
       }
@@ -252,6 +314,9 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
       // a refused play stays silent, as every failure of this family does
       if (play) await audio.play().catch(() => {});
       return true;
+    },
+    prepare(song) {
+      ready.prepare(song.path, () => fs.playableAddress(song.path));
     },
     failStart() {},
     invalidIndex() {},
@@ -274,6 +339,7 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
     logEnded() {},
     dispose() {
       held.release();
+      ready.release();
     },
   };
 }

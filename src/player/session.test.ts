@@ -210,3 +210,77 @@ describe('the session owns its queue', () => {
     expect(w.title()).toBe('C');
   });
 });
+
+describe('the next song is ready before the current one ends', () => {
+  /** Plays A of [A B C] and runs it to 5 s before its end. */
+  async function nearEnd(mode: PlayMode) {
+    const w = world(mode);
+    const s = w.open('offline', ['A', 'B', 'C']);
+    await s.player.playSong(0);
+    await flush();
+    const a = w.p.audio;
+    a.loadMetadata(100);
+    a.currentTime = 95;
+    a.fire('timeupdate');
+    await flush();
+    return { w, s, a };
+  }
+  const live = (w: ReturnType<typeof world>) =>
+    [...w.p.fs.objectUrls.keys()].map((u) => w.p.fs.textAt(u)).sort();
+
+  it.each([
+    ['normal', 'B'],
+    ['repeat', 'A'],
+  ] as const)(
+    '%s: the change hands the element %s and plays it in the same turn',
+    async (mode, next) => {
+      const { w, a } = await nearEnd(mode);
+      // the playing file and the next one, nothing else
+      expect(live(w)).toEqual(['A', next].sort());
+      const plays = a.plays;
+      a.fire('ended');
+      // nothing was awaited: the element holds the next file and was told to play already
+      expect(a.plays).toBe(plays + 1);
+      expect(w.p.fs.textAt(a.src)).toBe(next);
+      await flush();
+      expect(w.title()).toBe(next);
+      expect(live(w)).toEqual([next]);
+    },
+  );
+
+  it('shuffle: the song the round plays next is the one made ready', async () => {
+    const { w, a } = await nearEnd('shuffle');
+    const plays = a.plays;
+    a.fire('ended');
+    expect(a.plays).toBe(plays + 1);
+    const heard = w.p.fs.textAt(a.src);
+    await flush();
+    expect(w.title()).toBe(heard);
+  });
+
+  it('before the last seconds nothing is made ahead, and the change waits for the address', async () => {
+    const w = world();
+    const s = w.open('offline', ['A', 'B']);
+    await s.player.playSong(0);
+    await flush();
+    const a = w.p.audio;
+    a.loadMetadata(100);
+    a.currentTime = 50;
+    a.fire('timeupdate');
+    await flush();
+    expect(live(w)).toEqual(['A']);
+    const plays = a.plays;
+    a.fire('ended');
+    expect(a.plays).toBe(plays);
+    await flush();
+    expect(w.title()).toBe('B');
+  });
+
+  it('a skip to another song gives the address made ahead back', async () => {
+    const { w, s } = await nearEnd('normal');
+    await s.player.playSong(2);
+    await flush();
+    expect(w.title()).toBe('C');
+    expect(live(w)).toEqual(['C']);
+  });
+});

@@ -167,6 +167,9 @@ function neighbours(q: SessionQueue, song: Song): Array<Song | undefined> {
   return i < 0 ? [] : [order[i - 1]?.item.song, order[i + 1]?.item.song];
 }
 
+/** How long before a song's end the next one is made ready. */
+const PREPARE_AHEAD_S = 10;
+
 const newSeed = (): number => Math.floor(Math.random() * 2 ** 32);
 
 function createSession(platform: Platform, doc: Document): NowPlaying {
@@ -295,6 +298,15 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     lyrics.load(s);
   };
   events.on('started', showViewsFor, scope);
+
+  // In a song's last seconds the one after it is made ready, so the change awaits nothing.
+  scope.add(
+    audio.on('timeupdate', () => {
+      if (!playing || !(audio.duration - audio.currentTime < PREPARE_AHEAD_S)) return;
+      const upcoming = modeText === 'repeat' ? q.current : next(q)?.current;
+      if (upcoming) familyOf(liveOrigin(upcoming.item.origin)).prepare(upcoming.item.song);
+    }),
+  );
 
   const onSongEnded = (): void => {
     const song = currentSong();
