@@ -1,8 +1,17 @@
 // Shared pieces of the browser benchmarks: the app's modules served by the browser tests'
 // Vite dev server on loopback, a headless Chromium, and the side-by-side ratio report.
 
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { copyIntoOpfs, startDevServer, type DevServer } from '../e2e/devServer';
+
+/** A number given on the command line as `--name N`, else the fallback. */
+export const arg = (name: string, fallback: number): number => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
 
 /** Headless Chromium as every benchmark launches it. */
 export const CHROMIUM = {
@@ -35,17 +44,47 @@ export async function withPage(
   }
 }
 
-/** A blank page of the dev server with the files it serves copied into OPFS under media/. */
+/** A blank page of the dev server with the files it serves copied into an OPFS folder. */
 export async function pageWithMedia(
   browser: Browser,
   dev: DevServer,
   names: string[],
+  folder = 'media',
 ): Promise<Page> {
   const page = await browser.newPage();
   await page.addInitScript(NAME_HELPER);
   await page.goto(`${dev.url}/__blank`);
-  await page.evaluate(copyIntoOpfs, ['media', names] as [string, string[]]);
+  await page.evaluate(copyIntoOpfs, [folder, names] as [string, string[]]);
   return page;
+}
+
+/** A stereo track that sox makes in `dir` with `synth`, encoded by lame at 192 kbit/s. */
+export function encodeTrack(
+  dir: string,
+  name: string,
+  seconds: number,
+  synth: string[],
+): Uint8Array {
+  const wav = join(dir, `${name}.wav`);
+  const mp3 = join(dir, `${name}.mp3`);
+  const made = ['-n', '-r', '44100', '-c', '2', '-b', '16', wav, 'synth', String(seconds)];
+  execFileSync('sox', [...made, ...synth]);
+  execFileSync('lame', ['--quiet', '-b', '192', wav, mp3]);
+  return readFileSync(mp3);
+}
+
+/** sox and lame, installed from Debian's packages when missing and we are root. */
+export function ensureSoundTools(): void {
+  const missing = ['sox', 'lame'].filter(
+    (t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0,
+  );
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) throw new Error(`Install ${missing.join(' and ')} first`);
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
 }
 
 /**

@@ -13,12 +13,8 @@ import { chromium } from '@playwright/test';
 import { startApi } from '../demo/api';
 import { startDevServer } from '../e2e/devServer';
 import type * as WebIndex from '../src/platform/web/index';
-import { CHROMIUM, NAME_HELPER, report } from './browserBench';
+import { CHROMIUM, NAME_HELPER, report, arg } from './browserBench';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const BYTES = arg('mb', 200) * 1024 * 1024;
 const ROUNDS = arg('rounds', 3);
 

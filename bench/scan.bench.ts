@@ -21,12 +21,8 @@ import { riffChunk } from '../demo/media/wav';
 import { startDevServer } from '../e2e/devServer';
 import { readMarkup } from '../scripts/htmlParts';
 import { putValues } from '../e2e/playlistPage';
-import { CHROMIUM, firstPaint, NAME_HELPER, report } from './browserBench';
+import { CHROMIUM, firstPaint, NAME_HELPER, report, arg } from './browserBench';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const ALBUMS = arg('albums', 1000);
 const PER_ALBUM = 10;
 const WAVS = arg('wavs', 200);

@@ -8,8 +8,7 @@
 //
 //   npx tsx bench/sound.bench.ts [--minutes 10]
 
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -17,39 +16,14 @@ import { startDevServer } from '../e2e/devServer';
 import type * as WebIndex from '../src/platform/web/index';
 import type * as Gain from '../src/base/gain';
 import type * as Meter from '../src/base/loudness';
-import { CHROMIUM, pageWithMedia } from './browserBench';
+import { CHROMIUM, encodeTrack, ensureSoundTools, pageWithMedia, arg } from './browserBench';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const MINUTES = arg('minutes', 10);
 
-/** sox and lame, installed from Debian's packages when missing and we are root. */
-function ensureTools(): void {
-  const missing = ['sox', 'lame'].filter(
-    (t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0,
-  );
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) throw new Error(`Install ${missing.join(' and ')} first`);
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-}
-
-ensureTools();
+ensureSoundTools();
 const work = mkdtempSync(join(tmpdir(), 'sound-bench-'));
-/** A stereo track that sox makes with `synth`, encoded at 192 kbit/s. */
-function encode(name: string, seconds: number, synth: string[]): Uint8Array {
-  const wav = join(work, `${name}.wav`);
-  const mp3 = join(work, `${name}.mp3`);
-  const made = ['-n', '-r', '44100', '-c', '2', '-b', '16', wav, 'synth', String(seconds)];
-  execFileSync('sox', [...made, ...synth]);
-  execFileSync('lame', ['--quiet', '-b', '192', wav, mp3]);
-  return readFileSync(mp3);
-}
+const encode = (name: string, seconds: number, synth: string[]): Uint8Array =>
+  encodeTrack(work, name, seconds, synth);
 /** A 997 Hz tone at `lufs`: in both channels, its loudness is its level in dBFS. */
 const tone = (name: string, lufs: number, seconds: number): Uint8Array =>
   encode(name, seconds, ['sine', '997', 'vol', String(lufs), 'dB']);

@@ -10,12 +10,8 @@ import { makeMp3, mp3Tag } from '../demo/media/mp3';
 import { startDevServer } from '../e2e/devServer';
 import type * as WebIndex from '../src/platform/web/index';
 import type * as WebTags from '../src/platform/web/tags';
-import { CHROMIUM, pageWithMedia, report } from './browserBench';
+import { CHROMIUM, pageWithMedia, report, arg } from './browserBench';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const SONGS = arg('songs', 500);
 const ROUNDS = arg('rounds', 3);
 const cover = { width: 160, height: 120, bytes: 50_000 };

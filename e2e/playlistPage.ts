@@ -101,3 +101,26 @@ export function withoutLoudness(text: string | undefined): string | undefined {
     }),
   );
 }
+
+/** Keeps the page's live object URLs in `window.liveUrls`, from the first script on. */
+export async function countObjectUrls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = create(obj);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+    (window as unknown as { liveUrls: () => string[] }).liveUrls = () => [...live];
+  });
+}
+
+/** The page's object URLs made and not yet revoked (see countObjectUrls). */
+export const liveUrls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { liveUrls: () => string[] }).liveUrls());

@@ -3,35 +3,13 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media/mp3';
 import { expect, openScreen, test } from './fixtures';
-import { putFiles, putValues } from './playlistPage';
-
-/** Keeps the page's live object URLs in `window.liveUrls`, from the first script on. */
-async function countObjectUrls(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const live = new Set<string>();
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (obj: Blob | MediaSource) => {
-      const url = create(obj);
-      live.add(url);
-      return url;
-    };
-    URL.revokeObjectURL = (url: string) => {
-      live.delete(url);
-      revoke(url);
-    };
-    (window as unknown as { liveUrls: () => string[] }).liveUrls = () => [...live];
-  });
-}
+import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
 
 const audio = (page: Page) =>
   page.evaluate(() => {
     const a = document.getElementById('playerAudio') as HTMLAudioElement;
     return { src: a.src, paused: a.paused, time: a.currentTime, duration: a.duration };
   });
-const liveUrls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { liveUrls: () => string[] }).liveUrls());
-
 /** Until the audio player plays `title` and has got past `seconds`. */
 async function heard(page: Page, title: string, seconds = 0.3): Promise<string> {
   await expect(page.locator('#playerTitle')).toHaveText(title);

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
-import { putFiles, putValues } from './playlistPage';
+import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
 
 /** Keeps every play() of the page's media elements in `window.playCalls`. */
 async function recordPlays(page: Page): Promise<void> {
@@ -15,19 +15,7 @@ async function recordPlays(page: Page): Promise<void> {
       calls.push({ src: this.src, inEnded: window.event?.type === 'ended' });
       return play.call(this);
     };
-    const live = new Set<string>();
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (obj: Blob | MediaSource) => {
-      const url = create(obj);
-      live.add(url);
-      return url;
-    };
-    URL.revokeObjectURL = (url: string) => {
-      live.delete(url);
-      revoke(url);
-    };
-    Object.assign(window, { playCalls: calls, liveUrls: () => [...live] });
+    Object.assign(window, { playCalls: calls });
   });
 }
 
@@ -36,6 +24,7 @@ test('two consecutive songs: the next one plays from inside the end event, with 
   world,
 }) => {
   await recordPlays(page);
+  await countObjectUrls(page);
   await openScreen(page, world, 'offline');
   await putFiles(page, 'data', [
     { name: 'First.mp3', bytes: makeMp3({ title: 'First', seconds: 3, cover: null }) },
@@ -68,8 +57,5 @@ test('two consecutive songs: the next one plays from inside the end event, with 
   });
   expect(calls).toHaveLength(2);
   expect(calls.map((c) => c.inEnded)).toEqual([false, true]);
-  const live = await page.evaluate(() =>
-    (window as unknown as { liveUrls: () => string[] }).liveUrls(),
-  );
-  expect(live).toEqual([calls[1]!.src]);
+  expect(await liveUrls(page)).toEqual([calls[1]!.src]);
 });

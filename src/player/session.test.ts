@@ -212,15 +212,15 @@ describe('the session owns its queue', () => {
 });
 
 describe('the next song is ready before the current one ends', () => {
-  /** Plays A of [A B C] and runs it to 5 s before its end. */
-  async function nearEnd(mode: PlayMode) {
+  /** Plays A of [A B C] and runs it to `at` seconds of its 100. */
+  async function nearEnd(mode: PlayMode, at = 95) {
     const w = world(mode);
     const s = w.open('offline', ['A', 'B', 'C']);
     await s.player.playSong(0);
     await flush();
     const a = w.p.audio;
     a.loadMetadata(100);
-    a.currentTime = 95;
+    a.currentTime = at;
     a.fire('timeupdate');
     await flush();
     return { w, s, a };
@@ -259,15 +259,7 @@ describe('the next song is ready before the current one ends', () => {
   });
 
   it('before the last seconds nothing is made ahead, and the change waits for the address', async () => {
-    const w = world();
-    const s = w.open('offline', ['A', 'B']);
-    await s.player.playSong(0);
-    await flush();
-    const a = w.p.audio;
-    a.loadMetadata(100);
-    a.currentTime = 50;
-    a.fire('timeupdate');
-    await flush();
+    const { w, a } = await nearEnd('normal', 50);
     expect(live(w)).toEqual(['A']);
     const plays = a.plays;
     a.fire('ended');

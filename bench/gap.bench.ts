@@ -1,0 +1,179 @@
+// The gap at a track change: one continuous 440 Hz tone cut in two halves, each encoded with
+// Debian's lame, played one after the other. The output is recorded by a tap between the
+// audio graph and the speakers, and the longest silent stretch between the first and the
+// last sound is the gap. The app's change (its session and player, the next song made ready
+// ahead and played inside the end event) runs side by side with a hand-over from one audio
+// element to a second, preloaded one.
+//
+//   npx tsx bench/gap.bench.ts [--rounds 3]
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { startDevServer } from '../e2e/devServer';
+import type * as WebIndex from '../src/platform/web/index';
+import type * as Player from '../src/player/player';
+import type * as ScopeModule from '../src/base/scope';
+import { CHROMIUM, ensureSoundTools, pageWithMedia, arg } from './browserBench';
+
+const ROUNDS = arg('rounds', 3);
+
+ensureSoundTools();
+const work = mkdtempSync(join(tmpdir(), 'gap-bench-'));
+const whole = join(work, 'whole.wav');
+execFileSync('sox', [
+  '-n',
+  '-r',
+  '44100',
+  '-c',
+  '2',
+  '-b',
+  '16',
+  whole,
+  'synth',
+  '6',
+  'sine',
+  '440',
+  'vol',
+  '-6',
+  'dB',
+]);
+const halves = ['First.mp3', 'Second.mp3'];
+halves.forEach((name, i) => {
+  const wav = join(work, `half${i}.wav`);
+  execFileSync('sox', [whole, wav, 'trim', String(i * 3), '3']);
+  execFileSync('lame', ['--quiet', '-b', '192', wav, join(work, name)]);
+});
+const dev = await startDevServer();
+for (const name of halves) dev.serve(name, readFileSync(join(work, name)));
+rmSync(work, { recursive: true, force: true });
+
+const browser = await chromium.launch(CHROMIUM);
+try {
+  const page = await pageWithMedia(browser, dev, halves, 'data');
+  const gaps = await page.evaluate(
+    async ([names, rounds]) => {
+      // Every connection to the speakers goes through a recording tap of its own context.
+      const taps = new Map<
+        BaseAudioContext,
+        { node: ScriptProcessorNode; chunks: Float32Array[] }
+      >();
+      const connect = AudioNode.prototype.connect as (this: AudioNode, to: AudioNode) => AudioNode;
+      const tapOf = (ctx: BaseAudioContext) => {
+        let tap = taps.get(ctx);
+        if (!tap) {
+          const node = ctx.createScriptProcessor(1024, 1, 1);
+          const chunks: Float32Array[] = [];
+          node.onaudioprocess = (e) =>
+            chunks.push(new Float32Array(e.inputBuffer.getChannelData(0)));
+          connect.call(node, ctx.destination);
+          tap = { node, chunks };
+          taps.set(ctx, tap);
+        }
+        return tap;
+      };
+      AudioNode.prototype.connect = function (this: AudioNode, to: AudioNode) {
+        if (to instanceof AudioDestinationNode) return connect.call(this, tapOf(this.context).node);
+        return connect.call(this, to);
+      } as typeof AudioNode.prototype.connect;
+
+      /** The longest run of silent samples between the first and the last sound, in ms. */
+      const gapOf = (chunks: Float32Array[], rate: number): number => {
+        const all = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        const loud = (x: number) => Math.abs(x) > 1e-3;
+        const first = all.findIndex(loud);
+        let last = all.length - 1;
+        while (last > 0 && !loud(all[last]!)) last--;
+        let longest = 0;
+        let run = 0;
+        for (let i = first; i <= last; i++) {
+          // a sine at -6 dBFS passes near zero for a sample or two: silence is a run of them
+          if (Math.abs(all[i]!) < 1e-4) longest = Math.max(longest, ++run);
+          else run = 0;
+        }
+        return (longest / rate) * 1000;
+      };
+      const until = (el: HTMLMediaElement, event: string) =>
+        new Promise<void>((r) => el.addEventListener(event, () => r(), { once: true }));
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+      const { createWebPlatform } = (await import(
+        String('/src/platform/web/index.ts')
+      )) as typeof WebIndex;
+      const { createPlayer } = (await import(String('/src/player/player.ts'))) as typeof Player;
+      const { Scope } = (await import(String('/src/base/scope.ts'))) as typeof ScopeModule;
+      const { platform } = await createWebPlatform();
+      const songs = names.map((name) => ({ title: name, path: `opfs:/data/${name}` }));
+      const player = createPlayer({
+        platform,
+        scope: new Scope(),
+        screen: 'offline',
+        queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
+        playMode: 'normal',
+        favorites: {},
+      });
+      player.setupAudioAndUI();
+      // a gain of -0.01 dB puts the app's element on its audio chain, where the tap hears it
+      platform.audio.sound!.setGain(-0.01);
+
+      const app: number[] = [];
+      const base: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        // the app: its own start and its own change to the second song
+        await player.playSong(0);
+        const el = document.getElementById('playerAudio') as HTMLAudioElement;
+        const appTap = [...taps.values()][0]!;
+        appTap.chunks.length = 0;
+        el.currentTime = 0;
+        await until(el, 'ended');
+        await sleep(1500);
+        el.pause();
+        app.push(gapOf(appTap.chunks, appTap.node.context.sampleRate));
+
+        // the baseline: a second element, loaded ahead, played at the first one's end
+        const ctx = new AudioContext();
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('data');
+        const urls = await Promise.all(
+          names.map(async (n) => URL.createObjectURL(await (await dir.getFileHandle(n)).getFile())),
+        );
+        const [a, b] = urls.map((u) => {
+          const e = new Audio(u);
+          e.preload = 'auto';
+          ctx.createMediaElementSource(e).connect(ctx.destination);
+          return e;
+        }) as [HTMLAudioElement, HTMLAudioElement];
+        await Promise.all([until(a, 'canplaythrough'), until(b, 'canplaythrough')]);
+        const tap = taps.get(ctx)!;
+        tap.chunks.length = 0;
+        a.addEventListener('ended', () => void b.play(), { once: true });
+        await a.play();
+        await until(b, 'ended');
+        await sleep(300);
+        base.push(gapOf(tap.chunks, ctx.sampleRate));
+        await ctx.close();
+        urls.forEach((u) => URL.revokeObjectURL(u));
+      }
+      return { app, base };
+    },
+    [halves, ROUNDS] as [string[], number],
+  );
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  console.log('\nGap at a track change (longest silent stretch, ms; goal ≤ 5 ms)');
+  console.log(
+    `  app, one element, next song ready ahead: median ${median(gaps.app).toFixed(1)} ms   (${gaps.app.map((g) => g.toFixed(1)).join(', ')})`,
+  );
+  console.log(
+    `  two-element hand-over (baseline):        median ${median(gaps.base).toFixed(1)} ms   (${gaps.base.map((g) => g.toFixed(1)).join(', ')})`,
+  );
+} finally {
+  await browser.close();
+  await dev.close();
+}
