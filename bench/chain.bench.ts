@@ -1,8 +1,8 @@
 // What the audio chain costs: the renderer's CPU time over a stretch of playback of one MP3,
-// from a bare audio element, then from the app's audio player with every setting on (a gain,
-// the equaliser with a preset), side by side in one run.
+// from a bare audio element and from the app's audio player with every setting on (a gain,
+// the equaliser with a preset), in turns, side by side in one run.
 //
-//   npx tsx bench/chain.bench.ts [--seconds 60]
+//   npx tsx bench/chain.bench.ts [--seconds 60] [--rounds 4]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import type * as Equalizer from '../src/base/equalizer';
 import { CHROMIUM, encodeTrack, ensureSoundTools, pageWithMedia, arg } from './browserBench';
 
 const SECONDS = arg('seconds', 60);
+const ROUNDS = arg('rounds', 4);
 
 ensureSoundTools();
 const work = mkdtempSync(join(tmpdir(), 'chain-bench-'));
@@ -46,8 +47,10 @@ try {
     w.playBare = () => bare.play();
     w.stopBare = async () => bare.pause();
     w.playApp = async () => {
-      platform.audio.src = await platform.fs.playableAddress('opfs:/data/Noise.mp3');
-      platform.audio.load();
+      if (!platform.audio.src) {
+        platform.audio.src = await platform.fs.playableAddress('opfs:/data/Noise.mp3');
+        platform.audio.load();
+      }
       platform.audio.sound!.setGain(-3);
       platform.audio.sound!.setEqualizer({ bands: EQ_PRESETS['Bass boost']!, preGain: 0 });
       await platform.audio.play();
@@ -60,7 +63,7 @@ try {
       side,
     );
     const before = await rendererCpu();
-    await page.waitForTimeout(SECONDS * 1000);
+    await page.waitForTimeout((SECONDS * 1000) / ROUNDS);
     const used = (await rendererCpu()) - before;
     await page.evaluate(
       (s) => (window as unknown as Record<string, () => Promise<void>>)[`stop${s}`]!(),
@@ -68,8 +71,13 @@ try {
     );
     return used;
   };
-  const bare = await measure('Bare');
-  const app = await measure('App');
+  // the sides take turns, so a busy moment of the machine falls on both
+  let bare = 0;
+  let app = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    bare += await measure('Bare');
+    app += await measure('App');
+  }
   console.log(
     `\nRenderer CPU over ${SECONDS} s of playback (goal: the chain within 1.3× of the bare element)`,
   );

@@ -191,3 +191,38 @@ test('a loud and a quiet file are measured after they are added and play at gain
     .toEqual(['source', `gain ${linear(quiet)}`, 'output']);
   await expect.poll(() => playing(page)).toBe(true);
 });
+
+test('a file with ReplayGain tags keeps their gains, with nothing measured', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  const tagged = makeMp3({
+    title: 'Tagged',
+    seconds: 3,
+    cover: null,
+    userTexts: {
+      REPLAYGAIN_TRACK_GAIN: '-4.25 dB',
+      REPLAYGAIN_TRACK_PEAK: '0.912',
+      REPLAYGAIN_ALBUM_GAIN: '-5.10 dB',
+    },
+  });
+  await putFiles(page, 'data', [{ name: 'Tagged.mp3', bytes: tagged }]);
+  await putValues(page, {
+    offlineSongs: JSON.stringify([{ title: 'Tagged', path: 'opfs:/data/Tagged.mp3' }]),
+  });
+  await page.reload();
+  await expect
+    .poll(async () => JSON.parse((await getValue(page, 'offlineSongs')) ?? '[]') as unknown, {
+      timeout: 20_000,
+    })
+    .toEqual([
+      {
+        title: 'Tagged',
+        path: 'opfs:/data/Tagged.mp3',
+        trackGain: -4.25,
+        trackPeak: expect.closeTo(0.912, 3),
+        albumGain: -5.1,
+      },
+    ]);
+});

@@ -37,6 +37,7 @@ import {
   type ScreenName,
   type SiteFrame,
   type SongTags,
+  type TagGain,
   type TagLyrics,
   type StorageEstimate,
   type TabLocks,
@@ -705,6 +706,12 @@ export class FakeTags implements TagReader {
     this.lyricReads.push([address, at]);
     if (this.failing.has(address)) throw new Error(`Cannot read tags of ${address}`);
     return this.lyrics.get(address) ?? null;
+  }
+  /** ReplayGain tags by address. */
+  gains = new Map<string, TagGain>();
+  async readGain(address: string): Promise<TagGain | null> {
+    if (this.failing.has(address)) throw new Error(`Cannot read tags of ${address}`);
+    return this.gains.get(address) ?? null;
   }
   async readTags(address: string, at?: ByteRange): Promise<SongTags> {
     const picture = await this.readPicture(address, at);

@@ -24,6 +24,8 @@ export interface TagContent extends LibraryTags {
   lyrics?: string;
   /** Timed lyrics (SYLT): milliseconds and line. */
   synced?: ReadonlyArray<readonly [number, string]>;
+  /** User texts (TXXX) by description, as ReplayGain taggers write theirs. */
+  userTexts?: Readonly<Record<string, string>>;
 }
 
 export interface TagForm {
@@ -110,6 +112,13 @@ export function makeId3(tag: TagContent, form: TagForm = {}): Uint8Array {
   }
   if (tag.lyrics !== undefined) frames.push(frame('USLT', lyricsFrameBody(tag.lyrics)));
   if (tag.synced) frames.push(frame('SYLT', syncedFrameBody(tag.synced)));
+  for (const [description, value] of Object.entries(tag.userTexts ?? {}))
+    frames.push(
+      frame(
+        'TXXX',
+        concatBytes([Uint8Array.of(0), latin1(description), Uint8Array.of(0), latin1(value)]),
+      ),
+    );
   const body = concatBytes(frames);
   const flags = form.footer ? 0x10 : 0;
   const header = concatBytes([

@@ -79,6 +79,8 @@ export interface Mp3Options {
   /** Lyrics in the tag: text (USLT, LRC or not) and timed lines (SYLT, milliseconds). */
   lyrics?: string;
   synced?: ReadonlyArray<readonly [number, string]>;
+  /** User texts in the tag (TXXX), such as REPLAYGAIN_TRACK_GAIN. */
+  userTexts?: Readonly<Record<string, string>>;
   /** Silence instead of the quiet tone. */
   silent?: boolean;
   /**
@@ -101,6 +103,7 @@ export function mp3Tag(opts: Mp3Options): Uint8Array {
       picture,
       lyrics: opts.lyrics,
       synced: opts.synced,
+      userTexts: opts.userTexts,
     },
     { footer: opts.tagAt === 'end-footer' },
   );

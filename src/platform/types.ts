@@ -421,6 +421,15 @@ export interface TagReader {
    * there are none or the tag cannot be read.
    */
   readLyrics?(address: string, at?: ByteRange): Promise<TagLyrics | null>;
+  /** The ReplayGain the tags give (dB, and peaks with 1 at full scale); null without a track gain. */
+  readGain?(address: string, at?: ByteRange): Promise<TagGain | null>;
+}
+
+export interface TagGain {
+  trackGain: number;
+  trackPeak?: number;
+  albumGain?: number;
+  albumPeak?: number;
 }
 
 /** Cover thumbnails, made off the page's thread. */

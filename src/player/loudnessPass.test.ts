@@ -77,6 +77,26 @@ describe('the loudness pass', () => {
     expect(after.ok && after.value[3]).toMatchObject({ trackGain: -4, trackPeak: 1 });
   });
 
+  it('takes the ReplayGain tags of a file that has them, without measuring it', async () => {
+    const p = fakePlatform();
+    const m = measurer({ 'mem:/data/B.mp3': { lufs: -12, peak: 0.9 } });
+    p.loudness = m;
+    p.tags.gains.set('mem:/data/A.mp3', { trackGain: -7.3, trackPeak: 0.99, albumGain: -6.1 });
+    p.tags.failing.add('mem:/data/B.mp3'); // tags that cannot be read: it is measured
+    await updateOfflineSongs(p.store, () => [
+      { title: 'A', path: 'mem:/data/A.mp3' },
+      { title: 'B', path: 'mem:/data/B.mp3' },
+    ]);
+    startLoudnessPass(p, new Scope());
+    await settle();
+    const read = await readOfflineSongs(p.store);
+    expect(read.ok && read.value).toEqual([
+      { title: 'A', path: 'mem:/data/A.mp3', trackGain: -7.3, trackPeak: 0.99, albumGain: -6.1 },
+      { title: 'B', path: 'mem:/data/B.mp3', trackGain: -6, trackPeak: 0.9 },
+    ]);
+    expect(m.asked).toEqual(['mem:/data/B.mp3']);
+  });
+
   it('keeps a gain a song gained meanwhile, and stops with its scope', async () => {
     const p = fakePlatform();
     let release: (() => void) | undefined;

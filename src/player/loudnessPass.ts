@@ -1,10 +1,11 @@
-// Songs without a gain are measured once, in the background: the downloads as they arrive
-// and the local library's songs after a scan. Each measure runs in the platform's worker;
-// the results are written in batches, through the lists' own updates.
+// Songs without a gain take their ReplayGain tags, or else are measured once, in the
+// background: the downloads as they arrive and the local library's songs after a scan. Each
+// measure runs in the platform's worker; the results are written in batches, through the
+// lists' own updates.
 
 import { gainForLoudness } from '../base/gain';
 import type { Scope } from '../base/scope';
-import type { KeyValueStore, Platform } from '../platform/types';
+import type { KeyValueStore, Platform, TagGain } from '../platform/types';
 import type { LocalSong, OfflineSong, Song } from '../store/records';
 import {
   KEYS,
@@ -45,17 +46,25 @@ const measured = (s: Song): boolean => typeof s.trackGain === 'number';
 const round = (v: number, places: number): number => Number(v.toFixed(places));
 
 export function startLoudnessPass(platform: Platform, scope: Scope): void {
-  const { loudness, store, log } = platform;
+  const { loudness, store, log, tags } = platform;
   if (!loudness) return;
   /** Songs that could not be measured in this run of the app: not tried again. */
   const failed = new Set<string>();
   let running = false;
   let again = false;
 
+  /** The song's ReplayGain tags, or null when it has none (or they cannot be read). */
+  const readGain = async (song: Song, address: string): Promise<TagGain | null> => {
+    if (!tags.readGain) return null;
+    const kept = 'file' in song ? song.file?.tag : undefined;
+    const at = Array.isArray(kept) ? { start: kept[0], end: kept[1] } : undefined;
+    return tags.readGain(address, at).catch(() => null);
+  };
+
   async function pass<S extends Song>(kind: Kind<S>): Promise<void> {
     const read = await scope.guard(kind.read(store));
     if (!read.ok) return;
-    const found = new Map<string, { trackGain: number; trackPeak: number }>();
+    const found = new Map<string, TagGain>();
     const write = async (): Promise<void> => {
       if (found.size === 0) return;
       const batch = new Map(found);
@@ -72,13 +81,19 @@ export function startLoudnessPass(platform: Platform, scope: Scope): void {
       const address = kind.address(song);
       if (measured(song) || !address || failed.has(song.path)) continue;
       try {
-        const { lufs, peak } = await scope.guard(loudness!.measure(address));
-        // silence has no loudness to bring anywhere
-        if (!Number.isFinite(lufs)) throw new Error('Silent');
-        found.set(song.path, {
-          trackGain: round(gainForLoudness(lufs), 2),
-          trackPeak: round(peak, 4),
-        });
+        // the file's own ReplayGain tags come first; only a file without them is measured
+        const tagged = await scope.guard(readGain(song, address));
+        if (tagged) {
+          found.set(song.path, tagged);
+        } else {
+          const { lufs, peak } = await scope.guard(loudness!.measure(address));
+          // silence has no loudness to bring anywhere
+          if (!Number.isFinite(lufs)) throw new Error('Silent');
+          found.set(song.path, {
+            trackGain: round(gainForLoudness(lufs), 2),
+            trackPeak: round(peak, 4),
+          });
+        }
       } catch (e) {
         failed.add(song.path);
         log.warn('Loudness not measured:', song.path, e);

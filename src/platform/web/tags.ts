@@ -9,6 +9,7 @@ import type {
   DevLog,
   EmbeddedPicture,
   SongTags,
+  TagGain,
   TagLyrics,
   TagReader,
   TagTexts,
@@ -95,6 +96,22 @@ export class MusicMetadataTagReader implements TagReader {
   async readLyrics(address: string, at?: ByteRange): Promise<TagLyrics | null> {
     const parsed = await this.parse(address, at, true);
     return parsed ? lyricsOfTags(parsed.meta.native) : null;
+  }
+
+  async readGain(address: string, at?: ByteRange): Promise<TagGain | null> {
+    const parsed = await this.parse(address, at, true);
+    const c = parsed?.meta.common;
+    const track = c?.replaygain_track_gain?.dB;
+    if (!c || typeof track !== 'number' || !Number.isFinite(track)) return null;
+    const more = {
+      trackPeak: c.replaygain_track_peak?.ratio,
+      albumGain: c.replaygain_album_gain?.dB,
+      albumPeak: c.replaygain_album_peak?.ratio,
+    };
+    const known = Object.entries(more).filter(
+      ([, v]) => typeof v === 'number' && Number.isFinite(v),
+    );
+    return { trackGain: track, ...Object.fromEntries(known) };
   }
 
   /** The file's tag parsed, from the kept range when it still holds one; undefined on failure. */
