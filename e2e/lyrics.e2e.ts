@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media/mp3';
 import { expect, openScreen, test } from './fixtures';
-import { putFiles } from './playlistPage';
+import { putFiles, putValues } from './playlistPage';
 
 const LRC = [
   '[ti:Counting]',
@@ -223,6 +223,45 @@ test.describe('lyrics', () => {
       else expect(behaviours).toContain('smooth');
     });
   }
+
+  test("an .lrc beside a song of the chosen music folder, and a downloaded song's tag, show their lines", async ({
+    page,
+    world,
+  }) => {
+    await openScreen(page, world, 'offline');
+    await putFiles(page, 'picked/Album', [
+      { name: 'Folk.mp3', bytes: makeMp3({ title: 'Folk', seconds: 4 }) },
+      { name: 'Folk.lrc', bytes: new TextEncoder().encode('[00:00.00]Beside it in the folder') },
+    ]);
+    await putFiles(page, 'data', [
+      {
+        name: 'Fetched.mp3',
+        bytes: makeMp3({ title: 'Fetched', seconds: 4, lyrics: '[00:00.00]In the downloaded tag' }),
+      },
+    ]);
+    await putValues(page, {
+      offlineSongs: JSON.stringify([{ title: 'Fetched', path: 'opfs:/data/Fetched.mp3' }]),
+    });
+    // the folder picker hands over an OPFS folder
+    await page.addInitScript(() => {
+      (
+        window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }
+      ).showDirectoryPicker = async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle('picked');
+    });
+    await page.reload();
+    await playInFullPlayer(page, 'Fetched');
+    await page.getByRole('button', { name: 'Lyrics', exact: true }).click();
+    await expect(lines(page)).toHaveText(['In the downloaded tag']);
+    await page.locator('#fullHandle').click();
+
+    await openScreen(page, world, 'local');
+    await page.locator('#chooseFolderBtn').click();
+    await expect(page.locator('#songList .song-row', { hasText: 'Folk' })).toHaveCount(1);
+    await playInFullPlayer(page, 'Folk');
+    await page.getByRole('button', { name: 'Lyrics', exact: true }).click();
+    await expect(lines(page)).toHaveText(['Beside it in the folder']);
+  });
 
   test('in landscape the control, the timing and the handle each take their own taps', async ({
     page,

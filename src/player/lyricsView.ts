@@ -83,19 +83,9 @@ export function mountLyrics(host: LyricsHost): LyricsControl {
     role: 'group',
     'aria-label': 'Lyrics timing',
   });
-  const earlier = make(
-    doc,
-    'button',
-    { type: 'button', class: 'lyrics-step', 'data-by': String(-STEP) },
-    '−0.5 s',
-  );
+  const earlier = make(doc, 'button', { type: 'button', class: 'lyrics-step' }, '−0.5 s');
   const shown = make(doc, 'output', { id: 'lyricsOffset', class: 'lyrics-offset' }, offsetText(0));
-  const later = make(
-    doc,
-    'button',
-    { type: 'button', class: 'lyrics-step', 'data-by': String(STEP) },
-    '+0.5 s',
-  );
+  const later = make(doc, 'button', { type: 'button', class: 'lyrics-step' }, '+0.5 s');
   timing.append(earlier, shown, later);
   const list = make(doc, 'ol', {
     id: 'lyricsLines',
@@ -166,9 +156,9 @@ export function mountLyrics(host: LyricsHost): LyricsControl {
   };
 
   const follow = (): void => {
-    if (lyrics?.kind !== 'synced') return;
     const fade = host.fade();
     panel.style.opacity = fade < 1 ? String(FADED + (1 - FADED) * fade) : '';
+    if (lyrics?.kind !== 'synced') return;
     const at = lineAt(lines, audio.currentTime, shift);
     if (at === current) return;
     current = at;
