@@ -138,11 +138,18 @@ export default defineConfig(({ mode }) => ({
         orientation: 'any',
         background_color: '#ffffff',
         theme_color: '#0164D9',
-        // Another app's share of a track's link opens the home screen with it.
+        // Another app's share: a track's link opens the home screen with it, audio files go
+        // into the local library (the service worker takes the post).
         share_target: {
-          action: './index.html',
-          method: 'GET',
-          params: { title: 'title', text: 'text', url: 'url' },
+          action: './share',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            title: 'title',
+            text: 'text',
+            url: 'url',
+            files: [{ name: 'audio', accept: ['audio/*'] }],
+          },
         },
         // A share into the app while it is open goes to that window's launch queue: it is
         // focused, not navigated, so a running download is never left or cut.

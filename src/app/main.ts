@@ -5,6 +5,7 @@ import { createPopupState } from '../download/state';
 import { startUpdateFlow } from './updates';
 import { onLaunch } from '../platform/web/basics';
 import { createWebPlatform } from '../platform/web/index';
+import { SHARED_FILES_KEY } from '../platform/web/shareTarget';
 import { keepTabInModals } from '../ui/dialog';
 import { touchTips } from '../ui/touchTips';
 import { Scope } from '../base/scope';
@@ -40,9 +41,18 @@ function takeSharedText(): SharedText | undefined {
   return shared;
 }
 
+/** Audio files another app shared: the service worker copied them and opened the library. */
+function takeArrivedFiles(): AppContext['arrived'] {
+  const v = new URL(location.href).searchParams.get(SHARED_FILES_KEY);
+  if (v !== 'files' && v !== 'failed') return undefined;
+  history.replaceState(history.state, '', location.pathname);
+  return v;
+}
+
 async function main(): Promise<void> {
   const opened = location.href;
   const shared = takeSharedText();
+  const arrived = takeArrivedFiles();
   const anchor = mountChrome(document);
   keepTabInModals(document);
   touchTips(document);
@@ -54,6 +64,7 @@ async function main(): Promise<void> {
     popupState: createPopupState(downloadBar(document)),
     intake: false,
     shared,
+    arrived,
   };
   // A page closed mid-transfer left its part file: gone at the next start, whatever screen opens.
   if (started.bridge)

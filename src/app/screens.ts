@@ -57,6 +57,8 @@ export interface AppContext {
   takeShared?: (shared: SharedText) => void;
   /** The downloaded song the popup's Play asked for: the offline library plays it as it opens. */
   playOnOpen?: string;
+  /** Audio files shared into the app as it opened, for the local library to list. */
+  arrived?: 'files' | 'failed';
 }
 
 interface Started {
@@ -129,12 +131,19 @@ async function offlineScreen(app: AppContext): Promise<Started> {
   return { scope: screen.scope, start };
 }
 
-async function localLibraryScreen(): Promise<Started> {
+async function localLibraryScreen(app: AppContext): Promise<Started> {
   const [{ localScreen }, { setupPullToRefresh }] = await Promise.all([
     import('../screens/local'),
     import('../shell/pullToRefresh'),
   ]);
-  const screen = localScreen({ setupPullToRefresh });
+  const screen = localScreen({
+    setupPullToRefresh,
+    takeArrived: () => {
+      const arrived = app.arrived;
+      app.arrived = undefined;
+      return arrived;
+    },
+  });
   return { scope: screen.scope, start: screen };
 }
 

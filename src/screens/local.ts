@@ -30,7 +30,11 @@ interface LocalScreenOptions {
   doc?: Document;
   scope?: Scope;
   setupPullToRefresh: PullSetup;
+  /** What another app's share of audio files brought as the app opened; taken once. */
+  takeArrived?: () => 'files' | 'failed' | undefined;
 }
+
+const SHARE_FAILED = 'Some shared files could not be copied into the library.';
 
 export interface LocalScreen extends ScreenStart {
   readonly scope: Scope;
@@ -110,6 +114,13 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
         pull: () => pull(platform, lib),
       });
       setupLibraryControls({ platform, scope, doc, rescan: rescan(platform, lib) });
+      const arrived = options.takeArrived?.();
+      if (arrived) {
+        // Copied in by the service worker: a scan lists them, and the library is worth keeping.
+        void platform.storage?.ask();
+        await lib.scanLocalSongs(true);
+        if (arrived === 'failed') await scope.guard(platform.dialogs.alert(SHARE_FAILED));
+      }
     },
     async preview(platform) {
       const { lib, player: p } = await build(platform);

@@ -4,7 +4,10 @@ import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import type { WorkboxPlugin } from 'workbox-core';
 import { STORED_COPY_HEADER } from '../../settings';
+import { OpfsFileSystem } from './fs';
+import { openDatabase } from './idb';
 import { routeNotificationClick } from './notificationRouting';
+import { SHARE_PATH, shareDestination } from './shareTarget';
 import {
   APP_CACHE_PREFIX,
   NOTHING_KEPT,
@@ -49,6 +52,24 @@ self.addEventListener('activate', (event) => {
     })(),
   );
 });
+
+// Another app's share (the manifest's share target posts it here): audio files go into the
+// local library, text to the home screen. Answered with a redirect, so a reload posts nothing.
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'POST') return;
+  if (request.url !== new URL(SHARE_PATH, self.registration.scope).href) return;
+  event.respondWith(takeShare(request));
+});
+
+async function takeShare(request: Request): Promise<Response> {
+  const form = await request.formData().catch(() => new FormData());
+  const to = await shareDestination(form, async (files) => {
+    const fs = new OpfsFileSystem(await navigator.storage.getDirectory(), await openDatabase());
+    return fs.importMedia(files);
+  });
+  return Response.redirect(new URL(to, self.registration.scope).href, 303);
+}
 
 // A page load is the moment a last page of an old build may have gone. (Registered before the
 // routes: a listener after the one that answers a request is never called.)
