@@ -154,6 +154,15 @@ export default defineConfig(({ mode }) => ({
         // A share into the app while it is open goes to that window's launch queue: it is
         // focused, not navigated, so a running download is never left or cut.
         launch_handler: { client_mode: 'focus-existing' },
+        // Audio files opened with the installed app (desktop) are imported and the first plays.
+        file_handlers: [
+          {
+            action: './local.html',
+            accept: {
+              'audio/*': ['.mp3', '.m4a', '.aac', '.ogg', '.oga', '.opus', '.flac', '.wav'],
+            },
+          },
+        ],
         icons: [
           { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },

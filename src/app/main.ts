@@ -46,7 +46,7 @@ function takeArrivedFiles(): AppContext['arrived'] {
   const v = new URL(location.href).searchParams.get(SHARED_FILES_KEY);
   if (v !== 'files' && v !== 'failed') return undefined;
   history.replaceState(history.state, '', location.pathname);
-  return v;
+  return { outcome: v };
 }
 
 async function main(): Promise<void> {
@@ -92,13 +92,34 @@ async function main(): Promise<void> {
     },
   });
   // Shares into the open window: the intake takes them on home, where the popup shows.
-  onLaunch((address) => {
-    const text = address === opened ? undefined : sharedTextAt(address);
-    if (!text) return;
-    if (app.takeShared) app.takeShared(text);
-    else app.shared = text;
-    if (screenOf(location.href) !== 'index') router.go('index.html');
-  });
+  onLaunch(
+    (address) => {
+      const text = address === opened ? undefined : sharedTextAt(address);
+      if (!text) return;
+      if (app.takeShared) app.takeShared(text);
+      else app.shared = text;
+      if (screenOf(location.href) !== 'index') router.go('index.html');
+    },
+    (files) => {
+      // Files opened with the installed app: imported as the import control does, then listed
+      // in the local library with the first playing.
+      const fs = started.platform.fs;
+      if (!started.bridge || !fs.importMedia) return;
+      void fs
+        .importMedia(files)
+        .then(
+          (added) => ({ outcome: 'files' as const, play: added[0] }),
+          (e: unknown) => {
+            started.platform.log.error('Error importing opened files:', e);
+            return { outcome: 'failed' as const };
+          },
+        )
+        .then((arrived) => {
+          app.arrived = arrived;
+          void router.show('local', 'replace');
+        });
+    },
+  );
   await router.show(screenOf(location.href), 'none');
   // The one now-playing session, once the first screen has painted: the last one is readied
   // paused, and kept written down.

@@ -8,6 +8,7 @@ import type { SiteHostState } from '../shell/siteHost';
 import { readSettings, runScreen, type ScreenStart } from '../platform/start';
 import type { PlatformStart, ScreenName } from '../platform/types';
 import { SETTING_NAMES } from '../settings';
+import type { Arrived } from '../screens/local';
 import { Scope } from '../base/scope';
 import type { ScreenMarkup } from './router';
 import { SCREEN_TITLES } from './titles';
@@ -57,8 +58,8 @@ export interface AppContext {
   takeShared?: (shared: SharedText) => void;
   /** The downloaded song the popup's Play asked for: the offline library plays it as it opens. */
   playOnOpen?: string;
-  /** Audio files shared into the app as it opened, for the local library to list. */
-  arrived?: 'files' | 'failed';
+  /** Audio files shared into or opened with the app, for the local library to list. */
+  arrived?: Arrived;
 }
 
 interface Started {

@@ -30,11 +30,18 @@ interface LocalScreenOptions {
   doc?: Document;
   scope?: Scope;
   setupPullToRefresh: PullSetup;
-  /** What another app's share of audio files brought as the app opened; taken once. */
-  takeArrived?: () => 'files' | 'failed' | undefined;
+  /** Audio files another app shared or the user opened with the app; taken once. */
+  takeArrived?: () => Arrived | undefined;
 }
 
-const SHARE_FAILED = 'Some shared files could not be copied into the library.';
+/** Files copied into the media folder from outside: whether all arrived, and which to play. */
+export interface Arrived {
+  outcome: 'files' | 'failed';
+  /** The address of the song to start, for files opened with the app. */
+  play?: string;
+}
+
+const SHARE_FAILED = 'Some files could not be copied into the library.';
 
 export interface LocalScreen extends ScreenStart {
   readonly scope: Scope;
@@ -119,7 +126,9 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
         // Copied in by the service worker: a scan lists them, and the library is worth keeping.
         void platform.storage?.ask();
         await lib.scanLocalSongs(true);
-        if (arrived === 'failed') await scope.guard(platform.dialogs.alert(SHARE_FAILED));
+        if (arrived.outcome === 'failed') await scope.guard(platform.dialogs.alert(SHARE_FAILED));
+        const index = lib.filtered.findIndex((song) => song.path === arrived.play);
+        if (index >= 0) await p.playSong(index);
       }
     },
     async preview(platform) {

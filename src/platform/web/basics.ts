@@ -63,16 +63,40 @@ export function pageNavigation(
 }
 
 interface LaunchQueue {
-  setConsumer(consumer: (params: { targetURL?: string | null }) => void): void;
+  setConsumer(
+    consumer: (params: { targetURL?: string | null; files?: readonly FileSystemHandle[] }) => void,
+  ): void;
+}
+
+/** The audio files among a launch's handles (files opened with the app). */
+async function audioFiles(handles: readonly FileSystemHandle[]): Promise<File[]> {
+  const files: File[] = [];
+  for (const handle of handles) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+    if (file && file.size > 0 && file.type.startsWith('audio/')) files.push(file);
+  }
+  return files;
 }
 
 /**
- * The addresses the app is launched at while this window is open (a share, which the
- * manifest's launch handler hands to the open window rather than navigating it).
+ * The launches of the app while this window is open: a share, which the manifest's launch
+ * handler hands to the open window rather than navigating it, gives its address; audio
+ * files opened with the app (its file handlers) come as `files`. The queue has one consumer,
+ * so both arrive here.
  */
-export function onLaunch(handler: (address: string) => void): void {
+export function onLaunch(
+  handler: (address: string) => void,
+  takeFiles?: (files: File[]) => void,
+): void {
   const queue = (window as { launchQueue?: LaunchQueue }).launchQueue;
   queue?.setConsumer((params) => {
+    if (params.files?.length && takeFiles) {
+      void audioFiles(params.files).then((files) => {
+        if (files.length > 0) takeFiles(files);
+      });
+      return;
+    }
     if (params.targetURL) handler(params.targetURL);
   });
 }
