@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountScreenPage } from '../../test/screenPage';
 import { serializeLocalSongs, type LocalSong } from '../store/records';
-import { localScreen, type LocalScreen, type PullSetup } from './local';
+import { localScreen, type Arrived, type LocalScreen, type PullSetup } from './local';
 import { FsError, type FileSystem } from '../platform/types';
 
 const SD = 'mem:/sd/';
@@ -30,7 +30,7 @@ let p: FakePlatform;
 let screen: LocalScreen;
 let pulls: Array<{ surface: HTMLElement; ptr: HTMLElement; refresh: () => Promise<void> }>;
 
-function boot(cached: LocalSong[] | undefined): void {
+function boot(cached: LocalSong[] | undefined, arrived?: Arrived): void {
   mountScreenPage('local');
   p = fakePlatform(cached ? { stored: { localSongs: serializeLocalSongs(cached) } } : {});
   p.fs.roots = [SD];
@@ -39,7 +39,7 @@ function boot(cached: LocalSong[] | undefined): void {
   pulls = [];
   const setupPullToRefresh: PullSetup = (_scope, _screen, surface, ptr, refresh) =>
     pulls.push({ surface, ptr, refresh });
-  screen = localScreen({ setupPullToRefresh });
+  screen = localScreen({ setupPullToRefresh, takeArrived: () => arrived });
   screen.setup?.(p);
 }
 
@@ -149,6 +149,36 @@ describe('without the bridge', () => {
     expect(pulls).toHaveLength(1);
     expect(p.media?.listens).toBe(0);
   });
+});
+
+describe('files that arrived from outside as the app opened', () => {
+  it.each([
+    [
+      'opened with the app: listed, and the first plays',
+      { outcome: 'files', play: `${SD}New.mp3` },
+      'New',
+      [],
+    ],
+    [
+      'shared, partly failed: listed, and the failure said',
+      { outcome: 'failed' },
+      '',
+      ['Some files could not be copied into the library.'],
+    ],
+  ] as Array<[string, Arrived, string, string[]]>)(
+    '%s',
+    async (_what, arrived, playing, alerts) => {
+      boot([song('One')], arrived);
+      // Copied in before the screen starts; only a scan finds it.
+      p.fs.addFile(`${SD}New.mp3`, 'bytes of New');
+      await screen.ready(p, {} as never);
+      await settle();
+      expect(rowTitles()).toEqual(['One', 'New']);
+      expect(el('playerTitle').textContent).toBe(playing);
+      expect(p.dialogs.alerts).toEqual(alerts);
+      expect(p.storage?.asks).toBe(1);
+    },
+  );
 });
 
 describe('folder and import controls', () => {
