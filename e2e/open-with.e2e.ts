@@ -47,7 +47,7 @@ test('files opened with the app are imported into the local library and the firs
     ] as Array<[string, number[]]>,
   );
   await page.waitForURL(/\/local\.html$/);
-  await expect(page.locator('#playerTitle')).toHaveText('First');
+  await expect(page.locator('#playerTitle')).toHaveText('Opened One');
   await expect.poll(() => playingFrom(page, 'blob:')).toBe(true);
   await expect(page.locator('#songList .song-title')).toHaveCount(2);
   expect(await dataFiles(page, 'media')).toEqual({

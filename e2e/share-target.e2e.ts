@@ -65,7 +65,7 @@ test('two shared audio files are copied once and listed, also when shared twice'
     await openControlled(page, `${world.appUrl}/offline.html`);
     await share(page, both);
     await page.waitForURL(/\/local\.html$/);
-    expect(await titles(page)).toEqual(['One', 'Two']);
+    expect(await titles(page)).toEqual(['Shared One', 'Shared Two']);
     expect(await dataFiles(page, 'media')).toEqual({
       'One.mp3': ONE.length,
       'Two.mp3': TWO.length,
