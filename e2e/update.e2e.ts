@@ -69,7 +69,11 @@ async function whileServingB(world: World, dir: string, run: () => Promise<void>
 }
 
 const STORED = {
-  offlineSongs: JSON.stringify([{ title: 'Kept Song', path: 'opfs:/data/Kept Song.mp3' }]),
+  // Its gain already known, so the background loudness pass reads no tag of it: the local
+  // tab's first use of the tag parser is then its scan, under build B's worker.
+  offlineSongs: JSON.stringify([
+    { title: 'Kept Song', path: 'opfs:/data/Kept Song.mp3', trackGain: 0, trackPeak: 0.5 },
+  ]),
   offlineFavorites: JSON.stringify({ 'opfs:/data/Kept Song.mp3': true }),
   playlists: JSON.stringify([{ name: 'Road', songs: ['opfs:/data/Kept Song.mp3'] }]),
   offlinePlayMode: 'shuffle',
