@@ -2,33 +2,13 @@
 // take and give back focus, empty states and their controls, the popup's layout at phone widths,
 // the list between the top bar and the mini player, the wake lock, and the end of the list.
 // A failing test leaves a screenshot of the screen at 393×852 among its artifacts.
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import type { World } from '../demo/world';
-import { expect, openScreen, recordWakeLock, test } from './fixtures';
+import { expect, expectAccessible, openScreen, recordWakeLock, test } from './fixtures';
 import { putFiles, putValues } from './playlistPage';
 
 test.use({ viewport: { width: 393, height: 852 }, screenshot: 'only-on-failure' });
-
-/** Serious and critical findings of axe on the page as it stands; the hosted site is not ours. */
-async function expectAccessible(page: Page, state: string): Promise<void> {
-  // Axe reads colours as drawn: a player still fading in fails contrast, so the page first
-  // comes to rest (endless animations, such as a spinner, excepted).
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  const results = await new AxeBuilder({ page }).exclude('#webview').analyze();
-  const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, `axe on ${state}`).toEqual([]);
-}
 
 /** Downloaded tracks, oldest first, with their files in the data folder. */
 async function withDownloads(

@@ -1,5 +1,6 @@
 // Browser-test fixtures: each test gets its own world (stand-ins and the built app on fresh
 // loopback ports, so service workers and storage never leak between tests).
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startWorld, type World } from '../demo/world';
 
@@ -161,4 +162,23 @@ export async function recordWakeLock(page: Page): Promise<() => Promise<string[]
     });
   });
   return () => page.evaluate(() => (window as unknown as { wakeCalls: string[] }).wakeCalls);
+}
+
+/** Serious and critical findings of axe on the page as it stands; the hosted site is not ours. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  // Axe reads colours as drawn: a player still fading in fails contrast, so the page first
+  // comes to rest (endless animations, such as a spinner, excepted).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const results = await new AxeBuilder({ page }).exclude('#webview').analyze();
+  const bad = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, `axe on ${state}`).toEqual([]);
 }

@@ -140,6 +140,8 @@ export interface RowPlayer<S extends Song = Song> {
   /** The favourite flags the player keeps, for the favourites filter. */
   readonly favorites: FavoritesMap;
   playSong(index: number): unknown;
+  /** Play next (`last` false) or Add to queue (`last` true) for a song of the screen's list. */
+  enqueue(song: S, last: boolean): unknown;
   /** Hides both views (after a delete); playback goes on. */
   hideBoth(): void;
 }
@@ -150,6 +152,7 @@ export const NO_PLAYER: RowPlayer<never> = {
   currentSong: () => undefined,
   favorites: {},
   playSong: () => undefined,
+  enqueue: () => undefined,
   hideBoth: () => {},
 };
 
@@ -210,6 +213,7 @@ export interface Player<S extends Song = Song> extends PlayerHandle {
   /** What the player tells the views, the media controls and keep-alive. */
   readonly events: Emitter<PlayerEvents>;
   playSong(index: number): Promise<void>;
+  enqueue(song: S, last: boolean): Promise<void>;
   playRandom(): Promise<void>;
   setupAudioAndUI(): void;
   /** Hides both views (after a delete); playback goes on. */

@@ -84,6 +84,7 @@ export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): 
     currentSong: () => (mine() ? (session.currentSong() as S | undefined) : undefined),
     currentPicture: () => (mine() ? session.currentPicture?.() : undefined),
     playSong: (index) => session.playSong(origin as Origin, index),
+    enqueue: (song, last) => session.enqueue(origin as Origin, song, last),
     nextSong: () => session.nextSong(),
     prevSong: () => session.prevSong(),
     playRandom: () => session.playRandom(origin as Origin),

@@ -58,6 +58,8 @@ export function keepResumePoint(session: NowPlaying, platform: Platform, scope: 
   };
 
   session.events.on('changed', changed, scope);
+  // An edit of the queue is the user's own work: written at once, not at the next 5 s.
+  session.events.on('queue', write, scope);
   session.events.on('time', changed, scope);
   session.events.on('playing', changed, scope);
   scope.add(platform.lifecycle.onPause(write));

@@ -13,6 +13,10 @@ import type { NowPlaying } from './session';
 import { mountSleepControl } from './sleepControl';
 import type { SleepTimer } from './sleepTimer';
 import { isShown } from './views';
+import { mountQueueSheet } from './queueSheet';
+import { LONG_PRESS_MS, openSongMenu, type SongMenuItem } from '../ui/songMenu';
+import { showAddToPlaylist } from '../ui/addToPlaylist';
+import { PLAYER_SCREENS } from './contracts';
 
 interface ControlsOptions {
   platform: Platform;
@@ -56,6 +60,57 @@ export function bindSessionControls(o: ControlsOptions): {
   for (const b of views.buttons.heart) on(b, () => session.toggleFavorite());
   // The delete is the starting screen's, and only while it shows.
   for (const b of views.buttons.trash) on(b, () => o.deleteHeard());
+
+  const sheet = mountQueueSheet(platform, scope, doc, session);
+  on(views.fullQueue, () => sheet.open());
+  on(views.fullMore, () => {
+    const song = session.currentSong();
+    const from = session.origin;
+    if (!song || !from) return;
+    const key = PLAYER_SCREENS[from.screen].family === 'local' ? 'localPlaylists' : 'playlists';
+    const items: SongMenuItem<Song>[] = [
+      { id: 'menuPlayNext', label: 'Play next', run: (s) => session.enqueue(from, s, false) },
+      { id: 'menuAddToQueue', label: 'Add to queue', run: (s) => session.enqueue(from, s, true) },
+      {
+        id: 'menuAddToPlaylist',
+        label: 'Add to playlist…',
+        run: (s) => showAddToPlaylist(platform, doc, key, s),
+      },
+    ];
+    if (views.buttons.trash.some((b) => !b.hidden))
+      items.push({ id: 'menuDelete', label: 'Delete', run: () => o.deleteHeard() });
+    openSongMenu(doc, song, items);
+  });
+  // A long press on the mini player (or its context menu) opens the queue.
+  let press: (() => void) | undefined;
+  let swallow = false;
+  scope.listen(views.miniTop, 'pointerdown', (e: Event) => {
+    swallow = false;
+    press?.();
+    if ((e as PointerEvent).pointerType !== 'touch') return;
+    press = scope.timeout(() => {
+      press = undefined;
+      swallow = true;
+      sheet.open();
+    }, LONG_PRESS_MS);
+  });
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'])
+    scope.listen(views.miniTop, type, () => press?.());
+  scope.listen(views.miniTop, 'contextmenu', (e: Event) => {
+    e.preventDefault();
+    press?.();
+    sheet.open();
+  });
+  scope.listen(
+    views.miniTop,
+    'click',
+    (e: Event) => {
+      if (!swallow) return;
+      swallow = false;
+      e.stopPropagation();
+    },
+    { capture: true },
+  );
 
   const chip = mountNowPlayingChip(doc, scope, views, audio, {
     toggle: () => void session.toggle(),

@@ -31,6 +31,9 @@ export interface PlayerViewElements {
   fullCover: HTMLImageElement;
   fullCoverBtn: HTMLButtonElement;
   fullTitle: HTMLElement;
+  /** The full player's queue sheet and song menu openers. */
+  fullQueue: HTMLButtonElement;
+  fullMore: HTMLButtonElement;
   mini: SeekParts;
   full: SeekParts;
   playIcon: HTMLElement;
@@ -184,6 +187,29 @@ function build(doc: Document): { mini: HTMLElement; full: HTMLElement } {
       el(doc, 'div', { id: 'fullSub', class: 'full-sub', hidden: '' }),
       seekRow(doc, 'full'),
       controlsRow(doc, 'full'),
+      el(
+        doc,
+        'div',
+        { class: 'player-controls full-extra' },
+        el(
+          doc,
+          'button',
+          { type: 'button', id: 'fullQueueBtn', class: 'icon-btn', 'aria-label': 'Queue' },
+          icon(doc, 'list-ol'),
+        ),
+        el(
+          doc,
+          'button',
+          {
+            type: 'button',
+            id: 'fullMoreBtn',
+            class: 'icon-btn',
+            'aria-label': 'More',
+            'aria-haspopup': 'dialog',
+          },
+          icon(doc, 'ellipsis-vertical'),
+        ),
+      ),
     ),
   );
   return { mini, full };
@@ -239,6 +265,8 @@ export function mountPlayerViews(
     fullCover: q<HTMLImageElement>(full, '#fullCover'),
     fullCoverBtn: q<HTMLButtonElement>(full, '.full-cover-btn'),
     fullTitle: q(full, '#fullTitle'),
+    fullQueue: q<HTMLButtonElement>(full, '#fullQueueBtn'),
+    fullMore: q<HTMLButtonElement>(full, '#fullMoreBtn'),
     mini: seek(mini, 'mini'),
     full: seek(full, 'full'),
     playIcon: q(mini, '#playIcon'),
@@ -279,6 +307,7 @@ export function setNowPlaying(v: PlayerViewElements, title: string, byline = '')
     sub.title = byline;
     sub.hidden = byline === '';
   }
+  v.fullMore.setAttribute('aria-label', `More for ${title}`);
   v.miniTop
     .querySelector('.mini-open')
     ?.setAttribute('aria-label', `Now playing: ${title}, open player`);

@@ -26,6 +26,7 @@ const player: RowPlayer<LocalSong> = {
   favorites: {},
   currentSong: () => undefined,
   hideBoth: () => {},
+  enqueue: () => {},
   playSong(index) {
     played.push({ list: (browse.queued() ?? []).map((s) => s.title ?? ''), index });
   },

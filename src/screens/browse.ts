@@ -6,7 +6,7 @@
 import type { Scope } from '../base/scope';
 import type { RowPlayer } from '../player/contracts';
 import { glyph, setGlyph, type GlyphName } from '../ui/dom';
-import { nameRow, songRowFactory, songThumb } from '../ui/songRows';
+import { nameRow, rowMenus, songRowFactory, songThumb, type RowMenu } from '../ui/songRows';
 import { createWindowedList } from '../ui/windowedList';
 import {
   folderAt,
@@ -74,6 +74,8 @@ interface BrowseOptions<S extends GroupSong> {
   player(): RowPlayer<S> | undefined;
   /** A view was chosen: Songs shows the screen's own list again. */
   changed?(tab: BrowseTab): void;
+  /** The items of a song row's menu, as on the screen's own list. */
+  menu?: RowMenu<S>['items'];
 }
 
 interface Browse<S> {
@@ -245,6 +247,9 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
     return b;
   };
 
+  const menus = options.menu
+    ? rowMenus<S>(scope, list, { songAt: (i) => levelSongs[i], items: options.menu })
+    : undefined;
   const shown = createWindowedList<Item<S>>(scope, {
     list,
     overscan: 3,
@@ -284,8 +289,11 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
           ];
           return coverRow(undefined, f.name, line.filter(Boolean).join(' · '), `folder:${f.path}`);
         }
-        case 'song':
-          return rows.row(item.song, item.index, false);
+        case 'song': {
+          const row = rows.row(item.song, item.index, false);
+          menus?.withMore(row, item.song);
+          return row;
+        }
       }
     },
   });

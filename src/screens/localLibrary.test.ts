@@ -38,6 +38,7 @@ class ListPlayer {
   playSong(i: number): void {
     this.played.push(i);
   }
+  enqueue(): void {}
   hideBoth(): void {
     this.hidden++;
   }

@@ -10,6 +10,7 @@ import { readLocalSongs, updateLocalSongs } from '../store/store';
 import type { StoredValues } from './storedValues';
 import { byId, glyph } from '../ui/dom';
 import { songRowFactory, songRowList } from '../ui/songRows';
+import { songMenu } from './songMenus';
 import { setEmptyState, type EmptyAction, type EmptyState } from '../ui/emptyState';
 import { songListState } from './emptyStates';
 import type { Scope } from '../base/scope';
@@ -41,7 +42,8 @@ export interface LocalLibrary {
   renderSongs(): void;
   /** The player's list refresh after a start: the highlight follows, scrolled into view. */
   refresh(): void;
-  deleteSong(): Promise<void>;
+  /** Removes `chosen` (the song heard when absent) from the library, once confirmed. */
+  deleteSong(chosen?: LocalSong): Promise<void>;
   /** Reads the stored songs again and draws them (another screen or tab changed them). */
   reloadSongs(): Promise<void>;
   /** Set once the player exists; rows cannot be played before. */
@@ -95,10 +97,24 @@ export function createLocalLibrary(
     };
   }
 
-  const shown = songRowList<LocalSong>(scope, songList, rows, (row, song) => {
-    if (coverOf(song)) guardThumbnail(row, song);
-    if (unreachable.size > 0 && isUnavailable(song)) markUnavailable(row);
+  const menu = songMenu<LocalSong>({
+    platform: () => platform,
+    doc,
+    key: 'localPlaylists',
+    player: () => player,
+    songAt: (i) => filtered[i],
+    own: { id: 'menuDelete', label: 'Delete', run: (s) => deleteSong(s) },
   });
+  const shown = songRowList<LocalSong>(
+    scope,
+    songList,
+    rows,
+    (row, song) => {
+      if (coverOf(song)) guardThumbnail(row, song);
+      if (unreachable.size > 0 && isUnavailable(song)) markUnavailable(row);
+    },
+    menu,
+  );
 
   const list = setupListControls({ platform, scope, screen: 'local', doc, changed: renderSongs });
 
@@ -110,6 +126,7 @@ export function createLocalLibrary(
     tabs: ['songs', 'albums', 'artists', 'folders'],
     songs: () => allSongs,
     player: () => player,
+    menu: menu.items,
   });
 
   function markUnavailable(row: HTMLElement): void {
@@ -340,9 +357,10 @@ export function createLocalLibrary(
     renderSongs();
   }
 
-  async function deleteSong(): Promise<void> {
+  async function deleteSong(chosen?: LocalSong): Promise<void> {
     // The song heard when the trash was pressed, even if another starts during the question.
-    const song = player.currentSong();
+    const heard = player.currentSong();
+    const song = chosen ?? heard;
     if (!(await scope.guard(dialogs.confirm(REMOVE_CONFIRM)))) return;
     if (!song) return;
     // the file stays where it is: only the library forgets it
@@ -358,7 +376,7 @@ export function createLocalLibrary(
     }
     allSongs = rest;
     renderSongs();
-    player.hideBoth();
+    if (song.path === heard?.path) player.hideBoth();
   }
 
   scope.listen(searchInput, 'input', () => renderSongs());

@@ -11,12 +11,13 @@ import { readLocalSongs, readPlaylists } from '../store/store';
 import { byId } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
+import { rowMenus } from '../ui/songRows';
+import { songMenu } from './songMenus';
 import { setEmptyState } from '../ui/emptyState';
 import { noPlaylists, songListState } from './emptyStates';
 import { countText } from './songView';
 import {
   buildPlayer,
-  checkPlaylistName,
   deleteConfirmText,
   deleteHeardSong,
   fillThumb,
@@ -35,12 +36,11 @@ import {
   type TickList,
   editPlaylist,
   tickedSongs,
-  type NameRules,
   type PlaylistScreen,
 } from './playlistShared';
 import type { StoredValues } from './storedValues';
+import { checkPlaylistName, NAME_RULES } from '../store/playlistNames';
 
-const LOCAL_NAME_RULES: NameRules = { blank: 'Please enter a playlist name.' };
 const NO_SONG_TICKED = 'Please select at least one song.';
 const LOAD_PLAYLISTS_FAILED = 'Failed to load playlists. Check console for details.';
 const LOAD_SONGS_FAILED = 'Failed to load songs. Check console for details.';
@@ -91,11 +91,31 @@ function createLocalPlaylists(
   let shownPlaylists: Playlist[] = [];
 
   // Both views share the list: the playlists, or the open playlist's songs.
+  const menus = rowMenus<LocalSong>(
+    scope,
+    songList,
+    songMenu({
+      platform: () => platform,
+      doc,
+      key: 'localPlaylists',
+      player: () => player,
+      songAt: (i) => (stored.open ? filtered[i] : undefined),
+      own: {
+        id: 'menuRemove',
+        label: 'Remove from playlist',
+        run: (s) => deleteHeardSong(platform, scope, stored, player, renderPlaylists, s),
+      },
+    }),
+  );
   const rows = createWindowedList<ViewRow>(scope, {
     list: songList,
     currentClass: 'active',
     row: (item, i) => {
-      if ('song' in item) return songRow(doc, item.song, i, false, thumb);
+      if ('song' in item) {
+        const row = songRow(doc, item.song, i, false, thumb);
+        menus.withMore(row, item.song);
+        return row;
+      }
       const row = playlistRow(doc, i, nameOf(item.playlist) || 'Unnamed Playlist');
       const box = row.querySelector<HTMLElement>('.playlist-thumb');
       if (box) fillThumb(box, null, 'list-ul');
@@ -228,7 +248,7 @@ function createLocalPlaylists(
     nameInput: HTMLInputElement,
     ticks: TickList,
   ): Promise<{ name: string; songs: string[] } | undefined> {
-    const check = checkPlaylistName(nameInput.value, LOCAL_NAME_RULES, stored.all);
+    const check = checkPlaylistName(nameInput.value, NAME_RULES.localPlaylists, stored.all);
     if (!check.ok) {
       await dialogs.alert(check.alert);
       return undefined;

@@ -27,6 +27,7 @@ import { setEmptyState, type EmptyState } from '../ui/emptyState';
 import { songListState } from './emptyStates';
 import { pendingDeletes, type PendingDelete } from './pendingDelete';
 import { mountBrowse } from './browse';
+import { songMenu } from './songMenus';
 
 const SEARCH_PLACEHOLDER = 'Search Offline';
 
@@ -49,7 +50,6 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   const ptr = byId('ptr', doc);
   const keepAliveIcon = byId('keepAliveIcon', doc);
   const rows: SongRowFactory = songRowFactory(doc);
-  const shown = songRowList<OfflineSong>(scope, songList, rows);
 
   let platform: Platform | undefined;
   let prefs: Promise<PlayerPrefs> | undefined;
@@ -59,6 +59,16 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   // Songs deleted behind the Undo toast: out of the rows, still stored.
   const leaving = new Set<string>();
   let deletes: PendingDelete | undefined;
+
+  const menu = songMenu<OfflineSong>({
+    platform: () => platform,
+    doc,
+    key: 'playlists',
+    player: () => player,
+    songAt: (i) => filtered[i],
+    own: { id: 'menuDelete', label: 'Delete', run: (s) => deleteSong(s) },
+  });
+  const shown = songRowList<OfflineSong>(scope, songList, rows, undefined, menu);
 
   let list: ListControls | undefined;
   let values: StoredValues | undefined;
@@ -70,6 +80,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     tabs: ['songs', 'albums', 'artists'],
     songs: () => allSongs,
     player: () => player,
+    menu: menu.items,
   });
 
   const noDownloads: EmptyState = {
@@ -144,14 +155,16 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     });
   };
 
-  const deleteSong = (): void => {
+  /** Deletes `chosen` (the song heard when absent) behind the Undo toast. */
+  const deleteSong = (chosen?: OfflineSong): void => {
     const p = platform!;
     // The song heard when the trash was pressed.
-    const song = player?.currentSong();
+    const heard = player?.currentSong();
+    const song = chosen ?? heard;
     if (!song || !deletes) return;
     leaving.add(song.path);
     renderSongs();
-    player?.hideBoth();
+    if (song.path === heard?.path) player?.hideBoth();
     deletes(song.title || 'Unknown', {
       undo: () => {
         leaving.delete(song.path);
@@ -173,7 +186,11 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
       scope,
       screen: 'offline',
       doc,
-      queue: { filtered: () => browse.queued() ?? filtered, refresh, deleteSong },
+      queue: {
+        filtered: () => browse.queued() ?? filtered,
+        refresh,
+        deleteSong: () => deleteSong(),
+      },
       ...stored,
     });
     player = pl;

@@ -13,11 +13,12 @@ import { byId, glyph } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { countText, titleIndex } from './songView';
+import { rowMenus } from '../ui/songRows';
+import { songMenu } from './songMenus';
 import { setEmptyState } from '../ui/emptyState';
 import { noPlaylists, songListState } from './emptyStates';
 import {
   buildPlayer,
-  checkPlaylistName,
   deleteConfirmText,
   deleteHeardSong,
   fillThumb,
@@ -37,15 +38,10 @@ import {
   tickList,
   editPlaylist,
   tickedSongs,
-  type NameRules,
   type PlaylistScreen,
 } from './playlistShared';
 import type { StoredValues } from './storedValues';
-
-const OFFLINE_NAME_RULES: NameRules = {
-  blank: 'Please enter a playlist name',
-  taken: 'Playlist name already exists',
-};
+import { checkPlaylistName, NAME_RULES } from '../store/playlistNames';
 
 /** What the page's start uses of the screen. */
 interface OfflinePlaylists extends PlaylistScreen<OfflineSong> {
@@ -89,10 +85,30 @@ function createOfflinePlaylists(
       return row;
     },
   });
+  const menus = rowMenus<OfflineSong>(
+    scope,
+    songList,
+    songMenu({
+      platform: () => platform,
+      doc,
+      key: 'playlists',
+      player: () => player,
+      songAt: (i) => filtered[i],
+      own: {
+        id: 'menuRemove',
+        label: 'Remove from playlist',
+        run: (s) => removeSongFromPlaylist(s.path),
+      },
+    }),
+  );
   const songRows = createWindowedList<OfflineSong>(scope, {
     list: songList,
     currentClass: 'active',
-    row: (song, i) => songRow(doc, song, i, false, offlineThumb),
+    row: (song, i) => {
+      const row = songRow(doc, song, i, false, offlineThumb);
+      menus.withMore(row, song);
+      return row;
+    },
   });
   const addSongs = tickList(scope, songSelectionList, offlineThumb);
 
@@ -166,7 +182,7 @@ function createOfflinePlaylists(
   }
 
   async function createPlaylist(): Promise<void> {
-    const check = checkPlaylistName(playlistNameInput.value, OFFLINE_NAME_RULES, stored.all);
+    const check = checkPlaylistName(playlistNameInput.value, NAME_RULES.playlists, stored.all);
     if (!check.ok) {
       await dialogs.alert(check.alert);
       return;
@@ -175,7 +191,7 @@ function createOfflinePlaylists(
     let refused: string | undefined;
     const saved = await scope.guard(
       stored.change((list) => {
-        const again = checkPlaylistName(check.name, OFFLINE_NAME_RULES, list);
+        const again = checkPlaylistName(check.name, NAME_RULES.playlists, list);
         refused = again.ok ? undefined : again.alert;
         return again.ok ? [...list, { name: again.name, songs: [] }] : undefined;
       }),

@@ -19,28 +19,6 @@ import { nameRow } from '../ui/songRows';
 
 export const REMOVE_SONG_CONFIRM = 'Remove this song from the playlist?';
 
-export interface NameRules {
-  /** Alert for a name that is empty once trimmed. */
-  blank: string;
-  /** Alert for a name already taken; absent where names may repeat. */
-  taken?: string;
-}
-
-type NameCheck = { ok: true; name: string } | { ok: false; alert: string };
-
-/** The trimmed name, or the alert that refuses it. Names are compared exactly, capitals distinct. */
-export function checkPlaylistName(
-  raw: string,
-  rules: NameRules,
-  existing: readonly Playlist[],
-): NameCheck {
-  const name = raw.trim();
-  if (name === '') return { ok: false, alert: rules.blank };
-  if (rules.taken !== undefined && existing.some((p) => p.name === name))
-    return { ok: false, alert: rules.taken };
-  return { ok: true, name };
-}
-
 /** The search text as matched: lower-cased, blanks kept. */
 export function searchText(input: HTMLInputElement): string {
   return (input.value ?? '').toLowerCase();
@@ -362,8 +340,9 @@ export function removeFromPlaylist(
 }
 
 /**
- * The player's trash: the song heard when it was pressed, even if another starts during the
- * question, leaves the open playlist; then the list is drawn again and the views are hidden.
+ * The player's trash (or a row menu's Remove for `chosen`): the song heard when it was
+ * pressed, even if another starts during the question, leaves the open playlist; then the
+ * list is drawn again, and the views are hidden when it was the song heard.
  */
 export async function deleteHeardSong<S extends Song>(
   platform: Platform,
@@ -371,14 +350,16 @@ export async function deleteHeardSong<S extends Song>(
   state: PlaylistState,
   player: RowPlayer<S>,
   redraw: () => void,
+  chosen?: S,
 ): Promise<void> {
-  const song = player.currentSong();
+  const heard = player.currentSong();
+  const song = chosen ?? heard;
   if (!(await scope.guard(platform.dialogs.confirm(REMOVE_SONG_CONFIRM)))) return;
   const open = state.open;
   if (!song || !open) return;
   await scope.guard(removeFromPlaylist(state, open, song.path));
   redraw();
-  player.hideBoth();
+  if (song.path === heard?.path) player.hideBoth();
 }
 
 /** A form's submit runs `run` in place of sending the page anywhere. */

@@ -41,7 +41,13 @@ export type GlyphName =
   | 'folder-plus'
   | 'file-import'
   | 'magnifying-glass'
-  | 'microphone-lines';
+  | 'microphone-lines'
+  | 'ellipsis-vertical'
+  | 'grip-lines'
+  | 'arrow-up'
+  | 'arrow-down'
+  | 'xmark'
+  | 'list-ol';
 
 /** Outline glyphs come from the regular style, the rest from the solid one. */
 const REGULAR: ReadonlySet<GlyphName> = new Set(['heart']);

@@ -6,6 +6,7 @@ import { forgetStoredCover, storedCoverFor } from './covers';
 import { glyph } from './dom';
 import type { Scope } from '../base/scope';
 import { createWindowedList, type WindowedList } from './windowedList';
+import { bindRowMenus, moreButton, type SongMenuItem } from './songMenu';
 
 interface RowSong extends SongTagMembers {
   path?: string;
@@ -73,13 +74,16 @@ export function songRowFactory(
       if (title) nameRow(title as HTMLElement, song);
       return row;
     },
-    indexOf(target) {
-      const row = target instanceof Element ? target.closest<HTMLElement>('[data-index]') : null;
-      if (!row) return undefined;
-      const n = Number(row.dataset.index);
-      return Number.isInteger(n) ? n : undefined;
-    },
+    indexOf: rowIndexOf,
   };
+}
+
+/** The list position of the song row an event target lies in, if any. */
+function rowIndexOf(target: EventTarget | null): number | undefined {
+  const row = target instanceof Element ? target.closest<HTMLElement>('[data-index]') : null;
+  if (!row) return undefined;
+  const n = Number(row.dataset.index);
+  return Number.isInteger(n) ? n : undefined;
 }
 
 /**
@@ -139,21 +143,41 @@ function showThumb(box: Element, song: RowSong, pic: HTMLImageElement, note: Nod
   box.appendChild(img);
 }
 
+/** The menu every song row of a list carries: the song a row shows and its menu's items. */
+export interface RowMenu<S> {
+  songAt(index: number): S | undefined;
+  items(song: S): readonly SongMenuItem<S>[];
+}
+
+/** Gives the rows of `list` their "More" menu; `withMore` adds the button to a fresh row. */
+export function rowMenus<S extends RowSong>(
+  scope: Scope,
+  list: HTMLElement,
+  menu: RowMenu<S>,
+): { withMore(row: HTMLElement, song: RowSong): void } {
+  bindRowMenus(scope, list, { indexOf: rowIndexOf, ...menu });
+  return { withMore: (row, song) => void row.append(moreButton(list.ownerDocument, song.title)) };
+}
+
 /**
  * The song list of a screen, drawn as a window over its songs; `decorate` finishes a row
- * (a thumbnail's fallback, say). The current row carries the `current` class.
+ * (a thumbnail's fallback, say), and `menu` gives every row its menu. The current row carries
+ * the `current` class.
  */
 export function songRowList<S extends RowSong>(
   scope: Scope,
   list: HTMLElement,
   rows: SongRowFactory,
   decorate?: (row: HTMLElement, song: S) => void,
+  menu?: RowMenu<S>,
 ): WindowedList<S> {
+  const menus = menu ? rowMenus(scope, list, menu) : undefined;
   return createWindowedList<S>(scope, {
     list,
     row: (song, index) => {
       const row = rows.row(song, index, false);
       decorate?.(row, song);
+      menus?.withMore(row, song);
       return row;
     },
   });
