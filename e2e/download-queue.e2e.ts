@@ -221,7 +221,7 @@ test('covers show from the copies kept beside the songs with the thumbnail host 
   await expect
     .poll(() => cover.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth]))
     .toEqual([true, 256]);
-  await rows.nth(1).locator('button').click();
+  await rows.nth(1).locator('.song-btn').click();
   await expect(page.locator('#fullCover')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   // The media session shows the stored picture too.
   await expect

@@ -131,6 +131,15 @@ test('the queue sheet: reorder with the keyboard, remove, clear; the next song f
   await expect(page.getByRole('button', { name: 'Move up: Alpha' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(sheetRows(page)).toHaveText(['Now playingDelta', 'Alpha', 'Charlie', 'Bravo']);
+  // Bravo's handle dragged one row up.
+  const handle = page.getByRole('button', { name: 'Drag to reorder: Bravo' });
+  const h = (await handle.boundingBox())!;
+  await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 - h.height * 0.6, { steps: 4 });
+  await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 - 52, { steps: 4 });
+  await page.mouse.up();
+  await expect(sheetRows(page)).toHaveText(['Now playingDelta', 'Alpha', 'Bravo', 'Charlie']);
   await page.getByRole('button', { name: 'Remove: Charlie' }).click();
   await expect(sheetRows(page)).toHaveText(['Now playingDelta', 'Alpha', 'Bravo']);
 
@@ -140,6 +149,12 @@ test('the queue sheet: reorder with the keyboard, remove, clear; the next song f
   await page.locator('#fullQueueBtn').click();
   await page.locator('#queueClearBtn').click();
   await expect(sheetRows(page)).toHaveText(['Delta', 'Now playingAlpha']);
+  await page.getByRole('button', { name: 'Close queue' }).click();
+  await page.locator('#fullHandle').click();
+  // The mini player's context menu (a long press on touch) opens the sheet as well.
+  await page.locator('#miniPlayer .mini-open').click({ button: 'right' });
+  await expect(page.locator('#queueSheet')).toBeVisible();
+  await expect(page.locator('#fullPlayer')).not.toHaveClass(/shown/);
 });
 
 test('the current song goes into a new playlist from the full player', async ({ page, world }) => {
