@@ -211,7 +211,13 @@ test('the edited queue survives a reload', async ({ page, world }) => {
   await page.reload();
   await expect(page.locator('#playerTitle')).toHaveText('Delta');
   await openSheet(page);
-  await expect(sheetRows(page)).toHaveText([/Delta$/, /Alpha$/, 'Charlie', 'Bravo', 'Alpha']);
+  await expect(sheetRows(page)).toHaveText([
+    'Now playingDelta',
+    'AddedAlpha',
+    'Charlie',
+    'Bravo',
+    'Alpha',
+  ]);
   await page.getByRole('button', { name: 'Close queue' }).click();
   await page.locator('#fullPlayer [data-action="next"]').click();
   await heard(page, 'Alpha');

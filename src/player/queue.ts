@@ -33,15 +33,17 @@ export function orderOf<T>(q: Queue<T>): readonly Entry<T>[] {
 
 /**
  * A queue over `items` whose current entry is the one at `at` (none when out of range);
- * `asRound` takes the items as a shuffle round already in play (a queue read back).
+ * `asRound` takes the items as a shuffle round already in play, and `added` marks the ones the
+ * user added (a queue read back).
  */
 export function createQueue<T>(
   items: readonly T[],
   at: number,
   seed = 1,
   asRound = false,
+  added: (index: number) => boolean = () => false,
 ): Queue<T> {
-  const list = items.map((item, key) => ({ key, item, added: false }));
+  const list = items.map((item, key) => ({ key, item, added: added(key) }));
   const inRange = Number.isInteger(at) && at >= 0 && at < list.length;
   return {
     list,

@@ -130,3 +130,52 @@ describe('writing the session down', () => {
     expect((await stored()).position).toBe(4.5);
   });
 });
+
+describe('an edited queue', () => {
+  it('comes back with what was added and with the songs of the other family', async () => {
+    const X = { path: 'mem:/music/X.mp3', title: 'X' };
+    const p = platformWith(['A', 'B', 'C'], ['A', 'B', 'C'], '');
+    await p.store.write('localSongs', JSON.stringify([X]));
+    const session = sessionFor(p);
+    keepResumePoint(session, p, new Scope());
+    const open = (screen: 'offline' | 'local', list: OfflineSong[]) =>
+      createPlayer<OfflineSong>({
+        platform: p,
+        scope: new Scope(),
+        screen,
+        queue: { filtered: () => list, refresh: () => {}, deleteSong: () => {} },
+        playMode: 'normal',
+        favorites: {},
+      });
+    await open('offline', ['A', 'B', 'C'].map(song)).playSong(0);
+    await open('local', [X]).enqueue(X, true);
+    await flush();
+    const record = JSON.parse((await p.store.read('nowPlaying'))!);
+    expect(record).toMatchObject({ queue: [...paths(['A']), X.path, ...paths(['B', 'C'])] });
+    expect(record).toMatchObject({ index: 0, others: [1], added: [1] });
+
+    document.body.replaceChildren();
+    const again = fakePlatform({
+      stored: {
+        offlineSongs: JSON.stringify(['A', 'B', 'C'].map(song)),
+        localSongs: JSON.stringify([X]),
+        nowPlaying: JSON.stringify(record),
+      },
+    });
+    for (const t of ['A', 'B', 'C']) again.fs.addFile(`mem:/data/${t}.mp3`, t, 'audio/mpeg');
+    const back = sessionFor(again);
+    expect(await resumeLast(back, again)).toBe(true);
+    const entries = back.playQueue.list.map((e) => [
+      e.item.song.title,
+      e.item.origin.screen,
+      e.added,
+    ]);
+    expect(entries).toEqual([
+      ['A', 'offline', false],
+      ['X', 'local', true],
+      ['B', 'offline', false],
+      ['C', 'offline', false],
+    ]);
+    expect(back.upNext()?.title).toBe('X');
+  });
+});

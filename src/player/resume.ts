@@ -12,24 +12,37 @@ import {
   writeNowPlaying,
 } from '../store/store';
 import type { Scope } from '../base/scope';
-import { PLAYER_SCREENS } from './contracts';
+import { PLAYER_SCREENS, type LibraryScreen, type PlayerFamily } from './contracts';
+import { orderOf } from './queue';
 import type { NowPlaying } from './session';
 
 export const RESUME_WRITE_MS = 5000;
+
+const familyOf = (screen: LibraryScreen) => PLAYER_SCREENS[screen].family;
+/** The screen a song of the other family comes back on. */
+const OTHER_SCREEN = { offline: 'local', local: 'offline' } as const;
 
 /** What is worth writing down now, or nothing when no song is loaded. */
 function resumePoint(session: NowPlaying, position: number): NowPlayingRecord | undefined {
   const origin = session.origin;
   const song = session.currentSong();
   if (!origin || !song) return undefined;
-  const queue = session.queue().map((s) => s.path);
-  let index = queue.indexOf(song.path);
+  const entries = orderOf(session.playQueue);
+  const queue = entries.map((e) => e.item.song.path);
+  const family = familyOf(origin.screen);
+  const others: number[] = [];
+  const added: number[] = [];
   // A song no longer listed (deleted, searched away) still comes back first.
-  if (index < 0) {
-    queue.unshift(song.path);
-    index = 0;
-  }
-  return { screen: origin.screen, queue, index, position, mode: session.modeText };
+  const current = session.playQueue.at;
+  const gone = !Number.isInteger(current) || queue[current] !== song.path;
+  if (gone) queue.unshift(song.path);
+  const shift = gone ? 1 : 0;
+  entries.forEach((e, i) => {
+    if (familyOf(e.item.origin.screen) !== family) others.push(i + shift);
+    if (e.added && i > current) added.push(i + shift);
+  });
+  const index = gone ? 0 : current;
+  return { screen: origin.screen, queue, index, position, mode: session.modeText, others, added };
 }
 
 export function keepResumePoint(session: NowPlaying, platform: Platform, scope: Scope): void {
@@ -66,30 +79,44 @@ export function keepResumePoint(session: NowPlaying, platform: Platform, scope: 
 }
 
 /** Readies the stored session, skipping the stored paths whose songs are gone. */
+/** A family's stored songs by path; none when they cannot be read. */
+async function songsByPath(platform: Platform, family: PlayerFamily): Promise<Map<string, Song>> {
+  const read =
+    family === 'local'
+      ? await readLocalSongs(platform.store)
+      : await readOfflineSongs(platform.store);
+  return new Map<string, Song>(read.ok ? read.value.map((s) => [s.path, s]) : []);
+}
+
 export async function resumeLast(session: NowPlaying, platform: Platform): Promise<boolean> {
   const point = await readNowPlaying(platform.store);
   if (!point) return false;
-  const read =
-    PLAYER_SCREENS[point.screen].family === 'local'
-      ? await readLocalSongs(platform.store)
-      : await readOfflineSongs(platform.store);
-  if (!read.ok) return false;
-  const byPath = new Map<string, Song>(read.value.map((s) => [s.path, s]));
+  const family = familyOf(point.screen);
+  const own = await songsByPath(platform, family);
+  const others = new Set(point.others ?? []);
+  const added = new Set(point.added ?? []);
+  const theirs =
+    others.size > 0 ? await songsByPath(platform, OTHER_SCREEN[family]) : new Map<string, Song>();
   const songs: Song[] = [];
+  const marks = { screens: [] as (LibraryScreen | undefined)[], added: [] as boolean[] };
   // The stored song's place among those left; when it is gone, the next one left from its start.
   let at: number | undefined;
   let exact = false;
   point.queue.forEach((path, i) => {
-    const song = byPath.get(path);
+    const other = others.has(i);
+    const song = (other ? theirs : own).get(path);
     if (!song) return;
     if (at === undefined && i >= point.index) {
       at = songs.length;
       exact = i === point.index;
     }
+    marks.screens.push(other ? OTHER_SCREEN[family] : undefined);
+    marks.added.push(added.has(i));
     songs.push(song);
   });
   if (songs.length === 0) return false;
   // The mode stored on its own is written at every change; the record's copy may be older.
   session.modeText = (await readPlayModeText(platform.store)) ?? point.mode;
-  return session.resume(point.screen, songs, at ?? songs.length - 1, exact ? point.position : 0);
+  const from = at ?? songs.length - 1;
+  return session.resume(point.screen, songs, from, exact ? point.position : 0, marks);
 }

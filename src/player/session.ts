@@ -74,6 +74,14 @@ const MODE_TEXT = {
 
 type SessionQueue = Queue<Queued>;
 
+/** What a stored queue tells of each song beyond its path, by place. */
+interface ResumeMarks {
+  /** The screen a song was queued from, where it is not the record's. */
+  screens?: readonly (LibraryScreen | undefined)[];
+  /** The songs the user added that have not played. */
+  added?: readonly boolean[];
+}
+
 export interface NowPlaying extends PlayerHandle {
   readonly events: Emitter<PlayerEvents>;
   readonly sleep: SleepTimer;
@@ -105,6 +113,7 @@ export interface NowPlaying extends PlayerHandle {
     songs: readonly Song[],
     index: number,
     position: number,
+    marks?: ResumeMarks,
   ): Promise<boolean>;
   /** Puts the session at `index` of the origin's list without starting it. */
   place(origin: Origin, index: number): void;
@@ -585,25 +594,40 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       return indexIn(o.queue.filtered(), playing);
     },
 
-    async resume(screen, songs, index, position) {
+    async resume(screen, songs, index, position, marks = {}) {
       // Anything started first wins.
       if (playing || start || orderOf(q).length > 0 || songs.length === 0) return false;
       // The queue it played, kept as it stood: no screen of it lives now.
       const left = new Scope();
       left.dispose();
-      const o: Origin = {
-        screen,
-        platform,
-        queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
-        scope: left,
+      const origins = new Map<LibraryScreen, Origin>();
+      const originOf = (at: LibraryScreen): Origin => {
+        let o = origins.get(at);
+        if (!o) {
+          const mine = songs.filter((_, i) => (marks.screens?.[i] ?? screen) === at);
+          const queue = { filtered: () => mine, refresh: () => {}, deleteSong: () => {} };
+          o = { screen: at, platform, queue, scope: left };
+          origins.set(at, o);
+        }
+        return o;
       };
-      const made = queueOf(o, songs, -1, shuffling());
-      base = o;
+      const items = songs.map((song, i) => ({
+        song,
+        origin: originOf(marks.screens?.[i] ?? screen),
+      }));
+      const made = createQueue<Queued>(
+        items,
+        -1,
+        newSeed(),
+        shuffling(),
+        (i) => marks.added?.[i] === true,
+      );
+      base = originOf(screen);
       q = made;
-      const f = familyOf(o);
       const from = Math.min(Math.max(index, 0), songs.length - 1);
       for (let i = from; i < songs.length; i++) {
         const s = songs[i] as Song;
+        const f = familyOf(items[i]!.origin);
         start?.dispose();
         const mine = scope.child();
         start = mine;

@@ -99,6 +99,10 @@ export interface NowPlayingRecord {
   position: number;
   /** The play mode as stored under `offlinePlayMode`. */
   mode: string;
+  /** Places in `queue` of songs of the other family than `screen`'s (a mixed queue). */
+  others?: number[];
+  /** Places in `queue` of songs the user added that have not played yet. */
+  added?: number[];
 }
 
 export type Song = OfflineSong | LocalSong;

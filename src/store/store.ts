@@ -402,12 +402,32 @@ export async function readNowPlaying(kv: KeyValueStore): Promise<NowPlayingRecor
     position:
       typeof position === 'number' && Number.isFinite(position) && position > 0 ? position : 0,
     mode: typeof mode === 'string' ? mode : 'normal',
+    ...places('others', r.others, queue.length),
+    ...places('added', r.added, queue.length),
   };
 }
 
+/** An optional list of places in the queue: kept when every one is a place in it. */
+function places(
+  key: 'others' | 'added',
+  v: unknown,
+  length: number,
+): Partial<Record<'others' | 'added', number[]>> {
+  if (!Array.isArray(v) || v.length === 0) return {};
+  const ok = v.every((i) => Number.isInteger(i) && i >= 0 && i < length);
+  return ok ? { [key]: v as number[] } : {};
+}
+
 export function writeNowPlaying(kv: KeyValueStore, record: NowPlayingRecord): Promise<void> {
-  const { screen, queue, index, position, mode } = record;
-  return kv.write(KEYS.nowPlaying, JSON.stringify({ screen, queue, index, position, mode }));
+  const { screen, queue, index, position, mode, others, added } = record;
+  const marks = {
+    ...(others?.length ? { others } : {}),
+    ...(added?.length ? { added } : {}),
+  };
+  return kv.write(
+    KEYS.nowPlaying,
+    JSON.stringify({ screen, queue, index, position, mode, ...marks }),
+  );
 }
 
 function parseViews(raw: string | undefined): Record<string, unknown> {
