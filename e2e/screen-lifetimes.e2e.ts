@@ -1,6 +1,6 @@
 // Leaving a screen gives back what it took: the listeners and timers it made are counted on
-// the page itself, and each screen, shown again after a round of the others, holds as many as
-// the round before.
+// the page itself, and each screen, shown again after a round of the others, holds no more
+// than the round before.
 import type { Page } from '@playwright/test';
 import { expect, openScreen, test } from './fixtures';
 
@@ -107,7 +107,7 @@ const ROUND: Array<[link: string, screen: string]> = [
   ['#homeLink', 'index'],
 ];
 
-test('each screen left and shown again holds the listeners and timers of its last visit, no more', async ({
+test('each screen left and shown again holds no more listeners and timers than on its last visit', async ({
   page,
   world,
 }) => {
@@ -128,10 +128,18 @@ test('each screen left and shown again holds the listeners and timers of its las
   }
   for (const [i, [link, screen]] of ROUND.entries()) {
     await visit(link, screen);
-    // A screen's own short timers (a debounce, a fade) may still run: wait for them to settle.
+    // What grew since the last round. A screen's own short timers (a debounce, a fade) may
+    // still run on either round, so a count may fall; a leak only grows, round after round.
+    const grown = async () => {
+      const now = await liveWork(page);
+      const last = before[i] ?? {};
+      return Object.keys(now)
+        .filter((k) => (now[k] ?? 0) > (last[k] ?? 0))
+        .map((k) => `${k}: ${last[k] ?? 0} → ${now[k]}`);
+    };
     await expect
-      .poll(() => liveWork(page), { message: `what ${screen} holds, visit ${i + 1} of the round` })
-      .toEqual(before[i]);
+      .poll(grown, { message: `what ${screen} holds more, visit ${i + 1} of the round` })
+      .toEqual([]);
   }
   // Something is counted at all: the instrument sees the screens' listeners.
   expect(Object.keys(before[0] ?? {}).length).toBeGreaterThan(3);
