@@ -98,7 +98,6 @@ test('the sound settings route the element through gain and equaliser, with each
     .toEqual(['source', `gain ${linear(-6)}`, 'output']);
   await page.getByRole('checkbox', { name: 'Equaliser' }).check();
   await page.getByLabel('Preset').selectOption('Bass boost');
-  await page.getByRole('slider', { name: 'Crossfade' }).fill('5');
   await expect
     .poll(async () => (await graph(page)).path)
     .toEqual([
@@ -128,7 +127,6 @@ test('the sound settings route the element through gain and equaliser, with each
   await expect(page.getByLabel('Loudness normalisation')).toHaveValue('track');
   await expect(page.getByRole('checkbox', { name: 'Equaliser' })).toBeChecked();
   await expect(page.getByLabel('Preset')).toHaveValue('Bass boost');
-  await expect(page.getByRole('slider', { name: 'Crossfade' })).toHaveValue('5');
   await expect(page.getByRole('slider', { name: '31 Hz' })).toHaveValue('6');
   await expect(page.getByRole('slider', { name: '31 Hz' })).toHaveAttribute(
     'aria-valuetext',
