@@ -195,6 +195,8 @@ test.describe('local library covers', () => {
     const before = await cached(page);
     await putFiles(page, 'media', [{ name: 'Three.mp3', bytes: makeMp3({ title: 'Three' }) }]);
     await page.reload();
+    // The pull is taken once the screen is live, which its cached songs show.
+    await expect(placeholder(page)).toHaveAttribute('placeholder', 'Search Local (2 Songs)');
     await pullDown(page, '#songList');
     await expect(page.locator('#scanMessage')).toBeVisible();
     await page.locator('#scanCancelBtn').click();
