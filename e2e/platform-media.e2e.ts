@@ -125,7 +125,6 @@ test.describe('media session', () => {
         hasPrev: true,
         hasNext: true,
         hasClose: false,
-        dismissable: false,
       };
       let created = 0;
       media.create(record, () => created++);
@@ -147,6 +146,8 @@ test.describe('media session', () => {
         handlers.get(name)!({ action: name as MediaSessionAction });
       }
       handlers.get('seekto')!({ action: 'seekto', seekTime: 42 });
+      // A seek without a position is not handed on.
+      handlers.get('seekto')!({ action: 'seekto' });
 
       media.updateIsPlaying!(true);
       const flag = session.playbackState;
@@ -165,11 +166,11 @@ test.describe('media session', () => {
     });
     expect(seen.bare).toEqual({ artwork: 0, state: 'paused' });
     expect(seen.actions).toEqual([
-      'music-controls-play',
-      'music-controls-pause',
-      'music-controls-next',
-      'music-controls-previous',
-      { message: 'music-controls-seek-to', position: 42 },
+      { kind: 'play' },
+      { kind: 'pause' },
+      { kind: 'next' },
+      { kind: 'previous' },
+      { kind: 'seek', position: 42 },
     ]);
     expect(seen.flag).toBe('playing');
     expect(seen.positions).toEqual([
@@ -179,7 +180,7 @@ test.describe('media session', () => {
     expect(seen.paused).toBe('paused');
   });
 
-  test('a dismissable record becomes a system notification', async ({ page, context, dev }) => {
+  test('the download notice is a system notification', async ({ page, context, dev }) => {
     await context.grantPermissions(['notifications'], { origin: dev.url });
     const shown = await page.evaluate(async () => {
       const made: { title: string; options?: NotificationOptions; n: Notification }[] = [];
@@ -200,23 +201,11 @@ test.describe('media session', () => {
       media.listen();
       media.subscribe((a) => actions.push(a));
       const metadataBefore = navigator.mediaSession.metadata;
-      await new Promise<void>((resolve, reject) =>
-        media.create(
-          {
-            track: 'Downloaded track',
-            artist: 'Quavelle',
-            album: 'Offline',
-            cover: '',
-            isPlaying: false,
-            hasPrev: false,
-            hasNext: false,
-            hasClose: true,
-            dismissable: true,
-          },
-          resolve,
-          reject,
-        ),
-      );
+      await media.postDownloadNotice({
+        title: 'Downloaded track',
+        body: 'Quavelle · Offline',
+        cover: '',
+      });
       // Its tap is the open action; the service worker's messages are not the media's.
       made[0]?.n.onclick?.(new Event('click'));
       navigator.serviceWorker.dispatchEvent(
@@ -231,7 +220,7 @@ test.describe('media session', () => {
     expect(shown).toEqual({
       made: [{ title: 'Downloaded track', body: 'Quavelle · Offline' }],
       sessionUntouched: true,
-      actions: ['music-controls-open'],
+      actions: [{ kind: 'open' }],
     });
   });
 });

@@ -3,7 +3,7 @@ import { expect } from '@playwright/test';
 import { devTest as test } from './devServer';
 import { recordWakeLock } from './fixtures';
 
-test.describe('without usable storage the platform gives no bridge', () => {
+test.describe('whether the platform has usable storage', () => {
   const cases = [
     {
       name: 'no IndexedDB',
@@ -19,10 +19,10 @@ test.describe('without usable storage the platform gives no bridge', () => {
         const { createWebPlatform } = (await import(
           String('/src/platform/web/index.ts')
         )) as typeof ModIndex;
-        const { platform, bridge, reason } = await createWebPlatform();
+        const { platform, hasStorage, reason } = await createWebPlatform();
         await platform.store.write('offlinePlayMode', 'repeat');
         return {
-          bridge,
+          hasStorage,
           reason: typeof reason === 'string' && reason.length > 0,
           stored: await platform.store.read('offlinePlayMode'),
           optional: [platform.media, platform.background, platform.keepAwake].map(
@@ -33,7 +33,7 @@ test.describe('without usable storage the platform gives no bridge', () => {
         };
       });
       expect(seen).toEqual({
-        bridge: false,
+        hasStorage: false,
         reason: true,
         stored: 'repeat',
         optional: [true, true, true],
@@ -43,16 +43,16 @@ test.describe('without usable storage the platform gives no bridge', () => {
     });
   }
 
-  test('with storage: the bridge, and only background execution and (on the dev server, which has no service worker) updates missing', async ({
+  test('with storage, and only background execution and (on the dev server, which has no service worker) updates missing', async ({
     page,
   }) => {
     const seen = await page.evaluate(async () => {
       const { createWebPlatform } = (await import(
         String('/src/platform/web/index.ts')
       )) as typeof ModIndex;
-      const { platform, bridge } = await createWebPlatform();
+      const { platform, hasStorage } = await createWebPlatform();
       return {
-        bridge,
+        hasStorage,
         dataFolder: platform.fs.dataFolder(),
         missing: Object.entries(platform)
           .filter(([, s]) => s === undefined)
@@ -60,7 +60,7 @@ test.describe('without usable storage the platform gives no bridge', () => {
       };
     });
     expect(seen).toEqual({
-      bridge: true,
+      hasStorage: true,
       dataFolder: 'opfs:/data/',
       missing: ['updates', 'background'],
     });

@@ -14,8 +14,8 @@ test.describe('key-value store on IndexedDB', () => {
       const { createWebPlatform } = (await import(
         String('/src/platform/web/index.ts')
       )) as typeof ModIndex;
-      const { platform, bridge } = await createWebPlatform();
-      if (!bridge) throw new Error('no bridge');
+      const { platform, hasStorage } = await createWebPlatform();
+      if (!hasStorage) throw new Error('no storage');
       await platform.store.write('offlineSongs', '[{"title":"A"}]');
       await platform.store.write('offlineSongs', '[{"title":"B"}]');
     });

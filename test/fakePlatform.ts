@@ -29,6 +29,7 @@ import {
   type KeepAwake,
   type StorageProtection,
   type LifeCycle,
+  type DownloadNotice,
   type MediaAction,
   type MediaNotification,
   type MediaRecord,
@@ -558,10 +559,12 @@ export class FakeAudio implements AudioPlayer {
   }
 }
 
-type MediaOp = 'create' | 'listen' | 'subscribe' | 'updateIsPlaying' | 'updateElapsed';
+type MediaOp =
+  'create' | 'postDownloadNotice' | 'listen' | 'subscribe' | 'updateIsPlaying' | 'updateElapsed';
 
 export class FakeMedia implements MediaNotification {
   created: MediaRecord[] = [];
+  notices: DownloadNotice[] = [];
   listens = 0;
   playingUpdates: boolean[] = [];
   elapsed: ElapsedRecord[] = [];
@@ -580,6 +583,11 @@ export class FakeMedia implements MediaNotification {
     } catch (e) {
       onError?.(e);
     }
+  }
+  postDownloadNotice(notice: DownloadNotice): Promise<void> {
+    this.guard('postDownloadNotice');
+    this.notices.push({ ...notice });
+    return Promise.resolve();
   }
   listen(): void {
     this.guard('listen');

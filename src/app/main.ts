@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     arrived,
   };
   // A page closed mid-transfer left its part file: gone at the next start, whatever screen opens.
-  if (started.bridge)
+  if (started.hasStorage)
     void afterPaint()
       .then(() => import('../download/manager'))
       .then((m) => m.removeStalePartsAtStart(started.platform));
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
       // Files opened with the installed app: imported as the import control does, then listed
       // in the local library with the first playing.
       const fs = started.platform.fs;
-      if (!started.bridge || !fs.importMedia) return;
+      if (!started.hasStorage || !fs.importMedia) return;
       void fs
         .importMedia(files)
         .then(
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
     started.platform.log.warn('The last session could not be resumed:', e),
   );
   // Songs without a gain are measured in the background, once each.
-  if (started.bridge) startLoudnessPass(started.platform, app.scope);
+  if (started.hasStorage) startLoudnessPass(started.platform, app.scope);
 }
 
 void main();

@@ -100,7 +100,7 @@ async function homeScreen(app: AppContext): Promise<Started> {
         }
         return home.ready(platform, settings);
       },
-      // Without storage the site still shows; only the downloads need the bridge.
+      // Without storage the site still shows; only the downloads need it.
       preview: async (platform) => {
         const settings = await scope.guard(
           readSettings(platform, SETTING_NAMES, showSettingsError),
@@ -166,8 +166,8 @@ async function localPlaylistScreen(): Promise<Started> {
     import('../shell/pullToRefresh'),
   ]);
   const scope = new Scope();
-  const run = (bridge: boolean) => (platform: Parameters<ScreenStart['ready']>[0]) =>
-    startLocalPlaylists(platform, bridge, setupPullToRefresh, scope).then(() => undefined);
+  const run = (hasStorage: boolean) => (platform: Parameters<ScreenStart['ready']>[0]) =>
+    startLocalPlaylists(platform, hasStorage, setupPullToRefresh, scope).then(() => undefined);
   return { scope, start: { ready: run(true), preview: run(false) } };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from './emitter';
 import { latest } from './latest';
-import { NamedTimer, Scope, sleep } from './scope';
+import { ResettableTimer, Scope, sleep } from './scope';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -76,10 +76,10 @@ describe('sleep', () => {
   });
 });
 
-describe('NamedTimer', () => {
+describe('ResettableTimer', () => {
   it('re-arming cancels the previous shot', async () => {
     const fn = vi.fn();
-    const t = new NamedTimer(new Scope(), fn);
+    const t = new ResettableTimer(new Scope(), fn);
     t.cancelAndSet(100);
     await vi.advanceTimersByTimeAsync(60);
     t.cancelAndSet(100);

@@ -115,8 +115,8 @@ export function sleep(scope: Scope, ms: number): Promise<void> {
   return new Promise((resolve) => scope.timeout(resolve, ms));
 }
 
-/** A one-shot timer with a name for what it does; re-arming cancels the previous shot. */
-export class NamedTimer {
+/** A one-shot timer that can be set again: setting it cancels the shot still pending. */
+export class ResettableTimer {
   private cancel: (() => void) | undefined;
   constructor(
     private readonly scope: Scope,

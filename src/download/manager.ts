@@ -126,7 +126,7 @@ const DAMAGED_QUEUE =
 
 export function createDownloadManager(
   platform: Platform,
-  settings: ConversionSettings,
+  settings: Readonly<ConversionSettings>,
   scope: Scope,
   state: Pick<PopupState, 'downloading' | 'failureInView'>,
   transfers: Transfers = createTransfers(platform, settings, scope),

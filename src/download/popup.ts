@@ -4,7 +4,7 @@
 
 import { byId, glyph } from '../ui/dom';
 import { latest } from '../base/latest';
-import { NamedTimer, type Scope } from '../base/scope';
+import { ResettableTimer, type Scope } from '../base/scope';
 import type { OfflineSong } from '../store/records';
 import type { DownloadManager } from './manager';
 import type { QueueItem } from './queue';
@@ -106,7 +106,7 @@ const doc = (w: PopupWidgets): Document => w.popup.ownerDocument;
 
 export class DownloadPopup {
   /** Hides the popup a while after a completed download; a newly opened track cancels it. */
-  private readonly hideTimer: NamedTimer;
+  private readonly hideTimer: ResettableTimer;
   /** Bumped per head track, so a late cover load of an earlier track is dropped. */
   private readonly coverLoads = latest();
   private headId: string | undefined;
@@ -124,7 +124,7 @@ export class DownloadPopup {
     private readonly manager?: DownloadManager,
     play?: (song: OfflineSong) => void,
   ) {
-    this.hideTimer = new NamedTimer(scope, () => {
+    this.hideTimer = new ResettableTimer(scope, () => {
       this.w.popup.hidden = true;
     });
     // Its failure line and queue say why a download stopped, wherever the popup is seen.

@@ -18,7 +18,7 @@ export type ConversionSettings = Pick<Settings, 'RAPID_HOST' | 'RAPID_KEY' | 'RA
 interface ResolverDeps {
   http: HttpClient;
   log: DevLog;
-  settings: ConversionSettings;
+  settings: Readonly<ConversionSettings>;
   /** Owns the waits, so nothing polls once the screen is gone. */
   scope: Scope;
   setProgress(p: number, status?: string): void;

@@ -317,19 +317,14 @@ describe('startDownload', () => {
     expect(stored()).toBe(
       '[{"title":"Rock/Pop: Mix?","path":"mem:/data/RockPop Mix.mp3","image":"https://img.example.com/a1.jpg","id":"a1"}]',
     );
-    expect(p.media?.created).toEqual([
+    expect(p.media?.notices).toEqual([
       {
-        track: 'Rock/Pop: Mix?',
-        artist: 'Quavelle',
-        album: 'Offline',
+        title: 'Rock/Pop: Mix?',
+        body: 'Quavelle · Offline',
         cover: 'https://img.example.com/a1.jpg',
-        isPlaying: false,
-        hasPrev: false,
-        hasNext: false,
-        hasClose: true,
-        dismissable: true,
       },
     ]);
+    expect(p.media?.created).toEqual([]);
     vi.advanceTimersByTime(699);
     expect(shown()).toBe(true);
     vi.advanceTimersByTime(1);
@@ -352,7 +347,7 @@ describe('startDownload', () => {
     expect(stored()).toBe(
       '[{"title":"Rock/Pop: Mix?","path":"mem:/data/RockPop Mix.mp3","image":"https://img.example.com/a1.jpg","id":"a1","tagTitle":"Neon Rain","artist":"Mira Vale","album":"City Nights","track":2}]',
     );
-    expect(p.media?.last).toMatchObject({ track: 'Neon Rain' });
+    expect(p.media?.notices.at(-1)).toMatchObject({ title: 'Neon Rain' });
   });
 
   it('keeps the download when its tags cannot be read', async () => {
@@ -404,7 +399,7 @@ describe('startDownload', () => {
     job().succeed();
     await flush();
     expect(stored()).toBe('[{"path":"mem:/data/track.mp3","id":"u1"}]');
-    expect(p.media?.last).toMatchObject({ track: 'Downloaded track', cover: '' });
+    expect(p.media?.notices.at(-1)).toMatchObject({ title: 'Downloaded track', cover: '' });
   });
 
   it.each([
@@ -466,8 +461,9 @@ describe('startDownload', () => {
     expect(pct()).toBe('7%');
   });
 
-  it('started from the settings without the key, reads it from the network before asking the API', async () => {
-    start({}, { ...SETTINGS, RAPID_KEY: '' });
+  it('started from the settings without the key, reads it from the network before asking the API, leaving the settings as read', async () => {
+    const given = { ...SETTINGS, RAPID_KEY: '' };
+    start({}, given);
     p.http.route('settings.json', FakeHttp.fail());
     hand(A);
     await press();
@@ -479,6 +475,7 @@ describe('startDownload', () => {
     const asked = p.http.calls.filter((c) => c.url.includes('download.php'));
     expect(asked.map((c) => c.headers['x-rapidapi-key'])).toEqual([SETTINGS.RAPID_KEY]);
     expect(p.downloads.jobs).toHaveLength(1);
+    expect(given.RAPID_KEY).toBe('');
   });
 
   it('reports a transfer that cannot start as a missing link', async () => {
@@ -540,11 +537,11 @@ describe('startDownload', () => {
       job().succeed();
       await flush();
     }
-    expect(p.media?.created).toHaveLength(2);
-    p.media?.press('music-controls-play');
+    expect(p.media?.notices).toHaveLength(2);
+    p.media?.press({ kind: 'play' });
     await flush();
     expect(p.navigation.opened).toEqual([]);
-    p.media?.press('music-controls-open');
+    p.media?.press({ kind: 'open' });
     await flush();
     expect(p.navigation.opened).toEqual(['offline']);
   });
@@ -558,7 +555,7 @@ describe('startDownload', () => {
     expect(stored()).toContain('RockPop Mix.mp3');
 
     start();
-    p.media?.throwOn.add('create');
+    p.media?.throwOn.add('postDownloadNotice');
     hand(A);
     await press();
     job().succeed();
@@ -566,7 +563,7 @@ describe('startDownload', () => {
     expect(stored()).toContain('RockPop Mix.mp3');
     vi.advanceTimersByTime(700);
     expect(shown()).toBe(false);
-    p.media?.press('music-controls-open');
+    p.media?.press({ kind: 'open' });
     await flush();
     expect(p.navigation.opened).toEqual(['offline']);
   });

@@ -3,14 +3,7 @@
 // completion notification. The queue (manager.ts) runs these one at a time.
 
 import { readRapidKey } from '../platform/start';
-import {
-  DownloadError,
-  NotTextError,
-  OPEN_ACTION,
-  type MediaAction,
-  type Platform,
-  type ResumeInfo,
-} from '../platform/types';
+import { DownloadError, NotTextError, type Platform, type ResumeInfo } from '../platform/types';
 import { songName, tagMembers, type OfflineSong, type SongTagMembers } from '../store/records';
 import { readOfflineSongs, UnreadableValueError, updateOfflineSongs } from '../store/store';
 import type { Scope } from '../base/scope';
@@ -159,9 +152,6 @@ export async function saveOfflineRecord(
   }
 }
 
-const isOpenAction = (a: MediaAction): boolean =>
-  a === OPEN_ACTION || (typeof a === 'object' && a !== null && a.message === OPEN_ACTION);
-
 export type Outcome =
   | { ok: true; address: string }
   | {
@@ -194,10 +184,11 @@ export interface Transfers {
 
 export function createTransfers(
   platform: Platform,
-  settings: ConversionSettings,
-  screenScope: Scope,
+  settings: Readonly<ConversionSettings>,
+  appScope: Scope,
 ): Transfers {
   const { log } = platform;
+  let fetchedKey: string | undefined;
   let unsubscribeTap: (() => void) | undefined;
 
   function setupDownloadedNotification(title: string | undefined, cover: string | undefined): void {
@@ -205,32 +196,24 @@ export function createTransfers(
     if (!media) return;
     try {
       // Its success or failure changes nothing: the record is already stored.
-      media.create(
-        {
-          track: isNonEmpty(title) ? (title as string) : 'Downloaded track',
-          artist: 'Quavelle',
-          album: 'Offline',
+      media
+        .postDownloadNotice({
+          title: isNonEmpty(title) ? (title as string) : 'Downloaded track',
+          body: 'Quavelle · Offline',
           cover: isNonEmpty(cover) ? (cover as string) : '',
-          isPlaying: false,
-          hasPrev: false,
-          hasNext: false,
-          hasClose: true,
-          dismissable: true,
-        },
-        () => {},
-        () => {},
-      );
+        })
+        .catch(() => {});
     } catch (e) {
       log.warn('The download notification could not be posted:', messageOf(e));
     }
     try {
       media.listen();
-      // One tap handler per screen, however many downloads completed.
+      // One tap handler for the app, however many downloads completed.
       unsubscribeTap?.();
       unsubscribeTap = media.subscribe((action) => {
-        if (isOpenAction(action)) void platform.navigation.open('offline');
+        if (action.kind === 'open') void platform.navigation.open('offline');
       });
-      screenScope.add(unsubscribeTap);
+      appScope.add(unsubscribeTap);
     } catch (e) {
       log.warn('The download notification cannot be tapped:', messageOf(e));
     }
@@ -290,17 +273,19 @@ export function createTransfers(
       if (!scope.disposed) o.setProgress(p, s);
     };
 
-    // Started from the device's copy of the settings: the key comes from the network now.
+    // Started from the device's copy of the settings: the key comes from the network now,
+    // once, and goes along with this run's settings.
+    let conversion = settings;
     if (settings.RAPID_KEY === '' && !settings.RAPID_PROXY) {
-      const key = await readRapidKey(platform);
-      if (key === undefined) return { ok: false, cause: 'refused', alert: LINK_ALERT };
-      settings.RAPID_KEY = key;
+      fetchedKey ??= await readRapidKey(platform);
+      if (fetchedKey === undefined) return { ok: false, cause: 'refused', alert: LINK_ALERT };
+      conversion = { ...settings, RAPID_KEY: fetchedKey };
     }
 
     let link: string;
     try {
       link = await getFinalDownloadUrl(
-        { http: platform.http, log, settings, scope, setProgress: show },
+        { http: platform.http, log, settings: conversion, scope, setProgress: show },
         track.url,
       );
     } catch (e) {
@@ -351,7 +336,7 @@ export function createTransfers(
       );
     } catch (e) {
       end();
-      log.warn('Download failed:', redact(messageOf(e), settings.RAPID_KEY));
+      log.warn('Download failed:', redact(messageOf(e), conversion.RAPID_KEY));
       return { ok: false, cause: 'transfer', alert: LINK_ALERT };
     }
 
@@ -361,7 +346,7 @@ export function createTransfers(
     } catch (e) {
       end();
       if (scope.disposed) return new Promise<never>(() => {});
-      log.warn('Download failed:', redact(messageOf(e), settings.RAPID_KEY));
+      log.warn('Download failed:', redact(messageOf(e), conversion.RAPID_KEY));
       if (e instanceof DownloadError && e.kind === 'room')
         return { ok: false, cause: 'room', alert: TRANSFER_ALERT, detail: e.message };
       if (e instanceof DownloadError && e.kind === 'http')

@@ -81,17 +81,17 @@ describe('screen start-up', () => {
       preview: () => void seen.push('preview'),
     };
     p.http.route('settings.json', FakeHttp.json(SETTINGS));
-    await runScreen(screen, { platform: p, bridge: true }, tell);
+    await runScreen(screen, { platform: p, hasStorage: true }, tell);
     expect(seen).toEqual(['setup', `ready ${SETTINGS.IFRAME_SRC}`]);
 
     seen.length = 0;
     p.http.route('settings.json', FakeHttp.json({}));
-    await runScreen(screen, { platform: p, bridge: true }, tell);
+    await runScreen(screen, { platform: p, hasStorage: true }, tell);
     expect(seen).toEqual(['setup']);
     expect(told).toEqual(['Setting IFRAME_SRC is missing from settings.json.']);
   });
 
-  it('takes the preview path without a bridge, reading no settings', async () => {
+  it('takes the preview path without storage, reading no settings', async () => {
     const seen: string[] = [];
     await runScreen(
       {
@@ -99,7 +99,7 @@ describe('screen start-up', () => {
         ready: () => void seen.push('ready'),
         preview: (_p, why) => void seen.push(`preview ${why}`),
       },
-      { platform: p, bridge: false, reason: 'no OPFS' },
+      { platform: p, hasStorage: false, reason: 'no OPFS' },
       tell,
     );
     expect(told).toEqual([]);

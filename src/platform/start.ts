@@ -1,5 +1,5 @@
 // The start-up protocol of every screen: build the platform, then either the ready event
-// (storage and the needed settings are up) or the preview path (no usable storage: no bridge).
+// (storage and the needed settings are up) or the preview path (no usable storage).
 
 import {
   loadSettings,
@@ -18,7 +18,7 @@ export interface ScreenStart {
   setup?(platform: Platform): void;
   /** The ready event. */
   ready(platform: Platform, settings: Settings): void | Promise<void>;
-  /** No bridge: the platform given has an in-memory store and no optional services. */
+  /** No usable storage: the platform given has an in-memory store and no optional services. */
   preview(platform: Platform, reason: string): void | Promise<void>;
 }
 
@@ -82,13 +82,13 @@ export async function readRapidKey(platform: Platform): Promise<string | undefin
 /** Runs a screen's start steps on a platform that is already built (the app builds it once). */
 export async function runScreen(
   screen: ScreenStart,
-  { platform, bridge, reason }: PlatformStart,
+  { platform, hasStorage, reason }: PlatformStart,
   problem: SettingsProblem,
 ): Promise<void> {
   screen.setup?.(platform);
-  if (!bridge) {
-    platform.log.warn('No usable storage: running without the bridge', reason ?? '');
-    await screen.preview(platform, reason ?? 'no bridge');
+  if (!hasStorage) {
+    platform.log.warn('No usable storage: running as a preview', reason ?? '');
+    await screen.preview(platform, reason ?? 'no storage');
     return;
   }
   const needs = screen.needs ?? [];

@@ -311,7 +311,15 @@ export interface MediaRecord {
   hasPrev: boolean;
   hasNext: boolean;
   hasClose: boolean;
-  dismissable: boolean;
+}
+
+/** The notice a finished download posts; a tap on it hands back the `open` action. */
+export interface DownloadNotice {
+  title: string;
+  /** The line under the title. */
+  body: string;
+  /** A picture address, or '' for none. */
+  cover: string;
 }
 
 export interface ElapsedRecord {
@@ -321,19 +329,24 @@ export interface ElapsedRecord {
   duration?: number;
 }
 
-/** The action a tap on a notification (media or download-complete) hands back. */
-export const OPEN_ACTION = 'music-controls-open';
-
-/** An action as the service hands it: a plain name, or a record with `message`. */
-export type MediaAction = string | { message?: string; position?: unknown } | null | undefined;
+/**
+ * What a press on the media notification asks for; `open` is a tap on the notification itself
+ * (the download notice's too), `seek` carries the position in seconds.
+ */
+export type MediaAction =
+  | { readonly kind: 'play' | 'pause' | 'next' | 'previous' | 'stop' | 'open' }
+  | { readonly kind: 'seek'; readonly position: number };
 
 export interface MediaNotification {
+  /** Shows the now-playing notification, replacing the one before. */
   create(record: MediaRecord, onSuccess?: () => void, onError?: (reason: unknown) => void): void;
+  /** Posts the download-complete notice, apart from the now-playing one; rejects when not shown. */
+  postDownloadNotice(notice: DownloadNotice): Promise<void>;
   listen(): void;
   subscribe(handler: (action: MediaAction) => void): Unsubscribe;
   updateIsPlaying?(isPlaying: boolean): void;
   updateElapsed?(record: ElapsedRecord): void;
-  /** Ask for the permission a dismissable record needs; call from a user gesture. */
+  /** Ask for the permission the download notice needs; call from a user gesture. */
   requestPermission?(): Promise<boolean>;
 }
 
@@ -545,11 +558,11 @@ export interface Platform {
 }
 
 /**
- * A built platform: `bridge` is false when the device gives no usable storage, and the
+ * A built platform: `hasStorage` is false when the device gives no usable storage, and the
  * screens then take their preview path (`reason` says why).
  */
 export interface PlatformStart {
   platform: Platform;
-  bridge: boolean;
+  hasStorage: boolean;
   reason?: string;
 }

@@ -30,7 +30,7 @@ function setUp(
     currentSong: (): Song | undefined => undefined,
   };
   const ka = createKeepAlive(p, screen, scope, player, {
-    bridge: opts.bridge,
+    hasStorage: opts.hasStorage,
     events: opts.events,
   });
   return {
@@ -102,10 +102,10 @@ describe('set-up at the ready event', () => {
   });
 
   it.each(SCREENS)(
-    '%s: without the background service or without the bridge nothing is installed',
+    '%s: without the background service or without storage nothing is installed',
     (screen) => {
       const missing = start(screen, { background: false });
-      const preview = start(screen, { bridge: false });
+      const preview = start(screen, { hasStorage: false });
       expect(preview.bg.calls).toEqual([]);
       expect(missing.awake.calls).toEqual([]);
       expect(preview.awake.calls).toEqual([]);
@@ -338,8 +338,8 @@ describe('the keep-alive toggle on offline', () => {
     },
   );
 
-  it('without the background service or the bridge the tap still flips, stores and shows', async () => {
-    for (const opts of [{ background: false }, { bridge: false }]) {
+  it('without the background service or storage the tap still flips, stores and shows', async () => {
+    for (const opts of [{ background: false }, { hasStorage: false }]) {
       const { p, ka } = start('offline', opts);
       ka.toggleKeepAlive();
       await flush();
@@ -427,7 +427,10 @@ describe('the keep-alive toggle on offline', () => {
   it.each(['local', 'playlist', 'localplaylist'] as const)(
     '%s in a browser keeps no wake lock; neither does a preview of offline',
     (screen) => {
-      for (const s of [start(screen, { background: false }), start('offline', { bridge: false })]) {
+      for (const s of [
+        start(screen, { background: false }),
+        start('offline', { hasStorage: false }),
+      ]) {
         void s.p.audio.play();
         expect(s.awake.calls).toEqual([]);
       }

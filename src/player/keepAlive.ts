@@ -37,7 +37,7 @@ function backgroundSettings(screen: LibraryScreen, withBigText = false): Backgro
 
 export interface KeepAliveOptions {
   /** Whether the platform reported ready (false on the preview path). Defaults to true. */
-  bridge?: boolean;
+  hasStorage?: boolean;
   /** Where `keepAliveIcon` lives; the page's document by default. */
   doc?: Document;
   /** The player's emitter: its starts and toggles tell the wake lock when music plays. */
@@ -52,7 +52,7 @@ export function createKeepAlive(
   options: KeepAliveOptions = {},
 ): KeepAlive {
   const config = PLAYER_SCREENS[screen].keepAlive;
-  const bridge = options.bridge ?? true;
+  const hasStorage = options.hasStorage ?? true;
   const log = platform.log;
   // The toggle starts on at every start of the screen, whatever is stored.
   let keepAliveEnabled = true;
@@ -61,7 +61,8 @@ export function createKeepAlive(
   let wakeLockFollowsPlayback = false;
   let wakeLockHeld = false;
 
-  const service = (): BackgroundExecution | undefined => (bridge ? platform.background : undefined);
+  const service = (): BackgroundExecution | undefined =>
+    hasStorage ? platform.background : undefined;
 
   /** The repeat restart goes to the audio player alone: the views learn of it by its time updates. */
   const restartInRepeat = (): void => {
@@ -160,7 +161,7 @@ export function createKeepAlive(
 
   const enableBackgroundMode = (): void => {
     const bg = service();
-    if (bridge && !platform.background) followPlaybackWithWakeLock();
+    if (hasStorage && !platform.background) followPlaybackWithWakeLock();
     if (!bg || backgroundModeSet) return;
     backgroundModeSet = true;
     for (const step of setUpSteps(bg)) {

@@ -16,7 +16,7 @@ import { createKeepAlive } from './keepAlive';
 interface KeepAliveSlot {
   /** A song of `screen` started: its keep-alive serves from now on. */
   songStarted(screen: LibraryScreen): void;
-  use(screen: LibraryScreen, bridge: boolean, doc: Document, heard: boolean): KeepAlive;
+  use(screen: LibraryScreen, hasStorage: boolean, doc: Document, heard: boolean): KeepAlive;
 }
 
 export function keepAliveSlot(
@@ -28,13 +28,13 @@ export function keepAliveSlot(
 ): KeepAliveSlot {
   let keep:
     { screen: LibraryScreen; serves: LibraryScreen; scope: Scope; alive: KeepAlive } | undefined;
-  let options: { bridge: boolean; doc: Document } | undefined;
+  let options: { hasStorage: boolean; doc: Document } | undefined;
 
   const make = (screen: LibraryScreen, serves: LibraryScreen): KeepAlive => {
     keep?.scope.dispose();
     const ks = scope.child();
     const alive = createKeepAlive(platform, screen, ks, handle, {
-      ...(options ?? { bridge: false }),
+      ...(options ?? { hasStorage: false }),
       events,
     });
     keep = { screen, serves, scope: ks, alive };
@@ -51,8 +51,8 @@ export function keepAliveSlot(
     songStarted(screen) {
       if (keep && keep.serves !== screen) switchTo(screen);
     },
-    use(screen, bridge, doc, heard) {
-      options = { bridge, doc };
+    use(screen, hasStorage, doc, heard) {
+      options = { hasStorage, doc };
       // A song of another screen keeps its screen's keep-alive until a new song starts here.
       if (keep && heard && !audio.paused && keep.screen !== screen) {
         const kept = keep.alive;

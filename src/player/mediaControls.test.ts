@@ -74,7 +74,6 @@ describe('setupMusicControls', () => {
           hasPrev: true,
           hasNext: true,
           hasClose: false,
-          dismissable: false,
         },
       ]);
       expect(media.listens).toBe(1);
@@ -101,47 +100,33 @@ describe('setupMusicControls', () => {
       media.throwOn.add(op);
       expect(() => mc.setupMusicControls()).not.toThrow();
       expect(p.log.firsts('error')).toHaveLength(1);
-      media.press('music-controls-next');
+      media.press({ kind: 'next' });
       expect(player.calls).toEqual(['next']);
     },
   );
 });
 
 describe('notification actions', () => {
-  type Case = [action: string, paused: boolean, expected: string[]];
+  type Case = [action: MediaAction['kind'], paused: boolean, expected: string[]];
   const common: Case[] = [
-    ['music-controls-next', true, ['next']],
-    ['music-controls-previous', true, ['prev']],
-    ['music-controls-pause', false, ['toggle']],
-    ['music-controls-pause', true, []],
-    ['music-controls-play', true, ['toggle']],
-    ['music-controls-play', false, []],
-    ['music-controls-destroy', false, []],
-    ['music-controls-something-else', true, []],
+    ['next', true, ['next']],
+    ['previous', true, ['prev']],
+    ['pause', false, ['toggle']],
+    ['pause', true, []],
+    ['play', true, ['toggle']],
+    ['play', false, []],
+    ['stop', false, []],
   ];
 
-  describe.each(['plain name', 'record with message'] as const)('given as a %s', (form) => {
-    const wrap = (name: string): MediaAction => (form === 'plain name' ? name : { message: name });
-    it.each(common)('%s while paused=%s calls %j', (action, paused, expected) => {
-      const { p, player, mc, media } = setUp('local');
-      mc.setupMusicControls();
-      p.audio.paused = paused;
-      media.press(wrap(action));
-      expect(player.calls).toEqual(expected);
-      expect(p.background?.count('moveToForeground')).toBe(0);
-    });
+  it.each(common)('%s while paused=%s calls %j', (kind, paused, expected) => {
+    const { p, player, mc, media } = setUp('local');
+    mc.setupMusicControls();
+    p.audio.paused = paused;
+    media.press({ kind } as MediaAction);
+    expect(player.calls).toEqual(expected);
+    expect(p.background?.count('moveToForeground')).toBe(0);
+    expect(p.log.lines).toEqual([]);
   });
-
-  it.each([null, undefined, {}, { message: 42 }] as MediaAction[])(
-    'ignores an action without a name: %j',
-    (action) => {
-      const { p, player, mc, media } = setUp('playlist');
-      mc.setupMusicControls();
-      media.press(action);
-      expect(player.calls).toEqual([]);
-      expect(p.log.lines).toEqual([]);
-    },
-  );
 
   it.each([
     ['local', 1],
@@ -153,8 +138,8 @@ describe('notification actions', () => {
     (screen, times) => {
       const { p, mc, media } = setUp(screen);
       mc.setupMusicControls();
-      media.press('music-controls-open');
-      media.press({ message: 'music-controls-open' });
+      media.press({ kind: 'open' });
+      media.press({ kind: 'open' });
       expect(p.background?.count('moveToForeground')).toBe(2 * times);
     },
   );
@@ -164,7 +149,7 @@ describe('notification actions', () => {
     mc.setupMusicControls();
     expect(media.actions.size).toBe(1);
     scope.dispose();
-    media.press('music-controls-next');
+    media.press({ kind: 'next' });
     expect(player.calls).toEqual([]);
     expect(media.actions.size).toBe(0);
   });
@@ -172,7 +157,7 @@ describe('notification actions', () => {
   it('a tap on the notification without the background service does nothing', () => {
     const { p, mc, media } = setUp('local', { background: false });
     mc.setupMusicControls();
-    media.press('music-controls-open');
+    media.press({ kind: 'open' });
     expect(p.log.lines).toEqual([]);
   });
 
@@ -180,37 +165,21 @@ describe('notification actions', () => {
     const { p, mc, media } = setUp('offline');
     mc.setupMusicControls();
     p.audio.currentTime = 3;
-    media.press({ message: 'music-controls-seek-to', position: 42 });
+    media.press({ kind: 'seek', position: 42 });
     expect(p.audio.currentTime).toBe(42);
   });
-
-  it.each([undefined, '42', Number.NaN, null])(
-    'seek-to with position %j changes nothing and logs an error',
-    (position) => {
-      const { p, mc, media } = setUp('local');
-      mc.setupMusicControls();
-      p.audio.currentTime = 7.5;
-      media.press({ message: 'music-controls-seek-to', position });
-      media.press('music-controls-seek-to');
-      expect(p.audio.currentTime).toBe(7.5);
-      expect(p.log.firsts('error')).toEqual([
-        'Error handling media action:',
-        'Error handling media action:',
-      ]);
-    },
-  );
 
   it('a reaction that fails, at once or later, is logged and the player is left alone', async () => {
     const { p, player, mc, media } = setUp('offline');
     mc.setupMusicControls();
     player.fail = new Error('nothing loaded');
-    media.press('music-controls-next');
+    media.press({ kind: 'next' });
     await flush();
     expect(p.log.texts('error')).toEqual(['Error handling media action: nothing loaded']);
     const local = setUp('local');
     local.mc.setupMusicControls();
     local.p.background!.throwOn.add('moveToForeground');
-    expect(() => local.media.press('music-controls-open')).not.toThrow();
+    expect(() => local.media.press({ kind: 'open' })).not.toThrow();
     expect(local.p.log.firsts('error')).toEqual(['Error handling media action:']);
   });
 });
@@ -284,7 +253,6 @@ describe('updateMC', () => {
       hasPrev: true,
       hasNext: true,
       hasClose: false,
-      dismissable: false,
     });
     expect(media.playingUpdates).toEqual([false]);
   });

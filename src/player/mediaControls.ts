@@ -2,7 +2,7 @@
 // and the reactions to its buttons. Every creation sends the whole record and replaces the
 // notification shown before.
 
-import { OPEN_ACTION, type MediaAction, type MediaRecord, type Platform } from '../platform/types';
+import type { MediaAction, MediaRecord, Platform } from '../platform/types';
 import {
   PLAYER_SCREENS,
   type LibraryScreen,
@@ -21,32 +21,13 @@ const DEFAULT_COVER = 'img/default_cover.png';
 const FALLBACK_TRACK = 'Quavelle';
 const ALBUM = 'Offline';
 
-const ACTIONS = {
-  next: 'music-controls-next',
-  previous: 'music-controls-previous',
-  pause: 'music-controls-pause',
-  play: 'music-controls-play',
-  destroy: 'music-controls-destroy',
-  seekTo: 'music-controls-seek-to',
-  open: OPEN_ACTION,
-} as const;
-
 const BASE_RECORD = {
   artist: '',
   album: ALBUM,
   hasPrev: true,
   hasNext: true,
   hasClose: false,
-  dismissable: false,
 } as const;
-
-/** The action's name: the text itself, or a record's `message`. */
-function actionName(action: MediaAction): string | undefined {
-  if (typeof action === 'string') return action;
-  if (action && typeof action === 'object' && typeof action.message === 'string')
-    return action.message;
-  return undefined;
-}
 
 const ignore = (): void => {};
 
@@ -80,28 +61,23 @@ export function createMusicControls(
 
   const react = (action: MediaAction): void | Promise<void> => {
     const audio = platform.audio;
-    switch (actionName(action)) {
-      case ACTIONS.next:
+    switch (action.kind) {
+      case 'next':
         return player.nextSong();
-      case ACTIONS.previous:
+      case 'previous':
         return player.prevSong();
-      case ACTIONS.pause:
+      case 'pause':
         return audio.paused ? undefined : player.togglePlay();
-      case ACTIONS.play:
+      case 'play':
         return audio.paused ? player.togglePlay() : undefined;
-      case ACTIONS.seekTo: {
-        const position = typeof action === 'object' && action ? action.position : undefined;
-        if (typeof position !== 'number' || !Number.isFinite(position)) {
-          throw new Error(`Seek without a numeric position: ${String(position)}`);
-        }
-        audio.currentTime = position;
+      case 'seek':
+        audio.currentTime = action.position;
         return;
-      }
-      case ACTIONS.open:
+      case 'open':
         if (variant().handlesOpen) platform.background?.moveToForeground();
         return;
-      default:
-        // destroy is ignored on purpose: the notification stays while the screen lives
+      case 'stop':
+        // Ignored on purpose: the notification stays while the screen lives.
         return;
     }
   };

@@ -34,7 +34,8 @@ export async function readPlayerPrefs(platform: Platform): Promise<PlayerPrefs> 
   };
 }
 
-export interface PlayerInternals<S extends Song = Song> extends Player<S> {
+/** The player a screen holds: its rows, delete and start steps use this. */
+export interface ScreenPlayer<S extends Song = Song> extends Player<S> {
   readonly session: NowPlaying;
   /** What the player's tests reach without playing; nothing else uses it. */
   readonly testing: PlayerTesting;
@@ -46,7 +47,7 @@ interface PlayerTesting {
   readonly sleep: SleepTimer;
 }
 
-export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): PlayerInternals<S> {
+export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): ScreenPlayer<S> {
   const { platform, scope, screen, queue } = options;
   const session = sessionFor(platform, options.doc ?? document);
   const origin: Origin<S> = { screen, platform, queue, scope };

@@ -4,14 +4,14 @@ import type { OfflineSong, PlayMode } from '../store/records';
 import { Scope } from '../base/scope';
 import { updateOfflineSongs } from '../store/store';
 import type { LibraryScreen } from './contracts';
-import { createPlayer, type PlayerInternals } from './player';
+import { createPlayer, type ScreenPlayer } from './player';
 
 const song = (title: string): OfflineSong => ({ title, path: `mem:/data/${title}.mp3` });
 
 interface Screen {
   scope: Scope;
   list: OfflineSong[];
-  player: PlayerInternals<OfflineSong>;
+  player: ScreenPlayer<OfflineSong>;
   refreshes: number;
   deletes: number;
 }

@@ -128,7 +128,7 @@ export interface NowPlaying extends PlayerHandle {
   bindCoverTap(): void;
   setupMusicControls(): void;
   /** The keep-alive of a screen that starts: it takes over unless another screen's song plays. */
-  useKeepAlive(screen: LibraryScreen, bridge: boolean, doc: Document): KeepAlive;
+  useKeepAlive(screen: LibraryScreen, hasStorage: boolean, doc: Document): KeepAlive;
   /** A screen that carries the player has started: it is the one shown. */
   attach(origin: Origin): void;
   showMini(): void;
@@ -725,8 +725,8 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       controls.setupMusicControls();
     },
 
-    useKeepAlive(screen, bridge, kdoc) {
-      return keep.use(screen, bridge, kdoc, playing !== undefined);
+    useKeepAlive(screen, hasStorage, kdoc) {
+      return keep.use(screen, hasStorage, kdoc, playing !== undefined);
     },
 
     showMini() {

@@ -3,23 +3,23 @@
 // in the variant the player's per-screen table gives.
 
 import type { KeepAlive, LibraryScreen } from './contracts';
-import type { PlayerInternals } from './player';
+import type { ScreenPlayer } from './player';
 
 interface PlayerStart {
   screen: LibraryScreen;
-  player: PlayerInternals;
+  player: ScreenPlayer;
   /** False on the preview path: no background service, no media session. */
-  bridge: boolean;
+  hasStorage: boolean;
   doc?: Document;
   /** The screen's pull-to-refresh, set up in its place among the steps. */
   pull?: () => void;
 }
 
-export function startPlayer({ screen, player, bridge, doc, pull }: PlayerStart): KeepAlive {
+export function startPlayer({ screen, player, hasStorage, doc, pull }: PlayerStart): KeepAlive {
   const { session } = player;
   player.setupAudioAndUI();
-  if (bridge) session.setupMusicControls();
-  const keepAlive = session.useKeepAlive(screen, bridge, doc ?? document);
+  if (hasStorage) session.setupMusicControls();
+  const keepAlive = session.useKeepAlive(screen, hasStorage, doc ?? document);
   keepAlive.enableBackgroundMode();
   player.bindCoverTap();
   pull?.();

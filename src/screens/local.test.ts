@@ -136,7 +136,7 @@ describe('first visit', () => {
   });
 });
 
-describe('without the bridge', () => {
+describe('without storage', () => {
   it('reads nothing and scans nothing, but the player and the pull are set up', async () => {
     boot([song('Cached')]);
     p.fs.addFile(`${SD}Other.mp3`);

@@ -5,7 +5,7 @@ import { startPlayer } from '../player/start';
 import {
   createPlayer,
   readPlayerPrefs,
-  type PlayerInternals,
+  type ScreenPlayer,
   type PlayerPrefs,
 } from '../player/player';
 import { mountPlayerViews } from '../player/views';
@@ -51,12 +51,12 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
   const doc = options.doc ?? document;
   const scope = options.scope ?? new Scope();
   let library: LocalLibrary | undefined;
-  let player: PlayerInternals<LocalSong> | undefined;
+  let player: ScreenPlayer<LocalSong> | undefined;
   let preferences: Promise<PlayerPrefs> | undefined;
 
   const build = async (
     platform: Platform,
-  ): Promise<{ lib: LocalLibrary; player: PlayerInternals<LocalSong> }> => {
+  ): Promise<{ lib: LocalLibrary; player: ScreenPlayer<LocalSong> }> => {
     const lib = library ?? createLocalLibrary(platform, scope, doc);
     library = lib;
     const prefs = await (preferences ?? readPlayerPrefs(platform));
@@ -116,7 +116,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
       startPlayer({
         screen: 'local',
         player: p,
-        bridge: true,
+        hasStorage: true,
         doc,
         pull: () => pull(platform, lib),
       });
@@ -136,7 +136,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
       startPlayer({
         screen: 'local',
         player: p,
-        bridge: false,
+        hasStorage: false,
         doc,
         pull: () => pull(platform, lib),
       });

@@ -45,7 +45,7 @@ function stored(): Playlist[] {
 }
 
 interface StartOpts {
-  bridge?: boolean;
+  hasStorage?: boolean;
   raw?: Record<string, string>;
 }
 
@@ -57,7 +57,7 @@ async function start(
   if (playlists && !opts.raw?.localPlaylists) init.localPlaylists = JSON.stringify(playlists);
   platform = fakePlatform({ stored: init });
   for (const s of CACHE) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
-  const started = await startLocalPlaylists(platform, opts.bridge ?? true, pull, scope);
+  const started = await startLocalPlaylists(platform, opts.hasStorage ?? true, pull, scope);
   await flush();
   return started.testing;
 }
@@ -336,7 +336,7 @@ describe('loading, saving and the pull', () => {
 });
 
 describe('start-up', () => {
-  it('with the bridge sets up media controls, the background service and its suspension guard', async () => {
+  it('with storage sets up media controls, the background service and its suspension guard', async () => {
     await start([{ name: 'List', songs: [A.path] }]);
     expect(names()).toEqual(['List']);
     expect(platform.media!.listens).toBe(1);
@@ -348,8 +348,8 @@ describe('start-up', () => {
     expect(names()).toEqual(['Pulled']);
   });
 
-  it('without the bridge lists, plays and pulls, with no services', async () => {
-    await start([{ name: 'List', songs: [A.path] }], { bridge: false });
+  it('without storage lists, plays and pulls, with no services', async () => {
+    await start([{ name: 'List', songs: [A.path] }], { hasStorage: false });
     click(rows()[0]);
     click(rows()[0]);
     await flush();

@@ -3,7 +3,7 @@
 // Failed reads and writes are reported in alerts, as on the local library.
 
 import { NO_PLAYER, type RowPlayer } from '../player/contracts';
-import type { PlayerInternals } from '../player/player';
+import type { ScreenPlayer } from '../player/player';
 import { startPlayer } from '../player/start';
 import type { Platform } from '../platform/types';
 import type { LocalSong, Playlist } from '../store/records';
@@ -352,7 +352,7 @@ function createLocalPlaylists(
 
 export interface StartedLocalPlaylists {
   /** For tests alone: the screen's player, to read where a song stands. */
-  readonly testing: { readonly player: PlayerInternals<LocalSong> };
+  readonly testing: { readonly player: ScreenPlayer<LocalSong> };
 }
 
 export type PullSetup = (
@@ -363,10 +363,10 @@ export type PullSetup = (
   refresh: () => Promise<void>,
 ) => void;
 
-/** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
+/** Brings the screen up: the ready event's steps with storage, the preview's without. */
 export async function startLocalPlaylists(
   platform: Platform,
-  bridge: boolean,
+  hasStorage: boolean,
   setupPullToRefresh: PullSetup,
   scope: Scope = new Scope(),
   doc: Document = document,
@@ -384,7 +384,7 @@ export async function startLocalPlaylists(
   startPlayer({
     screen: 'localplaylist',
     player,
-    bridge,
+    hasStorage,
     doc,
     pull: () =>
       setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () =>

@@ -357,7 +357,7 @@ describe('start-up', () => {
     expect(document.getElementById('playerTitle')!.textContent).toBe('A');
   });
 
-  it('without the bridge: no rows, the first placeholder, no notification; the player and the pull still work', async () => {
+  it('without storage: no rows, the first placeholder, no notification; the player and the pull still work', async () => {
     const r = await start([song('A')], {}, false);
     expect(r.rows()).toEqual([]);
     expect(placeholder()).toBe('Search Offline');

@@ -8,7 +8,7 @@ import { startPlayer } from '../player/start';
 import {
   createPlayer,
   readPlayerPrefs,
-  type PlayerInternals,
+  type ScreenPlayer,
   type PlayerPrefs,
 } from '../player/player';
 import { setupPullToRefresh } from '../shell/pullToRefresh';
@@ -38,7 +38,7 @@ export interface OfflineScreen extends ScreenStart {
   /** What the screen's tests reach; nothing else uses it. */
   readonly testing: {
     /** Set once the platform is up. */
-    readonly player: PlayerInternals<OfflineSong> | undefined;
+    readonly player: ScreenPlayer<OfflineSong> | undefined;
   };
 }
 
@@ -53,7 +53,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
 
   let platform: Platform | undefined;
   let prefs: Promise<PlayerPrefs> | undefined;
-  let player: PlayerInternals<OfflineSong> | undefined;
+  let player: ScreenPlayer<OfflineSong> | undefined;
   let allSongs: OfflineSong[] = [];
   let filtered: OfflineSong[] = [];
   // Songs deleted behind the Undo toast: out of the rows, still stored.
@@ -177,7 +177,7 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
   /** The player and the screen's own controls; alike on both paths. */
   let keepAlive: KeepAlive | undefined;
 
-  const build = async (p: Platform): Promise<PlayerInternals<OfflineSong>> => {
+  const build = async (p: Platform): Promise<ScreenPlayer<OfflineSong>> => {
     platform = p;
     deletes = pendingDeletes(p, scope, doc);
     const stored = await (prefs ?? readPlayerPrefs(p));
@@ -250,11 +250,11 @@ export function createOfflineScreen(doc: Document = document): OfflineScreen {
     async ready(p) {
       const pl = await build(p);
       await loadSongs();
-      keepAlive = startPlayer({ screen: 'offline', player: pl, bridge: true, doc, pull });
+      keepAlive = startPlayer({ screen: 'offline', player: pl, hasStorage: true, doc, pull });
     },
     async preview(p) {
       const pl = await build(p);
-      keepAlive = startPlayer({ screen: 'offline', player: pl, bridge: false, doc, pull });
+      keepAlive = startPlayer({ screen: 'offline', player: pl, hasStorage: false, doc, pull });
     },
   };
 }

@@ -30,13 +30,13 @@ let scope: Scope;
 
 async function start(
   playlists: Playlist[] | undefined,
-  opts: { bridge?: boolean; songs?: OfflineSong[] } = {},
+  opts: { hasStorage?: boolean; songs?: OfflineSong[] } = {},
 ): Promise<StartedOfflinePlaylists['testing']> {
   const stored: Record<string, string> = { offlineSongs: JSON.stringify(opts.songs ?? SONGS) };
   if (playlists) stored.playlists = JSON.stringify(playlists);
   platform = fakePlatform({ stored });
   for (const s of SONGS) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
-  const started = await startOfflinePlaylists(platform, opts.bridge ?? true, scope);
+  const started = await startOfflinePlaylists(platform, opts.hasStorage ?? true, scope);
   await flush();
   return started.testing;
 }
@@ -342,7 +342,7 @@ describe('an OK given after the screen is gone', () => {
 });
 
 describe('start-up', () => {
-  it('with the bridge reads the tracks before drawing, and sets up media controls and the background service', async () => {
+  it('with storage reads the tracks before drawing, and sets up media controls and the background service', async () => {
     await start([{ name: 'Mix', songs: [SONGS[2]!.path] }]);
     expect($('playlistList').querySelector('img')!.getAttribute('src')).toBe(
       'http://127.0.0.1/new.jpg',
@@ -352,8 +352,8 @@ describe('start-up', () => {
     expect($('songList').hidden).toBe(true);
   });
 
-  it('without the bridge lists playlists with the list glyph, empty songs views and no services', async () => {
-    await start([{ name: 'Mix', songs: [SONGS[2]!.path] }], { bridge: false });
+  it('without storage lists playlists with the list glyph, empty songs views and no services', async () => {
+    await start([{ name: 'Mix', songs: [SONGS[2]!.path] }], { hasStorage: false });
     expect(playlistTexts()).toEqual(['Mix (1 song)']);
     expect(glyphOf($('playlistList').querySelector('.playlist-thumb i')!)).toBe('list');
     click(rowsOf('playlistList')[0]);

@@ -3,7 +3,7 @@
 // show no message here; they go to the developer log.
 
 import { NO_PLAYER, type RowPlayer } from '../player/contracts';
-import type { PlayerInternals } from '../player/player';
+import type { ScreenPlayer } from '../player/player';
 import { startPlayer } from '../player/start';
 import type { Platform } from '../platform/types';
 import type { OfflineSong, Playlist } from '../store/records';
@@ -342,13 +342,13 @@ function createOfflinePlaylists(
 
 export interface StartedOfflinePlaylists {
   /** For tests alone: the screen's player, to read where a song stands. */
-  readonly testing: { readonly player: PlayerInternals<OfflineSong> };
+  readonly testing: { readonly player: ScreenPlayer<OfflineSong> };
 }
 
-/** Brings the screen up: the ready event's steps with the bridge, the preview's without. */
+/** Brings the screen up: the ready event's steps with storage, the preview's without. */
 export async function startOfflinePlaylists(
   platform: Platform,
-  bridge: boolean,
+  hasStorage: boolean,
   scope: Scope = new Scope(),
   doc: Document = document,
 ): Promise<StartedOfflinePlaylists> {
@@ -360,8 +360,8 @@ export async function startOfflinePlaylists(
     },
     playlists: () => screen.loadPlaylists(),
   });
-  if (bridge) await screen.loadSongs();
+  if (hasStorage) await screen.loadSongs();
   await screen.loadPlaylists();
-  startPlayer({ screen: 'playlist', player, bridge, doc });
+  startPlayer({ screen: 'playlist', player, hasStorage, doc });
   return { testing: { player } };
 }

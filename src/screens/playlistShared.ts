@@ -3,7 +3,7 @@
 // the top bar and bringing the player up. The rules in which they differ (unique names or
 // not, alert texts, which list is redrawn) are data handed in by each screen.
 
-import { createPlayer, readPlayerPrefs, type PlayerInternals } from '../player/player';
+import { createPlayer, readPlayerPrefs, type ScreenPlayer } from '../player/player';
 import type { LibraryScreen, RowPlayer, ScreenQueue } from '../player/contracts';
 import type { DevLog, KeyValueStore, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
@@ -386,7 +386,7 @@ export async function buildPlayer<S extends Song>(
   screen: PlaylistScreen<S>,
   doc: Document,
   reread: StoredValuesOptions['reread'],
-): Promise<PlayerInternals<S>> {
+): Promise<ScreenPlayer<S>> {
   bindScreenLinks(scope, doc, platform);
   const prefs = await readPlayerPrefs(platform);
   const player = createPlayer<S>({ platform, scope, screen: name, queue: screen, ...prefs, doc });

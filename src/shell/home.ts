@@ -3,7 +3,7 @@
 // the home pull.
 
 import { messageOf } from '../base/errors';
-import { NamedTimer, Scope } from '../base/scope';
+import { ResettableTimer, Scope } from '../base/scope';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { byId } from '../ui/dom';
@@ -87,7 +87,7 @@ export function createHomeScreen(
     return { p: platform, ...parts };
   };
 
-  const inactivity = new NamedTimer(scope, () => {
+  const inactivity = new ResettableTimer(scope, () => {
     const { p, host } = setUp();
     if (site.lastPingOnline !== false || host.lock.held || state.downloading) return;
     p.log.info('Inactivity detected, attempting refresh due to offline');

@@ -1,7 +1,7 @@
 // The offline notice over the site: shown while the connection is down, hidden again at the
 // latest when its limit runs out, so a notice that was wrong does not stay for good.
 
-import { NamedTimer, type Scope } from '../base/scope';
+import { ResettableTimer, type Scope } from '../base/scope';
 import type { DevLog } from '../platform/types';
 
 const MAX_POPUP_DURATION = 30000;
@@ -33,7 +33,7 @@ export function createOfflineNotice(
   onLimit: () => void,
 ): OfflineNotice {
   let limitText = '';
-  const limit = new NamedTimer(scope, () => {
+  const limit = new ResettableTimer(scope, () => {
     log.warn(limitText);
     notice.hide();
     onLimit();

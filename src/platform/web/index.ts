@@ -1,5 +1,5 @@
 // The browser platform: every service on its web API, chosen once at start-up.
-// Without usable storage (no IndexedDB or no OPFS) the screens get no bridge and
+// Without usable storage (no IndexedDB or no OPFS) the screens get
 // an in-memory store, and take their preview path.
 
 import { messageOf } from '../../base/errors';
@@ -10,7 +10,6 @@ import {
   type DownloadService,
   type FileSystem,
   type Navigation,
-  OPEN_ACTION,
   type PlatformStart,
   type TagReader,
 } from '../types';
@@ -26,7 +25,7 @@ import { webLocks } from './locks';
 import { ScreenWakeLock } from './keepAwake';
 import { askAtStartAndInstall, browserStorageProtection } from './persist';
 import { WebMediaNotification } from './media';
-import { NOTIFICATION_MESSAGE } from './notificationRouting';
+import { NOTICE_OPEN, NOTIFICATION_MESSAGE } from './notificationRouting';
 import { IndexedDbStore } from './store';
 import { MusicMetadataTagReader } from './tags';
 import { ServiceWorkerUpdates } from './updates';
@@ -73,7 +72,7 @@ function serviceWorkerUpdates(): AppUpdates | undefined {
 function openOfflineOnNotificationTap(navigation: Navigation): void {
   navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
     const data = e.data as { type?: unknown; action?: unknown } | null;
-    if (data?.type !== NOTIFICATION_MESSAGE || data.action !== OPEN_ACTION) return;
+    if (data?.type !== NOTIFICATION_MESSAGE || data.action !== NOTICE_OPEN) return;
     e.ports[0]?.postMessage('opening');
     void navigation.open('offline');
   });
@@ -116,7 +115,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
     const downloads: DownloadService = { download: noStorage };
     const tags: TagReader = { readPicture: () => Promise.resolve(null) };
     return {
-      bridge: false,
+      hasStorage: false,
       reason,
       platform: {
         ...base,
@@ -140,7 +139,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
   const navigation = pageNavigation(store, go);
   openOfflineOnNotificationTap(navigation);
   return {
-    bridge: true,
+    hasStorage: true,
     platform: {
       ...base,
       store,

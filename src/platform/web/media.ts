@@ -1,28 +1,30 @@
-// The media-session notification on the Media Session API. A dismissable record (the
-// download-complete one) becomes a system notification instead, shown through the service
-// worker when there is one (the worker routes its tap); one the page shows itself gives
-// "music-controls-open" on a tap.
+// The media-session notification on the Media Session API. The download notice is a system
+// notification instead, shown through the service worker when there is one (the worker routes
+// its tap); one the page shows itself hands back the open action on a tap.
 
 import { Emitter } from '../../base/emitter';
 import { messageOf } from '../../base/errors';
 import type {
   DevLog,
+  DownloadNotice,
   ElapsedRecord,
   MediaAction,
   MediaNotification,
   MediaRecord,
   Unsubscribe,
 } from '../types';
-import { OPEN_ACTION } from '../types';
+import { NOTICE_OPEN } from './notificationRouting';
 
 type Handler = (action: MediaAction) => void;
 
-const PLAIN_ACTIONS: ReadonlyArray<[MediaSessionAction, string]> = [
-  ['play', 'music-controls-play'],
-  ['pause', 'music-controls-pause'],
-  ['nexttrack', 'music-controls-next'],
-  ['previoustrack', 'music-controls-previous'],
-  ['stop', 'music-controls-destroy'],
+const NEXT: MediaAction = { kind: 'next' };
+const PREVIOUS: MediaAction = { kind: 'previous' };
+const PLAIN_ACTIONS: ReadonlyArray<[MediaSessionAction, MediaAction]> = [
+  ['play', { kind: 'play' }],
+  ['pause', { kind: 'pause' }],
+  ['nexttrack', NEXT],
+  ['previoustrack', PREVIOUS],
+  ['stop', { kind: 'stop' }],
 ];
 
 /** An address as the page would load it ("img/default_cover.png" → absolute). */
@@ -73,13 +75,6 @@ export class WebMediaNotification implements MediaNotification {
   }
 
   create(record: MediaRecord, onSuccess?: () => void, onError?: (reason: unknown) => void): void {
-    if (record.dismissable) {
-      this.showSystemNotification(record).then(
-        () => onSuccess?.(),
-        (e: unknown) => onError?.(e),
-      );
-      return;
-    }
     try {
       this.session.metadata = new MediaMetadata({
         title: record.track,
@@ -89,8 +84,8 @@ export class WebMediaNotification implements MediaNotification {
       });
       this.session.playbackState = record.isPlaying ? 'playing' : 'paused';
       if (this.listening) {
-        this.setHandler('previoustrack', record.hasPrev ? 'music-controls-previous' : null);
-        this.setHandler('nexttrack', record.hasNext ? 'music-controls-next' : null);
+        this.setHandler('previoustrack', record.hasPrev ? PREVIOUS : null);
+        this.setHandler('nexttrack', record.hasNext ? NEXT : null);
       }
     } catch (e) {
       onError?.(e);
@@ -99,9 +94,9 @@ export class WebMediaNotification implements MediaNotification {
     onSuccess?.();
   }
 
-  private setHandler(action: MediaSessionAction, name: string | null): void {
+  private setHandler(action: MediaSessionAction, given: MediaAction | null): void {
     try {
-      this.session.setActionHandler(action, name === null ? null : () => this.deliver(name));
+      this.session.setActionHandler(action, given === null ? null : () => this.deliver(given));
     } catch {
       // An action this browser does not know: it simply never comes.
     }
@@ -112,8 +107,10 @@ export class WebMediaNotification implements MediaNotification {
     this.listening = true;
     for (const [action, name] of PLAIN_ACTIONS) this.setHandler(action, name);
     try {
-      this.session.setActionHandler('seekto', (details) => {
-        this.deliver({ message: 'music-controls-seek-to', position: details.seekTime });
+      this.session.setActionHandler('seekto', ({ seekTime }) => {
+        if (typeof seekTime === 'number' && Number.isFinite(seekTime))
+          this.deliver({ kind: 'seek', position: seekTime });
+        else this.log.warn('A seek without a position was ignored:', String(seekTime));
       });
     } catch {
       /* no seeking from the system controls here */
@@ -143,32 +140,31 @@ export class WebMediaNotification implements MediaNotification {
     return Notification.permission === 'granted';
   }
 
-  private async showSystemNotification(record: MediaRecord): Promise<void> {
+  async postDownloadNotice(notice: DownloadNotice): Promise<void> {
     if (!(await this.requestPermission())) throw new Error('Notifications are not permitted');
-    const body = [record.artist, record.album].filter((t) => t !== '').join(' · ');
     // One notification for the latest download; each completion alerts anew.
     const options: NotificationOptions & { renotify?: boolean } = {
-      body,
+      body: notice.body,
       tag: 'quavelle-download',
       renotify: true,
-      data: { action: OPEN_ACTION },
-      ...(record.cover ? { icon: absolute(record.cover) } : {}),
+      data: { action: NOTICE_OPEN },
+      ...(notice.cover ? { icon: absolute(notice.cover) } : {}),
     };
     // Right after the first visit the worker may still be installing: it gets a few seconds.
     const registration = await readyRegistration(SW_READY_MS);
     if (registration) {
       try {
-        await registration.showNotification(record.track, options);
+        await registration.showNotification(notice.title, options);
         return;
       } catch (e) {
         this.log.warn('The service worker could not show the notification:', messageOf(e));
       }
     }
-    const shown = new Notification(record.track, options);
+    const shown = new Notification(notice.title, options);
     shown.onclick = () => {
       window.focus();
       shown.close();
-      this.deliver(OPEN_ACTION);
+      this.deliver({ kind: 'open' });
     };
   }
 }

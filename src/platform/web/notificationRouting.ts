@@ -3,9 +3,9 @@
 // action and goes there itself (after its pending writes). A window that does not answer
 // (an older build's page) is navigated there.
 
-import { OPEN_ACTION } from '../types';
-
 export const NOTIFICATION_MESSAGE = 'quavelle-notification';
+/** The download notice's tap as the worker and the pages pass it; kept as older builds send it. */
+export const NOTICE_OPEN = 'music-controls-open';
 
 export interface WindowInfo {
   id: string;
@@ -51,7 +51,7 @@ export function routeNotificationClick(
     return {
       kind: 'message',
       clientId: other.id,
-      message: { type: NOTIFICATION_MESSAGE, action: OPEN_ACTION },
+      message: { type: NOTIFICATION_MESSAGE, action: NOTICE_OPEN },
       url: offline,
     };
   }
