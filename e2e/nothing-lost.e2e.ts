@@ -215,6 +215,12 @@ test('Repeat, then a reload within a second: the player shows Repeat, at the pos
   await mode.click();
   await expect(mode).toHaveAttribute('aria-label', 'Play mode: repeat');
   const before = await time();
+  // Chromium may drop a store write made as the page goes: here every one is dropped.
+  await page.evaluate(() => {
+    IDBObjectStore.prototype.put = () => {
+      throw new DOMException('The page is going away.', 'AbortError');
+    };
+  });
   await page.reload();
   await expect(page.locator('#playerTitle')).toHaveText('Alpha');
   await expect(mode).toHaveAttribute('aria-label', 'Play mode: repeat');

@@ -757,6 +757,14 @@ export class FakeLifeCycle implements LifeCycle {
   onResume(h: () => void): Unsubscribe {
     return this.resume.on(h);
   }
+  /** What was kept, as it would be found at the next start. */
+  readonly keeps = new Map<string, string>();
+  keep(key: string, text: string): void {
+    this.keeps.set(key, text);
+  }
+  kept(key: string): string | undefined {
+    return this.keeps.get(key);
+  }
 }
 
 export class FakeNavigation implements Navigation {

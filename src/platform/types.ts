@@ -481,6 +481,14 @@ export interface Dialogs {
 export interface LifeCycle {
   onPause(handler: () => void): Unsubscribe;
   onResume(handler: () => void): Unsubscribe;
+  /**
+   * Keeps a short text at once, before returning: a store write started as the page goes
+   * away may never commit, so a pause handler keeps here what must survive. Where nothing
+   * can be kept (no room, no such storage), the text is dropped.
+   */
+  keep(key: string, text: string): void;
+  /** The text last kept under `key`. */
+  kept(key: string): string | undefined;
 }
 
 export type ScreenName = 'index' | 'offline' | 'local' | 'playlist' | 'localplaylist';

@@ -4,6 +4,7 @@ import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
 import { createPlayer } from './player';
 import { keepResumePoint, resumeLast, RESUME_WRITE_MS } from './resume';
+import { removeAt } from './queue';
 import { sessionFor } from './session';
 
 const song = (t: string): OfflineSong => ({ title: t, path: `mem:/data/${t}.mp3` });
@@ -89,45 +90,128 @@ describe('resuming the stored session', () => {
 });
 
 describe('writing the session down', () => {
-  it('at a start, then at most every 5 s while it plays, and at once when the page is hidden', async () => {
+  const started = async () => {
     const p = platformWith(['A', 'B'], ['A', 'B'], '');
     const session = sessionFor(p);
     keepResumePoint(session, p, new Scope());
-    const scope = new Scope();
     const player = createPlayer<OfflineSong>({
       platform: p,
-      scope,
+      scope: new Scope(),
       screen: 'playlist',
       queue: { filtered: () => [song('A'), song('B')], refresh: () => {}, deleteSong: () => {} },
       playMode: 'normal',
       favorites: {},
     });
     player.setupAudioAndUI();
-    const stored = async () => JSON.parse((await p.store.read('nowPlaying')) ?? 'null');
-    await player.playSong(1);
+    await player.playSong(0);
     await flush();
-    expect(await stored()).toEqual({
+    p.audio.duration = 60;
+    const tick = async (at: number, wait = 1000) => {
+      p.audio.currentTime = at;
+      p.audio.fire('timeupdate');
+      await vi.advanceTimersByTimeAsync(wait);
+    };
+    return { p, session, tick };
+  };
+  const json = async (p: FakePlatform, key: string) =>
+    JSON.parse((await p.store.read(key)) ?? 'null');
+  /** Where the next start resumes: a fresh session over what was stored and kept. */
+  const resumedAt = async (p: FakePlatform, stored = ['nowPlaying', 'nowPlayingPlace']) => {
+    const values = await Promise.all(stored.map(async (k) => [k, await p.store.read(k)] as const));
+    const again = platformWith(['A', 'B'], ['A', 'B'], '');
+    for (const [k, v] of values) if (v !== undefined) await again.store.write(k, v);
+    for (const [k, v] of p.lifecycle.keeps) again.lifecycle.keep(k, v);
+    const back = sessionFor(again);
+    expect(await resumeLast(back, again)).toBe(true);
+    return [title(), again.audio.currentTime];
+  };
+
+  it('the queue at a start, then the place at most every 5 s, and at once when the page is hidden', async () => {
+    const { p, tick } = await started();
+    const record = await p.store.read('nowPlaying');
+    expect(JSON.parse(record!)).toMatchObject({
       screen: 'playlist',
       queue: paths(['A', 'B']),
-      index: 1,
+      index: 0,
       position: 0,
       mode: 'normal',
     });
-    p.audio.duration = 60;
-    for (let s = 1; s <= 4; s++) {
-      p.audio.currentTime = s;
-      p.audio.fire('timeupdate');
-      await vi.advanceTimersByTimeAsync(1000);
-    }
-    expect((await stored()).position).toBe(0);
-    await vi.advanceTimersByTimeAsync(RESUME_WRITE_MS);
-    expect((await stored()).position).toBe(4);
-    p.audio.currentTime = 4.5;
-    p.audio.fire('timeupdate');
-    expect((await stored()).position).toBe(4);
+    for (let s = 1; s <= 4; s++) await tick(s);
+    expect(await p.store.read('nowPlayingPlace')).toBeUndefined();
+    await tick(4, RESUME_WRITE_MS);
+    expect(await json(p, 'nowPlayingPlace')).toMatchObject({ index: 0, position: 4 });
+    await tick(4.5, 0);
+    expect((await json(p, 'nowPlayingPlace')).position).toBe(4);
     p.lifecycle.pause.fire();
     await flush();
-    expect((await stored()).position).toBe(4.5);
+    expect((await json(p, 'nowPlayingPlace')).position).toBe(4.5);
+    // The queue itself was never written again.
+    expect(await p.store.read('nowPlaying')).toBe(record);
+    expect(await resumedAt(p)).toEqual(['A', 4.5]);
+  });
+
+  it('the next song is a new place, an edit of the queue a new record', async () => {
+    const { p, session, tick } = await started();
+    const record = await p.store.read('nowPlaying');
+    await session.playAt(1);
+    await tick(2, RESUME_WRITE_MS);
+    expect(await p.store.read('nowPlaying')).toBe(record);
+    expect(await json(p, 'nowPlayingPlace')).toMatchObject({ index: 1, path: paths(['B'])[0] });
+    expect(await resumedAt(p)).toEqual(['B', 2]);
+    p.audio.currentTime = 3;
+    session.editQueue((q) => removeAt(q, 0));
+    await flush();
+    expect(await json(p, 'nowPlaying')).toMatchObject({ queue: paths(['B']), index: 0 });
+    // The place written before it belongs to the old queue.
+    expect(await resumedAt(p)).toEqual(['B', 3]);
+  });
+
+  it('a place kept as the page went comes back though the store lost its write', async () => {
+    const { p, tick } = await started();
+    await tick(3, 0);
+    p.lifecycle.pause.fire();
+    await flush();
+    expect(await resumedAt(p, ['nowPlaying'])).toEqual(['A', 3]);
+  });
+});
+
+describe('choosing the place to resume at', () => {
+  const record = {
+    screen: 'offline',
+    queue: paths(['A', 'B', 'C']),
+    index: 1,
+    position: 12,
+    mode: 'normal',
+    savedAt: 100,
+  };
+  const at = (index: number, position: number, savedAt: number, t = ['A', 'B', 'C'][index]!) => ({
+    index,
+    path: paths([t])[0],
+    position,
+    savedAt,
+  });
+  it.each([
+    ['only the record', record, undefined, undefined, 'B', 12],
+    ['a place written after it', record, at(2, 30, 150), undefined, 'C', 30],
+    ['a kept place later than the stored one', record, at(2, 30, 150), at(2, 31, 160), 'C', 31],
+    ['a stored place later than the kept one', record, at(2, 30, 170), at(0, 31, 160), 'C', 30],
+    ['places from before the record', record, at(2, 30, 90), at(0, 5, 99), 'B', 12],
+    ['a place of another queue', record, at(2, 30, 150, 'X'), undefined, 'B', 12],
+    [
+      'a record of older code, with no time',
+      { ...record, savedAt: undefined },
+      at(0, 7, 1),
+      undefined,
+      'A',
+      7,
+    ],
+  ] as const)('%s', async (_, point, stored, kept, heard, position) => {
+    const p = platformWith(['A', 'B', 'C'], ['A', 'B', 'C'], point);
+    if (stored) await p.store.write('nowPlayingPlace', JSON.stringify(stored));
+    if (kept) p.lifecycle.keep('nowPlayingPlace', JSON.stringify(kept));
+    expect(await resumeLast(sessionFor(p), p)).toBe(true);
+    expect(title()).toBe(heard);
+    expect(p.audio.currentTime).toBe(position);
   });
 });
 

@@ -1,15 +1,22 @@
 // Resume where you left off: the session (its screen, its list by path, the song, the position
 // and the mode) is written when it changes, at most once every 5 s, and at once when the page
-// is hidden or goes away; the next start readies it paused at that position.
+// is hidden or goes away; the next start readies it paused at that position. The queue, which
+// may hold many thousands of paths, is rewritten only when it changes; the song and position
+// go apart from it, and at a pause they are also kept synchronously, since the store's write
+// may be dropped as the page goes.
 
 import type { Platform } from '../platform/types';
-import type { NowPlayingRecord, Song } from '../store/records';
+import type { NowPlayingPlace, NowPlayingRecord, Song } from '../store/records';
 import {
+  nowPlayingPlaceText,
+  parseNowPlayingPlace,
   readLocalSongs,
   readNowPlaying,
+  readNowPlayingPlace,
   readOfflineSongs,
   readPlayModeText,
   writeNowPlaying,
+  writeNowPlayingPlace,
 } from '../store/store';
 import type { Scope } from '../base/scope';
 import { PLAYER_SCREENS, type LibraryScreen, type PlayerFamily } from './contracts';
@@ -17,50 +24,85 @@ import { orderOf } from './queue';
 import type { NowPlaying } from './session';
 
 export const RESUME_WRITE_MS = 5000;
+/** The place kept at a pause, under the life-cycle's synchronous keep. */
+const KEPT_PLACE = 'nowPlayingPlace';
 
 const familyOf = (screen: LibraryScreen) => PLAYER_SCREENS[screen].family;
 /** The screen a song of the other family comes back on. */
 const OTHER_SCREEN = { offline: 'local', local: 'offline' } as const;
 
-/** What is worth writing down now, or nothing when no song is loaded. */
-function resumePoint(session: NowPlaying, position: number): NowPlayingRecord | undefined {
-  const origin = session.origin;
-  const song = session.currentSong();
-  if (!origin || !song) return undefined;
-  const entries = orderOf(session.playQueue);
-  const queue = entries.map((e) => e.item.song.path);
-  const family = familyOf(origin.screen);
-  const others: number[] = [];
-  const added: number[] = [];
-  // A song no longer listed (deleted, searched away) still comes back first.
-  const current = session.playQueue.at;
-  const gone = !Number.isInteger(current) || queue[current] !== song.path;
-  if (gone) queue.unshift(song.path);
-  const shift = gone ? 1 : 0;
-  entries.forEach((e, i) => {
-    if (familyOf(e.item.origin.screen) !== family) others.push(i + shift);
-    if (e.added && i > current) added.push(i + shift);
-  });
-  const index = gone ? 0 : current;
-  return { screen: origin.screen, queue, index, position, mode: session.modeText, others, added };
+type Entries = NowPlaying['playQueue']['list'];
+
+/** What a queue record was written from: the same entries give the same record. */
+interface Written {
+  screen: LibraryScreen;
+  entries: Entries;
+  gone: boolean;
 }
 
+/** The queue as the record stores it; a song no longer listed (deleted, searched away) comes first. */
+function queueRecord(
+  { screen, entries, gone }: Written,
+  path: string,
+): Omit<NowPlayingRecord, 'index' | 'position' | 'mode'> {
+  const queue = entries.map((e) => e.item.song.path);
+  if (gone) queue.unshift(path);
+  const shift = gone ? 1 : 0;
+  const family = familyOf(screen);
+  const others: number[] = [];
+  const added: number[] = [];
+  entries.forEach((e, i) => {
+    if (familyOf(e.item.origin.screen) !== family) others.push(i + shift);
+    if (e.added) added.push(i + shift);
+  });
+  return { screen, queue, others, added };
+}
+
+const sameQueue = (a: Written | undefined, b: Written): boolean =>
+  a !== undefined &&
+  a.screen === b.screen &&
+  a.gone === b.gone &&
+  a.entries.length === b.entries.length &&
+  a.entries.every((e, i) => e === b.entries[i]);
+
 export function keepResumePoint(session: NowPlaying, platform: Platform, scope: Scope): void {
-  const { audio, store, log } = platform;
+  const { audio, store, log, lifecycle } = platform;
   let lastWrite = -Infinity;
   let pending: (() => void) | undefined;
-  let written = '';
+  let queueWritten: Written | undefined;
+  let placeWritten = '';
+  let place: NowPlayingPlace | undefined;
+  let stamp = 0;
+  // Strictly rising, so a place written after its record is always the later one.
+  const nextStamp = (): number => (stamp = Math.max(Date.now(), stamp + 1));
+  const failed = (e: unknown): void => log.warn('Resume point not saved:', e);
 
   const write = (): void => {
     pending?.();
     pending = undefined;
-    const point = resumePoint(session, audio.currentTime);
-    if (!point) return;
-    const text = JSON.stringify(point);
-    if (text === written) return;
-    written = text;
+    const origin = session.origin;
+    const song = session.currentSong();
+    if (!origin || !song) return;
+    const entries = orderOf(session.playQueue);
+    const current = session.playQueue.at;
+    const gone = !Number.isInteger(current) || entries[current]?.item.song.path !== song.path;
+    const now: Written = { screen: origin.screen, entries, gone };
+    const index = gone ? 0 : current;
+    const position = audio.currentTime;
     lastWrite = Date.now();
-    writeNowPlaying(store, point).catch((e: unknown) => log.warn('Resume point not saved:', e));
+    if (!sameQueue(queueWritten, now)) {
+      queueWritten = now;
+      place = { index, path: song.path, position, savedAt: nextStamp() };
+      placeWritten = placeKey(place);
+      const record = { ...queueRecord(now, song.path), index, position, mode: session.modeText };
+      writeNowPlaying(store, { ...record, savedAt: place.savedAt }).catch(failed);
+      return;
+    }
+    const next = { index, path: song.path, position, savedAt: 0 };
+    if (placeKey(next) === placeWritten) return;
+    place = { ...next, savedAt: nextStamp() };
+    placeWritten = placeKey(place);
+    writeNowPlayingPlace(store, place).catch(failed);
   };
 
   const changed = (): void => {
@@ -75,10 +117,33 @@ export function keepResumePoint(session: NowPlaying, platform: Platform, scope: 
   session.events.on('queue', write, scope);
   session.events.on('time', changed, scope);
   session.events.on('playing', changed, scope);
-  scope.add(platform.lifecycle.onPause(write));
+  scope.add(
+    lifecycle.onPause(() => {
+      write();
+      if (place) lifecycle.keep(KEPT_PLACE, nowPlayingPlaceText(place));
+    }),
+  );
 }
 
-/** Readies the stored session, skipping the stored paths whose songs are gone. */
+/** A place without its time, to tell whether there is anything new to write. */
+const placeKey = (p: NowPlayingPlace): string => `${p.index} ${p.position} ${p.path}`;
+
+/**
+ * The record's place, or the latest one written after it that still names its song: a place
+ * from before the record, or of another queue, is left.
+ */
+function latestPlace(
+  point: NowPlayingRecord,
+  candidates: readonly (NowPlayingPlace | undefined)[],
+): { index: number; position: number } {
+  let best = { index: point.index, position: point.position, savedAt: point.savedAt ?? -Infinity };
+  for (const c of candidates) {
+    if (!c || c.savedAt <= best.savedAt || point.queue[c.index] !== c.path) continue;
+    best = c;
+  }
+  return best;
+}
+
 /** A family's stored songs by path; none when they cannot be read. */
 async function songsByPath(platform: Platform, family: PlayerFamily): Promise<Map<string, Song>> {
   const read =
@@ -88,9 +153,15 @@ async function songsByPath(platform: Platform, family: PlayerFamily): Promise<Ma
   return new Map<string, Song>(read.ok ? read.value.map((s) => [s.path, s]) : []);
 }
 
+/** Readies the stored session, skipping the stored paths whose songs are gone. */
 export async function resumeLast(session: NowPlaying, platform: Platform): Promise<boolean> {
-  const point = await readNowPlaying(platform.store);
-  if (!point) return false;
+  const stored = await readNowPlaying(platform.store);
+  if (!stored) return false;
+  const kept = parseNowPlayingPlace(platform.lifecycle.kept(KEPT_PLACE));
+  const point = {
+    ...stored,
+    ...latestPlace(stored, [await readNowPlayingPlace(platform.store), kept]),
+  };
   const family = familyOf(point.screen);
   const own = await songsByPath(platform, family);
   const others = new Set(point.others ?? []);
@@ -111,7 +182,8 @@ export async function resumeLast(session: NowPlaying, platform: Platform): Promi
       exact = i === point.index;
     }
     marks.screens.push(other ? OTHER_SCREEN[family] : undefined);
-    marks.added.push(added.has(i));
+    // Only songs after the one heard are still to come.
+    marks.added.push(added.has(i) && i > point.index);
     songs.push(song);
   });
   if (songs.length === 0) return false;

@@ -103,6 +103,18 @@ export interface NowPlayingRecord {
   others?: number[];
   /** Places in `queue` of songs the user added that have not played yet. */
   added?: number[];
+  /** When it was written (ms since the epoch); a later place (`NowPlayingPlace`) overrides its own. */
+  savedAt?: number;
+}
+
+/** Where in the stored session it stood last: written apart from the queue, which is large. */
+export interface NowPlayingPlace {
+  /** The playing song's position in the record's `queue`, and its path there. */
+  index: number;
+  path: string;
+  /** Seconds into the song. */
+  position: number;
+  savedAt: number;
 }
 
 export type Song = OfflineSong | LocalSong;

@@ -16,6 +16,7 @@ import {
   type LocalSong,
   type OfflineSong,
   type PlayMode,
+  type NowPlayingPlace,
   type NowPlayingRecord,
   type Playlist,
 } from './records';
@@ -32,6 +33,8 @@ export const KEYS = {
   libraryView: 'libraryView',
   /** The last now-playing session, read back for a resume at the next start. */
   nowPlaying: 'nowPlaying',
+  /** The song and position in that session; the queue is rewritten only when it changes. */
+  nowPlayingPlace: 'nowPlayingPlace',
   /** Per song, the seconds its timed lyrics are shown later (earlier when negative). */
   lyricsOffsets: 'lyricsOffsets',
 } as const;
@@ -404,7 +407,40 @@ export async function readNowPlaying(kv: KeyValueStore): Promise<NowPlayingRecor
     mode: typeof mode === 'string' ? mode : 'normal',
     ...places('others', r.others, queue.length),
     ...places('added', r.added, queue.length),
+    ...(isStamp(r.savedAt) ? { savedAt: r.savedAt } : {}),
   };
+}
+
+const isStamp = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A stored or kept place, or undefined when the text is not one. */
+export function parseNowPlayingPlace(raw: string | undefined): NowPlayingPlace | undefined {
+  let v: unknown;
+  try {
+    v = raw === undefined ? undefined : JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { index, path, position, savedAt } = v as Record<string, unknown>;
+  if (typeof index !== 'number' || !Number.isInteger(index) || typeof path !== 'string') {
+    return undefined;
+  }
+  if (!isStamp(savedAt)) return undefined;
+  const at = typeof position === 'number' && Number.isFinite(position) && position > 0;
+  return { index, path, position: at ? (position as number) : 0, savedAt };
+}
+
+export async function readNowPlayingPlace(kv: KeyValueStore): Promise<NowPlayingPlace | undefined> {
+  return parseNowPlayingPlace(await kv.read(KEYS.nowPlayingPlace).catch(() => undefined));
+}
+
+export function nowPlayingPlaceText({ index, path, position, savedAt }: NowPlayingPlace): string {
+  return JSON.stringify({ index, path, position, savedAt });
+}
+
+export function writeNowPlayingPlace(kv: KeyValueStore, place: NowPlayingPlace): Promise<void> {
+  return kv.write(KEYS.nowPlayingPlace, nowPlayingPlaceText(place));
 }
 
 /** An optional list of places in the queue: kept when every one is a place in it. */
@@ -419,10 +455,11 @@ function places(
 }
 
 export function writeNowPlaying(kv: KeyValueStore, record: NowPlayingRecord): Promise<void> {
-  const { screen, queue, index, position, mode, others, added } = record;
+  const { screen, queue, index, position, mode, others, added, savedAt } = record;
   const marks = {
     ...(others?.length ? { others } : {}),
     ...(added?.length ? { added } : {}),
+    ...(savedAt !== undefined ? { savedAt } : {}),
   };
   return kv.write(
     KEYS.nowPlaying,

@@ -22,6 +22,8 @@ function listen(target: EventTarget, event: string, handler: () => void): Unsubs
   return () => target.removeEventListener(event, h);
 }
 
+const KEPT = 'kept:';
+
 /** Pause and resume follow the page's visibility; a page going away (a reload) pauses too. */
 export const visibilityLifeCycle: LifeCycle = {
   onPause(handler) {
@@ -38,6 +40,21 @@ export const visibilityLifeCycle: LifeCycle = {
     return listen(document, 'visibilitychange', () => {
       if (document.visibilityState === 'visible') handler();
     });
+  },
+  // Local storage writes synchronously, so what a pagehide handler keeps is there at the next start.
+  keep(key, text) {
+    try {
+      localStorage.setItem(KEPT + key, text);
+    } catch {
+      // Full or refused: the store's own write is all there is.
+    }
+  },
+  kept(key) {
+    try {
+      return localStorage.getItem(KEPT + key) ?? undefined;
+    } catch {
+      return undefined;
+    }
   },
 };
 
