@@ -47,6 +47,54 @@ describe('checkBackup', () => {
     expect(read).toEqual({ ok: true, backup: GOOD });
   });
 
+  test('a download keeps its tag members through export and import; a file without them reads as before', () => {
+    const tagged = {
+      title: 'mira_vale_neon_rain',
+      path: 'opfs:/data/Neon.mp3',
+      tagTitle: 'Neon Rain',
+      artist: 'Mira Vale; Teo',
+      album: 'City Nights',
+      albumArtist: 'Mira Vale',
+      track: 3,
+      disc: 2,
+      year: 2021,
+      genre: 'Synthpop',
+      duration: 201.5,
+    };
+    const backup = buildBackup(
+      {
+        playlists: [],
+        localPlaylists: [],
+        favorites: {},
+        playMode: 'normal',
+        // loudness is measured again on the device; only the tags travel
+        offlineSongs: [{ ...tagged, trackGain: -6, image: null }, GOOD.offlineSongs[1]!],
+      },
+      new Date('2026-12-24T10:00:00.000Z'),
+    );
+    const read = checkBackup(JSON.stringify(backup));
+    if (!read.ok) throw new Error(read.problem);
+    expect(read.backup.offlineSongs).toEqual([tagged, GOOD.offlineSongs[1]]);
+    // a member of the wrong type, or too long, is what a read of the store would make of it
+    const odd = checkBackup(
+      withMember('offlineSongs', [
+        {
+          path: 'p',
+          artist: 5,
+          album: '',
+          track: -1,
+          disc: '2',
+          genre: 'g'.repeat(400),
+          year: 1999,
+        },
+      ]),
+    );
+    if (!odd.ok) throw new Error(odd.problem);
+    expect(odd.backup.offlineSongs).toEqual([
+      { title: null, path: 'p', year: 1999, genre: 'g'.repeat(300) },
+    ]);
+  });
+
   test('a download title is cut at 300 characters, as a hand-over title is, never mid-character', () => {
     const titles = ['x'.repeat(400), `${'x'.repeat(299)}😀tail`];
     const read = checkBackup(

@@ -3,6 +3,7 @@
 // (a clash gets " (imported)"), favourites as a union, downloads not already listed.
 
 import {
+  keptTagMembers,
   PLAY_MODES,
   type FavoritesMap,
   type OfflineSong,
@@ -24,7 +25,7 @@ export interface Backup {
   localPlaylists: Playlist[];
   favorites: FavoritesMap;
   playMode: PlayMode;
-  /** The download records: titles, paths, covers; the audio stays on the device. */
+  /** The download records: titles, paths, covers, tags; the audio stays on the device. */
   offlineSongs: OfflineSong[];
 }
 
@@ -49,6 +50,7 @@ export function buildBackup(content: BackupContent, now: Date): Backup {
       title: s.title || null,
       path: s.path,
       ...(s.image ? { image: s.image } : {}),
+      ...keptTagMembers(s),
     })),
   };
 }
@@ -113,7 +115,11 @@ function offlineSongs(v: unknown, where: string): OfflineSong[] {
       if (image !== '' && !COVER.test(image))
         throw new Problem(`${at}.image is not a picture address`);
     }
-    return { title: title || null, path, ...(image ? { image } : {}) };
+    // tags can be read again from the file: one of the wrong type is left out, as the store does
+    const tags = keptTagMembers(s);
+    for (const [key, v] of Object.entries(tags))
+      if (typeof v === 'string') (tags as Record<string, unknown>)[key] = boundedTitle(v);
+    return { title: title || null, path, ...(image ? { image } : {}), ...tags };
   });
 }
 

@@ -217,6 +217,14 @@ const TAG_CHECKS: Checks = TAG_MEMBERS.map(
   (key) => [key, ['track', 'disc', 'year', 'duration'].includes(key) ? isCount : isText] as const,
 );
 
+/** A record's tag members that have the right type; the rest are left out, as a read does. */
+export function keptTagMembers(rec: object): SongTagMembers {
+  const v = rec as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [key, ok] of TAG_CHECKS) if (v[key] !== '' && ok(v[key])) out[key] = v[key];
+  return out as SongTagMembers;
+}
+
 const OFFLINE_CHECKS: Checks = [
   ['title', isTextOrNull],
   ['image', isTextOrNull],
