@@ -183,6 +183,51 @@ test('local: albums in disc and track order with Play, artists with their albums
   await expect(page.locator('#songList .song-title')).toHaveCount(5);
 });
 
+test('local: the Albums grid takes the columns a turned phone holds, the album in view staying in view', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  const two = (n: number) => String(n).padStart(2, '0');
+  await putFiles(
+    page,
+    'media/Singles',
+    Array.from({ length: 40 }, (_, i) => ({
+      name: `s${two(i + 1)}.mp3`,
+      bytes: makeMp3({ title: `Song ${i + 1}`, album: `Album ${two(i + 1)}`, seconds: 1 }),
+    })),
+  );
+  await openScreen(page, world, 'local');
+  await expect(page.locator('#searchInput')).toHaveAttribute(
+    'placeholder',
+    'Search Local (40 Songs)',
+  );
+  await page.getByRole('tab', { name: 'Albums' }).click();
+  const grid = page.locator('#browseList');
+  const rows = grid.locator('.album-row');
+  const perRow = () => rows.first().locator('.album-tile').count();
+  await expect(rows.first().locator('.album-tile')).toHaveCount(2);
+  // rows of two: "Album 21" opens the eleventh
+  const rowHeight = await rows.first().evaluate((r) => r.getBoundingClientRect().height);
+  await grid.evaluate((el, top) => (el.scrollTop = top), 10 * rowHeight + 1);
+  const album21 = grid.getByRole('button', { name: 'Album 21' });
+  await expect(album21).toBeInViewport();
+
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(perRow).toBe(4);
+  await expect(album21).toBeInViewport();
+  // the tiles share the row's width, none past the edge
+  const right = await grid.evaluate((el) => {
+    const tiles = [...el.querySelectorAll('.album-row')].flatMap((r) => [...r.children]);
+    return Math.max(...tiles.map((t) => t.getBoundingClientRect().right));
+  });
+  expect(right).toBeLessThanOrEqual(844);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(perRow).toBe(2);
+  await expect(album21).toBeInViewport();
+});
+
 test('offline: Albums and Artists from the downloads’ tags; without tags the views say so and lead to the songs', async ({
   page,
   world,

@@ -103,6 +103,9 @@ function button(doc: Document, cls: string, text: string, name?: GlyphName): HTM
   return b;
 }
 
+/** Album tiles are at least 170 px wide, two to a row at the least. */
+const columnsFor = (width: number): number => Math.max(2, Math.floor(width / 170));
+
 function shuffled<T>(list: readonly T[]): T[] {
   const out = [...list];
   for (let i = out.length - 1; i > 0; i--) {
@@ -168,6 +171,13 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
   let levelSongs: readonly S[] = [];
   let songsAt = 0;
   let columns = 2;
+  const gridWidth = (): number => list.clientWidth || main.clientWidth || 360;
+  /** The width the grid's columns were last counted for. */
+  let drawnWidth = 0;
+  /** The first album of the grid's top row in view, as the user last scrolled it. */
+  let firstInView = 0;
+  const gridRowHeight = (): number =>
+    list.querySelector('.album-row')?.getBoundingClientRect().height ?? 0;
   let queued: readonly S[] | undefined;
   /** The list becomes the queue, from `index`. */
   const play = (from: readonly S[], index: number): void => {
@@ -361,7 +371,8 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
       setHead(f.name || 'Folders', '', f.songs.length > 0, depth);
       if (g.tree.folders.length === 0 && g.tree.songs.length === 0) none = 'No folders with songs';
     } else if (tab === 'albums') {
-      columns = Math.max(2, Math.floor((list.clientWidth || main.clientWidth || 360) / 170));
+      drawnWidth = gridWidth();
+      columns = columnsFor(drawnWidth);
       for (let i = 0; i < g.albums.length; i += columns)
         items.push({ kind: 'albums', albums: g.albums.slice(i, i + columns) });
       setHead('Albums', plural(g.albums.length, 'album'), false, 0);
@@ -378,6 +389,24 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
     list.hidden = none !== '';
     shown.setItems(items, { current: currentItem() });
     if (loaded) list.scrollTop = vp.scroll[depth] ?? 0;
+  }
+
+  /** The Albums grid is in view at its top level. */
+  const gridShown = (): boolean =>
+    place.tab === 'albums' && viewPlace().levels.length === 0 && !list.hidden;
+
+  /**
+   * A turn of the phone or a resized window: the grid takes the columns the new width holds
+   * and its tiles their new size, with the first album in view kept in view.
+   */
+  function regrid(): void {
+    const width = gridWidth();
+    if (width === drawnWidth || !gridShown()) return;
+    const keep = firstInView;
+    draw();
+    const h = gridRowHeight();
+    if (h > 0) list.scrollTop = Math.floor(keep / columns) * h;
+    firstInView = keep;
   }
 
   function currentItem(): number {
@@ -424,6 +453,10 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
   scope.listen(list, 'scroll', () => {
     const vp = viewPlace();
     if (options.songs().length > 0) vp.scroll[vp.levels.length] = list.scrollTop;
+    // a scroll the browser makes while the width changes is not the user's
+    const h = gridRowHeight();
+    if (gridShown() && gridWidth() === drawnWidth && h > 0)
+      firstInView = Math.floor(list.scrollTop / h) * columns;
   });
   scope.listen(list, 'click', (e: Event) => {
     const target = e.target instanceof Element ? e.target : null;
@@ -449,6 +482,12 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
     if (levelSongs.length > 0) play(shuffled(levelSongs), 0);
   });
   scope.listen(showSongs, 'click', () => select('songs'));
+  const win = doc.defaultView;
+  if (win && typeof win.ResizeObserver === 'function') {
+    const observer = new win.ResizeObserver(regrid);
+    observer.observe(list);
+    scope.add(() => observer.disconnect());
+  } else if (win) scope.listen(win, 'resize', regrid);
 
   draw();
 
