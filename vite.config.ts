@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { htmlParts } from './scripts/htmlParts.ts';
 import { iconFontSubset } from './scripts/iconFont.ts';
 import type { ScreenName } from './src/platform/types';
-import { SCREEN_DESCRIPTIONS, SCREEN_TITLES } from './src/app/titles.ts';
+import { SCREEN_DESCRIPTIONS, SCREEN_SHEETS, SCREEN_TITLES } from './src/app/titles.ts';
 
 const pages = Object.keys(SCREEN_TITLES) as ScreenName[];
 const root = import.meta.dirname;
@@ -49,6 +49,36 @@ function entryPages(): Plugin {
           })
           .catch(next);
       });
+    },
+  };
+}
+
+/**
+ * Each entry page links its own screen's sheets, so they paint with its first screen and
+ * block nothing else; the other screens' sheets load as the app swaps to them.
+ */
+function screenSheets(): Plugin {
+  return {
+    name: 'quavelle-screen-sheets',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const page =
+          pages.find((p) => ctx.path === `/${p}.html`) ?? (ctx.path === '/' ? 'index' : undefined);
+        if (!page) return html;
+        const built = Object.values(ctx.bundle ?? {});
+        return SCREEN_SHEETS[page].map((path) => {
+          let href = `/src/${path}`;
+          if (ctx.bundle) {
+            const asset = built.find(
+              (b) => b.type === 'asset' && b.originalFileNames.includes(resolve(root, 'src', path)),
+            );
+            if (!asset) throw new Error(`src/${path} was not built`);
+            href = `./${asset.fileName}`;
+          }
+          return { tag: 'link', attrs: { rel: 'stylesheet', href }, injectTo: 'head' as const };
+        });
+      },
     },
   };
 }
@@ -118,6 +148,7 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     entryPages(),
+    screenSheets(),
     htmlParts(),
     securityPolicy(mode === 'demo'),
     copyImages(),

@@ -42,6 +42,40 @@ export interface ScreenMarkup {
   bodyClass: string;
   /** The screen's own elements, as static markup of this app (never outside text). */
   markup: string;
+  /** Addresses of the style sheets its markup needs, loaded before it is shown. */
+  sheets?: readonly string[];
+}
+
+const sheetLoads = new WeakMap<Document, Map<string, Promise<void>>>();
+
+/**
+ * Links the sheet at `href` once and resolves when it has loaded (or failed: the screen then
+ * shows unstyled rather than never). The entry page's own link of it counts once it has loaded.
+ */
+function sheetLoaded(doc: Document, href: string): Promise<void> {
+  const url = new URL(href, doc.baseURI).href;
+  let loads = sheetLoads.get(doc);
+  if (!loads) sheetLoads.set(doc, (loads = new Map()));
+  let p = loads.get(url);
+  if (p) return p;
+  const linked = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].find(
+    (l) => l.href === url,
+  );
+  if (linked?.sheet) p = Promise.resolve();
+  else {
+    // One that failed never loads again: it is asked anew.
+    linked?.remove();
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = url;
+    p = new Promise((resolve) => {
+      link.addEventListener('load', () => resolve(), { once: true });
+      link.addEventListener('error', () => resolve(), { once: true });
+    });
+    doc.head.append(link);
+  }
+  loads.set(url, p);
+  return p;
 }
 
 /** A shown screen: its nodes in the document, and how it is stopped when it is left. */
@@ -124,7 +158,8 @@ export function createRouter(deps: RouterDeps): Router {
   const show = async (name: ScreenName, history: 'push' | 'replace' | 'none'): Promise<void> => {
     const mine = ++seq;
     wanted = name;
-    await deps.settled();
+    const sheets = deps.markup[name].sheets ?? [];
+    await Promise.all([deps.settled(), ...sheets.map((href) => sheetLoaded(doc, href))]);
     // A later change of screen wins over one that was still waiting for the writes.
     if (mine !== seq) return;
     const url = new URL(`${name}.html`, win.location.href).href;

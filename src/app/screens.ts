@@ -11,32 +11,59 @@ import { SETTING_NAMES } from '../settings';
 import type { Arrived } from '../screens/local';
 import { Scope } from '../base/scope';
 import type { ScreenMarkup } from './router';
-import { SCREEN_TITLES } from './titles';
+import { SCREEN_SHEETS, SCREEN_TITLES } from './titles';
 import homeMarkup from '../shell/home.html?raw';
 import offlineMarkup from '../screens/offline.html?raw';
 import localMarkup from '../screens/local.html?raw';
 import playlistMarkup from '../screens/playlist.html?raw';
 import localplaylistMarkup from '../screens/localplaylist.html?raw';
 
+// The built address of each screen sheet, keyed by its path under src/.
+const SHEET_URLS = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<string>(['../shell/home.css', '../screens/*.css'], {
+      query: '?url',
+      import: 'default',
+      eager: true,
+    }),
+  ).map(([path, url]) => [path.slice(3), url]),
+);
+
+const sheetsOf = (name: ScreenName): string[] =>
+  SCREEN_SHEETS[name].map((path) => {
+    const url = SHEET_URLS[path];
+    if (url === undefined) throw new Error(`No style sheet at src/${path}`);
+    return url;
+  });
+
 export const SCREEN_MARKUP: Record<ScreenName, ScreenMarkup> = {
-  index: { title: SCREEN_TITLES.index, bodyClass: 'screen-index', markup: homeMarkup },
+  index: {
+    title: SCREEN_TITLES.index,
+    sheets: sheetsOf('index'),
+    bodyClass: 'screen-index',
+    markup: homeMarkup,
+  },
   offline: {
     title: SCREEN_TITLES.offline,
+    sheets: sheetsOf('offline'),
     bodyClass: 'screen-offline library-screen',
     markup: offlineMarkup,
   },
   local: {
     title: SCREEN_TITLES.local,
+    sheets: sheetsOf('local'),
     bodyClass: 'screen-local library-screen',
     markup: localMarkup,
   },
   playlist: {
     title: SCREEN_TITLES.playlist,
+    sheets: sheetsOf('playlist'),
     bodyClass: 'screen-playlist',
     markup: playlistMarkup,
   },
   localplaylist: {
     title: SCREEN_TITLES.localplaylist,
+    sheets: sheetsOf('localplaylist'),
     bodyClass: 'screen-localplaylist',
     markup: localplaylistMarkup,
   },

@@ -20,3 +20,15 @@ export const SCREEN_DESCRIPTIONS: Record<ScreenName, string> = {
   localplaylist:
     'Playlists of the music files on your device in Quavelle: create, fill and play them.',
 };
+
+/**
+ * The style sheets of each screen's own markup (paths under `src/`): its entry page links them,
+ * so they paint with it, and the app loads them before it swaps to the screen.
+ */
+export const SCREEN_SHEETS: Record<ScreenName, readonly string[]> = {
+  index: ['shell/home.css'],
+  offline: ['screens/library.css'],
+  local: ['screens/library.css'],
+  playlist: ['screens/library.css', 'screens/playlists.css'],
+  localplaylist: ['screens/library.css', 'screens/playlists.css'],
+};

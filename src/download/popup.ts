@@ -2,6 +2,7 @@
 // its controls, and the queue below it. Outside texts reach the page only through
 // textContent. It draws what the download queue (manager.ts) tells it.
 
+import './popup.css';
 import { byId, glyph } from '../ui/dom';
 import { latest } from '../base/latest';
 import { ResettableTimer, type Scope } from '../base/scope';

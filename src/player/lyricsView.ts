@@ -3,6 +3,7 @@
 // dim with the sleep timer's fade, seek on a tap and take a per-song offset; plain text is
 // shown as it is. Long lyrics are a windowed list, and every text goes in as textContent.
 
+import '../ui/lyrics.css';
 import type { Platform } from '../platform/types';
 import type { Song } from '../store/records';
 import { readLyricsOffset, shiftLyricsOffset } from '../store/store';

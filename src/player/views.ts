@@ -1,6 +1,7 @@
 // The mini and full player views: one markup for every library page, and the small view
 // operations the player core drives (glyphs, highlights, seek bars, time texts, thumbnails).
 
+import '../ui/player.css';
 import type { AudioPlayer, DevLog } from '../platform/types';
 import type { PlayMode } from '../store/records';
 import { setDialogOpen } from '../ui/dialog';

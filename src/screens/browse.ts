@@ -121,7 +121,8 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
   places.set(options.screen, place);
   if (!options.tabs.includes(place.tab)) place.tab = 'songs';
 
-  const tabRow = doc.createElement('div');
+  // The screen's markup may hold the row's place from its first paint.
+  const tabRow = main.querySelector(':scope > .browse-tabs') ?? doc.createElement('div');
   tabRow.className = 'browse-tabs';
   tabRow.setAttribute('role', 'tablist');
   tabRow.setAttribute('aria-label', 'Library views');
@@ -163,7 +164,7 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
   const showSongs = button(doc, 'browse-action', 'Show songs');
   empty.append(glyph('music'), emptyText, showSongs);
   pane.append(head, empty, list);
-  main.prepend(tabRow);
+  if (!tabRow.parentNode) main.prepend(tabRow);
   main.append(pane);
 
   const rows = songRowFactory(doc);

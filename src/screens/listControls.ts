@@ -24,7 +24,10 @@ export interface ListControls {
   load(): Promise<void>;
 }
 
-/** The two controls and the sort menu, after the search field (once per page). */
+/**
+ * The two controls, from the screen's markup (where they hold their place from the first paint)
+ * or made after the search field, and the sort menu beside them.
+ */
 function mountControls(
   doc: Document,
   screen: ViewScreen,
@@ -33,24 +36,21 @@ function mountControls(
   sortBtn: HTMLButtonElement;
   menu: HTMLElement;
 } {
-  const known = doc.getElementById('favFilterBtn');
-  if (known) {
-    return {
-      favBtn: known as HTMLButtonElement,
-      sortBtn: byId<HTMLButtonElement>('sortBtn', doc),
-      menu: byId('sortMenu', doc),
-    };
-  }
   const button = (id: string, cls: string, name: GlyphName): HTMLButtonElement => {
+    const known = doc.getElementById(id);
+    if (known) return known as HTMLButtonElement;
     const b = doc.createElement('button');
     b.type = 'button';
     b.id = id;
     b.className = `icon-btn ${cls}`;
     b.append(glyph(name, true));
+    byId('searchInput', doc).after(b);
     return b;
   };
-  const favBtn = button('favFilterBtn', 'fav-filter-btn', 'heart');
   const sortBtn = button('sortBtn', 'sort-btn', 'sort');
+  const favBtn = button('favFilterBtn', 'fav-filter-btn', 'heart');
+  const known = doc.getElementById('sortMenu');
+  if (known) return { favBtn, sortBtn, menu: known };
   const { menu } = createPopMenu(
     doc,
     'sortMenu',
@@ -64,7 +64,7 @@ function mountControls(
   );
   menu.classList.add('sort-menu');
   sortBtn.setAttribute('popovertarget', 'sortMenu');
-  byId('searchInput', doc).after(favBtn, sortBtn, menu);
+  sortBtn.after(menu);
   return { favBtn, sortBtn, menu };
 }
 

@@ -1,6 +1,8 @@
 // A short confirmation line at the bottom of the screen, read out politely by screen readers.
 // It fades out by its own CSS animation, so no timer outlives the screen that showed it.
 
+import './toast.css';
+
 /**
  * The line's live region. An open modal dialog makes the rest of the page inert, so while one is
  * open the line lives inside it; each place keeps its own region, so it is there before it speaks.
