@@ -2,7 +2,7 @@
 // the folder tree, each built in one pass over the songs a load gives. Pure: no DOM.
 
 import type { SongTagMembers } from '../store/records';
-import { folderOf } from './songView';
+import { folderOf, listCollator as collator } from './songView';
 
 export interface GroupSong extends SongTagMembers {
   path: string;
@@ -27,9 +27,7 @@ export interface Artist<S> {
 
 const VARIOUS_ARTISTS = 'Various Artists';
 
-// Base sensitivity: "é" equals "e" and "A" equals "a"; numeric puts "Track 2" before "Track 10".
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
-
+// the lists' own collator, so that albums and artists sort as the Songs list does
 /** A name as a key: case and the space around it do not tell two apart. */
 const keyOf = (text: string): string => text.trim().toLocaleLowerCase();
 

@@ -42,7 +42,7 @@ interface Arrangement {
 }
 
 // Base sensitivity: "é" equals "e" and "A" equals "a"; numeric puts "Track 2" before "Track 10".
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+export const listCollator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 /** The folder part of an address: everything before its last "/". */
 export function folderOf(path: string): string {
@@ -55,11 +55,11 @@ function byText(a: string | null | undefined, b: string | null | undefined): num
   const ea = !a;
   const eb = !b;
   if (ea || eb) return ea === eb ? 0 : ea ? 1 : -1;
-  return collator.compare(a, b);
+  return listCollator.compare(a, b);
 }
 
 const byTitle = (a: ViewSong, b: ViewSong): number =>
-  collator.compare(a.tagTitle || a.title || '', b.tagTitle || b.title || '');
+  listCollator.compare(a.tagTitle || a.title || '', b.tagTitle || b.title || '');
 
 const COMPARE: Record<Exclude<SortOrder, 'newest'>, (a: ViewSong, b: ViewSong) => number> = {
   title: byTitle,
