@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLog, FakeThumbnails } from '../../test/fakePlatform';
+import { FakeLog, FakeThumbnails, flush } from '../../test/fakePlatform';
 import { coverMaker, imageSize, pictureKey, THUMB_BUDGET } from './localCovers';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -87,6 +87,34 @@ describe('coverMaker', () => {
     expect(covers.testing.distinct).toBe(2);
     covers.close();
     expect(thumbs.closed).toBe(1);
+  });
+
+  it('lets go of a picture once it is taken: the maker holds a few new ones, a known one is taken at once', async () => {
+    const thumbs = new FakeThumbnails();
+    const answers: Array<() => void> = [];
+    const make = thumbs.make.bind(thumbs);
+    thumbs.make = (...a) => new Promise<void>((go) => answers.push(go)).then(() => make(...a));
+    const covers = coverMaker(thumbs, new FakeLog());
+    const room = covers.testing.picturesInHand;
+    const taken: number[] = [];
+    const takes = Array.from({ length: room + 2 }, (_, i) =>
+      covers.take(big(i)).then((t) => (taken.push(i), t)),
+    );
+    await flush();
+    expect(taken).toHaveLength(room);
+    // the first picture again: its cover is on its way, no room is needed
+    const again = await covers.take({ data: big(0).data.slice(), format: 'image/png' });
+    expect(taken).toHaveLength(room);
+    answers[0]!();
+    await flush();
+    expect(taken).toHaveLength(room + 1);
+    expect(await again.cover).toBe(await (await takes[0]!).cover);
+    for (let i = 1; i < answers.length; i++) {
+      answers[i]!();
+      await flush();
+    }
+    expect(taken.sort((a, b) => a - b)).toEqual([...Array(room + 2).keys()]);
+    expect(thumbs.made).toHaveLength(room + 2);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // stays small at ten thousand songs. The full-size picture is read again at play.
 
 import { messageOf } from '../base/errors';
+import { limited } from '../base/limit';
 import type { DevLog, EmbeddedPicture, ThumbnailMaker } from '../platform/types';
 import { pictureDataUrl } from './localScan';
 
@@ -10,6 +11,8 @@ import { pictureDataUrl } from './localScan';
 const THUMB_SIDE = 192;
 /** Bytes per thumbnail: ten thousand of them, as data: URLs, stay near 25 MB. */
 export const THUMB_BUDGET = 1800;
+/** New pictures the thumbnail maker holds at once: enough to keep its workers busy. */
+const PICTURES_IN_HAND = 12;
 
 interface PixelSize {
   width: number;
@@ -78,10 +81,17 @@ export function pictureKey(bytes: Uint8Array): string {
 interface CoverMaker {
   /** The cover to keep for a song's picture: a thumbnail `data:` URL, or null when none can be made. */
   cover(picture: EmbeddedPicture): Promise<string | null>;
+  /**
+   * Takes the picture, answering once the caller may let go of its bytes (a picture seen
+   * before at once, a new one once the thumbnail maker has room for it), with its cover to come.
+   */
+  take(picture: EmbeddedPicture): Promise<{ cover: Promise<string | null> }>;
   /** What the tests reach; nothing else uses it. */
   readonly testing: {
     /** How many distinct pictures were turned into covers. */
     readonly distinct: number;
+    /** How many new pictures the thumbnail maker holds at once. */
+    readonly picturesInHand: number;
   };
   /** How many of them went through the thumbnail maker. */
   readonly thumbnailsMade: number;
@@ -109,20 +119,39 @@ export function coverMaker(thumbnails: ThumbnailMaker | undefined, log: DevLog):
       return null;
     }
   };
+  const inHand = limited(PICTURES_IN_HAND);
+  const keyOf = async (data: Uint8Array): Promise<string> => {
+    try {
+      if (thumbnails?.key) return await thumbnails.key(data);
+    } catch (e) {
+      log.warn('Picture digest failed, hashing it here:', messageOf(e));
+    }
+    return pictureKey(data);
+  };
+  const take: CoverMaker['take'] = async (picture) => {
+    const key = await keyOf(picture.data);
+    const known = made.get(key);
+    if (known) return { cover: known };
+    let taken!: () => void;
+    const room = new Promise<void>((go) => (taken = go));
+    const cover = inHand(() => {
+      taken();
+      return make(picture);
+    });
+    made.set(key, cover);
+    await room;
+    return { cover };
+  };
   return {
     async cover(picture) {
-      const key = thumbnails?.key ? await thumbnails.key(picture.data) : pictureKey(picture.data);
-      let found = made.get(key);
-      if (!found) {
-        found = make(picture);
-        made.set(key, found);
-      }
-      return found;
+      return (await take(picture)).cover;
     },
+    take,
     testing: {
       get distinct() {
         return made.size;
       },
+      picturesInHand: PICTURES_IN_HAND,
     },
     get thumbnailsMade() {
       return thumbnailsMade;

@@ -17,7 +17,7 @@ import type { Scope } from '../base/scope';
 import { setupListControls } from './listControls';
 import { arrangeSongs, countText, songCount } from './songView';
 import { coverMaker } from './localCovers';
-import { getSongTags, scanDirectory, SONG_EXTENSIONS } from './localScan';
+import { readSongTags, scanDirectory, SONG_EXTENSIONS } from './localScan';
 import { mountBrowse } from './browse';
 import { limited } from '../base/limit';
 
@@ -217,8 +217,18 @@ export function createLocalLibrary(
     showScanMessage(true);
     const ticker = progressTicker(allSongs.length === 0);
     const covers = coverMaker(thumbnails, log);
-    // each read holds its tag's bytes and picture until its cover is made: a few at a time
+    // each read holds its tag's bytes and picture until the cover maker has taken the
+    // picture: a few at a time, while the thumbnails are made side by side
     const inFlight = limited(TAG_READS_IN_FLIGHT);
+    const lookup = async (song: LocalSong): Promise<void> => {
+      const { cover, range, ...texts } = await inFlight(async () => {
+        const { picture, ...rest } = await readSongTags(tags, log, song.path);
+        return { ...rest, cover: picture ? (await covers.take(picture)).cover : null };
+      });
+      song.localImage = await cover;
+      Object.assign(song, texts);
+      if (range && song.file) song.file.tag = [range.start, range.end];
+    };
     let songsFound = 0;
     let filesSeen = 0;
     try {
@@ -230,15 +240,7 @@ export function createLocalLibrary(
       const lookups: Promise<void>[] = [];
       const onSong = (song: LocalSong): void => {
         ticker?.seen(++songsFound, filesSeen);
-        lookups.push(
-          inFlight(() => getSongTags(tags, log, song.path, (p) => covers.cover(p))).then(
-            ({ localImage, range, ...texts }) => {
-              song.localImage = localImage;
-              Object.assign(song, texts);
-              if (range && song.file) song.file.tag = [range.start, range.end];
-            },
-          ),
-        );
+        lookups.push(lookup(song));
       };
       const onFile = (): void => ticker?.seen(songsFound, ++filesSeen);
       // roots one after the other; inside each, folders side by side

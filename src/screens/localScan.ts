@@ -58,6 +58,24 @@ interface ScannedTags extends SongTagMembers {
   range?: ByteRange;
 }
 
+interface ReadTags extends Omit<ScannedTags, 'localImage'> {
+  picture: EmbeddedPicture | null;
+}
+
+/** The picture, texts, numbers and tag range of the file at `path`; never fails. */
+export async function readSongTags(tags: TagReader, log: DevLog, path: string): Promise<ReadTags> {
+  try {
+    const read: SongTags = tags.readTags
+      ? await tags.readTags(path)
+      : { picture: await tags.readPicture(path) };
+    const { picture, range, ...texts } = read;
+    return { picture, ...tagMembers(texts), ...(range ? { range } : {}) };
+  } catch (e) {
+    log.error('Error reading cover picture:', path, e);
+    return { picture: null };
+  }
+}
+
 /**
  * The cover of the file at `path`, made from its picture by `toCover` (the picture itself as
  * a `data:` URL when not given), with the tag's texts and numbers; never fails.
@@ -68,19 +86,12 @@ export async function getSongTags(
   path: string,
   toCover: (picture: EmbeddedPicture) => Promise<string | null> = async (p) => pictureDataUrl(p),
 ): Promise<ScannedTags> {
+  const { picture, ...rest } = await readSongTags(tags, log, path);
   try {
-    const read: SongTags = tags.readTags
-      ? await tags.readTags(path)
-      : { picture: await tags.readPicture(path) };
-    const { picture, range, ...texts } = read;
-    return {
-      localImage: picture ? await toCover(picture) : null,
-      ...tagMembers(texts),
-      ...(range ? { range } : {}),
-    };
+    return { localImage: picture ? await toCover(picture) : null, ...rest };
   } catch (e) {
     log.error('Error reading cover picture:', path, e);
-    return { localImage: null };
+    return { localImage: null, ...rest };
   }
 }
 
