@@ -1,16 +1,18 @@
 // Runs every bench/*.bench.ts in turn, each in its own process, and says which failed.
 //
 //   npm run bench            (builds first)
-//   npx tsx bench/run.ts [name-filter]
+//   npx tsx bench/run.ts [name-filter ...]   (several: every bench that matches one)
 
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const here = import.meta.dirname;
-const filter = process.argv[2] ?? '';
+const filters = process.argv.slice(2);
 const benches = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+  .filter(
+    (f) => f.endsWith('.bench.ts') && (filters.length === 0 || filters.some((n) => f.includes(n))),
+  )
   .sort();
 const failed: string[] = [];
 for (const file of benches) {

@@ -3,8 +3,10 @@
 // their "id3 " chunk after the samples, in nested folders of the app's media folder.
 // - first scan: songs a second, and against the bare tag reads of the same files;
 // - reads per file, and the bytes read beyond the tag regions;
-// - the cache value's size with the tag members, and the peak JS heap and renderer resident
-//   memory during the scan;
+// - the cache value's size with the tag members;
+// - the JS heap and the renderer's resident memory sampled through the scan: each side runs in
+//   a page of its own, and only that page's renderer is sampled, so neither side's memory is
+//   counted in the other's;
 // - revisit: the local screen's first rows from its cache against the offline screen's first
 //   rows with 10,000 records.
 //
@@ -12,7 +14,7 @@
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { makeId3 } from '../demo/media/id3';
 import { makeMp3, mp3Tag } from '../demo/media/mp3';
 import { makeCover } from '../demo/media/png';
@@ -20,6 +22,7 @@ import { concatBytes } from '../demo/media/prng';
 import { riffChunk } from '../demo/media/wav';
 import { startDevServer } from '../e2e/devServer';
 import { readMarkup } from '../scripts/htmlParts';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { putValues } from '../e2e/playlistPage';
 import { CHROMIUM, firstPaint, NAME_HELPER, report, arg } from './browserBench';
 
@@ -128,10 +131,10 @@ function benchPage(): Buffer {
   );
 }
 
-/** Resident memory of the renderer processes below the browser, in bytes. */
-function rendererRss(browserPid: number): number {
+/** Renderer processes below the browser, by process id. */
+function rendererPids(browserPid: number): number[] {
   const children = new Map<number, number[]>();
-  const cmd = new Map<number, string>();
+  const renderers = new Set<number>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
@@ -140,27 +143,92 @@ function rendererRss(browserPid: number): number {
       const list = children.get(ppid) ?? [];
       list.push(Number(d));
       children.set(ppid, list);
-      cmd.set(Number(d), readFileSync(`/proc/${d}/cmdline`, 'utf8'));
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('--type=renderer'))
+        renderers.add(Number(d));
     } catch {
       /* gone meanwhile */
     }
   }
-  let total = 0;
+  const out: number[] = [];
   const walk = (pid: number): void => {
     for (const c of children.get(pid) ?? []) {
-      if (cmd.get(c)?.includes('--type=renderer')) {
-        try {
-          const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, 'utf8'));
-          total += Number(m?.[1] ?? 0) * 1024;
-        } catch {
-          /* gone */
-        }
-      }
+      if (renderers.has(c)) out.push(c);
       walk(c);
     }
   };
   walk(browserPid);
-  return total;
+  return out;
+}
+
+/** Resident memory of one process in bytes; 0 once it is gone. */
+function rss(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return Number(m?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Counts byte reads per file in the page: every Blob cut from a File keeps the file's name. */
+function countReads(): void {
+  const origin = new WeakMap<Blob, string>();
+  const w = window as unknown as { benchReads: { perFile: Map<string, number>; bytes: number } };
+  w.benchReads = { perFile: new Map(), bytes: 0 };
+  const fileSlice = Blob.prototype.slice;
+  Blob.prototype.slice = function (this: Blob, ...a: Parameters<Blob['slice']>) {
+    const part = fileSlice.apply(this, a);
+    const name = this instanceof File ? this.name : origin.get(this);
+    if (name) origin.set(part, name);
+    return part;
+  };
+  const count = (blob: Blob, n: number): void => {
+    const name = blob instanceof File ? blob.name : origin.get(blob);
+    if (!name) return;
+    w.benchReads.perFile.set(name, (w.benchReads.perFile.get(name) ?? 0) + 1);
+    w.benchReads.bytes += n;
+  };
+  for (const m of ['arrayBuffer', 'text', 'bytes'] as const) {
+    const orig = (Blob.prototype as unknown as Record<string, (this: Blob) => Promise<unknown>>)[m];
+    if (!orig) continue;
+    (Blob.prototype as unknown as Record<string, unknown>)[m] = function (this: Blob) {
+      count(this, this.size);
+      return orig.call(this);
+    };
+  }
+  const stream = Blob.prototype.stream;
+  Blob.prototype.stream = function (this: Blob) {
+    count(this, this.size);
+    return stream.call(this);
+  };
+  for (const m of ['readAsArrayBuffer', 'readAsDataURL'] as const) {
+    const orig = FileReader.prototype[m];
+    FileReader.prototype[m] = function (this: FileReader, b: Blob) {
+      count(b, b.size);
+      return orig.call(this, b);
+    };
+  }
+}
+
+interface Memory {
+  /** The highest sample of the page's own renderer processes, and of its JS heap. */
+  rss: number;
+  heap: number;
+  samples: number;
+}
+
+interface ScanSide {
+  ms: number;
+  readsPerFile: number;
+  bytes: number;
+  songs: number;
+  thumbs: number;
+}
+
+interface BareSide {
+  ms: number;
+  bytes: number;
+  covers: number;
 }
 
 async function main(): Promise<void> {
@@ -178,129 +246,126 @@ async function main(): Promise<void> {
   // launched as a server: the memory sampling needs the browser's process id
   const browserServer = await chromium.launchServer({
     ...CHROMIUM,
-    args: [...CHROMIUM.args, '--js-flags=--max-old-space-size=4096'],
+    // no spare renderer: a new page gets a process of its own, not one an earlier page warmed
+    args: [
+      ...CHROMIUM.args,
+      '--js-flags=--max-old-space-size=4096',
+      '--disable-features=SpareRendererForSitePerProcess',
+    ],
   });
   const browserPid = browserServer.process().pid ?? 0;
   const browser = await chromium.connect(browserServer.wsEndpoint());
-  // seeding has a page of its own, closed before the measured one opens in a fresh renderer
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
-  const seeder = await context.newPage();
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  let peakHeap = 0;
-  let peakRss = 0;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, rendererRss(browserPid));
-    void cdp
-      .send('Performance.getMetrics')
-      .then((m) => {
-        const used = m.metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0;
-        peakHeap = Math.max(peakHeap, used);
-      })
-      .catch(() => undefined);
-  }, 50);
+  await context.addInitScript(NAME_HELPER);
 
-  // peaks per stretch of the run, so the scan's own peak is told apart from the rest
-  const stretches: Array<{ label: string; heap: number; rss: number }> = [];
-  await page.exposeFunction('benchMark', (label: string) => {
-    stretches.push({ label, heap: peakHeap, rss: peakRss });
-    peakHeap = 0;
-    peakRss = 0;
-  });
+  /**
+   * `run` in a page of its own, in a renderer no other side has used: the renderers that are
+   * new with the page are sampled every 50 ms while it runs, and gone before the next opens.
+   */
+  async function inOwnPage<T>(
+    url: string,
+    run: (page: Page) => Promise<T>,
+  ): Promise<{ value: T; memory: Memory }> {
+    const before = new Set(rendererPids(browserPid));
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(url);
+    const own = rendererPids(browserPid).filter((p) => !before.has(p));
+    if (own.length === 0) throw new Error('the page shares a renderer with an earlier one');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const memory: Memory = { rss: 0, heap: 0, samples: 0 };
+    const sampler = setInterval(() => {
+      memory.rss = Math.max(
+        memory.rss,
+        own.reduce((n, p) => n + rss(p), 0),
+      );
+      memory.samples++;
+      void cdp
+        .send('Performance.getMetrics')
+        .then((m) => {
+          const used = m.metrics.find((x) => x.name === 'JSHeapUsedSize')?.value ?? 0;
+          memory.heap = Math.max(memory.heap, used);
+        })
+        .catch(() => undefined);
+    }, 50);
+    try {
+      return { value: await run(page), memory };
+    } finally {
+      clearInterval(sampler);
+      await page.close();
+      for (let i = 0; i < 200 && own.some((p) => rss(p) > 0); i++) await sleep(50);
+    }
+  }
 
   try {
-    await page.addInitScript(NAME_HELPER);
-    await seeder.addInitScript(NAME_HELPER);
-    await seeder.goto(`${dev.url}/__files/page.html`);
-    const t1 = Date.now();
-    const seeded = await seeder.evaluate(async () => {
-      const plan = (await (await fetch('/__files/plan.json')).json()) as Plan;
-      const root = await navigator.storage.getDirectory();
-      const folderOf = async (path: string): Promise<FileSystemDirectoryHandle> => {
-        let dir = root;
-        for (const step of path.split('/'))
-          dir = await dir.getDirectoryHandle(step, { create: true });
-        return dir;
-      };
-      const put = async (dir: FileSystemDirectoryHandle, name: string, parts: Uint8Array[]) => {
-        const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        for (const p of parts) await out.write(p as Uint8Array<ArrayBuffer>);
-        await out.close();
-      };
-      const bytes = async (name: string) =>
-        new Uint8Array(await (await fetch(`/__files/${name}`)).arrayBuffer());
-      let n = 0;
-      for (const album of plan.albums) {
-        const [dir, template] = await Promise.all([folderOf(album.folder), bytes(album.template)]);
-        await Promise.all(album.names.map((name) => put(dir, name, [template])));
-        n += album.names.length;
-      }
-      const prefix = await bytes(plan.wavPrefix);
-      for (const wav of plan.wavs) {
-        const [dir, tag] = await Promise.all([folderOf(wav.folder), bytes(wav.tag)]);
-        const head = prefix.slice(0, 8);
-        new DataView(head.buffer).setUint32(4, prefix.length + tag.length - 8, true);
-        await put(dir, wav.name, [head, prefix.subarray(8), tag]);
-        n++;
-      }
-      return n;
-    });
-    console.log(`seeded ${seeded} files into the media folder in ${Date.now() - t1} ms`);
-    await seeder.close();
-    await page.goto(`${dev.url}/__files/page.html`);
-
-    const result = await page.evaluate(
-      async ({ rounds }) => {
-        // Count byte reads per file: every Blob cut from a File keeps the file's name.
-        const origin = new WeakMap<Blob, string>();
-        const reads = new Map<string, number>();
-        let bytesRead = 0;
-        const fileSlice = Blob.prototype.slice;
-        Blob.prototype.slice = function (this: Blob, ...a: Parameters<Blob['slice']>) {
-          const part = fileSlice.apply(this, a);
-          const name = this instanceof File ? this.name : origin.get(this);
-          if (name) origin.set(part, name);
-          return part;
+    const seeded = await inOwnPage(`${dev.url}/__files/page.html`, (seeder) =>
+      seeder.evaluate(async () => {
+        const plan = (await (await fetch('/__files/plan.json')).json()) as Plan;
+        const root = await navigator.storage.getDirectory();
+        const folderOf = async (path: string): Promise<FileSystemDirectoryHandle> => {
+          let dir = root;
+          for (const step of path.split('/'))
+            dir = await dir.getDirectoryHandle(step, { create: true });
+          return dir;
         };
-        const count = (blob: Blob, n: number): void => {
-          const name = blob instanceof File ? blob.name : origin.get(blob);
-          if (!name) return;
-          reads.set(name, (reads.get(name) ?? 0) + 1);
-          bytesRead += n;
+        const put = async (dir: FileSystemDirectoryHandle, name: string, parts: Uint8Array[]) => {
+          const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          for (const p of parts) await out.write(p as Uint8Array<ArrayBuffer>);
+          await out.close();
         };
-        for (const m of ['arrayBuffer', 'text', 'bytes'] as const) {
-          const orig = (
-            Blob.prototype as unknown as Record<string, (this: Blob) => Promise<unknown>>
-          )[m];
-          if (!orig) continue;
-          (Blob.prototype as unknown as Record<string, unknown>)[m] = function (this: Blob) {
-            count(this, this.size);
-            return orig.call(this);
-          };
+        const bytes = async (name: string) =>
+          new Uint8Array(await (await fetch(`/__files/${name}`)).arrayBuffer());
+        let n = 0;
+        for (const album of plan.albums) {
+          const [dir, template] = await Promise.all([
+            folderOf(album.folder),
+            bytes(album.template),
+          ]);
+          await Promise.all(album.names.map((name) => put(dir, name, [template])));
+          n += album.names.length;
         }
-        const stream = Blob.prototype.stream;
-        Blob.prototype.stream = function (this: Blob) {
-          count(this, this.size);
-          return stream.call(this);
-        };
-        for (const m of ['readAsArrayBuffer', 'readAsDataURL'] as const) {
-          const orig = FileReader.prototype[m];
-          FileReader.prototype[m] = function (this: FileReader, b: Blob) {
-            count(b, b.size);
-            return orig.call(this, b);
-          };
+        const prefix = await bytes(plan.wavPrefix);
+        for (const wav of plan.wavs) {
+          const [dir, tag] = await Promise.all([folderOf(wav.folder), bytes(wav.tag)]);
+          const head = prefix.slice(0, 8);
+          new DataView(head.buffer).setUint32(4, prefix.length + tag.length - 8, true);
+          await put(dir, wav.name, [head, prefix.subarray(8), tag]);
+          n++;
         }
+        return n;
+      }),
+    );
+    console.log(`seeded ${seeded.value} files into the media folder`);
 
-        const mark = (window as unknown as { benchMark: (l: string) => Promise<void> }).benchMark;
-        await mark('page open');
+    const bench = `${dev.url}/__files/page.html`;
+    const scanSide = (page: Page): Promise<ScanSide> =>
+      page.evaluate(async () => {
         const { createWebPlatform } = await import('/src/platform/web/index.ts');
         const { createLocalLibrary } = await import('/src/screens/localLibrary.ts');
-        const { readLocalSongs } = await import('/src/store/store.ts');
         const { Scope } = await import('/src/base/scope.ts');
         const { platform } = await createWebPlatform();
-        const readTags = (a: string) => platform.tags.readTags!(a);
+        const r = (
+          window as unknown as { benchReads: { perFile: Map<string, number>; bytes: number } }
+        ).benchReads;
+        const lib = createLocalLibrary(platform, new Scope(), document);
+        const t = performance.now();
+        await lib.scanLocalSongs(true);
+        const ms = performance.now() - t;
+        if (!document.querySelector('#songList .song-row')) throw new Error('rows not built');
+        return {
+          ms,
+          readsPerFile: Math.max(0, ...r.perFile.values()),
+          bytes: r.bytes,
+          songs: lib.allSongs.length,
+          thumbs: new Set(lib.allSongs.map((s) => s.localImage).filter(Boolean)).size,
+        };
+      });
+    const bareSide = (page: Page): Promise<BareSide> =>
+      page.evaluate(async () => {
+        const { createWebPlatform } = await import('/src/platform/web/index.ts');
+        const { platform } = await createWebPlatform();
+        const r = (window as unknown as { benchReads: { bytes: number } }).benchReads;
         const addresses: string[] = [];
         const walk = async (folder: string): Promise<void> => {
           for (const e of await platform.fs.listFolder(folder)) {
@@ -308,157 +373,131 @@ async function main(): Promise<void> {
             else addresses.push(e.address);
           }
         };
-        for (const r of await platform.fs.externalRoots()) await walk(r);
-
-        const bare: number[] = [];
-        const scans: number[] = [];
-        let readsPerFile = 0;
-        let bytesPerScan = 0;
-        let bareBytes = 0;
-        let songs = 0;
-        let covers = 0;
-        let thumbs = 0;
-        // Each round scans first, then reads the tags bare: the first scan runs in a renderer
-        // that has held no file yet (its resident memory is the scan's own, and its time
-        // carries the modules' loads and the files' first touch); the best of each side counts.
-        for (let round = 0; round < rounds; round++) {
-          const lib = createLocalLibrary(platform, new Scope(), document);
-          reads.clear();
-          bytesRead = 0;
-          let t = performance.now();
-          await lib.scanLocalSongs(true);
-          scans.push(performance.now() - t);
-          readsPerFile = Math.max(0, ...reads.values());
-          bytesPerScan = bytesRead;
-          songs = lib.allSongs.length;
-          thumbs = new Set(lib.allSongs.map((s) => s.localImage).filter(Boolean)).size;
-          if (!document.querySelector('#songList .song-row')) throw new Error('rows not built');
-          await mark(`scan ${round + 1}`);
-
-          reads.clear();
-          bytesRead = 0;
-          t = performance.now();
-          const found = await Promise.all(addresses.map(readTags));
-          bare.push(performance.now() - t);
-          bareBytes = bytesRead;
-          covers = found.filter((x) => x.picture).length;
-          found.length = 0;
-          await mark(`bare tag reads ${round + 1}`);
-        }
-
+        for (const root of await platform.fs.externalRoots()) await walk(root);
+        r.bytes = 0;
         const t = performance.now();
-        const back = await readLocalSongs(platform.store);
-        const readBack = performance.now() - t;
-        if (!back.ok) throw new Error('cache did not read back');
-        const cacheChars = (await platform.store.read('localSongs'))?.length ?? 0;
-        const withCover = back.value.filter((s) =>
-          /^data:image\/(webp|jpeg|png);base64,/.test(s.localImage ?? ''),
-        ).length;
-        const tagRanges = back.value.filter((s) => Array.isArray(s.file?.tag)).length;
-        const withArtist = back.value.filter((s) => !!s.artist).length;
-        const withAlbum = back.value.filter((s) => !!s.album).length;
-        const withTrack = back.value.filter((s) => typeof s.track === 'number').length;
-        await mark('cache read back');
+        const found = await Promise.all(addresses.map((a) => platform.tags.readTags!(a)));
         return {
-          bare,
-          scans,
-          readsPerFile,
-          bytesPerScan,
-          bareBytes,
-          songs,
-          covers,
-          thumbs,
-          readBack,
-          cacheChars,
-          withCover,
-          tagRanges,
-          withArtist,
-          withAlbum,
-          withTrack,
-          files: addresses.length,
+          ms: performance.now() - t,
+          bytes: r.bytes,
+          covers: found.filter((x) => x.picture).length,
         };
-      },
-      { rounds: ROUNDS },
+      });
+
+    await context.addInitScript(countReads);
+    // each round: a scan, then the bare tag reads, each in a fresh renderer; the first scan
+    // is the one with no cache stored yet
+    const scans: Array<{ value: ScanSide; memory: Memory }> = [];
+    const bares: Array<{ value: BareSide; memory: Memory }> = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      scans.push(await inOwnPage(bench, scanSide));
+      bares.push(await inOwnPage(bench, bareSide));
+    }
+
+    const back = await inOwnPage(bench, (page) =>
+      page.evaluate(async () => {
+        const { createWebPlatform } = await import('/src/platform/web/index.ts');
+        const { readLocalSongs } = await import('/src/store/store.ts');
+        const { platform } = await createWebPlatform();
+        const t = performance.now();
+        const read = await readLocalSongs(platform.store);
+        const ms = performance.now() - t;
+        if (!read.ok) throw new Error('cache did not read back');
+        const songs = read.value;
+        return {
+          ms,
+          chars: (await platform.store.read('localSongs'))?.length ?? 0,
+          withCover: songs.filter((s) =>
+            /^data:image\/(webp|jpeg|png);base64,/.test(s.localImage ?? ''),
+          ).length,
+          tagRanges: songs.filter((s) => Array.isArray(s.file?.tag)).length,
+          withArtist: songs.filter((s) => !!s.artist).length,
+          withAlbum: songs.filter((s) => !!s.album).length,
+          withTrack: songs.filter((s) => typeof s.track === 'number').length,
+        };
+      }),
     );
 
     // revisit: the local screen from its cache against the offline screen with 10,000 records
     const local: number[] = [];
     const offline: number[] = [];
-    await page.goto(`${dev.url}/offline.html`);
-    await putValues(page, {
-      offlineSongs: JSON.stringify(
-        Array.from({ length: 10_000 }, (_, i) => ({
-          title: `Song ${String(i).padStart(6, '0')} of the demo set`,
-          path: `opfs:/data/Song ${i}.mp3`,
-        })),
-      ),
+    await inOwnPage(`${dev.url}/offline.html`, async (page) => {
+      await putValues(page, {
+        offlineSongs: JSON.stringify(
+          Array.from({ length: 10_000 }, (_, i) => ({
+            title: `Song ${String(i).padStart(6, '0')} of the demo set`,
+            path: `opfs:/data/Song ${i}.mp3`,
+          })),
+        ),
+      });
+      for (let i = 0; i < LOADS + 1; i++) {
+        const l = await firstPaint(page, dev.url, 'local');
+        const o = await firstPaint(page, dev.url, 'offline');
+        // the first pair warms the module cache
+        if (i === 0) continue;
+        local.push(l);
+        offline.push(o);
+      }
     });
-    for (let i = 0; i < LOADS + 1; i++) {
-      const l = await firstPaint(page, dev.url, 'local');
-      const o = await firstPaint(page, dev.url, 'offline');
-      // the first pair warms the module cache
-      if (i === 0) continue;
-      local.push(l);
-      offline.push(o);
-    }
 
     const best = (xs: number[]): number => Math.min(...xs);
-    const scan = best(result.scans);
-    const bare = best(result.bare);
-    const rate = result.songs / (scan / 1000);
+    const scan = best(scans.map((s) => s.value.ms));
+    const bare = best(bares.map((s) => s.value.ms));
+    const last = scans[scans.length - 1]!.value;
+    const rate = last.songs / (scan / 1000);
     const verdict = (ok: boolean): string => (ok ? 'within' : 'OVER');
+    const c = back.value;
     console.log(
-      `files ${result.files}, songs listed ${result.songs}, covers found by the bare reads ${result.covers}, ` +
-        `cached with a cover ${result.withCover} (${result.thumbs} distinct thumbnails), with a kept tag range ${result.tagRanges}`,
+      `files ${files}, songs listed ${last.songs}, covers found by the bare reads ${bares[0]!.value.covers}, ` +
+        `cached with a cover ${c.withCover} (${last.thumbs} distinct thumbnails), with a kept tag range ${c.tagRanges}`,
     );
     console.log(
-      `bare tag reads (all at once): ${result.bare.map((x) => x.toFixed(0)).join(', ')} ms`,
+      `bare tag reads (all at once): ${bares.map((x) => x.value.ms.toFixed(0)).join(', ')} ms`,
     );
     console.log(
-      `whole scan (walk, descriptors, tags, thumbnails, cache write, rows): ${result.scans.map((x) => x.toFixed(0)).join(', ')} ms`,
+      `whole scan (walk, descriptors, tags, thumbnails, cache write, rows): ${scans.map((x) => x.value.ms.toFixed(0)).join(', ')} ms`,
     );
     console.log(
       `scan / bare tag reads (best of ${ROUNDS} each): ${(scan / bare).toFixed(2)}x (${verdict(scan / bare <= 1.5)} 1.5x)`,
     );
     console.log(`songs per second: ${rate.toFixed(0)} (${verdict(rate >= 500)} the 500 floor)`);
+    const readsPerFile = Math.max(...scans.map((s) => s.value.readsPerFile));
     console.log(
-      `most reads of one file during a scan: ${result.readsPerFile} (${verdict(result.readsPerFile <= 3)} 3)`,
+      `most reads of one file during a scan: ${readsPerFile} (${verdict(readsPerFile <= 3)} 3)`,
     );
     console.log(
-      `bytes read per scan ${MB(result.bytesPerScan)} (bare reads ${MB(result.bareBytes)}); tag regions ${MB(regionBytes)}; ` +
-        `beyond the tag regions ${MB(result.bytesPerScan - regionBytes)} (${((result.bytesPerScan - regionBytes) / files / 1024).toFixed(1)} KB a file)`,
+      `bytes read per scan ${MB(last.bytes)} (bare reads ${MB(bares[0]!.value.bytes)}); tag regions ${MB(regionBytes)}; ` +
+        `beyond the tag regions ${MB(last.bytes - regionBytes)} (${((last.bytes - regionBytes) / files / 1024).toFixed(1)} KB a file)`,
     );
     console.log(
-      `cache value: ${MB(result.cacheChars)} of text (${verdict(result.cacheChars <= 40 * 1024 * 1024)} 40 MB), ` +
-        `${(result.cacheChars / result.songs).toFixed(0)} characters a song; read back and parsed in ${result.readBack.toFixed(0)} ms`,
+      `cache value: ${MB(c.chars)} of text (${verdict(c.chars <= 40 * 1024 * 1024)} 40 MB), ` +
+        `${(c.chars / last.songs).toFixed(0)} characters a song; read back and parsed in ${c.ms.toFixed(0)} ms`,
     );
-    console.log('peak page memory by stretch (JS heap / renderer resident):');
-    for (const st of stretches)
+    console.log('peak memory of each page, its own renderer only (JS heap / resident, samples):');
+    const row = (label: string, m: Memory): void =>
       console.log(
-        `  ${st.label.padEnd(18)} ${MB(st.heap).padStart(10)} / ${MB(st.rss).padStart(10)}`,
+        `  ${label.padEnd(18)} ${MB(m.heap).padStart(10)} / ${MB(m.rss).padStart(10)}  (${m.samples})`,
       );
-    const scanPeak = Math.max(
-      ...stretches.filter((s) => s.label.startsWith('scan')).map((s) => s.heap),
+    row('seeding', seeded.memory);
+    scans.forEach((s, i) => {
+      row(`scan ${i + 1}`, s.memory);
+      row(`bare tag reads ${i + 1}`, bares[i]!.memory);
+    });
+    row('cache read back', back.memory);
+    const scanRss = Math.max(...scans.map((s) => s.memory.rss));
+    const scanHeap = Math.max(...scans.map((s) => s.memory.heap));
+    console.log(
+      `every scan, at every sample: renderer resident under ${MB(scanRss)} (${verdict(scanRss < 1024 ** 3)} 1 GB), ` +
+        `JS heap under ${MB(scanHeap)} (${verdict(scanHeap < 300 * 1024 ** 2)} 300 MB)`,
     );
     console.log(
-      `peak JS heap during a scan: ${MB(scanPeak)} (${verdict(scanPeak < 300 * 1024 * 1024)} 300 MB)`,
-    );
-    // resident memory a renderer took stays taken: only the first scan's is the scan's alone
-    const fresh = stretches.find((s) => s.label === 'scan 1');
-    const rssPeak = fresh?.rss ?? 0;
-    console.log(
-      `first scan, in a fresh renderer: ${result.scans[0]!.toFixed(0)} ms; peak renderer resident memory, sampled every 50 ms: ` +
-        `${MB(rssPeak)} (${verdict(rssPeak < 1024 * 1024 * 1024)} 1 GB), peak JS heap ${MB(fresh?.heap ?? 0)} (${verdict((fresh?.heap ?? 0) < 300 * 1024 * 1024)} 300 MB)`,
-    );
-    console.log(
-      `songs cached with an artist ${result.withArtist}, an album ${result.withAlbum}, a track number ${result.withTrack}`,
+      `songs cached with an artist ${c.withArtist}, an album ${c.withAlbum}, a track number ${c.withTrack}`,
     );
     report(
-      `Revisit: navigation to first rows painted, local with ${result.songs} cached songs / offline with 10,000 records`,
+      `Revisit: navigation to first rows painted, local with ${last.songs} cached songs / offline with 10,000 records`,
       [{ name: 'local revisit vs offline', app: local, base: offline, goal: 3 }],
     );
   } finally {
-    clearInterval(sampler);
     await browser.close();
     await browserServer.close();
     await dev.close();
