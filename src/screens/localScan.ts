@@ -51,15 +51,11 @@ export function pictureDataUrl(picture: EmbeddedPicture): string {
   return `data:${picture.format || 'image/jpeg'};base64,${toBase64(picture.data)}`;
 }
 
-/** What a scanned song keeps of its tags. */
-interface ScannedTags extends SongTagMembers {
-  localImage: string | null;
+/** What a scan reads of a song's tags: the picture, and what the record keeps. */
+interface ReadTags extends SongTagMembers {
+  picture: EmbeddedPicture | null;
   /** Where the file's tag lies, when one was found. */
   range?: ByteRange;
-}
-
-interface ReadTags extends Omit<ScannedTags, 'localImage'> {
-  picture: EmbeddedPicture | null;
 }
 
 /** The picture, texts, numbers and tag range of the file at `path`; never fails. */
@@ -76,32 +72,14 @@ export async function readSongTags(tags: TagReader, log: DevLog, path: string): 
   }
 }
 
-/**
- * The cover of the file at `path`, made from its picture by `toCover` (the picture itself as
- * a `data:` URL when not given), with the tag's texts and numbers; never fails.
- */
-export async function getSongTags(
-  tags: TagReader,
-  log: DevLog,
-  path: string,
-  toCover: (picture: EmbeddedPicture) => Promise<string | null> = async (p) => pictureDataUrl(p),
-): Promise<ScannedTags> {
-  const { picture, ...rest } = await readSongTags(tags, log, path);
-  try {
-    return { localImage: picture ? await toCover(picture) : null, ...rest };
-  } catch (e) {
-    log.error('Error reading cover picture:', path, e);
-    return { localImage: null, ...rest };
-  }
-}
-
 /** The cover of the file at `path` as a `data:` URL, or null; never fails. */
 export async function getSongArt(
   tags: TagReader,
   log: DevLog,
   path: string,
 ): Promise<string | null> {
-  return (await getSongTags(tags, log, path)).localImage;
+  const { picture } = await readSongTags(tags, log, path);
+  return picture ? pictureDataUrl(picture) : null;
 }
 
 interface ScanServices {
