@@ -7,7 +7,7 @@ import type { Platform } from '../platform/types';
 import type { Song } from '../store/records';
 import { DEFAULT_SOUND, readSoundSettings, SOUND_KEY, type SoundSettings } from '../store/sound';
 
-interface SoundControl {
+export interface SoundControl {
   /** Sets the gain for a song about to be heard, from the songs beside it in the queue. */
   songStarting(song: Song, beside: ReadonlyArray<Song | undefined>, inOrder: boolean): void;
   /** The settings as last read. */
