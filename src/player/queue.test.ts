@@ -12,6 +12,7 @@ import {
   removeWhere,
   select,
   setShuffle,
+  withListOrder,
   type Queue,
 } from './queue';
 
@@ -248,5 +249,22 @@ describe('shuffle', () => {
     q = removeWhere(q, (s) => s === 'C');
     expect(orderOf(q).map((e) => e.item)).not.toContain('C');
     expect(show(setShuffle(q, false))).toBe('[A] B D');
+  });
+
+  describe('a round read back with its list order', () => {
+    // The round C A D B as stored, the list A B C D as places in it.
+    const read = () => select(createQueue(['C', 'A', 'D', 'B'], -1, 1, true), 2)!;
+    it('shuffle off goes on in the list order from the current song', () => {
+      const q = withListOrder(read(), [1, 3, 0, 2]);
+      expect(show(q)).toBe('C A [D] B');
+      expect(show(setShuffle(q, false))).toBe('A B C [D]');
+    });
+    it.each([
+      ['too short', [1, 3, 0]],
+      ['a place twice', [1, 3, 3, 2]],
+      ['a place out of range', [1, 3, 0, 4]],
+    ])('%s: the round stays the list', (_, list) => {
+      expect(show(setShuffle(withListOrder(read(), list), false))).toBe('C A [D] B');
+    });
   });
 });

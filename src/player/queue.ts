@@ -55,6 +55,21 @@ export function createQueue<T>(
   };
 }
 
+/**
+ * A round read back with its list order: `list` gives, in list order, each entry's place in
+ * the round. The queue is kept as it is unless `list` names every place once.
+ */
+export function withListOrder<T>(q: Queue<T>, list: readonly number[]): Queue<T> {
+  const round = q.round;
+  if (!round || list.length !== round.length) return q;
+  const seen = new Set<number>();
+  for (const i of list) {
+    if (!Number.isInteger(i) || i < 0 || i >= round.length || seen.has(i)) return q;
+    seen.add(i);
+  }
+  return { ...q, list: list.map((i) => round[i]!) };
+}
+
 /** Whether the current entry still stands in the order. */
 function present<T>(q: Queue<T>): boolean {
   return Number.isInteger(q.at) && q.at >= 0;

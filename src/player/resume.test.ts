@@ -263,3 +263,66 @@ describe('an edited queue', () => {
     expect(back.upNext()?.title).toBe('X');
   });
 });
+
+describe('a shuffled queue', () => {
+  it('comes back in the round it played, and shuffle off goes on in list order from the current song', async () => {
+    const list = ['A', 'B', 'C', 'D', 'E', 'F'];
+    const p = platformWith(list, list, '');
+    await p.store.write('offlinePlayMode', 'shuffle');
+    const session = sessionFor(p);
+    keepResumePoint(session, p, new Scope());
+    const player = createPlayer<OfflineSong>({
+      platform: p,
+      scope: new Scope(),
+      screen: 'offline',
+      queue: { filtered: () => list.map(song), refresh: () => {}, deleteSong: () => {} },
+      playMode: 'shuffle',
+      favorites: {},
+    });
+    await player.playSong(2);
+    await player.nextSong();
+    await player.nextSong();
+    await flush();
+    const round = session.queue().map((s) => s.title ?? '');
+    const heard = session.currentSong()!.title ?? '';
+    const record = JSON.parse((await p.store.read('nowPlaying'))!);
+    expect(record.queue).toEqual(paths(round));
+
+    document.body.replaceChildren();
+    const again = fakePlatform({
+      stored: {
+        offlineSongs: JSON.stringify(list.map(song)),
+        offlinePlayMode: 'shuffle',
+        nowPlaying: JSON.stringify(record),
+        nowPlayingPlace: (await p.store.read('nowPlayingPlace'))!,
+      },
+    });
+    for (const t of list) again.fs.addFile(`mem:/data/${t}.mp3`, t, 'audio/mpeg');
+    const back = sessionFor(again);
+    expect(await resumeLast(back, again)).toBe(true);
+    expect(back.queue().map((s) => s.title)).toEqual(round);
+    expect(back.currentSong()?.title).toBe(heard);
+
+    back.modeText = 'normal';
+    expect(back.queue().map((s) => s.title)).toEqual(list);
+    expect(back.currentSong()?.title).toBe(heard);
+    expect(back.upNext()?.title).toBe(list[list.indexOf(heard) + 1]);
+  });
+
+  it('an older record without the list order takes the round as the list', async () => {
+    const round = ['C', 'A', 'B'];
+    const p = platformWith(['A', 'B', 'C'], ['A', 'B', 'C'], {
+      screen: 'offline',
+      queue: paths(round),
+      index: 0,
+      position: 0,
+      mode: 'shuffle',
+    });
+    await p.store.write('offlinePlayMode', 'shuffle');
+    const back = sessionFor(p);
+    expect(await resumeLast(back, p)).toBe(true);
+    back.modeText = 'normal';
+    expect(back.queue().map((s) => s.title)).toEqual(round);
+    expect(back.upNext()?.title).toBe('A');
+  });
+});

@@ -37,12 +37,14 @@ type Entries = NowPlaying['playQueue']['list'];
 interface Written {
   screen: LibraryScreen;
   entries: Entries;
+  /** While shuffling, the list order beside the round. */
+  list: Entries | undefined;
   gone: boolean;
 }
 
 /** The queue as the record stores it; a song no longer listed (deleted, searched away) comes first. */
 function queueRecord(
-  { screen, entries, gone }: Written,
+  { screen, entries, list, gone }: Written,
   path: string,
 ): Omit<NowPlayingRecord, 'index' | 'position' | 'mode'> {
   const queue = entries.map((e) => e.item.song.path);
@@ -55,15 +57,28 @@ function queueRecord(
     if (familyOf(e.item.origin.screen) !== family) others.push(i + shift);
     if (e.added) added.push(i + shift);
   });
-  return { screen, queue, others, added };
+  return { screen, queue, others, added, ...listOrder(entries, list, shift) };
 }
+
+/** The list order as places in the stored round, when it is not the round's own. */
+function listOrder(round: Entries, list: Entries | undefined, shift: number): { list?: number[] } {
+  if (!list) return {};
+  const place = new Map(round.map((e, i) => [e.key, i + shift]));
+  const order = list.flatMap((e) => place.get(e.key) ?? []);
+  // A current song no longer listed comes back first in the list order too.
+  if (shift) order.unshift(0);
+  return order.some((p, i) => p !== i) ? { list: order } : {};
+}
+
+const sameEntries = (a: Entries | undefined, b: Entries | undefined): boolean =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((e, i) => e === b[i]));
 
 const sameQueue = (a: Written | undefined, b: Written): boolean =>
   a !== undefined &&
   a.screen === b.screen &&
   a.gone === b.gone &&
-  a.entries.length === b.entries.length &&
-  a.entries.every((e, i) => e === b.entries[i]);
+  sameEntries(a.entries, b.entries) &&
+  sameEntries(a.list, b.list);
 
 export function keepResumePoint(session: NowPlaying, platform: Platform, scope: Scope): void {
   const { audio, store, log, lifecycle } = platform;
@@ -86,7 +101,8 @@ export function keepResumePoint(session: NowPlaying, platform: Platform, scope: 
     const entries = orderOf(session.playQueue);
     const current = session.playQueue.at;
     const gone = !Number.isInteger(current) || entries[current]?.item.song.path !== song.path;
-    const now: Written = { screen: origin.screen, entries, gone };
+    const { round, list } = session.playQueue;
+    const now: Written = { screen: origin.screen, entries, list: round && list, gone };
     const index = gone ? 0 : current;
     const position = audio.currentTime;
     lastWrite = Date.now();
@@ -173,10 +189,13 @@ export async function resumeLast(session: NowPlaying, platform: Platform): Promi
   // The stored song's place among those left; when it is gone, the next one left from its start.
   let at: number | undefined;
   let exact = false;
+  /** Each stored place's place among the songs left. */
+  const placeOf = new Map<number, number>();
   point.queue.forEach((path, i) => {
     const other = others.has(i);
     const song = (other ? theirs : own).get(path);
     if (!song) return;
+    placeOf.set(i, songs.length);
     if (at === undefined && i >= point.index) {
       at = songs.length;
       exact = i === point.index;
@@ -190,5 +209,9 @@ export async function resumeLast(session: NowPlaying, platform: Platform): Promi
   // The mode stored on its own is written at every change; the record's copy may be older.
   session.modeText = (await readPlayModeText(platform.store)) ?? point.mode;
   const from = at ?? songs.length - 1;
-  return session.resume(point.screen, songs, from, exact ? point.position : 0, marks);
+  const list = point.list?.flatMap((i) => placeOf.get(i) ?? []);
+  return session.resume(point.screen, songs, from, exact ? point.position : 0, {
+    ...marks,
+    ...(list ? { list } : {}),
+  });
 }

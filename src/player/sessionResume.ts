@@ -7,7 +7,7 @@ import type { Song } from '../store/records';
 import { Scope } from '../base/scope';
 import { showToast } from '../ui/toast';
 import type { LibraryScreen, Origin, Queued } from './contracts';
-import { createQueue, orderOf, selectKey } from './queue';
+import { createQueue, orderOf, selectKey, setShuffle, withListOrder } from './queue';
 import type { SoundControl } from './sound';
 import {
   adoptFamily,
@@ -26,6 +26,8 @@ export interface ResumeMarks {
   screens?: readonly (LibraryScreen | undefined)[];
   /** The songs the user added that have not played. */
   added?: readonly boolean[];
+  /** When `songs` is a shuffle round: the list order, as places in `songs`. */
+  list?: readonly number[];
 }
 
 interface ResumeHooks {
@@ -80,15 +82,11 @@ export async function resumeQueue(
     song,
     origin: originOf(marks.screens?.[i] ?? screen),
   }));
-  const made = createQueue<Queued>(
-    items,
-    -1,
-    newSeed(),
-    shuffling(st),
-    (i) => marks.added?.[i] === true,
-  );
+  // The songs are the order that played: a round with its own list order while shuffling.
+  const made = createQueue<Queued>(items, -1, newSeed(), true, (i) => marks.added?.[i] === true);
+  const ordered = marks.list ? withListOrder(made, marks.list) : made;
   st.base = originOf(screen);
-  st.q = made;
+  st.q = setShuffle(ordered, shuffling(st));
   const from = Math.min(Math.max(index, 0), songs.length - 1);
   for (let i = from; i < songs.length; i++) {
     const s = songs[i] as Song;

@@ -103,6 +103,8 @@ export interface NowPlayingRecord {
   others?: number[];
   /** Places in `queue` of songs the user added that have not played yet. */
   added?: number[];
+  /** While shuffling `queue` is the round; this is the list order, as places in `queue`. */
+  list?: number[];
   /** When it was written (ms since the epoch); a later place (`NowPlayingPlace`) overrides its own. */
   savedAt?: number;
 }

@@ -407,8 +407,17 @@ export async function readNowPlaying(kv: KeyValueStore): Promise<NowPlayingRecor
     mode: typeof mode === 'string' ? mode : 'normal',
     ...places('others', r.others, queue.length),
     ...places('added', r.added, queue.length),
+    ...listOrder(r.list, queue.length),
     ...(isStamp(r.savedAt) ? { savedAt: r.savedAt } : {}),
   };
+}
+
+/** The stored list order: kept when it names every place in the queue once. */
+function listOrder(v: unknown, length: number): { list?: number[] } {
+  if (!Array.isArray(v) || v.length !== length) return {};
+  const seen = new Set<unknown>(v);
+  const ok = seen.size === length && v.every((i) => Number.isInteger(i) && i >= 0 && i < length);
+  return ok ? { list: v as number[] } : {};
 }
 
 const isStamp = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -455,10 +464,11 @@ function places(
 }
 
 export function writeNowPlaying(kv: KeyValueStore, record: NowPlayingRecord): Promise<void> {
-  const { screen, queue, index, position, mode, others, added, savedAt } = record;
+  const { screen, queue, index, position, mode, others, added, list, savedAt } = record;
   const marks = {
     ...(others?.length ? { others } : {}),
     ...(added?.length ? { added } : {}),
+    ...(list?.length ? { list } : {}),
     ...(savedAt !== undefined ? { savedAt } : {}),
   };
   return kv.write(
