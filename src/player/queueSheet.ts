@@ -121,10 +121,8 @@ export function mountQueueSheet(
   session.events.on('queue', draw, scope);
 
   /** After a move the same control of the moved row keeps the focus. */
-  const focusAt = (index: number, action: string): void => {
-    drawn.scrollToIndex(index);
-    list.querySelector<HTMLElement>(`[data-index="${index}"] [data-action="${action}"]`)?.focus();
-  };
+  const focusAt = (index: number, action: string): void =>
+    drawn.focusRow(index, `[data-action="${action}"]`);
 
   const moveRow = (from: number, to: number, action: string): void => {
     const n = orderOf(session.playQueue).length;
@@ -226,9 +224,7 @@ export function mountQueueSheet(
       if (!dialog.open) dialog.showModal();
       draw();
       // It opens on the current song.
-      const current = Math.max(Math.floor(at()), 0);
-      drawn.scrollToIndex(current);
-      list.querySelector<HTMLElement>(`[data-index="${current}"] .queue-title`)?.focus();
+      focusAt(Math.max(Math.floor(at()), 0), 'play');
     },
   };
 }

@@ -118,6 +118,24 @@ describe('the window', () => {
     expect(document.activeElement?.textContent).toBe('Song 3!');
   });
 
+  it('a focus asked for a row far off lands on it once the scroll draws it, and only then', () => {
+    const { w, scrollTo, rowAt } = setup(1_000, 400);
+    w.focusRow(5, 'li');
+    expect(document.activeElement).toBe(rowAt(5));
+    w.focusRow(700, 'li');
+    expect(rowAt(700)).toBeUndefined();
+    expect(document.activeElement).toBe(rowAt(5));
+    // the scroll the browser does for it draws the window there
+    scrollTo(695 * ROW);
+    expect(document.activeElement).toBe(rowAt(700));
+    // A new list drops a focus still waiting: it does not land later.
+    w.focusRow(300, 'li');
+    w.setItems(Array.from({ length: 1_000 }, (_, i) => `Other ${i}`));
+    scrollTo(295 * ROW);
+    expect(rowAt(300)).toBeDefined();
+    expect(document.activeElement).not.toBe(rowAt(300));
+  });
+
   it('keeps a head before the rows and a tail after them', () => {
     const { list, w } = setup(0, 400);
     const head = document.createElement('button');

@@ -44,6 +44,11 @@ export interface WindowedList<T> {
    * middle (smoothly with `smooth`).
    */
   scrollToIndex(index: number, how?: { center?: boolean; smooth?: boolean }): void;
+  /**
+   * Shows the row at `index` and focuses its element that `selector` picks: at once when the
+   * row is drawn, else once the scroll has drawn it.
+   */
+  focusRow(index: number, selector: string): void;
 }
 
 const DEFAULT_ROW_HEIGHT = 73;
@@ -81,6 +86,13 @@ export function createWindowedList<T>(
   /** Set while a new list is put in place; it is drawn once, at the end. */
   let settling = false;
   const rows = new Map<number, HTMLElement>();
+  /** A focus asked for a row the window had yet to draw. */
+  let focusWanted: { index: number; selector: string } | undefined;
+  const focusIn = (row: HTMLElement, selector: string): boolean => {
+    const target = row.matches(selector) ? row : row.querySelector<HTMLElement>(selector);
+    target?.focus({ preventScroll: true });
+    return target !== null;
+  };
 
   const style = win.getComputedStyle(list);
   const padTop = px(style.paddingTop);
@@ -183,6 +195,8 @@ export function createWindowedList<T>(
     // a measure may draw again: only once this draw is whole
     if (options.rowsVary) for (const row of built) virtualizer.measureElement(row);
     else if (!measured && first) measure(rows.get(first.index));
+    const pending = focusWanted && rows.get(focusWanted.index);
+    if (pending && focusIn(pending, focusWanted!.selector)) focusWanted = undefined;
   }
 
   /** Rows are alike: the first one laid out gives the height of all. */
@@ -205,9 +219,18 @@ export function createWindowedList<T>(
     virtualizer._willUpdate();
   };
 
+  function scrollToIndex(index: number, how: { center?: boolean; smooth?: boolean } = {}): void {
+    if (index < 0 || index >= items.length) return;
+    virtualizer.scrollToIndex(index, {
+      align: how.center ? 'center' : 'auto',
+      behavior: how.smooth ? 'smooth' : 'auto',
+    });
+  }
+
   return {
     setItems(next, drawOptions = {}) {
       items = next;
+      focusWanted = undefined;
       current = drawOptions.current ?? -1;
       // Another kind of row may come in (a playlist's songs after the playlists): measure again.
       measured = false;
@@ -239,12 +262,12 @@ export function createWindowedList<T>(
       current = index;
       for (const [i, row] of rows) mark(row, i);
     },
-    scrollToIndex(index, how = {}) {
-      if (index < 0 || index >= items.length) return;
-      virtualizer.scrollToIndex(index, {
-        align: how.center ? 'center' : 'auto',
-        behavior: how.smooth ? 'smooth' : 'auto',
-      });
+    scrollToIndex,
+    focusRow(index, selector) {
+      focusWanted = undefined;
+      scrollToIndex(index);
+      const row = rows.get(index);
+      if (!row || !focusIn(row, selector)) focusWanted = { index, selector };
     },
   };
 }
