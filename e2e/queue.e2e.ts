@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import { expect, expectAccessible, openScreen, test } from './fixtures';
-import { getValue, putFiles, putValues } from './playlistPage';
+import { deleteDone, getValue, putFiles, putValues } from './playlistPage';
 
 const TITLES = ['Alpha', 'Bravo', 'Charlie', 'Delta'];
 const pathOf = (t: string): string => `opfs:/data/${t}.mp3`;
@@ -221,4 +221,150 @@ test('the edited queue survives a reload', async ({ page, world }) => {
   await page.getByRole('button', { name: 'Close queue' }).click();
   await page.locator('#fullPlayer [data-action="next"]').click();
   await heard(page, 'Alpha');
+});
+
+test("a second tab plays and edits its own queue and leaves this tab's alone; a delete there reaches both", async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  await seed(page);
+  await rows(page).nth(0).click();
+  await heard(page, 'Delta');
+
+  const other = await page.context().newPage();
+  await openScreen(other, world, 'offline');
+  await expect(rows(other)).toHaveText(['Delta', 'Charlie', 'Bravo', 'Alpha']);
+  await row(other, 'Bravo').locator('.song-btn').click();
+  await heard(other, 'Bravo');
+  await row(other, 'Delta').getByRole('button', { name: 'More for Delta' }).click();
+  await menu(other).getByRole('menuitem', { name: 'Play next' }).click();
+  await openSheet(other);
+  await expect(sheetRows(other)).toHaveText([
+    'Delta',
+    'Charlie',
+    'Now playingBravo',
+    'AddedDelta',
+    'Alpha',
+  ]);
+  // The other tab's queue is the one written down now.
+  await expect
+    .poll(async () => JSON.parse((await getValue(page, 'nowPlaying')) ?? '{}').queue)
+    .toEqual(['Delta', 'Charlie', 'Bravo', 'Delta', 'Alpha'].map(pathOf));
+
+  await openSheet(page);
+  await expect(sheetRows(page)).toHaveText(['Now playingDelta', 'Charlie', 'Bravo', 'Alpha']);
+
+  // A song deleted in the other tab leaves this tab's queue too.
+  await other.getByRole('button', { name: 'Close queue' }).click();
+  await other.locator('#fullHandle').click();
+  await row(other, 'Charlie').getByRole('button', { name: 'More for Charlie' }).click();
+  await menu(other).getByRole('menuitem', { name: 'Delete' }).click();
+  await deleteDone(other, 'Charlie');
+  await expect(sheetRows(page)).toHaveText(['Now playingDelta', 'Bravo', 'Alpha']);
+  await openSheet(other);
+  await expect(sheetRows(other)).toHaveText(['Delta', 'Now playingBravo', 'AddedDelta', 'Alpha']);
+  await other.close();
+
+  await page.getByRole('button', { name: 'Close queue' }).click();
+  await page.locator('#fullPlayer [data-action="next"]').click();
+  await heard(page, 'Bravo');
+});
+
+test('a long press on the mini player opens the queue sheet, and the tap that ends it opens nothing else', async ({
+  page,
+  world,
+}) => {
+  await openScreen(page, world, 'offline');
+  await seed(page);
+  await rows(page).nth(1).click();
+  await heard(page, 'Charlie');
+  const top = page.locator('#miniPlayer .mini-top');
+  const b = (await top.boundingBox())!;
+  const at = { clientX: b.x + 30, clientY: b.y + 10, pointerType: 'touch', bubbles: true };
+  await top.dispatchEvent('pointerdown', at);
+  await expect(page.locator('#queueSheet')).toBeVisible();
+  await expect(sheetRows(page)).toHaveText(['Delta', 'Now playingCharlie', 'Bravo', 'Alpha']);
+  await top.dispatchEvent('pointerup', at);
+  await top.dispatchEvent('click');
+  await expect(page.locator('#fullPlayer')).not.toHaveClass(/shown/);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#queueSheet')).toBeHidden();
+  // A short tap still opens the full player.
+  await top.dispatchEvent('pointerdown', at);
+  await top.dispatchEvent('pointerup', at);
+  await top.dispatchEvent('click');
+  await expect(page.locator('#fullPlayer')).toHaveClass(/shown/);
+  await expect(page.locator('#queueSheet')).toBeHidden();
+});
+
+test.describe('10,000 songs in the queue', () => {
+  const N = 10_000;
+  const name = (i: number) => `Song ${String(i).padStart(5, '0')}`;
+  const songPath = (i: number) => `opfs:/data/${name(i)}.mp3`;
+  const CURRENT = 7000;
+
+  /** Whether the element lies whole inside the sheet's list. */
+  const inSheet = (page: Page, selector: string) =>
+    page.evaluate((selector) => {
+      const list = document.getElementById('queueList')!.getBoundingClientRect();
+      const r = document.querySelector(selector)?.getBoundingClientRect();
+      return !!r && r.top >= list.top - 1 && r.bottom <= list.bottom + 1;
+    }, selector);
+  const scrollTop = (page: Page) => page.locator('#queueList').evaluate((el) => el.scrollTop);
+
+  test('the sheet draws a window of rows, opens on the current song and keeps its place through edits', async ({
+    page,
+    world,
+  }) => {
+    test.setTimeout(90_000);
+    await openScreen(page, world, 'offline');
+    await putFiles(page, 'data', [
+      { name: `${name(CURRENT)}.mp3`, bytes: makeMp3({ title: name(CURRENT), seconds: 30 }) },
+    ]);
+    const all = Array.from({ length: N }, (_, i) => i);
+    await putValues(page, {
+      offlineSongs: JSON.stringify(all.map((i) => ({ title: name(i), path: songPath(i) }))),
+      nowPlaying: JSON.stringify({
+        screen: 'offline',
+        queue: all.map(songPath),
+        index: CURRENT,
+        position: 0,
+        mode: 'normal',
+      }),
+    });
+    await page.reload();
+    await expect(page.locator('#playerTitle')).toHaveText(name(CURRENT));
+    await openSheet(page);
+
+    const current = '#queueList [aria-current="true"]';
+    await expect(page.locator(`${current} .queue-title`)).toHaveText(`Now playing${name(CURRENT)}`);
+    await expect(page.locator(`${current} .queue-title`)).toBeFocused();
+    await expect.poll(() => inSheet(page, current)).toBe(true);
+    expect(await page.locator('#queueList li').count()).toBeLessThan(80);
+    await expect(page.locator(current)).toHaveAttribute('aria-setsize', `${N}`);
+    await expect(page.locator(current)).toHaveAttribute('aria-posinset', `${CURRENT + 1}`);
+
+    // Moved down by the keyboard: the row, its focus and the view go with it.
+    await page.getByRole('button', { name: `Move down: ${name(CURRENT)}` }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: `Move down: ${name(CURRENT)}` })).toBeFocused();
+    await expect(page.locator(current)).toHaveAttribute('aria-posinset', `${CURRENT + 2}`);
+    await expect.poll(() => inSheet(page, current)).toBe(true);
+
+    // Scrolled to the top, an edit there keeps the place: it does not jump back to the song heard.
+    await page.locator('#queueList').evaluate((el) => (el.scrollTop = 0));
+    await expect(sheetRows(page).first()).toHaveText(name(0));
+    await page.getByRole('button', { name: `Remove: ${name(1)}` }).click();
+    await expect(sheetRows(page).nth(1)).toHaveText(name(2));
+    expect(await scrollTop(page)).toBe(0);
+    await expect(page.locator(`${current}`)).toHaveCount(0);
+
+    // Opened again, it is on the song heard.
+    await page.getByRole('button', { name: 'Close queue' }).click();
+    await page.locator('#fullQueueBtn').click();
+    await expect(page.locator(`${current} .queue-title`)).toBeFocused();
+    await expect.poll(() => inSheet(page, current)).toBe(true);
+    await expect(page.locator(current)).toHaveAttribute('aria-posinset', `${CURRENT + 1}`);
+  });
 });
