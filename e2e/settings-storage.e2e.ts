@@ -5,7 +5,7 @@ import { expect, openScreen, test } from './fixtures';
 import { dataFiles } from './downloadPage';
 import { putFiles, putValues } from './playlistPage';
 
-test('the settings sheet lists an orphan file, and freeing it removes it', async ({
+test('the settings sheet lists an orphan file once it is a few minutes old, and freeing it removes it', async ({
   page,
   world,
   dialogs,
@@ -21,8 +21,18 @@ test('the settings sheet lists an orphan file, and freeing it removes it', async
     offlineSongs: JSON.stringify([{ title: 'Kept', path: 'opfs:/data/Kept.mp3' }]),
   });
   await page.reload();
-  await page.locator('#settingsBtn').click();
   const sheet = page.locator('#settingsSheet');
+  // Just written, it may be a download whose record is still to come.
+  await page.locator('#settingsBtn').click();
+  await expect(page.locator('#spaceSongs')).not.toBeEmpty();
+  await expect(page.locator('#orphanList li')).toHaveText(['None']);
+  // Ten minutes on.
+  await page.addInitScript(() => {
+    const now = Date.now.bind(Date);
+    Date.now = () => now() + 10 * 60 * 1000;
+  });
+  await page.reload();
+  await page.locator('#settingsBtn').click();
   await expect(sheet).toBeVisible();
   await expect(page.locator('#spaceSongs')).toHaveText(
     `${(kept.length / 1024 / 1024).toFixed(1)} MB`,

@@ -252,6 +252,8 @@ export class FakeConnectivity implements Connectivity {
 interface FakeFile {
   bytes: Uint8Array;
   type: string;
+  /** When it was written, by the (possibly fake) clock. */
+  modified: number;
 }
 
 /**
@@ -280,7 +282,7 @@ export class FakeFileSystem implements FileSystem {
   /** Add a file (its folders are created). */
   addFile(address: string, bytes: Uint8Array | string = 'ID3', type = ''): this {
     const b = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
-    this.files.set(address, { bytes: b, type });
+    this.files.set(address, { bytes: b, type, modified: Date.now() });
     let i = address.lastIndexOf('/');
     while (i > address.indexOf(':/') + 1) {
       this.folders.add(address.slice(0, i + 1));
@@ -351,6 +353,7 @@ export class FakeFileSystem implements FileSystem {
       name: address.slice(address.lastIndexOf('/') + 1),
       size: f.bytes.length,
       type: f.type,
+      modified: f.modified,
     };
   }
   async resolve(address: string): Promise<FileRef> {

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeHttp,
+  FakeLocks,
   fakePlatform,
   flush as flushRounds,
   type FakeOptions,
   type FakePlatform,
 } from '../../test/fakePlatform';
 import { DownloadError } from '../platform/types';
+import { DATA_FILES_LOCK } from '../platform/tabLocks';
 
 // a completed download goes through the record, the file's tags and the cover in turn
 const flush = (rounds = 30): Promise<void> => flushRounds(Math.max(rounds, 30));
@@ -844,6 +846,22 @@ describe('the queue', () => {
     keep();
     await flush(30);
     expect([[...p.fs.files.keys()], stored(), p.media?.created]).toEqual([[], '[]', []]);
+  });
+
+  it("records its file only while Storage's Free does not hold the data files", async () => {
+    const locks = new FakeLocks();
+    start({ locks });
+    let release!: () => void;
+    await new Promise<void>((held) => (release = locks.hold(DATA_FILES_LOCK, held)));
+    hand(A);
+    await press();
+    await finishJob();
+    expect(p.fs.files.has('mem:/data/RockPop Mix.mp3')).toBe(true);
+    expect(stored() ?? '').not.toContain('"id":"a1"');
+    release();
+    await flush(60);
+    expect(stored()).toContain('"id":"a1"');
+    expect(text('pStatus')).toBe('Completed');
   });
 
   it('stores a small copy of the cover beside the song', async () => {

@@ -3,6 +3,7 @@
 // completion notification. The queue (manager.ts) runs these one at a time.
 
 import { readRapidKey } from '../platform/start';
+import { DATA_FILES_LOCK, underLock } from '../platform/tabLocks';
 import { DownloadError, NotTextError, type Platform, type ResumeInfo } from '../platform/types';
 import { songName, tagMembers, type OfflineSong, type SongTagMembers } from '../store/records';
 import { readOfflineSongs, UnreadableValueError, updateOfflineSongs } from '../store/store';
@@ -362,9 +363,13 @@ export function createTransfers(
     }
     // The record at once: a file no record names looks unused to Storage's Free. The
     // cover follows; until it is stored the record's thumbnail address stands in.
-    const recorded = await saveOfflineRecord(platform, track, file.address);
+    // Under the lock Free takes, so it never sees the file between its move and its record.
+    const recorded = await underLock(platform.locks, DATA_FILES_LOCK, async () => {
+      const result = await saveOfflineRecord(platform, track, file.address);
+      if (!result.ok) await dropUnrecorded(file.address);
+      return result;
+    });
     if (!recorded.ok) {
-      await dropUnrecorded(file.address);
       return {
         ok: false,
         cause: 'record',

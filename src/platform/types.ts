@@ -108,6 +108,8 @@ export interface FileDescriptor {
   type?: string;
   /** Where the file's tag lay when it was last read (start, end), so play reads it at once. */
   tag?: [number, number];
+  /** When the file was last written (ms since the epoch), where the platform tells. */
+  modified?: number;
   [extra: string]: unknown;
 }
 

@@ -123,7 +123,8 @@ export async function scanDirectory(
       services.onFile?.();
       if (!isSongName(entry.name, extensions) || signal?.aborted) return;
       try {
-        const file = await fs.describe(entry.address);
+        // The write time changes with no change to the song: the record does without it.
+        const { modified: _, ...file } = await fs.describe(entry.address);
         if (signal?.aborted) return;
         const song: LocalSong = {
           path: entry.address,

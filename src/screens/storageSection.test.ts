@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { Scope } from '../base/scope';
-import { megabytes, mountStorageSection, storageReport } from './storageSection';
+import { FakeLocks } from '../../test/fakePlatform';
+import { DATA_FILES_LOCK } from '../platform/tabLocks';
+import { megabytes, mountStorageSection, NEW_FILE_MS, storageReport } from './storageSection';
 
 const MB = 1024 * 1024;
 const bytes = (n: number) => new Uint8Array(n);
@@ -33,8 +35,12 @@ beforeEach(() => {
     .addFile('mem:/data/Deleted song.mp3', bytes(2 * MB))
     .addFile('mem:/data/Deleted song.cover.jpg', bytes(MB / 2))
     .addFile('mem:/data/.Running.mp3.part', bytes(MB));
+  // Written long enough ago to count as settled.
+  for (const f of p.fs.files.values()) f.modified -= NEW_FILE_MS + 1000;
   p.fs.storage = { usage: 40 * MB, quota: 1000 * MB };
 });
+
+const orphanNames = async () => (await storageReport(p)).orphans.map((o) => o.name);
 
 describe('storage report', () => {
   it('counts the songs and their covers, the local covers, and lists the files no record names', async () => {
@@ -54,6 +60,33 @@ describe('storage report', () => {
         },
       ],
     });
+  });
+
+  it.each([
+    ['written in the last few minutes', () => p.fs.addFile('mem:/data/Fresh.mp3', bytes(MB))],
+    [
+      'that a queued transfer continues into, with its cover',
+      async () => {
+        p.fs.addFile('mem:/data/Fresh.mp3', bytes(MB)).addFile('mem:/data/Fresh.cover.jpg');
+        for (const f of p.fs.files.values()) f.modified -= NEW_FILE_MS + 1000;
+        const resume = { target: 'mem:/data/Fresh.mp3', total: 3 * MB };
+        const track = { id: 'fresh', url: 'https://example.com/watch?v=fresh', title: 'Fresh' };
+        await p.store.write('downloadQueue', JSON.stringify([{ track, state: 'paused', resume }]));
+      },
+    ],
+  ])('does not offer a file %s', async (_, setUp) => {
+    await setUp();
+    expect(await orphanNames()).toEqual(['Deleted song.mp3', 'Deleted song.cover.jpg']);
+  });
+
+  it('offers a file once it is a few minutes old', async () => {
+    p.fs.addFile('mem:/data/Fresh.mp3', bytes(MB));
+    vi.useFakeTimers({ now: Date.now() + NEW_FILE_MS + 1000, toFake: ['Date'] });
+    try {
+      expect(await orphanNames()).toContain('Fresh.mp3');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers no file for deleting while the list of downloads cannot be read', async () => {
@@ -120,6 +153,28 @@ describe('the storage section', () => {
     free().click();
     await flush(40);
     expect(p.fs.removed).toEqual([]);
+  });
+
+  it('deletes only once a download recording its file lets the lock go, and then keeps that file', async () => {
+    const locks = new FakeLocks();
+    p.locks = locks;
+    p.fs.addFile('mem:/data/Old.txt', bytes(10)).files.get('mem:/data/Old.txt')!.modified = 0;
+    await mount();
+    // A download between its file and its record, as the transfer holds the lock then.
+    let release!: () => void;
+    await new Promise<void>((held) => {
+      release = locks.hold(DATA_FILES_LOCK, held);
+    });
+    free().click();
+    await flush(40);
+    expect(p.fs.removed).toEqual([]);
+    p.store.data.set(
+      'offlineSongs',
+      JSON.stringify([{ title: 'Back', path: 'mem:/data/Deleted song.mp3' }]),
+    );
+    release();
+    await flush(60);
+    expect(p.fs.removed).toEqual(['mem:/data/Old.txt']);
   });
 
   it('says whether the storage is protected, and says nothing where the platform keeps it itself', async () => {

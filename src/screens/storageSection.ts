@@ -2,6 +2,8 @@
 // library's covers and the app in all take, the free room, and the files in the data folder
 // that no record names any more (a delete keeps the file), with a control that frees them.
 
+import { parseQueue, QUEUE_KEY } from '../download/queue';
+import { DATA_FILES_LOCK, underLock } from '../platform/tabLocks';
 import type { Platform } from '../platform/types';
 import { readLocalSongs, readOfflineSongs } from '../store/store';
 import { coverAddressFor } from '../ui/covers';
@@ -9,6 +11,8 @@ import type { Scope } from '../base/scope';
 import { maker } from '../ui/dom';
 
 const MB = 1024 * 1024;
+/** A file this new may be a download whose record is still to come: it is never offered. */
+export const NEW_FILE_MS = 5 * 60 * 1000;
 
 const PROTECTED =
   'Protected: the browser keeps the downloaded songs and playlists even when the device runs short of room.';
@@ -36,8 +40,9 @@ interface StorageReport {
 }
 
 /**
- * What the section shows. Part files of unfinished transfers are not orphans, and while
- * the list of downloads cannot be read no file is offered for deleting.
+ * What the section shows. Part files of unfinished transfers, the files a queued transfer
+ * writes to and files written in the last few minutes are not orphans, and while the list
+ * of downloads cannot be read no file is offered for deleting.
  */
 export async function storageReport(
   platform: Pick<Platform, 'fs' | 'store' | 'storage'>,
@@ -45,11 +50,16 @@ export async function storageReport(
   const { fs, store } = platform;
   const offline = await readOfflineSongs(store);
   const named = new Set<string>();
-  for (const s of offline.ok ? offline.value : []) {
-    named.add(s.path);
-    const cover = coverAddressFor(s.path);
-    if (cover) named.add(cover);
-  }
+  const withCover = (to: Set<string>, path: string): void => {
+    to.add(path);
+    const cover = coverAddressFor(path);
+    if (cover) to.add(cover);
+  };
+  for (const s of offline.ok ? offline.value : []) withCover(named, s.path);
+  const queued = parseQueue(await store.read(QUEUE_KEY).catch(() => undefined), false);
+  const inUse = new Set<string>();
+  for (const i of queued) if (i.resume) withCover(inUse, i.resume.target);
+  const since = Date.now() - NEW_FILE_MS;
   let songs = 0;
   const orphans: StorageReport['orphans'] = [];
   const folder = fs.dataFolder();
@@ -57,13 +67,16 @@ export async function storageReport(
   for (const e of entries) {
     if (e.isFolder || e.name.startsWith('.')) continue;
     let size: number;
+    let modified: number | undefined;
     try {
-      size = (await fs.describe(e.address)).size ?? 0;
+      ({ size = 0, modified } = await fs.describe(e.address));
     } catch {
       continue;
     }
     if (named.has(e.address)) songs += size;
-    else if (offline.ok) orphans.push({ address: e.address, name: e.name, size });
+    else if (!offline.ok || inUse.has(e.address)) continue;
+    else if (modified === undefined || modified < since)
+      orphans.push({ address: e.address, name: e.name, size });
   }
   let localCovers = 0;
   const local = await readLocalSongs(store);
@@ -169,14 +182,17 @@ export function mountStorageSection(
       `Delete ${n} file${n === 1 ? '' : 's'} no longer in the library (${megabytes(sum(orphans))} MB)?`,
     );
     if (!ok) return;
-    // Named again just before: a song recorded meanwhile keeps its file.
-    const still = new Set((await storageReport(platform)).orphans.map((o) => o.address));
-    for (const o of orphans) {
-      if (!still.has(o.address)) continue;
-      await fs.remove(o.address).catch((e: unknown) => {
-        log.warn('A file could not be deleted:', o.name, e);
-      });
-    }
+    // Named again just before, while no download is between its file and its record: a
+    // song recorded meanwhile keeps its file.
+    await underLock(platform.locks, DATA_FILES_LOCK, async () => {
+      const still = new Set((await storageReport(platform)).orphans.map((o) => o.address));
+      for (const o of orphans) {
+        if (!still.has(o.address)) continue;
+        await fs.remove(o.address).catch((e: unknown) => {
+          log.warn('A file could not be deleted:', o.name, e);
+        });
+      }
+    });
     await refresh();
   });
 

@@ -403,7 +403,8 @@ export class OpfsFileSystem implements FileSystem {
     const file = await this.file(address);
     // the scan reads this file's tag next: it need not be opened twice
     if (this.opened.size < OPENED_FILES) this.opened.set(address, file);
-    return { address, name: file.name, size: file.size, type: typeOf(file.name, file.type) };
+    const { name, size, lastModified: modified } = file;
+    return { address, name, size, type: typeOf(name, file.type), modified };
   }
 
   async resolve(address: string): Promise<FileRef> {
