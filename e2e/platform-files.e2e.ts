@@ -52,7 +52,10 @@ test.describe('file system on OPFS', () => {
       name: 'Rock %20 #1.MP3',
       size: 9,
       type: 'audio/mpeg',
+      modified: expect.any(Number),
     });
+    // Written by the seed a moment ago.
+    expect(Math.abs((seen.desc.modified as number) - Date.now())).toBeLessThan(60_000);
     expect(seen.text).toBe('ID3 bytes');
     expect(seen.dataUrl).toBe(
       `data:audio/mpeg;base64,${Buffer.from('ID3 bytes').toString('base64')}`,
