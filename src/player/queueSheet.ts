@@ -194,15 +194,16 @@ export function mountQueueSheet(
 
   /** Each family's songs go into a playlist of its own kind, under the name given. */
   async function saveAsPlaylists(): Promise<void> {
-    const byKey = new Map<PlaylistFamilyKey, string[]>();
+    const byKey = new Map<PlaylistFamilyKey, Set<string>>();
     for (const e of orderOf(session.playQueue)) {
       const key = FAMILY_KEY[PLAYER_SCREENS[e.item.origin.screen].family];
-      byKey.set(key, [...(byKey.get(key) ?? []), e.item.song.path]);
+      // A playlist holds a song once, though the queue may hold it twice.
+      byKey.set(key, (byKey.get(key) ?? new Set()).add(e.item.song.path));
     }
     const saved: PlaylistFamilyKey[] = [];
     for (const [key, paths] of byKey) {
       try {
-        if (await createPlaylistOf(platform, key, nameInput.value, paths)) saved.push(key);
+        if (await createPlaylistOf(platform, key, nameInput.value, [...paths])) saved.push(key);
       } catch (err) {
         platform.log.error('Failed to save playlists:', err);
       }
