@@ -1,9 +1,10 @@
 // The gap at a track change: one continuous 440 Hz tone cut in two halves, each encoded with
 // Debian's lame, played one after the other. The output is recorded by a tap between the
-// audio graph and the speakers, and the longest silent stretch between the first and the
-// last sound is the gap. The app's change (its session and player, the next song made ready
-// ahead and played inside the end event) runs side by side with a hand-over from one audio
-// element to a second, preloaded one.
+// audio graph and the speakers; the longest silent stretch between the first and the last
+// sound is the gap, and breaks in the tone's curve (an overlap or a cut with no silence) are
+// counted as jumps. The app's change (its session and player: the second file joined on
+// through one media source, its encoder delay and padding cut) runs side by side with a
+// hand-over from one audio element to a second, preloaded one.
 //
 //   npx tsx bench/gap.bench.ts [--rounds 3]
 
@@ -79,8 +80,13 @@ try {
         return connect.call(this, to);
       } as typeof AudioNode.prototype.connect;
 
-      /** The longest run of silent samples between the first and the last sound, in ms. */
-      const gapOf = (chunks: Float32Array[], rate: number): number => {
+      /**
+       * The longest run of silent samples between the first and the last sound, in ms, and
+       * the jumps: samples where the tone's curve breaks (its second difference many times
+       * what a 440 Hz sine at -6 dBFS can give), as an overlap or a cut without silence
+       * would make.
+       */
+      const gapOf = (chunks: Float32Array[], rate: number): { gap: number; jumps: number } => {
         const all = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
         let at = 0;
         for (const c of chunks) {
@@ -98,7 +104,12 @@ try {
           if (Math.abs(all[i]!) < 1e-4) longest = Math.max(longest, ++run);
           else run = 0;
         }
-        return (longest / rate) * 1000;
+        // 0.5 * (2π * 440 / rate)² is the most a clean tone gives; coding noise stays far below 20×
+        const bound = 20 * 0.5 * ((2 * Math.PI * 440) / rate) ** 2;
+        let jumps = 0;
+        for (let i = first + 1; i < last; i++)
+          if (Math.abs(all[i + 1]! - 2 * all[i]! + all[i - 1]!) > bound) jumps++;
+        return { gap: (longest / rate) * 1000, jumps };
       };
       const until = (el: HTMLMediaElement, event: string) =>
         new Promise<void>((r) => el.addEventListener(event, () => r(), { once: true }));
@@ -123,15 +134,14 @@ try {
       // a gain of -0.01 dB puts the app's element on its audio chain, where the tap hears it
       platform.audio.sound!.setGain(-0.01);
 
-      const app: number[] = [];
-      const base: number[] = [];
+      const app: Array<{ gap: number; jumps: number }> = [];
+      const base: Array<{ gap: number; jumps: number }> = [];
       for (let round = 0; round < rounds; round++) {
         // the app: its own start and its own change to the second song
-        await player.playSong(0);
-        const el = document.getElementById('playerAudio') as HTMLAudioElement;
         const appTap = [...taps.values()][0]!;
         appTap.chunks.length = 0;
-        el.currentTime = 0;
+        await player.playSong(0);
+        const el = document.getElementById('playerAudio') as HTMLAudioElement;
         await until(el, 'ended');
         await sleep(1500);
         el.pause();
@@ -166,13 +176,15 @@ try {
     [halves, ROUNDS] as [string[], number],
   );
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const line = (label: string, runs: Array<{ gap: number; jumps: number }>) => {
+    const gaps = runs.map((r) => r.gap);
+    console.log(
+      `  ${label} median ${median(gaps).toFixed(1)} ms   (${gaps.map((g) => g.toFixed(1)).join(', ')});  jumps in the tone: ${runs.map((r) => r.jumps).join(', ')}`,
+    );
+  };
   console.log('\nGap at a track change (longest silent stretch, ms; goal ≤ 5 ms)');
-  console.log(
-    `  app, one element, next song ready ahead: median ${median(gaps.app).toFixed(1)} ms   (${gaps.app.map((g) => g.toFixed(1)).join(', ')})`,
-  );
-  console.log(
-    `  two-element hand-over (baseline):        median ${median(gaps.base).toFixed(1)} ms   (${gaps.base.map((g) => g.toFixed(1)).join(', ')})`,
-  );
+  line('app, one media source, joined ahead:', gaps.app);
+  line('two-element hand-over (baseline):   ', gaps.base);
 } finally {
   await browser.close();
   await dev.close();

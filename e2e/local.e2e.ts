@@ -54,7 +54,7 @@ const search = (page: Page) => page.locator('#searchInput');
 const audioState = (page: Page) =>
   page.evaluate(() => {
     const a = document.getElementById('playerAudio') as HTMLAudioElement;
-    return { src: a.src, paused: a.paused };
+    return { src: a.dataset.file || a.src, paused: a.paused };
   });
 
 async function expectPlaying(page: Page, title: string): Promise<string> {

@@ -46,7 +46,7 @@ const pressMediaAction = (page: Page, action: string) =>
 const audio = (page: Page) =>
   page.evaluate(() => {
     const a = document.getElementById('playerAudio') as HTMLAudioElement;
-    return { time: a.currentTime, paused: a.paused, src: a.src };
+    return { time: a.currentTime, paused: a.paused, src: a.dataset.file || a.src };
   });
 
 /** The audio plays on past `after` seconds, and the mini player shows `title`. */

@@ -181,13 +181,18 @@ test.describe('the end of a short song', () => {
     await expect(page.locator('#playerTitle')).toHaveText('First');
   });
 
-  test('repeat: the same song starts again', async ({ page, world }) => {
+  test('repeat: the same song plays again, joined on to itself', async ({ page, world }) => {
     await openWith(page, world, SHORT, { offlinePlayMode: 'repeat' });
     const starts = await countStarts(page);
     await rows(page).nth(1).click();
     await expect(page.locator('#loopIcon')).toHaveClass(/active/);
-    await expect.poll(starts, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    // the element's clock runs on past three times the song, which the views count anew each time
+    await expect
+      .poll(async () => (await audioState(page)).time, { timeout: 15_000 })
+      .toBeGreaterThan(3 * 1.5);
     await expect(page.locator('#playerTitle')).toHaveText('First');
+    expect(Number(await page.locator('#miniSeek').inputValue())).toBeLessThanOrEqual(1);
+    expect(await starts()).toBe(1);
   });
 
   test('shuffle: the end picks by the random draw', async ({ page, world }) => {
@@ -314,7 +319,8 @@ test('taps in quick succession: the last one ends as the song playing', async ({
   await expect(page.locator('#playerTitle')).toHaveText('bravo');
   // The source is the stored file of the last tap's song (its tag carries the title).
   const bytes = await page.evaluate(async () => {
-    const src = (document.getElementById('playerAudio') as HTMLAudioElement).src;
+    const a = document.getElementById('playerAudio') as HTMLAudioElement;
+    const src = a.dataset.file || a.src;
     const blob = (window as unknown as { blobOf: (url: string) => Blob | undefined }).blobOf(src);
     return [...new Uint8Array(await blob!.arrayBuffer()).slice(0, 200)];
   });

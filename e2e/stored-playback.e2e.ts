@@ -8,7 +8,12 @@ import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
 const audio = (page: Page) =>
   page.evaluate(() => {
     const a = document.getElementById('playerAudio') as HTMLAudioElement;
-    return { src: a.src, paused: a.paused, time: a.currentTime, duration: a.duration };
+    return {
+      src: a.dataset.file || a.src,
+      paused: a.paused,
+      time: a.currentTime,
+      duration: a.duration,
+    };
   });
 /** Until the audio player plays `title` and has got past `seconds`. */
 async function heard(page: Page, title: string, seconds = 0.3): Promise<string> {
@@ -159,7 +164,7 @@ for (const screen of ['local', 'offline'] as const) {
         async () =>
           await page.evaluate(() => {
             const a = document.getElementById('playerAudio') as HTMLAudioElement;
-            return !a.paused && a.src;
+            return !a.paused && (a.dataset.file || a.src);
           }),
       )
       .toBe(last);

@@ -1,61 +1,164 @@
-// The change from one song to the next: the next file is made ready in the last seconds of
-// the current one, so the element is handed it and told to play inside the end event itself,
-// with nothing awaited first (a locked phone refuses a play that comes after a wait).
+// The change from one song to the next. MP3 after MP3 plays through one media source: the
+// next file is joined on in the last seconds of the current one, so the element never stops
+// and is never told to play again (a locked phone refuses a play that comes after a wait).
+// Anything else is handed to the element inside the end event, with nothing awaited first.
 import type { Page } from '@playwright/test';
-import { makeMp3 } from '../demo/media';
+import { makeMp3, makeWav } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
 import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
 
-/** Keeps every play() of the page's media elements in `window.playCalls`. */
+/** Keeps every play() and every new load of the page's media elements. */
 async function recordPlays(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const calls: Array<{ src: string; inEnded: boolean }> = [];
+    const seen = {
+      plays: [] as Array<{ inEnded: boolean }>,
+      loads: 0,
+      sizes: {} as Record<string, number>,
+      positions: [] as number[][],
+    };
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      calls.push({ src: this.src, inEnded: window.event?.type === 'ended' });
+      seen.plays.push({ inEnded: window.event?.type === 'ended' });
       return play.call(this);
     };
-    Object.assign(window, { playCalls: calls });
+    document.addEventListener('loadstart', () => seen.loads++, true);
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = create(obj);
+      if (obj instanceof Blob) seen.sizes[url] = obj.size;
+      return url;
+    };
+    const session = navigator.mediaSession;
+    const setPosition = session.setPositionState?.bind(session);
+    session.setPositionState = (state) => {
+      if (state) seen.positions.push([state.position ?? 0, state.duration ?? 0]);
+      setPosition?.(state);
+    };
+    Object.assign(window, { seen });
   });
 }
 
-test('two consecutive songs: the next one plays from inside the end event, with one address live after the change', async ({
-  page,
-  world,
-}) => {
+const seen = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          seen: {
+            plays: Array<{ inEnded: boolean }>;
+            loads: number;
+            positions: number[][];
+            sizes: Record<string, number>;
+          };
+        }
+      ).seen,
+  );
+
+/** The element's own clock: across joined songs it runs on from the first one's start. */
+const element = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.getElementById('playerAudio') as HTMLAudioElement;
+    return { time: a.currentTime, paused: a.paused };
+  });
+
+/** Stores the files under offlineSongs in the order given and opens the offline list. */
+async function seed(
+  page: Page,
+  world: Parameters<typeof openScreen>[1],
+  files: Array<{ name: string; bytes: Uint8Array }>,
+): Promise<void> {
   await recordPlays(page);
   await countObjectUrls(page);
   await openScreen(page, world, 'offline');
-  await putFiles(page, 'data', [
-    { name: 'First.mp3', bytes: makeMp3({ title: 'First', seconds: 3, cover: null }) },
-    { name: 'Second.mp3', bytes: makeMp3({ title: 'Second', seconds: 3, cover: null }) },
-  ]);
-  await putValues(page, {
-    // newest first: the list shows First, then Second
-    offlineSongs: JSON.stringify([
-      { title: 'Second', path: 'opfs:/data/Second.mp3' },
-      { title: 'First', path: 'opfs:/data/First.mp3' },
-    ]),
-  });
+  await putFiles(page, 'data', files);
+  // newest first in the store: the list shows them in the order given
+  const songs = files.map((f) => ({
+    title: f.name.replace(/\.\w+$/, ''),
+    path: `opfs:/data/${f.name}`,
+  }));
+  await putValues(page, { offlineSongs: JSON.stringify(songs.reverse()) });
   await page.reload();
-  await page.locator('#songList .song-row', { hasText: 'First' }).click();
+}
+
+const row = (page: Page, title: string) => page.locator('#songList .song-row', { hasText: title });
+
+test('two MP3 songs in a row: the second goes on from the first with no new play() or load, and only its address stays live', async ({
+  page,
+  world,
+}) => {
+  const second = makeMp3({ title: 'Second', seconds: 9, cover: null });
+  await seed(page, world, [
+    { name: 'First.mp3', bytes: makeMp3({ title: 'First', seconds: 3, cover: null }) },
+    { name: 'Second.mp3', bytes: second },
+  ]);
+  await row(page, 'First').click();
   await expect(page.locator('#playerTitle')).toHaveText('First');
-  const next = page.locator('#songList .song-row', { hasText: 'Second' });
+  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+  await expect(row(page, 'Second')).toHaveClass(/current/);
+  await expect.poll(async () => (await element(page)).time).toBeGreaterThan(3.2);
+  expect((await element(page)).paused).toBe(false);
+  // the views count the song heard: its own length, its own position
+  await expect(page.locator('#miniTotal')).toHaveText('0:09');
+  expect(Number(await page.locator('#miniSeek').inputValue())).toBeLessThan(4);
+  const { plays, loads } = await seen(page);
+  expect(plays).toEqual([{ inEnded: false }]);
+  expect(loads).toBe(1);
+  // the media source's own address went once the element held it: only Second's file is live
+  const live = await liveUrls(page);
+  expect(live).toHaveLength(1);
+  expect((await seen(page)).sizes[live[0]!]).toBe(second.length);
+});
+
+test('a WAV after an MP3 is handed to the element inside the end event, with one address live after', async ({
+  page,
+  world,
+}) => {
+  await seed(page, world, [
+    { name: 'First.mp3', bytes: makeMp3({ title: 'First', seconds: 3, cover: null }) },
+    { name: 'Second.wav', bytes: makeWav({ seconds: 4 }) },
+  ]);
+  await row(page, 'First').click();
   await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
   await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const a = document.getElementById('playerAudio') as HTMLAudioElement;
-        return !a.paused && a.currentTime > 0.2;
-      }),
-    )
+    .poll(async () => {
+      const e = await element(page);
+      return !e.paused && e.time > 0.2;
+    })
     .toBe(true);
-  await expect(next).toHaveClass(/current/);
-  const calls = await page.evaluate(() => {
-    const w = window as unknown as { playCalls: Array<{ src: string; inEnded: boolean }> };
-    return w.playCalls.map((c) => ({ src: c.src, inEnded: c.inEnded }));
-  });
-  expect(calls).toHaveLength(2);
-  expect(calls.map((c) => c.inEnded)).toEqual([false, true]);
-  expect(await liveUrls(page)).toEqual([calls[1]!.src]);
+  expect((await seen(page)).plays).toEqual([{ inEnded: false }, { inEnded: true }]);
+  expect(await liveUrls(page)).toEqual([
+    await page.evaluate(() => (document.getElementById('playerAudio') as HTMLAudioElement).src),
+  ]);
+});
+
+test('after a joined change the seek bar, the media session and the sleep timer act on the song heard', async ({
+  page,
+  world,
+}) => {
+  await seed(page, world, [
+    { name: 'First.mp3', bytes: makeMp3({ title: 'First', seconds: 3, cover: null }) },
+    { name: 'Second.mp3', bytes: makeMp3({ title: 'Second', seconds: 9, cover: null }) },
+    { name: 'Third.mp3', bytes: makeMp3({ title: 'Third', seconds: 3, cover: null }) },
+  ]);
+  await row(page, 'First').click();
+  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+
+  // a seek to 5 s of Second lands 5 s into it, after First's 3 s on the element's clock
+  await page.locator('#miniSeek').fill('5');
+  await expect.poll(async () => (await element(page)).time).toBeGreaterThanOrEqual(8);
+  expect((await element(page)).time).toBeLessThan(8.9);
+  await expect(page.locator('#miniCurrent')).toHaveText(/0:0[5-6]/);
+  await expect
+    .poll(async () => (await seen(page)).positions.at(-1))
+    .toEqual([expect.closeTo(5, 0), expect.closeTo(9, 0)]);
+
+  // the end-of-song timer stops at Second's end: Third is not joined on
+  await page.locator('#miniPlayer .mini-open').click();
+  await page.locator('#sleepBtn').click();
+  await page.locator('#sleep-end').click();
+  await expect.poll(async () => (await element(page)).paused, { timeout: 10_000 }).toBe(true);
+  await expect(page.locator('#playerTitle')).toHaveText('Second');
+  const end = (await element(page)).time;
+  expect(end).toBeGreaterThan(11.5);
+  expect(end).toBeLessThan(12.1);
+  expect((await seen(page)).plays).toHaveLength(1);
 });

@@ -512,6 +512,26 @@ export class FakeAudio implements AudioPlayer {
     pause: new Channel(),
   };
 
+  /** The address readied to join on after the one heard. */
+  followed: string | undefined;
+
+  follow(url: string): void {
+    this.followed = url;
+  }
+  unfollow(url?: string): void {
+    if (url === undefined || url === this.followed) this.followed = undefined;
+  }
+  /** The play head reaches the joined file: the player goes on by itself, as a media source does. */
+  reachJoin(): void {
+    const url = this.followed;
+    if (url === undefined) throw new Error('Nothing is joined');
+    this.followed = undefined;
+    this.src = url;
+    this.currentTime = 0;
+    this.onEnded?.();
+    this.fire('loadedmetadata');
+  }
+
   load(): void {
     this.loads++;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DECODER_DELAY, mp3Trim, smpbTrim } from './encoderDelay';
+import { DECODER_DELAY, mp3Layout, mp3Trim, smpbTrim } from './encoderDelay';
 
 /** An ID3v2 tag of `body` bytes. */
 function id3(body: number): number[] {
@@ -13,6 +13,8 @@ function headerFrame(opts: {
   side: number;
   tag?: string;
   flags?: number;
+  /** The frame count the header gives (its first field). */
+  frames?: number;
   encoder?: string;
   delay: number;
   padding: number;
@@ -35,7 +37,8 @@ function headerFrame(opts: {
     0,
     0,
     flags,
-    ...new Array<number>(fields).fill(0),
+    ...(flags & 1 ? [0, 0, (opts.frames ?? 0) >> 8, (opts.frames ?? 0) & 0xff] : []),
+    ...new Array<number>(fields - (flags & 1 ? 4 : 0)).fill(0),
     ...lame,
     ...settings,
     ...dp,
@@ -58,12 +61,20 @@ describe('MP3 encoder delay and padding', () => {
     },
     {
       name: 'a VBR file: Xing, only the frame count',
-      bytes: headerFrame({ side: 32, tag: 'Xing', flags: 1, delay: 1105, padding: 900 }),
+      bytes: headerFrame({
+        side: 32,
+        tag: 'Xing',
+        flags: 1,
+        frames: 4321,
+        delay: 1105,
+        padding: 900,
+      }),
       want: {
         delay: 1105 + DECODER_DELAY,
         padding: 900 - DECODER_DELAY,
         sampleRate: 44100,
         audioStart: frame417,
+        frames: 4321,
       },
     },
     {
@@ -114,6 +125,32 @@ describe('MP3 encoder delay and padding', () => {
     },
   ])('knows nothing of $name', ({ bytes }) => {
     expect(mp3Trim(Uint8Array.from(bytes))).toBeUndefined();
+  });
+});
+
+describe('where the audio starts', () => {
+  it.each([
+    {
+      name: 'after the header frame, which holds no audio, without a LAME extension too',
+      bytes: [
+        ...id3(30),
+        ...headerFrame({ side: 32, encoder: '\0\0\0\0\0\0\0\0\0', delay: 0, padding: 0 }),
+      ],
+      want: { audioStart: 40 + 417, encoder: undefined },
+    },
+    {
+      name: 'at the first frame when it is audio',
+      bytes: [...id3(30), 0xff, 0xfb, 0x90, 0x44, ...new Array<number>(500).fill(0)],
+      want: { audioStart: 40, encoder: undefined },
+    },
+    {
+      name: 'after a LAME header, with the encoder’s own delay and padding',
+      bytes: headerFrame({ side: 32, delay: 576, padding: 1600 }),
+      want: { audioStart: 417, encoder: { delay: 576, padding: 1600 } },
+    },
+  ])('$name', ({ bytes, want }) => {
+    const got = mp3Layout(Uint8Array.from(bytes));
+    expect({ audioStart: got?.audioStart, encoder: got?.encoder }).toEqual(want);
   });
 });
 

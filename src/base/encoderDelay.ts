@@ -10,6 +10,8 @@ interface EncoderTrim {
   sampleRate: number;
   /** Bytes before the first audio frame: the ID3v2 tag and the header frame itself. */
   audioStart: number;
+  /** Audio frames in the file, when the header counts them (the header frame not counted). */
+  frames?: number;
 }
 
 /** What an MPEG audio decoder adds before the encoder's first sample (529 for Layer III). */
@@ -24,7 +26,7 @@ const BITRATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 
 const BITRATES_V2_L3 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 
 /** Length of an ID3v2 tag at the start, header and footer included; 0 when there is none. */
-function id3Length(b: Uint8Array): number {
+export function id3Length(b: Uint8Array): number {
   if (b.length < 10 || b[0] !== 0x49 || b[1] !== 0x44 || b[2] !== 0x33) return 0;
   const size =
     ((b[6]! & 0x7f) << 21) | ((b[7]! & 0x7f) << 14) | ((b[8]! & 0x7f) << 7) | (b[9]! & 0x7f);
@@ -63,35 +65,65 @@ export function mp3Frame(b: Uint8Array, at: number): FrameHeader | undefined {
 const text = (b: Uint8Array, at: number, n: number): string =>
   String.fromCharCode(...b.subarray(at, at + n));
 
+/** Where the audio of an MP3 starts and what its first frame's Xing/Info header tells. */
+interface Mp3Layout {
+  /** The first frame that holds audio (the header frame is none). */
+  frame: FrameHeader;
+  /** Bytes before that frame: the ID3v2 tag and the header frame. */
+  audioStart: number;
+  frames?: number;
+  /** The encoder's own delay and padding, when a LAME extension declares them. */
+  encoder?: { delay: number; padding: number };
+}
+
+const u32 = (b: Uint8Array, p: number): number =>
+  ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
+
 /**
- * The trim an MP3 declares, from the bytes of its start (the ID3v2 tag and first frame are
- * enough). Undefined when the first frame carries no Xing/Info header with a LAME extension:
- * nothing is known, so nothing is trimmed.
+ * The layout of an MP3 from the bytes of its start (the ID3v2 tag and first frames are
+ * enough); undefined when no Layer III frame follows the tag.
  */
-export function mp3Trim(b: Uint8Array): EncoderTrim | undefined {
+export function mp3Layout(b: Uint8Array): Mp3Layout | undefined {
   const at = id3Length(b);
   const frame = mp3Frame(b, at);
   if (!frame) return undefined;
   const side = frame.version === 3 ? (frame.mono ? 17 : 32) : frame.mono ? 9 : 17;
   let p = at + 4 + side;
   const tag = text(b, p, 4);
-  if (tag !== 'Xing' && tag !== 'Info') return undefined;
-  const flags = ((b[p + 4]! << 24) | (b[p + 5]! << 16) | (b[p + 6]! << 8) | b[p + 7]!) >>> 0;
+  if (tag !== 'Xing' && tag !== 'Info') return { frame, audioStart: at };
+  // the header frame decodes to silence of its own: the audio starts after it
+  const audioStart = at + frame.bytes;
+  const frame2 = mp3Frame(b, audioStart) ?? frame;
+  const flags = u32(b, p + 4);
   p += 8;
-  if (flags & 1) p += 4; // frames
+  const frames = flags & 1 && p + 4 <= b.length ? u32(b, p) || undefined : undefined;
+  if (flags & 1) p += 4;
   if (flags & 2) p += 4; // bytes
   if (flags & 4) p += 100; // seek table
   if (flags & 8) p += 4; // quality
+  const layout = { frame: frame2, audioStart, frames };
   // the LAME extension: 9 bytes of encoder name, then 12 of settings, then delay and padding
-  if (p + 24 > b.length || !/^[A-Za-z]{4}/.test(text(b, p, 4))) return undefined;
+  if (p + 24 > b.length || !/^[A-Za-z]{4}/.test(text(b, p, 4))) return layout;
   const d = p + 21;
   const delay = (b[d]! << 4) | (b[d + 1]! >> 4);
   const padding = ((b[d + 1]! & 0x0f) << 8) | b[d + 2]!;
+  return { ...layout, encoder: { delay, padding } };
+}
+
+/**
+ * The trim an MP3 declares, from the bytes of its start. Undefined when the first frame
+ * carries no Xing/Info header with a LAME extension: nothing is known, so nothing is trimmed.
+ */
+export function mp3Trim(b: Uint8Array): EncoderTrim | undefined {
+  const layout = mp3Layout(b);
+  if (!layout?.encoder) return undefined;
+  const { frame, audioStart, frames, encoder } = layout;
   return {
-    delay: delay + DECODER_DELAY,
-    padding: Math.max(0, padding - DECODER_DELAY),
+    delay: encoder.delay + DECODER_DELAY,
+    padding: Math.max(0, encoder.padding - DECODER_DELAY),
     sampleRate: frame.sampleRate,
-    audioStart: at + frame.bytes,
+    audioStart,
+    frames,
   };
 }
 

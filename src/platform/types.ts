@@ -271,6 +271,7 @@ export interface AudioErrorInfo {
 }
 
 export interface AudioPlayer {
+  /** The address of the file heard; after a joined change, the joined file's. */
   src: string;
   load(): void;
   /** Resolves when playback has begun; rejects with the reason. */
@@ -287,6 +288,15 @@ export interface AudioPlayer {
   on(event: Exclude<AudioEvent, 'error'>, handler: () => void): Unsubscribe;
   /** The one end-of-song reaction; every start replaces it. */
   onEnded: (() => void) | null;
+  /**
+   * Readies the file at `url` to play on from the end of the one heard with no stop between
+   * them, where the player can join the two (MP3 after MP3 here). At the join the player goes
+   * on by itself: `src` reads `url`, and `onEnded` runs with nothing left to load or play.
+   * Where they cannot be joined nothing happens, and the song ends as before.
+   */
+  follow?(url: string): void;
+  /** Lets the readied file go (only `url` when given), unless it is heard already. */
+  unfollow?(url?: string): void;
   /** The gain and equaliser between the element and the output; absent without the API. */
   readonly sound?: SoundChain;
 }

@@ -72,8 +72,11 @@ function heldAddress(fs: FileSystem, audio: AudioPlayer): HeldAddress {
       const before = current;
       current = url;
       holder = start;
-      audio.src = url;
-      audio.load();
+      // a joined file is heard already: the player went on to it by itself
+      if (audio.src !== url) {
+        audio.src = url;
+        audio.load();
+      }
       if (before !== undefined && before !== url) fs.releaseObjectUrl(before);
     },
     release() {
@@ -85,7 +88,8 @@ function heldAddress(fs: FileSystem, audio: AudioPlayer): HeldAddress {
 
 /**
  * The next song's address, made before the current song ends: the change then awaits nothing
- * before the element's play, which a locked phone refuses once the page has waited.
+ * before the element's play, which a locked phone refuses once the page has waited. The
+ * player is told of it, so where it can it joins the song on without a stop.
  */
 interface ReadyAddress {
   /** Makes the address of `key`'s file ahead; the one made before for another key goes back. */
@@ -95,25 +99,36 @@ interface ReadyAddress {
   release(): void;
 }
 
-function readyAddress(fs: FileSystem): ReadyAddress {
+function readyAddress(fs: FileSystem, audio: AudioPlayer): ReadyAddress {
   let ready: { key: string; url?: string } | undefined;
   let generation = 0;
   const release = (): void => {
     generation++;
-    if (ready?.url !== undefined) fs.releaseObjectUrl(ready.url);
+    if (ready?.url !== undefined) {
+      audio.unfollow?.(ready.url);
+      fs.releaseObjectUrl(ready.url);
+    }
     ready = undefined;
   };
   return {
     prepare(key, make) {
-      if (ready?.key === key) return;
+      if (ready?.key === key) {
+        // told again: a join let go meanwhile (a sleep timer come and gone) is made again
+        if (ready.url !== undefined) audio.follow?.(ready.url);
+        return;
+      }
       release();
       const mine = generation;
       const made: { key: string; url?: string } = { key };
       ready = made;
       make().then(
         (url) => {
-          if (mine === generation) made.url = url;
-          else fs.releaseObjectUrl(url);
+          if (mine !== generation) {
+            fs.releaseObjectUrl(url);
+            return;
+          }
+          made.url = url;
+          audio.follow?.(url);
         },
         () => {
           if (mine === generation) ready = undefined;
@@ -190,7 +205,7 @@ function pauseWith(platform: Platform, views: PlayerViewElements, events: Toggle
 function localFamily(platform: Platform, views: PlayerViewElements): Family {
   const { audio, fs, log, dialogs, tags } = platform;
   const held = heldAddress(fs, audio);
-  const ready = readyAddress(fs);
+  const ready = readyAddress(fs, audio);
   let pictureUrl: string | undefined;
   const releasePicture = (): void => {
     if (pictureUrl !== undefined) fs.releaseObjectUrl(pictureUrl);
@@ -210,8 +225,9 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
         throw new Error(`${OPEN_FAILED}: ${reasonOf(e)}`, { cause: e });
       }
       if (url === undefined) return false;
+      const joined = audio.src === url;
       held.hand(url, start);
-      if (!play) return true;
+      if (!play || joined) return true;
       try {
         await audio.play();
       } catch (e) {
@@ -298,7 +314,7 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
 function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
   const { audio, fs } = platform;
   const held = heldAddress(fs, audio);
-  const ready = readyAddress(fs);
+  const ready = readyAddress(fs, audio);
   return {
     name: 'offline',
     async load(song, start, play = true) {
@@ -309,10 +325,11 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
         return false;
       }
       if (url === undefined) return false;
+      const joined = audio.src === url;
       held.hand(url, start);
       // the views follow once it plays, so their work does not hold the start back;
       // a refused play stays silent, as every failure of this family does
-      if (play) await audio.play().catch(() => {});
+      if (play && !joined) await audio.play().catch(() => {});
       return true;
     },
     prepare(song) {

@@ -211,20 +211,21 @@ describe('the session owns its queue', () => {
   });
 });
 
+/** Plays A of [A B C] and runs it to `at` seconds of its 100. */
+async function nearEnd(mode: PlayMode, at = 95) {
+  const w = world(mode);
+  const s = w.open('offline', ['A', 'B', 'C']);
+  await s.player.playSong(0);
+  await flush();
+  const a = w.p.audio;
+  a.loadMetadata(100);
+  a.currentTime = at;
+  a.fire('timeupdate');
+  await flush();
+  return { w, s, a };
+}
+
 describe('the next song is ready before the current one ends', () => {
-  /** Plays A of [A B C] and runs it to `at` seconds of its 100. */
-  async function nearEnd(mode: PlayMode, at = 95) {
-    const w = world(mode);
-    const s = w.open('offline', ['A', 'B', 'C']);
-    await s.player.playSong(0);
-    await flush();
-    const a = w.p.audio;
-    a.loadMetadata(100);
-    a.currentTime = at;
-    a.fire('timeupdate');
-    await flush();
-    return { w, s, a };
-  }
   const live = (w: ReturnType<typeof world>) =>
     [...w.p.fs.objectUrls.keys()].map((u) => w.p.fs.textAt(u)).sort();
 
@@ -269,10 +270,64 @@ describe('the next song is ready before the current one ends', () => {
   });
 
   it('a skip to another song gives the address made ahead back', async () => {
-    const { w, s } = await nearEnd('normal');
+    const { w, s, a } = await nearEnd('normal');
+    expect(w.p.fs.textAt(a.followed!)).toBe('B');
     await s.player.playSong(2);
     await flush();
     expect(w.title()).toBe('C');
     expect(live(w)).toEqual(['C']);
+    expect(a.followed).toBeUndefined();
+  });
+});
+
+describe('a song joined on after the one heard', () => {
+  it.each([
+    ['normal', 'B'],
+    ['repeat', 'A'],
+  ] as const)(
+    '%s: %s goes on from the join with no new load or play, and the old address goes back',
+    async (mode, next) => {
+      const { w, a } = await nearEnd(mode);
+      const first = a.src;
+      const { loads, plays } = a;
+      a.reachJoin();
+      await flush();
+      expect(w.title()).toBe(next);
+      expect([a.loads, a.plays]).toEqual([loads, plays]);
+      expect(w.p.fs.released).toContain(first);
+      expect([...w.p.fs.objectUrls.keys()]).toEqual([a.src]);
+      expect(w.p.fs.textAt(a.src)).toBe(next);
+      // the next change is made ready in its turn
+      a.loadMetadata(100);
+      a.currentTime = 97;
+      a.fire('timeupdate');
+      await flush();
+      expect(w.p.fs.textAt(a.followed!)).toBe(mode === 'repeat' ? 'A' : 'C');
+    },
+  );
+
+  it('a sleep timer set for the end of the song lets the join go, and the song stops there', async () => {
+    const { w, s, a } = await nearEnd('normal');
+    expect(a.followed).toBeDefined();
+    s.player.session.sleep.start('end');
+    a.fire('timeupdate');
+    expect(a.followed).toBeUndefined();
+    a.fire('ended');
+    await flush();
+    expect(w.title()).toBe('A');
+    expect(a.paused).toBe(true);
+  });
+
+  it('the last song of the list has nothing joined after it', async () => {
+    const w = world();
+    const s = w.open('offline', ['A', 'B']);
+    await s.player.playSong(1);
+    await flush();
+    const a = w.p.audio;
+    a.follow('blob:stale');
+    a.loadMetadata(100);
+    a.currentTime = 95;
+    a.fire('timeupdate');
+    expect(a.followed).toBeUndefined();
   });
 });

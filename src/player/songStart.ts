@@ -1,5 +1,6 @@
 // How a song reaches the audio: its family loads it, it becomes the current one once loaded,
-// the one after it is made ready in the last seconds, and its end starts what follows.
+// the one after it is made ready (and joined on, where the player can) in the last seconds,
+// and its end starts what follows.
 
 import type { Song } from '../store/records';
 import type { Scope } from '../base/scope';
@@ -55,7 +56,9 @@ export function songStarter(st: SessionState, hooks: StartHooks): SongStarter {
     audio.on('timeupdate', () => {
       if (!st.playing || !(audio.duration - audio.currentTime < PREPARE_AHEAD_S)) return;
       const upcoming = st.modeText === 'repeat' ? st.q.current : next(st.q)?.current;
-      if (upcoming) familyOf(st, liveOrigin(st, upcoming.item.origin)).prepare(upcoming.item.song);
+      // a sleep timer that stops at this song's end lets nothing join on after it
+      if (!upcoming || hooks.sleep().state().kind === 'end') audio.unfollow?.();
+      else familyOf(st, liveOrigin(st, upcoming.item.origin)).prepare(upcoming.item.song);
     }),
   );
 

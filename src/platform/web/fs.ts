@@ -100,6 +100,12 @@ function fsError(e: unknown, fallback: FsError['kind'], address: string): FsErro
   return new FsError(kind, `${address}: ${detail}`);
 }
 
+/** Every blob address the file systems made and have not released, with its blob. */
+const madeUrls = new Map<string, Blob>();
+
+/** The blob behind an address made here, while it is live: the player reads it in slices. */
+export const blobAt = (url: string): Blob | undefined => madeUrls.get(url);
+
 /** Blob addresses made here; only these are ever revoked. */
 export class ObjectUrls {
   private made = new Set<string>();
@@ -112,12 +118,15 @@ export class ObjectUrls {
   over(blob: Blob): string {
     const url = URL.createObjectURL(blob);
     this.made.add(url);
+    madeUrls.set(url, blob);
     return url;
   }
 
   release(url: string): void {
     // A page's other blob addresses are not ours to revoke.
-    if (this.made.delete(url)) URL.revokeObjectURL(url);
+    if (!this.made.delete(url)) return;
+    madeUrls.delete(url);
+    URL.revokeObjectURL(url);
   }
 }
 
