@@ -333,6 +333,9 @@ async function main(): Promise<void> {
           await put(dir, wav.name, [head, prefix.subarray(8), tag]);
           n++;
         }
+        // the dev server transforms each module once: that is done here, not in a measured side
+        await import('/src/screens/localLibrary.ts');
+        await (await import('/src/platform/web/tags.ts')).loadParser();
         return n;
       }),
     );
