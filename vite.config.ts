@@ -157,7 +157,7 @@ export default defineConfig(({ mode }) => ({
       registerType: 'autoUpdate',
       injectRegister: false,
       strategies: 'injectManifest',
-      srcDir: 'src/platform/web',
+      srcDir: 'src/app',
       filename: 'sw.ts',
       manifest: {
         name: 'Quavelle',

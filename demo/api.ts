@@ -26,8 +26,10 @@ export interface Api extends StandIn {
   allowOrigin(origin: string): void;
   /** Address of a streamed MP3 of about this many bytes. */
   bigFileUrl(bytes: number): string;
-  /** Breaks off every transfer that stalled (see FIRST_TRANSFER_ENDS). */
+  /** Breaks off every transfer that stalled (see FIRST_TRANSFER_ENDS) or is held. */
   dropStalled(): void;
+  /** Sends the rest of every held transfer. */
+  releaseHeld(): void;
   /** SHA-256 (hex) of the file the API serves for a track now (a changing one: its version now). */
   fileSha256(id: string): string;
 }
@@ -219,6 +221,8 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
   const cutDone = new Set<string>();
   // Answers that stopped sending and wait, open, until a test drops them.
   const stalled = new Set<ServerResponse>();
+  // Held answers and the bytes they still owe.
+  const held = new Map<ServerResponse, Uint8Array>();
   const changes = (t: DemoTrack | undefined): boolean =>
     t?.behaviour === 'changesIgnoringIfRange' || t?.behaviour === 'changesWithoutValidator';
 
@@ -304,6 +308,13 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
       setTimeout(() => res.end(bytes.subarray(mid)), 50);
       return;
     }
+    if (t!.behaviour === 'held') {
+      res.writeHead(200, { ...h, 'Content-Length': String(bytes.length) });
+      const mid = bytes.length >> 1;
+      res.write(bytes.subarray(0, mid));
+      held.set(res, bytes.subarray(mid));
+      return;
+    }
     if (t!.behaviour === 'cutTransfer') {
       res.writeHead(200, { ...h, 'Content-Length': String(bytes.length) });
       res.write(bytes.subarray(0, bytes.length >> 1), () => {
@@ -350,8 +361,13 @@ export async function startApi(opts: ApiOptions): Promise<Api> {
       return hash.digest('hex');
     },
     dropStalled: () => {
-      for (const res of stalled) res.destroy();
+      for (const res of [...stalled, ...held.keys()]) res.destroy();
       stalled.clear();
+      held.clear();
+    },
+    releaseHeld: () => {
+      for (const [res, rest] of held) res.end(rest);
+      held.clear();
     },
     bigFileUrl: (bytes: number) => `${self}files/big-${Math.max(1, Math.floor(bytes))}-320.mp3`,
   });

@@ -30,6 +30,8 @@ export type Behaviour =
   | 'cutAt40'
   /** A 24 MB file whose first transfer stalls after 12 MB until the page lets go. */
   | 'stallAt12'
+  /** Half the file at once, the rest only when the test lets it go (`api.releaseHeld()`). */
+  | 'held'
   /** A file larger than any disk (1 PB), streamed: no page has room for it. */
   | 'roomless'
   /** A 50 MB file, streamed. */
@@ -129,6 +131,13 @@ export const DEMO_TRACKS: readonly DemoTrack[] = [
   },
   { id: 'bigFile200M', title: 'Long Mix 200', behaviour: 'big200', seconds: 0, cover: null },
   { id: 'noRoomAt1PB', title: 'Too Big', behaviour: 'roomless', seconds: 0, cover: null },
+  {
+    id: 'heldHalfway',
+    title: 'Held Halfway',
+    behaviour: 'held',
+    seconds: 4,
+    cover: { width: 64, height: 64 },
+  },
 ];
 
 const MB = 1024 * 1024;

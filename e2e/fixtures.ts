@@ -20,6 +20,12 @@ export interface Fixtures {
    * test at its end; a test that provokes one on purpose checks and empties this list.
    */
   cspViolations: CspViolation[];
+  /**
+   * Whether pages see the browser's Background Fetch. Off by default: downloads then run in
+   * the page, as where the browser has none; the tests of transfers the browser runs turn it on.
+   */
+  backgroundFetch: boolean;
+  hideBackgroundFetch: void;
 }
 
 export interface CspViolation {
@@ -29,6 +35,17 @@ export interface CspViolation {
 }
 
 export const test = base.extend<Fixtures>({
+  backgroundFetch: [false, { option: true }],
+  hideBackgroundFetch: [
+    async ({ context, backgroundFetch }, use) => {
+      if (!backgroundFetch)
+        await context.addInitScript(() => {
+          delete (window as { BackgroundFetchManager?: unknown }).BackgroundFetchManager;
+        });
+      await use();
+    },
+    { auto: true },
+  ],
   cspViolations: [
     async ({ context }, use) => {
       const seen: CspViolation[] = [];

@@ -10,6 +10,9 @@ import {
   type AudioPlayer,
   type SoundChain,
   type BackgroundExecution,
+  type BackgroundOutcome,
+  type BackgroundTransfer,
+  type BackgroundTransfers,
   type BackgroundSettings,
   type Connectivity,
   type DevLog,
@@ -471,6 +474,65 @@ export class FakeDownloads implements DownloadService {
   }
 }
 
+export interface FakeBackgroundJob {
+  id: string;
+  url: string;
+  title: string;
+  aborted: boolean;
+  progress(p: DownloadProgress): void;
+  /** The service worker's outcome reaches the page. */
+  end(outcome: BackgroundOutcome): void;
+}
+
+/** Transfers the browser runs: they wait until the test drives them through `jobs`. */
+export class FakeBackgroundTransfers implements BackgroundTransfers {
+  jobs: FakeBackgroundJob[] = [];
+  /** The reason the next starts are refused with, while set. */
+  refuse: string | undefined;
+  private running = new Map<string, BackgroundTransfer>();
+
+  start(id: string, url: string, title: string): Promise<BackgroundTransfer> {
+    if (this.refuse !== undefined) return Promise.reject(new Error(this.refuse));
+    const listeners = new Set<(p: DownloadProgress) => void>();
+    let settle: (o: BackgroundOutcome) => void = () => {};
+    const done = new Promise<BackgroundOutcome>((resolve) => (settle = resolve));
+    const job: FakeBackgroundJob = {
+      id,
+      url,
+      title,
+      aborted: false,
+      progress: (p) => listeners.forEach((l) => l(p)),
+      end: (o) => {
+        this.running.delete(id);
+        settle(o);
+      },
+    };
+    const transfer: BackgroundTransfer = {
+      onProgress: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      done,
+      abort: () => {
+        job.aborted = true;
+        this.running.delete(id);
+        return Promise.resolve();
+      },
+    };
+    this.jobs.push(job);
+    this.running.set(id, transfer);
+    return Promise.resolve(transfer);
+  }
+
+  find(id: string): Promise<BackgroundTransfer | undefined> {
+    return Promise.resolve(this.running.get(id));
+  }
+
+  get last(): FakeBackgroundJob | undefined {
+    return this.jobs[this.jobs.length - 1];
+  }
+}
+
 /** A fake audio chain: it keeps what it was last set to. */
 class FakeSoundChain implements SoundChain {
   gainDb = 0;
@@ -888,6 +950,7 @@ export interface FakePlatform extends Platform {
   log: FakeLog;
   updates: FakeUpdates | undefined;
   storage: FakeStorageProtection | undefined;
+  backgroundTransfers?: FakeBackgroundTransfers;
 }
 
 export interface FakeOptions {
@@ -902,6 +965,8 @@ export interface FakeOptions {
   storage?: boolean;
   /** Tab locks, shared by the platforms of tabs of one app; none by default. */
   locks?: TabLocks;
+  /** Transfers the browser runs by itself; none by default, as in the phone shell. */
+  backgroundTransfers?: boolean;
 }
 
 export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
@@ -927,6 +992,7 @@ export function fakePlatform(opts: FakeOptions = {}): FakePlatform {
     log: new FakeLog(),
     updates: opts.updates === false ? undefined : new FakeUpdates(),
     storage: opts.storage === false ? undefined : new FakeStorageProtection(),
+    ...(opts.backgroundTransfers ? { backgroundTransfers: new FakeBackgroundTransfers() } : {}),
   };
 }
 

@@ -291,6 +291,12 @@ export function createDownloadManager(
       void offerStartOver();
     }
     const restored = parseQueue(raw, asLeader);
+    if (asLeader) {
+      // A transfer the browser still runs goes on: it is followed, not paused.
+      const paused = restored.filter((i) => i.state === 'paused').map((i) => i.track.id);
+      const live = paused.length > 0 ? ((await transfers.underWay?.(paused)) ?? []) : [];
+      for (const i of restored) if (live.includes(i.track.id)) i.state = 'queued';
+    }
     // Tracks handed over while the stored queue was read stay after it.
     if (asLeader)
       for (const i of items) if (!restored.some((r) => r.track.id === i.track.id)) restored.push(i);

@@ -65,6 +65,8 @@ function causeText(item: Pick<QueueItem, 'cause' | 'detail'>): string {
       return item.detail ?? 'Not enough storage.';
     case 'record':
       return `The library could not be updated: ${item.detail ?? 'unknown reason'}.`;
+    case 'stopped':
+      return 'The download was stopped.';
     default:
       return 'The file could not be downloaded.';
   }

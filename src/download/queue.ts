@@ -10,7 +10,15 @@ export const QUEUE_KEY = 'downloadQueue';
 type ItemState = 'queued' | 'running' | 'paused' | 'failed';
 
 /** Why an item failed, each with its own words in the popup. */
-export type FailureCause = 'no-link' | 'refused' | 'cut' | 'room' | 'transfer' | 'record';
+export type FailureCause =
+  | 'no-link'
+  | 'refused'
+  | 'cut'
+  | 'room'
+  | 'transfer'
+  | 'record'
+  /** Stopped from the browser's own notice of a transfer it ran. */
+  | 'stopped';
 
 export interface QueueItem {
   track: TrackMeta;
@@ -23,7 +31,15 @@ export interface QueueItem {
 }
 
 const STATES: readonly ItemState[] = ['queued', 'running', 'paused', 'failed'];
-const CAUSES: readonly FailureCause[] = ['no-link', 'refused', 'cut', 'room', 'transfer', 'record'];
+export const CAUSES: readonly FailureCause[] = [
+  'no-link',
+  'refused',
+  'cut',
+  'room',
+  'transfer',
+  'record',
+  'stopped',
+];
 
 /** The queue with the track added at the end, or undefined when the track is already in it. */
 export function addTrack(items: readonly QueueItem[], track: TrackMeta): QueueItem[] | undefined {

@@ -911,3 +911,105 @@ describe('outside input', () => {
     expect(p.dialogs.alerts).toEqual(['Nothing to download in what was shared']);
   });
 });
+
+describe('transfers the browser runs', () => {
+  beforeEach(() => start({ backgroundTransfers: true }));
+  const browser = () => p.backgroundTransfers!;
+  const fetchJob = () => {
+    const j = browser().last;
+    if (!j) throw new Error('no transfer handed to the browser');
+    return j;
+  };
+  const pending = () => JSON.parse(p.store.data.get('backgroundDownloads') ?? '[]') as unknown[];
+
+  it('hands the file over with the track stored first, follows its bytes, and ends with the worker’s song', async () => {
+    hand(A);
+    await press();
+    expect(fetchJob()).toMatchObject({ url: LINK, title: 'Rock/Pop: Mix?' });
+    expect(pending()).toEqual([{ fetch: fetchJob().id, track: A }]);
+    expect(p.downloads.jobs).toEqual([]);
+    fetchJob().progress({ loaded: 50, total: 100 });
+    expect([pct(), text('pStatus')]).toEqual(['50%', 'Downloading…']);
+    // Without a total the bar rises by itself.
+    fetchJob().progress({ loaded: 60 });
+    await vi.advanceTimersByTimeAsync(900 * 50);
+    expect(pct()).toBe('90%');
+    fetchJob().end({ ok: true, address: 'mem:/data/RockPop Mix.mp3' });
+    await flush();
+    expect([pct(), text('pStatus'), state.downloading]).toEqual(['100%', 'Completed', false]);
+    expect(p.store.data.get('downloadQueue')).toBe('[]');
+    // The worker stored the record and posted the notification.
+    expect([stored(), p.media?.notices]).toEqual([undefined, []]);
+    expect(p.storage?.asks).toBeGreaterThan(0);
+    expect(fetchJob().aborted).toBe(false);
+  });
+
+  it('cancel aborts the transfer, and the next track runs', async () => {
+    hand(A);
+    await press();
+    hand(B);
+    byId('pCancel').click();
+    await flush();
+    expect(browser().jobs.map((j) => [j.title, j.aborted])).toEqual([
+      ['Rock/Pop: Mix?', true],
+      ['Other', false],
+    ]);
+    expect(p.dialogs.alerts).toEqual([]);
+  });
+
+  it('shows how the worker says it failed, and a retry hands it over anew', async () => {
+    hand(A);
+    await press();
+    fetchJob().end({ ok: false, cause: 'cut' });
+    await flush();
+    expect([text('pStatus'), text('pCause'), text('dlBtn')]).toEqual([
+      'Failed',
+      'The transfer was cut off.',
+      'Retry',
+    ]);
+    await press();
+    expect(browser().jobs).toHaveLength(2);
+    expect(browser().jobs[1]!.id).not.toBe(browser().jobs[0]!.id);
+  });
+
+  it('where the browser will not run it, the page downloads the file as before', async () => {
+    browser().refuse = 'No service worker to run the transfer';
+    hand(A);
+    await press();
+    expect(job().target).toBe('mem:/data/RockPop Mix.mp3');
+    expect(pending()).toEqual([]);
+    await finishJobOf();
+    expect(JSON.parse(stored()!)).toHaveLength(1);
+  });
+
+  it('after a reload, a transfer the browser still runs is followed, not paused', async () => {
+    hand(A);
+    await press();
+    const saved = p.store.data.get('downloadQueue')!;
+    const pendingText = p.store.data.get('backgroundDownloads')!;
+    const id = fetchJob().id;
+
+    mountPopup();
+    p = fakePlatform({
+      stored: { downloadQueue: saved, backgroundDownloads: pendingText },
+      backgroundTransfers: true,
+    });
+    await browser().start(id, LINK, 'Rock/Pop: Mix?');
+    state = createPopupState();
+    setupTrackIntake(p, SETTINGS, new Scope(), state);
+    await flush();
+    expect([text('pTitle'), state.downloading]).toEqual(['Rock/Pop: Mix?', true]);
+    // No new link is asked for, and no second transfer starts.
+    expect([p.http.urls(), browser().jobs]).toEqual([[], [fetchJob()]]);
+    fetchJob().progress({ loaded: 3, total: 4 });
+    expect(pct()).toBe('75%');
+    fetchJob().end({ ok: true, address: 'mem:/data/RockPop Mix.mp3' });
+    await flush();
+    expect([text('pStatus'), p.store.data.get('downloadQueue')]).toEqual(['Completed', '[]']);
+  });
+});
+
+async function finishJobOf(): Promise<void> {
+  job().succeed();
+  await flush(60);
+}

@@ -4,12 +4,22 @@
 
 import { readRapidKey } from '../platform/start';
 import { DATA_FILES_LOCK, underLock } from '../platform/tabLocks';
-import { DownloadError, NotTextError, type Platform, type ResumeInfo } from '../platform/types';
+import {
+  DownloadError,
+  NotTextError,
+  type BackgroundOutcome,
+  type BackgroundTransfer,
+  type DownloadNotice,
+  type DownloadProgress,
+  type Platform,
+  type ResumeInfo,
+} from '../platform/types';
 import { songName, tagMembers, type OfflineSong, type SongTagMembers } from '../store/records';
 import { readOfflineSongs, UnreadableValueError, updateOfflineSongs } from '../store/store';
 import type { Scope } from '../base/scope';
 import { coverAddressFor, COVER_MAX_SIDE } from '../ui/covers';
-import type { FailureCause } from './queue';
+import { CAUSES, type FailureCause } from './queue';
+import { fetchesOf, forgetFetch, rememberFetch } from './pending';
 import { getFinalDownloadUrl, type ConversionSettings } from './resolver';
 import type { TrackMeta } from './state';
 import { messageOf } from '../base/errors';
@@ -80,7 +90,7 @@ export function chooseTarget(
 type RecordResult = { ok: true; added: boolean } | { ok: false; reason: string };
 
 /** Why a record could not be stored, in words for the user. */
-function recordFailure(e: unknown): string {
+export function recordFailure(e: unknown): string {
   return e instanceof UnreadableValueError || e instanceof NotTextError
     ? 'the stored list of downloads cannot be read'
     : `the list of downloads could not be saved (${messageOf(e)})`;
@@ -153,6 +163,82 @@ export async function saveOfflineRecord(
   }
 }
 
+/** The download-complete notice of a track. */
+export function downloadedNotice(
+  title: string | undefined,
+  cover: string | undefined,
+): DownloadNotice {
+  return {
+    title: isNonEmpty(title) ? (title as string) : 'Downloaded track',
+    body: 'Quavelle · Offline',
+    cover: isNonEmpty(cover) ? (cover as string) : '',
+  };
+}
+
+/** Keeps a small copy of the cover beside the song; the record still names the address. */
+export async function storeCover(
+  platform: Pick<Platform, 'log'> & { downloads: Pick<Platform['downloads'], 'savePicture'> },
+  image: string | undefined,
+  path: string,
+): Promise<void> {
+  const target = coverAddressFor(path);
+  const save = platform.downloads.savePicture;
+  if (!isNonEmpty(image) || !target || !save) return;
+  try {
+    await save.call(platform.downloads, image as string, target, COVER_MAX_SIDE);
+  } catch (e) {
+    platform.log.warn('The cover was not stored beside the song:', messageOf(e));
+  }
+}
+
+/** Removes a saved file that no record names, with its cover. */
+export async function dropUnrecorded(
+  platform: Pick<Platform, 'store' | 'log'> & { fs: Pick<Platform['fs'], 'remove'> },
+  path: string,
+): Promise<void> {
+  const read = await readOfflineSongs(platform.store);
+  const named = read.ok
+    ? read.value.some((r) => r.path === path)
+    : // A damaged list may still name it somewhere; an unread one might: keep it then.
+      read.raw === '' || read.raw.includes(JSON.stringify(path).slice(1, -1));
+  if (named) return;
+  const cover = coverAddressFor(path);
+  for (const file of cover ? [path, cover] : [path]) {
+    await platform.fs.remove(file).catch((e: unknown) => {
+      platform.log.warn('A file without a record could not be removed:', messageOf(e));
+    });
+  }
+}
+
+/**
+ * A bar that rises steadily while nothing better is known and follows the bytes of a
+ * transfer of known length, never going back.
+ */
+function risingBar(scope: Scope, show: (p: number, s?: string) => void) {
+  let soft = 5;
+  let max = 0;
+  let ended = false;
+  let stop: (() => void) | undefined;
+  return {
+    start(): void {
+      stop = scope.interval(() => {
+        soft = Math.min(90, soft + 2);
+        max = Math.max(soft, max);
+        show(max, 'Downloading…');
+      }, TICK_MS);
+    },
+    report(p: DownloadProgress): void {
+      if (ended || p.total === undefined || !(p.total > 0)) return;
+      max = Math.max(max, roundClamp((p.loaded / p.total) * 100, 10, 99));
+      show(max, 'Downloading…');
+    },
+    end(): void {
+      ended = true;
+      stop?.();
+    },
+  };
+}
+
 export type Outcome =
   | { ok: true; address: string }
   | {
@@ -176,11 +262,22 @@ interface RunOptions {
   onResumable?(info: ResumeInfo): void;
 }
 
+/** A transfer the browser ran that ended without a stored song, as the queue tells it. */
+function backgroundFailure(end: Extract<BackgroundOutcome, { ok: false }>): Outcome {
+  const cause = CAUSES.find((c) => c === end.cause) ?? 'transfer';
+  const alert = cause === 'record' ? recordAlert(end.detail ?? 'unknown reason') : TRANSFER_ALERT;
+  return end.detail === undefined
+    ? { ok: false, cause, alert }
+    : { ok: false, cause, alert, detail: end.detail };
+}
+
 const NO_LINK = /^(No download link available|Preparation took too long)/;
 
 export interface Transfers {
   /** Runs one track to an outcome; a cancelled run never settles. */
   run(track: TrackMeta, options: RunOptions): Promise<Outcome>;
+  /** Of these tracks, those whose transfer the browser still runs. */
+  underWay?(trackIds: readonly string[]): Promise<string[]>;
 }
 
 export function createTransfers(
@@ -197,13 +294,7 @@ export function createTransfers(
     if (!media) return;
     try {
       // Its success or failure changes nothing: the record is already stored.
-      media
-        .postDownloadNotice({
-          title: isNonEmpty(title) ? (title as string) : 'Downloaded track',
-          body: 'Quavelle · Offline',
-          cover: isNonEmpty(cover) ? (cover as string) : '',
-        })
-        .catch(() => {});
+      media.postDownloadNotice(downloadedNotice(title, cover)).catch(() => {});
     } catch (e) {
       log.warn('The download notification could not be posted:', messageOf(e));
     }
@@ -220,34 +311,6 @@ export function createTransfers(
     }
   }
 
-  /** Keeps a small copy of the cover beside the song; the record still names the address. */
-  async function storeCover(image: string | undefined, path: string): Promise<void> {
-    const target = coverAddressFor(path);
-    const save = platform.downloads.savePicture;
-    if (!isNonEmpty(image) || !target || !save) return;
-    try {
-      await save.call(platform.downloads, image as string, target, COVER_MAX_SIDE);
-    } catch (e) {
-      log.warn('The cover was not stored beside the song:', messageOf(e));
-    }
-  }
-
-  /** Removes a saved file that no record names, with its cover. */
-  async function dropUnrecorded(path: string): Promise<void> {
-    const read = await readOfflineSongs(platform.store);
-    const named = read.ok
-      ? read.value.some((r) => r.path === path)
-      : // A damaged list may still name it somewhere; an unread one might: keep it then.
-        read.raw === '' || read.raw.includes(JSON.stringify(path).slice(1, -1));
-    if (named) return;
-    const cover = coverAddressFor(path);
-    for (const file of cover ? [path, cover] : [path]) {
-      await platform.fs.remove(file).catch((e: unknown) => {
-        log.warn('A file without a record could not be removed:', messageOf(e));
-      });
-    }
-  }
-
   async function forgetRecord(path: string): Promise<void> {
     try {
       await updateOfflineSongs(platform.store, (songs) =>
@@ -256,23 +319,83 @@ export function createTransfers(
     } catch (e) {
       log.warn('A cancelled download stays in the library:', messageOf(e));
     }
-    await dropUnrecorded(path);
+    await dropUnrecorded(platform, path);
+  }
+
+  /** A transfer of this track the browser still runs (from before a reload), to follow. */
+  async function liveFetch(track: Pick<TrackMeta, 'id'>): Promise<BackgroundTransfer | undefined> {
+    const background = platform.backgroundTransfers;
+    if (!background) return undefined;
+    try {
+      for (const id of (await fetchesOf(platform.store, track.id)).reverse()) {
+        const live = await background.find(id);
+        if (live) return live;
+      }
+    } catch (e) {
+      log.warn('The transfers the browser runs could not be read:', messageOf(e));
+    }
+    return undefined;
+  }
+
+  /** The transfer handed to the browser, or undefined when it will not take it. */
+  async function startInBackground(
+    track: TrackMeta,
+    link: string,
+  ): Promise<BackgroundTransfer | undefined> {
+    const background = platform.backgroundTransfers;
+    if (!background) return undefined;
+    let id: string | undefined;
+    try {
+      id = await rememberFetch(platform.store, track);
+      const title = isNonEmpty(track.title) ? (track.title as string) : 'Downloading a track';
+      return await background.start(id, link, title);
+    } catch (e) {
+      log.warn('The browser does not run the transfer; the page does:', messageOf(e));
+      if (id !== undefined) await forgetFetch(platform.store, id).catch(() => {});
+      return undefined;
+    }
+  }
+
+  /**
+   * Follows a transfer the browser runs: its bytes move the bar, and the service worker
+   * stores the file, its record and cover, posts the notification and says how it went.
+   */
+  async function follow(
+    transfer: BackgroundTransfer,
+    scope: Scope,
+    show: (p: number, s?: string) => void,
+  ): Promise<Outcome> {
+    let ended = false;
+    // Cancel aborts it: the browser drops what arrived, and nothing is stored.
+    scope.add(() => {
+      if (!ended) void transfer.abort().catch(() => {});
+    });
+    if (scope.disposed) return new Promise<never>(() => {});
+    const bar = risingBar(scope, show);
+    bar.start();
+    scope.add(transfer.onProgress((p) => bar.report(p)));
+    const end = await scope.guard(transfer.done);
+    ended = true;
+    bar.end();
+    if (!end.ok) return backgroundFailure(end);
+    await addTags(platform, end.address);
+    show(100, 'Completed');
+    void platform.storage?.ask();
+    return { ok: true, address: end.address };
   }
 
   async function run(track: TrackMeta, o: RunOptions): Promise<Outcome> {
     const { scope } = o;
-    let soft = 5;
-    let lastReportedPct = 0;
-    let maxProgress = 0;
-    let stopTick: (() => void) | undefined;
-    let ended = false;
-    const end = (): void => {
-      ended = true;
-      stopTick?.();
-    };
     const show = (p: number, s?: string): void => {
       if (!scope.disposed) o.setProgress(p, s);
     };
+
+    const live = await liveFetch(track);
+    if (live) {
+      o.onTransfer?.();
+      show(8, 'Downloading…');
+      return follow(live, scope, show);
+    }
 
     // Started from the device's copy of the settings: the key comes from the network now,
     // once, and goes along with this run's settings.
@@ -295,6 +418,7 @@ export function createTransfers(
       return { ok: false, cause, alert: LINK_ALERT };
     }
 
+    const bar = risingBar(scope, show);
     let saved: Promise<{ address: string }>;
     let target: string;
     try {
@@ -303,30 +427,23 @@ export function createTransfers(
       const records = await scope.guard(readOfflineSongs(platform.store));
       if (!records.ok) {
         // Without the list no name is known to be free, and no record could be added.
-        end();
+        bar.end();
         log.error('The download was not started:', messageOf(records.error));
         const reason = recordFailure(records.error);
         return { ok: false, cause: 'record', alert: recordAlert(reason), detail: reason };
       }
+      const inBackground = await startInBackground(track, link);
+      if (inBackground) return await follow(inBackground, scope, show);
       target = chooseTarget(records.value, track, platform.fs.dataFolder());
       const resume = o.resume?.target === target ? o.resume : undefined;
       if (o.resume && !resume)
         await scope.guard(Promise.resolve(platform.downloads.discardPart?.(o.resume.target)));
-      stopTick = scope.interval(() => {
-        soft = Math.min(90, soft + 2);
-        maxProgress = Math.max(soft, lastReportedPct, maxProgress);
-        show(maxProgress, 'Downloading…');
-      }, TICK_MS);
+      bar.start();
       saved = platform.downloads.download(
         link,
         target,
         { 'User-Agent': 'Mozilla/5.0' },
-        (p) => {
-          if (ended || p.total === undefined || !(p.total > 0)) return;
-          lastReportedPct = roundClamp((p.loaded / p.total) * 100, 10, 99);
-          maxProgress = Math.max(maxProgress, lastReportedPct);
-          show(maxProgress, 'Downloading…');
-        },
+        (p) => bar.report(p),
         {
           signal: scope.signal,
           resume,
@@ -336,7 +453,7 @@ export function createTransfers(
         },
       );
     } catch (e) {
-      end();
+      bar.end();
       log.warn('Download failed:', redact(messageOf(e), conversion.RAPID_KEY));
       return { ok: false, cause: 'transfer', alert: LINK_ALERT };
     }
@@ -345,7 +462,7 @@ export function createTransfers(
     try {
       file = await saved;
     } catch (e) {
-      end();
+      bar.end();
       if (scope.disposed) return new Promise<never>(() => {});
       log.warn('Download failed:', redact(messageOf(e), conversion.RAPID_KEY));
       if (e instanceof DownloadError && e.kind === 'room')
@@ -355,10 +472,10 @@ export function createTransfers(
       const resume = e instanceof DownloadError ? e.extra.resume : undefined;
       return { ok: false, cause: 'cut', alert: TRANSFER_ALERT, resume };
     }
-    end();
+    bar.end();
     if (scope.disposed) {
       // Cancelled as it completed: nothing of it stays.
-      await dropUnrecorded(file.address);
+      await dropUnrecorded(platform, file.address);
       return new Promise<never>(() => {});
     }
     // The record at once: a file no record names looks unused to Storage's Free. The
@@ -366,7 +483,7 @@ export function createTransfers(
     // Under the lock Free takes, so it never sees the file between its move and its record.
     const recorded = await underLock(platform.locks, DATA_FILES_LOCK, async () => {
       const result = await saveOfflineRecord(platform, track, file.address);
-      if (!result.ok) await dropUnrecorded(file.address);
+      if (!result.ok) await dropUnrecorded(platform, file.address);
       return result;
     });
     if (!recorded.ok) {
@@ -379,13 +496,12 @@ export function createTransfers(
     }
     // the file's own tags name it from now on; the hand-over's title stays the title
     const tagged = await addTags(platform, file.address);
-    await storeCover(track.image, file.address);
+    await storeCover(platform, track.image, file.address);
     if (scope.disposed) {
       // Cancelled while its cover was fetched: the record it added goes again, then its files.
       if (recorded.added) await forgetRecord(file.address);
       return new Promise<never>(() => {});
     }
-    maxProgress = 100;
     show(100, 'Completed');
     setupDownloadedNotification(songName({ ...tagged, title: track.title }), track.image);
     // A library worth keeping now: the browser may grant what it refused at start.
@@ -393,5 +509,12 @@ export function createTransfers(
     return { ok: true, address: file.address };
   }
 
-  return { run };
+  async function underWay(trackIds: readonly string[]): Promise<string[]> {
+    const live: string[] = [];
+    for (const id of trackIds) if (await liveFetch({ id })) live.push(id);
+    return live;
+  }
+
+  // Without the browser's transfers nothing runs on its own: a reload pauses at once.
+  return platform.backgroundTransfers ? { run, underWay } : { run };
 }

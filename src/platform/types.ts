@@ -261,6 +261,43 @@ export interface DownloadService {
    * on its longer side; rejects when it cannot be fetched or decoded.
    */
   savePicture?(url: string, target: string, maxSide: number): Promise<{ address: string }>;
+  /**
+   * Stores an answer's body at `target` the way a download does (a part file renamed at the
+   * end, the room checked first): for a transfer the browser ran by itself.
+   */
+  keep?(answer: Response, target: string): Promise<{ address: string }>;
+}
+
+/** How a background transfer ended, as the service worker's completion step left it. */
+export type BackgroundOutcome =
+  { ok: true; address: string } | { ok: false; cause: string; detail?: string };
+
+/** A file transfer the browser carries on with every window of the app closed. */
+export interface BackgroundTransfer {
+  /** Bytes so far, with the total when the server gave one. */
+  onProgress(listener: (p: DownloadProgress) => void): Unsubscribe;
+  /** Settles once the service worker has stored the file and its record, or given up. */
+  readonly done: Promise<BackgroundOutcome>;
+  /** Stops the transfer: nothing of it is stored. */
+  abort(): Promise<void>;
+}
+
+/** How the browser ended a transfer it ran, for the service worker's completion step. */
+export interface BackgroundEnd {
+  /** The id the transfer was started under. */
+  id: string;
+  result: 'success' | 'failure' | 'aborted';
+  /** The browser's word for a failure ('bad-status', 'fetch-error', 'quota-exceeded', …). */
+  reason: string;
+  /** The answer, on success. */
+  answer?: Response;
+}
+
+export interface BackgroundTransfers {
+  /** Starts the transfer of `url` under a new `id`; rejects when the browser will not. */
+  start(id: string, url: string, title: string): Promise<BackgroundTransfer>;
+  /** The transfer under `id` while it still runs. */
+  find(id: string): Promise<BackgroundTransfer | undefined>;
 }
 
 export type AudioEvent = 'timeupdate' | 'loadedmetadata' | 'ended' | 'error' | 'play' | 'pause';
@@ -568,6 +605,8 @@ export interface Platform {
   thumbnails: ThumbnailMaker | undefined;
   /** Absent where the browser cannot decode in a worker. */
   loudness?: LoudnessMeasurer;
+  /** Where the browser runs a transfer with the app closed; absent elsewhere. */
+  backgroundTransfers?: BackgroundTransfers;
   dialogs: Dialogs;
   lifecycle: LifeCycle;
   navigation: Navigation;

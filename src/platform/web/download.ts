@@ -345,6 +345,34 @@ export class OpfsDownloadService implements DownloadService {
     return { address: target };
   }
 
+  keep(answer: Response, target: string): Promise<{ address: string }> {
+    const temp = partAddress(target);
+    return this.holding(temp, async () => {
+      // The browser hands over a transfer that broke off as an answer without a body.
+      if (!answer.body) throw new DownloadError('cut', 'The transfer was cut off');
+      const length = Number(answer.headers.get('content-length'));
+      const total = Number.isFinite(length) && length > 0 ? length : undefined;
+      const encoded = (answer.headers.get('content-encoding') ?? 'identity') !== 'identity';
+      if (total !== undefined) await this.checkRoom(total, temp, answer);
+      const out = await openPart(await this.fs.fileHandle(temp, true), 0);
+      let loaded = 0;
+      try {
+        await new ChunkedCopy(out).run(answer.body, (n) => (loaded += n));
+        if (total !== undefined && !encoded && loaded !== total)
+          throw new DownloadError('cut', `The transfer was cut at ${loaded} of ${total} bytes`);
+        await out.close();
+        await this.fs.rename(temp, target);
+      } catch (e) {
+        await out.abort().catch(() => {});
+        await this.fs.remove(temp).catch(() => {});
+        if (e instanceof DOMException && e.name === 'QuotaExceededError')
+          throw roomError(total ?? loaded, loaded);
+        throw e instanceof DownloadError ? e : new DownloadError('failed', messageOf(e));
+      }
+      return { address: target };
+    });
+  }
+
   /** Fails with kind 'room' before anything is written when the rest cannot fit. */
   private async checkRoom(needed: number, temp: string, res: Response): Promise<void> {
     const est = await this.fs.estimate();

@@ -22,6 +22,7 @@ import { ObjectUrls, OpfsFileSystem } from './fs';
 import { fetchHttp } from './http';
 import { openDatabase } from './idb';
 import { webLocks } from './locks';
+import { webBackgroundTransfers } from './backgroundFetch';
 import { ScreenWakeLock } from './keepAwake';
 import { askAtStartAndInstall, browserStorageProtection } from './persist';
 import { WebMediaNotification } from './media';
@@ -158,6 +159,7 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
       media: WebMediaNotification.create(log),
       keepAwake: ScreenWakeLock.create(log),
       storage,
+      backgroundTransfers: webBackgroundTransfers(),
     },
   };
 }

@@ -13,7 +13,7 @@ import type {
   MediaRecord,
   Unsubscribe,
 } from '../types';
-import { NOTICE_OPEN } from './notificationRouting';
+import { downloadNoticeOptions } from './notificationRouting';
 
 type Handler = (action: MediaAction) => void;
 
@@ -40,7 +40,9 @@ function absolute(address: string): string {
 const SW_READY_MS = 5000;
 
 /** The registration once its worker is active, or undefined when none is within `ms`. */
-async function readyRegistration(ms: number): Promise<ServiceWorkerRegistration | undefined> {
+export async function readyRegistration(
+  ms: number,
+): Promise<ServiceWorkerRegistration | undefined> {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   const registration = await container?.getRegistration().catch(() => undefined);
   if (!container || !registration) return undefined;
@@ -142,14 +144,7 @@ export class WebMediaNotification implements MediaNotification {
 
   async postDownloadNotice(notice: DownloadNotice): Promise<void> {
     if (!(await this.requestPermission())) throw new Error('Notifications are not permitted');
-    // One notification for the latest download; each completion alerts anew.
-    const options: NotificationOptions & { renotify?: boolean } = {
-      body: notice.body,
-      tag: 'quavelle-download',
-      renotify: true,
-      data: { action: NOTICE_OPEN },
-      ...(notice.cover ? { icon: absolute(notice.cover) } : {}),
-    };
+    const options = downloadNoticeOptions(notice, document.baseURI);
     // Right after the first visit the worker may still be installing: it gets a few seconds.
     const registration = await readyRegistration(SW_READY_MS);
     if (registration) {

@@ -3,9 +3,32 @@
 // action and goes there itself (after its pending writes). A window that does not answer
 // (an older build's page) is navigated there.
 
+import type { DownloadNotice } from '../types';
+
 export const NOTIFICATION_MESSAGE = 'quavelle-notification';
 /** The download notice's tap as the worker and the pages pass it; kept as older builds send it. */
 export const NOTICE_OPEN = 'music-controls-open';
+
+/** The download-complete notification's options, from a page or the service worker. */
+export function downloadNoticeOptions(
+  notice: DownloadNotice,
+  base: string,
+): NotificationOptions & { renotify?: boolean } {
+  let icon: string | undefined;
+  try {
+    icon = notice.cover ? new URL(notice.cover, base).href : undefined;
+  } catch {
+    icon = notice.cover;
+  }
+  // One notification for the latest download; each completion alerts anew.
+  return {
+    body: notice.body,
+    tag: 'quavelle-download',
+    renotify: true,
+    data: { action: NOTICE_OPEN },
+    ...(icon ? { icon } : {}),
+  };
+}
 
 export interface WindowInfo {
   id: string;

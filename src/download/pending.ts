@@ -1,0 +1,69 @@
+// The transfers handed to the browser's Background Fetch, each with its track, stored before
+// the fetch starts: the service worker that finishes one, perhaps with no page open, finds
+// the track to record there.
+
+import type { KeyValueStore } from '../platform/types';
+import type { TrackMeta } from './state';
+import { boundedTrack } from './values';
+
+const PENDING_KEY = 'backgroundDownloads';
+
+interface Pending {
+  fetch: string;
+  track: TrackMeta;
+}
+
+function parsePending(text: string | undefined): Pending[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((v: unknown) => {
+    const e = v as Partial<Record<keyof Pending, unknown>> | null;
+    const track = boundedTrack(e?.track);
+    return typeof e?.fetch === 'string' && track ? [{ fetch: e.fetch, track }] : [];
+  });
+}
+
+const pendingText = (list: readonly Pending[]): string =>
+  JSON.stringify(
+    list.map(({ fetch, track: { id, url, title, image } }) => ({
+      fetch,
+      track: { id, url, title, image },
+    })),
+  );
+
+let issued = 0;
+
+/** Stores a new fetch of the track and gives its id. */
+export async function rememberFetch(store: KeyValueStore, track: TrackMeta): Promise<string> {
+  const fetch = `${track.id}@${Date.now().toString(36)}.${++issued}`;
+  await store.update(PENDING_KEY, (cur) => pendingText([...parsePending(cur), { fetch, track }]));
+  return fetch;
+}
+
+/** The ids of the fetches of a track, newest last. */
+export async function fetchesOf(store: KeyValueStore, trackId: string): Promise<string[]> {
+  const list = parsePending(await store.read(PENDING_KEY));
+  return list.filter((p) => p.track.id === trackId).map((p) => p.fetch);
+}
+
+/** The track a fetch was started for. */
+export async function trackOfFetch(
+  store: KeyValueStore,
+  fetch: string,
+): Promise<TrackMeta | undefined> {
+  return parsePending(await store.read(PENDING_KEY)).find((p) => p.fetch === fetch)?.track;
+}
+
+/** The fetch has ended and been dealt with. */
+export async function forgetFetch(store: KeyValueStore, fetch: string): Promise<void> {
+  await store.update(PENDING_KEY, (cur) => {
+    const list = parsePending(cur);
+    const rest = list.filter((p) => p.fetch !== fetch);
+    return rest.length === list.length ? undefined : pendingText(rest);
+  });
+}
