@@ -1,6 +1,7 @@
 // Downloads the browser runs by itself (Background Fetch): a transfer that goes on with its
-// page closed and is in the library at the next start, a cancel that aborts it, and a
-// transfer that failed with no page open, shown failed at the next start.
+// page closed and is in the library at the next start, a cancel that aborts it, a transfer
+// that failed with no page open, shown failed at the next start, and an open page that
+// follows its transfer to the end, also across a reload.
 import type { Page } from '@playwright/test';
 import { dataFiles, handOver, openHome, popup } from './downloadPage';
 import { expect, openScreen, test } from './fixtures';
@@ -21,6 +22,9 @@ const fetchIds = (page: Page): Promise<string[]> =>
 
 const stored = async (page: Page, key: string): Promise<unknown> =>
   JSON.parse((await getValue(page, key)) ?? '[]');
+
+const storedTitles = async (page: Page): Promise<string[]> =>
+  ((await stored(page, 'offlineSongs')) as { title: string }[]).map((r) => r.title);
 
 type World = Parameters<typeof openHome>[1];
 
@@ -89,4 +93,39 @@ test('a transfer that failed with no page open is shown failed, with its cause, 
   await expect(next.locator('#pTitle')).toHaveText(TITLE);
   expect(await getValue(next, 'offlineSongs')).toBeUndefined();
   expect(await dataFiles(next)).toEqual({});
+});
+
+test('with the page open, the popup follows the transfer to the end and the next track runs', async ({
+  page,
+  world,
+}) => {
+  await startHeld(page, world);
+  await handOver(page, 'instantLink');
+  await expect(page.locator('#qState-instantLink')).toHaveText('Queued');
+  world.api.releaseHeld();
+  // The worker's word reaches the page: the song is stored and the queue goes on.
+  await expect
+    .poll(() => storedTitles(page), { timeout: 20_000 })
+    .toEqual([TITLE, 'Morning Light']);
+  await expect(popup(page)).toBeHidden();
+  expect(
+    Object.keys(await dataFiles(page))
+      .filter((n) => n.endsWith('.mp3'))
+      .sort(),
+  ).toEqual([`${TITLE}.mp3`, 'Morning Light.mp3']);
+  expect(await fetchIds(page)).toEqual([]);
+});
+
+test('a reload mid-transfer follows the transfer the browser still runs, not paused', async ({
+  page,
+  world,
+}) => {
+  await startHeld(page, world);
+  await page.reload();
+  await expect(page.locator('#pTitle')).toHaveText(TITLE);
+  await expect(page.locator('#pStatus')).toHaveText('Downloading…');
+  world.api.releaseHeld();
+  await expect.poll(() => storedTitles(page), { timeout: 20_000 }).toEqual([TITLE]);
+  // One transfer only: the reload asked for no second one.
+  expect(world.api.requests.filter((r) => r.url.startsWith('/files/heldHalfway'))).toHaveLength(1);
 });
