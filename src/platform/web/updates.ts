@@ -6,7 +6,7 @@ import { messageOf } from '../../base/errors';
 import type { AppUpdates, DevLog, Unsubscribe } from '../types';
 import { SKIP_WAITING } from './updateProtocol';
 
-/** How long a waiting version gets to take over before the page gives up for now. */
+/** How long a waiting version gets to start taking over before the page gives up for now. */
 const TAKE_OVER_MS = 5000;
 
 export class ServiceWorkerUpdates implements AppUpdates {
@@ -76,15 +76,20 @@ export class ServiceWorkerUpdates implements AppUpdates {
     const waiting = (await this.registration.catch(() => undefined))?.waiting;
     if (waiting) {
       const tookOver = new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), TAKE_OVER_MS);
-        this.container.addEventListener(
-          'controllerchange',
-          () => {
-            clearTimeout(timer);
-            resolve(true);
-          },
-          { once: true },
-        );
+        const settle = (ok: boolean): void => {
+          clearTimeout(timer);
+          resolve(ok);
+        };
+        // A version still waiting by then is held up by the running one: give up for now. One
+        // that has started to take over goes on, however long a busy device takes.
+        const timer = setTimeout(() => {
+          if (waiting.state === 'installed') settle(false);
+        }, TAKE_OVER_MS);
+        waiting.addEventListener('statechange', () => {
+          if (waiting.state === 'activated') settle(true);
+          else if (waiting.state === 'redundant') settle(false);
+        });
+        this.container.addEventListener('controllerchange', () => settle(true), { once: true });
       });
       waiting.postMessage({ type: SKIP_WAITING });
       if (!(await tookOver)) {
