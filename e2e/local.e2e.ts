@@ -252,7 +252,7 @@ test.describe('local library', () => {
     await playsAfterReload(page, 3, 'Chosen');
   });
 
-  test('the trash control removes the song from the library only: file kept, players hidden, audio goes on', async ({
+  test('the trash control removes the song from the library only, behind its Undo: file kept, players hidden, audio goes on', async ({
     page,
     world,
     dialogs,
@@ -268,10 +268,21 @@ test.describe('local library', () => {
     const src = await expectPlaying(page, 'Drop');
     await page.locator('#miniPlayer [data-action="trash"]').click();
     await expect(titles(page)).toHaveText(['Keep']);
-    expect(dialogs).toEqual(['Remove this song from the library?']);
+    await expect(page.locator('.undo-toast')).toHaveText('Deleted "Drop" · Undo');
+    expect(dialogs).toEqual([]);
     await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
     await expect(page.locator('#fullPlayer')).not.toHaveClass(/shown/);
     expect(await audioState(page)).toEqual({ src, paused: false });
+    // Undone in time, it comes back; done again and left, it is gone for good.
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(titles(page)).toHaveText(['Keep', 'Drop']);
+    await page.getByRole('button', { name: 'More for Drop' }).click();
+    await page.locator('#songMenu').getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(titles(page)).toHaveText(['Keep']);
+    await page.locator('#localPlaylistsLink').click();
+    await expect(page).toHaveURL(/localplaylist\.html$/);
+    await page.locator('#localLink').click();
+    await expect(titles(page)).toHaveText(['Keep']);
     await page.reload();
     await expect(titles(page)).toHaveText(['Keep']);
     const stillThere = await page.evaluate(async () =>

@@ -134,7 +134,8 @@ test.describe('local playlists', () => {
     await expectPlaying(page, 'Alpha');
     await page.locator('#miniPlayer [data-action="trash"]').click();
     await expect(page.locator('#songList .song-title')).toHaveText(['Bravo']);
-    expect(dialogs.at(-1)).toBe('Remove this song from the library?');
+    await expect(page.locator('.undo-toast')).toHaveText('Deleted "Alpha" · Undo');
+    expect(dialogs).toEqual([]);
 
     await page.locator('#localPlaylistsLink').click();
     await names(page).first().click();

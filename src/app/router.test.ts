@@ -32,7 +32,7 @@ describe('showing screens in one document', () => {
     localplaylist: markup('localplaylist'),
   };
 
-  function rig() {
+  function rig(writesAsItLeaves = false) {
     document.body.replaceChildren();
     const anchor = document.createElement('div');
     anchor.id = 'chrome';
@@ -47,14 +47,22 @@ describe('showing screens in one document', () => {
       settled: () => (hold ? new Promise<void>((r) => held.push(r)) : Promise.resolve()),
       start: (name) => {
         log.push(`start ${name}`);
-        return { leave: () => log.push(`leave ${name}`) };
+        return {
+          leave: () => {
+            log.push(`leave ${name}`);
+            if (writesAsItLeaves) hold = true;
+          },
+        };
       },
     });
     return {
       router,
       log,
       holdWrites: () => (hold = true),
-      release: () => held.splice(0).forEach((r) => r()),
+      release: () => {
+        hold = false;
+        held.splice(0).forEach((r) => r());
+      },
     };
   }
 
@@ -78,6 +86,17 @@ describe('showing screens in one document', () => {
     expect(r.log).toEqual(['start offline']);
     r.release();
     await Promise.all([first, second]);
+    expect(r.log).toEqual(['start offline', 'leave offline', 'start local']);
+  });
+
+  it('starts the next screen once what the one left wrote as it went has settled', async () => {
+    const r = rig(true);
+    await r.router.show('offline', 'none');
+    const shown = r.router.show('local', 'push');
+    await new Promise((done) => setTimeout(done, 0));
+    expect(r.log).toEqual(['start offline', 'leave offline']);
+    r.release();
+    await shown;
     expect(r.log).toEqual(['start offline', 'leave offline', 'start local']);
   });
 });

@@ -178,6 +178,9 @@ export function createRouter(deps: RouterDeps): Router {
     // A dialog over the old screen (the full player, a form) does not stay over the new one.
     closeModals(doc);
     unmount();
+    // What the old screen wrote as it left (a delete it completed) is what the next one reads.
+    await deps.settled();
+    if (mine !== seq) return;
     mount(name);
   };
 

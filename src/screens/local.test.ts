@@ -97,14 +97,16 @@ describe('at the ready event', () => {
     expect(row(0).classList.contains('current')).toBe(true);
   });
 
-  it('trash asks, removes the song from list and cache, hides both players and lets the audio go on', async () => {
+  it('trash removes the song from the list at once and from the cache behind its Undo, hides both players and lets the audio go on', async () => {
     row(0).click();
     await settle();
     const playing = p.audio.src;
     (el('miniPlayer').querySelector('[data-action="trash"]') as HTMLElement).click();
-    await settle();
-    expect(p.dialogs.confirms).toEqual(['Remove this song from the library?']);
+    expect(p.dialogs.confirms).toEqual([]);
     expect(rowTitles()).toEqual(['Two']);
+    // Put away, the app completes the delete.
+    p.lifecycle.pause.fire();
+    await settle();
     expect(
       JSON.parse(p.store.data.get('localSongs') ?? '[]').map((s: LocalSong) => s.title),
     ).toEqual(['Two']);

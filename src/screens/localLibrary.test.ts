@@ -214,7 +214,10 @@ describe('later visits', () => {
     search().dispatchEvent(new Event('input'));
     expect(rowTitles()).toEqual(['b']);
     player.current = 0;
-    await lib.deleteSong();
+    lib.deleteSong();
+    // Leaving the screen completes the delete at once.
+    scope.dispose();
+    await settle();
     expect(p.store.data.get('localSongs')).toBe(JSON.stringify([null, { ...a, title: 7 }, 'x']));
   });
 });
@@ -532,49 +535,73 @@ describe('the trash control', () => {
     start(serializeLocalSongs([song('a'), song('b'), song('c')]));
     p.fs.addFile(`${SD}b.mp3`);
     await lib.loadSongs();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.querySelector('.toast')?.remove();
   });
 
-  it('on OK removes the current song from list and cache, keeps the file and hides both players', async () => {
+  const toast = () => document.querySelector('.undo-toast');
+  const undo = () => document.querySelector<HTMLButtonElement>('.undo-toast button')!.click();
+
+  it('takes the row at once and the record after 6 s, keeps the file and hides both players', async () => {
     player.current = 1;
-    await lib.deleteSong();
-    expect(p.dialogs.confirms).toEqual(['Remove this song from the library?']);
+    lib.deleteSong();
+    expect(p.dialogs.confirms).toEqual([]);
     expect(rowTitles()).toEqual(['a', 'c']);
-    expect(stored(p)?.map((s) => s.title)).toEqual(['a', 'c']);
-    expect(p.fs.files.has(`${SD}b.mp3`)).toBe(true);
+    expect(toast()?.textContent).toBe('Deleted "b" · Undo');
     expect(player.hidden).toBe(1);
-    expect(activeTitles()).toEqual(['c']);
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(stored(p)?.length).toBe(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stored(p)?.map((s) => s.title)).toEqual(['a', 'c']);
+    expect(rowTitles()).toEqual(['a', 'c']);
+    expect(toast()).toBeNull();
+    expect(p.fs.files.has(`${SD}b.mp3`)).toBe(true);
   });
 
-  it.each([
-    ['Cancel', false, 1],
-    ['no current song', true, -1],
-  ])('changes nothing on %s', async (_what, answer, current) => {
-    p.dialogs.answers = [answer];
-    player.current = current;
-    await lib.deleteSong();
+  it('Undo puts the row back in its place and keeps the record', async () => {
+    player.current = 1;
+    lib.deleteSong();
+    undo();
+    expect(rowTitles()).toEqual(['a', 'b', 'c']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stored(p)?.length).toBe(3);
+    expect(rowTitles()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('changes nothing with no current song', async () => {
+    player.current = -1;
+    lib.deleteSong();
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(rowTitles()).toEqual(['a', 'b', 'c']);
     expect(stored(p)?.length).toBe(3);
     expect(player.hidden).toBe(0);
   });
 
-  it('an OK given after the screen is gone removes nothing', async () => {
+  it('is completed when the screen is left, and when the app is put away', async () => {
     player.current = 1;
-    let answer!: (ok: boolean) => void;
-    p.dialogs.confirm = () => new Promise((resolve) => (answer = resolve));
-    void lib.deleteSong();
+    lib.deleteSong();
     scope.dispose();
-    answer(true);
-    await settle();
-    expect(stored(p)?.map((s) => s.title)).toEqual(['a', 'b', 'c']);
-    expect(player.hidden).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored(p)?.map((s) => s.title)).toEqual(['a', 'c']);
+    start(serializeLocalSongs([song('a'), song('c')]));
+    await lib.loadSongs();
+    player.current = 0;
+    lib.deleteSong();
+    p.lifecycle.pause.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored(p)?.map((s) => s.title)).toEqual(['c']);
   });
 
-  it('keeps the song and says so when the cache cannot be written', async () => {
+  it('puts the row back and says so when the cache cannot be written', async () => {
     player.current = 0;
     p.store.failWrites.add('localSongs');
-    await lib.deleteSong();
+    lib.deleteSong();
+    expect(rowTitles()).toEqual(['b', 'c']);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(p.dialogs.alerts).toEqual(['Failed to remove song. Check console for details.']);
     expect(rowTitles()).toEqual(['a', 'b', 'c']);
-    expect(player.hidden).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // player's trash control on this screen. Playing is the player's; it is reached through
 // the few calls in `RowPlayer`.
 
+import { pendingDeletes } from './pendingDelete';
 import { NO_PLAYER, type RowPlayer } from '../player/contracts';
 import { coverOf } from '../player/families';
 import type { Platform } from '../platform/types';
@@ -23,7 +24,6 @@ import { limited } from '../base/limit';
 
 const LOAD_FAILED = 'Failed to load songs. Check console for details.';
 const SCAN_FAILED = 'Failed to scan songs. Check console for details.';
-const REMOVE_CONFIRM = 'Remove this song from the library?';
 const REMOVE_FAILED = 'Failed to remove song. Check console for details.';
 const UNAVAILABLE_LABEL = 'No access: tap to allow';
 /** Tag reads (and the pictures they decode) a scan holds at once. */
@@ -42,8 +42,8 @@ export interface LocalLibrary {
   renderSongs(): void;
   /** The player's list refresh after a start: the highlight follows, scrolled into view. */
   refresh(): void;
-  /** Removes `chosen` (the song heard when absent) from the library, once confirmed. */
-  deleteSong(chosen?: LocalSong): Promise<void>;
+  /** Removes `chosen` (the song heard when absent) from the library behind the Undo toast. */
+  deleteSong(chosen?: LocalSong): void;
   /** Reads the stored songs again and draws them (another screen or tab changed them). */
   reloadSongs(): Promise<void>;
   /** Set once the player exists; rows cannot be played before. */
@@ -67,6 +67,9 @@ export function createLocalLibrary(
   /** Roots whose songs are kept from an earlier scan because they could not be listed. */
   let unreachable = new Set<string>();
   const running = new Set<AbortController>();
+  /** Songs deleted behind the Undo toast, left out until it has gone. */
+  const leaving = new Set<string>();
+  const deletes = pendingDeletes(platform, scope, doc);
 
   /** Whether a song lies under a root that the last scan could not reach. */
   const isUnavailable = (song: LocalSong): boolean => {
@@ -142,8 +145,9 @@ export function createLocalLibrary(
   function renderSongs(): void {
     const view = list.view();
     const favorites = player.favorites;
-    filtered = arrangeSongs(allSongs, { query: searchInput.value ?? '', favorites, ...view });
-    searchInput.placeholder = `Search Local (${countText(songCount(allSongs, view, favorites))})`;
+    const songs = leaving.size > 0 ? allSongs.filter((s) => !leaving.has(s.path)) : allSongs;
+    filtered = arrangeSongs(songs, { query: searchInput.value ?? '', favorites, ...view });
+    searchInput.placeholder = `Search Local (${countText(songCount(songs, view, favorites))})`;
     shown.setItems(filtered, { current: player.current });
     showEmptyState();
     browse.update();
@@ -359,26 +363,36 @@ export function createLocalLibrary(
     renderSongs();
   }
 
-  async function deleteSong(chosen?: LocalSong): Promise<void> {
-    // The song heard when the trash was pressed, even if another starts during the question.
-    const heard = player.currentSong();
-    const song = chosen ?? heard;
-    if (!(await scope.guard(dialogs.confirm(REMOVE_CONFIRM)))) return;
-    if (!song) return;
-    // the file stays where it is: only the library forgets it
-    let rest: LocalSong[];
+  /** The record only: the file stays where it is. */
+  async function removeSong(song: LocalSong): Promise<void> {
+    let rest: LocalSong[] | undefined;
     try {
-      rest = await scope.guard(
-        updateLocalSongs(store, (songs) => songs.filter((s) => s.path !== song.path)),
-      );
+      rest = await updateLocalSongs(store, (songs) => songs.filter((s) => s.path !== song.path));
     } catch (e) {
       log.error('Error removing song:', song.path, e);
-      await dialogs.alert(REMOVE_FAILED);
-      return;
     }
-    allSongs = rest;
+    leaving.delete(song.path);
+    if (scope.disposed) return;
+    if (rest) allSongs = rest;
+    renderSongs();
+    if (!rest) await dialogs.alert(REMOVE_FAILED);
+  }
+
+  function deleteSong(chosen?: LocalSong): void {
+    // The song heard when the trash was pressed.
+    const heard = player.currentSong();
+    const song = chosen ?? heard;
+    if (!song) return;
+    leaving.add(song.path);
     renderSongs();
     if (song.path === heard?.path) player.hideBoth();
+    deletes(song.title || 'Unknown', {
+      undo: () => {
+        leaving.delete(song.path);
+        renderSongs();
+      },
+      complete: () => removeSong(song),
+    });
   }
 
   scope.listen(searchInput, 'input', () => renderSongs());
