@@ -2,7 +2,7 @@
 // announced as alerts; and the browser's own boxes never come up on a failure path.
 import type { Page } from '@playwright/test';
 import { expect, openScreen, test } from './fixtures';
-import { getValue, putValues } from './playlistPage';
+import { getValue } from './playlistPage';
 
 const box = (page: Page) => page.getByRole('alertdialog');
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
@@ -40,31 +40,43 @@ test('an alert is modal, takes focus, keeps Tab inside, and Escape closes it bac
 });
 
 test('a confirmation answers Cancel to Escape and OK to its button', async ({ page, world }) => {
-  await openScreen(page, world, 'localplaylist');
-  await putValues(page, { localPlaylists: JSON.stringify([{ name: 'Night', songs: [] }]) });
-  await page.reload();
-  const row = page.locator('#songList .playlist-row');
-  await expect(row).toHaveCount(1);
-
-  await row.locator('[data-action="delete"]').click();
+  await openScreen(page, world, 'offline');
+  await page.locator('#settingsBtn').click();
+  await expect(page.locator('#settingsSheet')).toBeVisible();
+  const backup = {
+    format: 'quavelle-backup',
+    version: 1,
+    playlists: [{ name: 'Night', songs: [] }],
+    localPlaylists: [],
+    favorites: {},
+    playMode: 'normal',
+    offlineSongs: [],
+  };
+  const pick = () =>
+    page.locator('#backupFileInput').setInputFiles({
+      name: 'night.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(backup)),
+    });
+  const playlists = async () => JSON.parse((await getValue(page, 'playlists')) ?? '[]');
   const ask = box(page);
-  await expect(ask).toHaveAccessibleName('Delete playlist "Night"?');
+
+  await pick();
+  await expect(ask).toHaveAccessibleName(/^Import night\.json\? It adds 1 playlist/);
   await expect(ask.getByRole('button', { name: 'OK' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(ask).toHaveCount(0);
-  await expect(row).toHaveCount(1);
+  expect(await playlists()).toEqual([]);
 
-  await row.locator('[data-action="delete"]').click();
+  await pick();
   await ask.getByRole('button', { name: 'Cancel' }).click();
-  await expect(row).toHaveCount(1);
-  expect(JSON.parse((await getValue(page, 'localPlaylists')) ?? '[]')).toHaveLength(1);
+  await expect(ask).toHaveCount(0);
+  expect(await playlists()).toEqual([]);
 
-  await row.locator('[data-action="delete"]').click();
+  await pick();
   await ask.getByRole('button', { name: 'OK' }).click();
-  await expect(row).toHaveCount(0);
-  await expect
-    .poll(async () => JSON.parse((await getValue(page, 'localPlaylists')) ?? '[]'))
-    .toEqual([]);
+  await expect(ask).toHaveCount(0);
+  await expect.poll(playlists).toEqual([{ name: 'Night', songs: [] }]);
 });
 
 test('failure paths raise no box of the browser: each says so in the app', async ({

@@ -78,11 +78,17 @@ test.describe('local playlists', () => {
     await tick(page, 'songSelection', ['Charlie', 'Alpha']);
     await page.locator('#confirmCreateBtn').click();
     await expect(page.locator('#createPlaylistModal')).toBeHidden();
-    await expect(names(page)).toHaveText(['Evening']);
+    await expect(names(page)).toHaveText(['Evening (2 songs)']);
     await expect(search(page)).toHaveAttribute('placeholder', 'Search Playlists (1)');
 
     await names(page).first().click();
-    await expect(page.locator('#backToPlaylistsBtn')).toHaveText('Back to Playlists');
+    // One Back, in the top bar, and "Add Songs" at the list's end, as on the offline playlists.
+    await expect(page.locator('#backToListBtn')).toBeVisible();
+    await expect(page.locator('#localLink')).toBeHidden();
+    await page.getByRole('button', { name: 'Add Songs', exact: true }).click();
+    await expect(page.locator('#editPlaylistModal')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#editPlaylistModal')).toBeHidden();
     const order = await titles(page).allTextContents();
     expect(order.sort()).toEqual(['Alpha', 'Charlie']);
     const [first, second] = await titles(page).allTextContents();
@@ -92,26 +98,29 @@ test.describe('local playlists', () => {
 
     await page.locator('#miniPlayer [data-action="trash"]').click();
     await expect(titles(page)).toHaveText([first!]);
-    expect(dialogs.at(-1)).toBe('Remove this song from the playlist?');
+    await expect(page.locator('.undo-toast')).toHaveText(`Deleted "${second!}" · Undo`);
     await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
 
-    await page.locator('#backToPlaylistsBtn').click();
+    await page.locator('#backToListBtn').click();
+    await expect(names(page)).toHaveText(['Evening (1 song)']);
     await page.locator('#songList .playlist-row').locator('[data-action="edit"]').click();
     await expect(page.locator('#editPlaylistNameInput')).toHaveValue('Evening');
     await page.locator('#editPlaylistNameInput').fill('Night');
     await tick(page, 'editSongSelection', ['Bravo']);
     await page.locator('#confirmEditBtn').click();
-    await expect(names(page)).toHaveText(['Night']);
+    await expect(names(page)).toHaveText(['Night (2 songs)']);
 
     await page.reload();
-    await expect(names(page)).toHaveText(['Night']);
+    await expect(names(page)).toHaveText(['Night (2 songs)']);
     await names(page).first().click();
     expect((await titles(page).allTextContents()).sort()).toEqual(['Bravo', first!].sort());
 
-    await page.locator('#backToPlaylistsBtn').click();
+    await page.locator('#backToListBtn').click();
     await page.locator('#songList .playlist-row').locator('[data-action="delete"]').click();
     await expect(search(page)).toHaveAttribute('placeholder', 'Search Playlists (0)');
-    expect(dialogs.at(-1)).toBe('Delete playlist "Night"?');
+    await expect(page.locator('.undo-toast')).toHaveText('Deleted "Night" · Undo');
+    // Gone with its toast.
+    await expect(page.locator('.undo-toast')).toHaveCount(0, { timeout: 10_000 });
     await page.reload();
     await expect(names(page)).toHaveCount(0);
   });
@@ -126,7 +135,7 @@ test.describe('local playlists', () => {
     await page.locator('#playlistNameInput').fill('Both');
     await tick(page, 'songSelection', ['Alpha', 'Bravo']);
     await page.locator('#confirmCreateBtn').click();
-    await expect(names(page)).toHaveText(['Both']);
+    await expect(names(page)).toHaveText(['Both (2 songs)']);
 
     await page.locator('#localLink').click();
     await expect(page).toHaveURL(/local\.html$/);
@@ -155,6 +164,6 @@ test.describe('local playlists', () => {
     await pullDown(page, '#songList');
     // the dangling path is still held, the live one twice
     await expect(titles(page)).toHaveText(['Bravo', 'Bravo']);
-    await expect(page.locator('#backToPlaylistsBtn')).toBeVisible();
+    await expect(page.locator('#backToListBtn')).toBeVisible();
   });
 });

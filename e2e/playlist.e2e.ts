@@ -87,7 +87,7 @@ test.describe('offline playlists', () => {
       .locator('[data-action="delete"]')
       .click();
     await expect(songRows(page)).toHaveText(['Alpha']);
-    expect(dialogs.at(-1)).toBe('Remove this song from the playlist?');
+    await expect(page.locator('.undo-toast')).toHaveText('Deleted "Charlie" · Undo');
     // the count follows every change of the open playlist
     await expect(search(page)).toHaveAttribute('placeholder', 'Search Road Trip (1 song)');
 
@@ -102,7 +102,9 @@ test.describe('offline playlists', () => {
     await expect(playlistRows(page)).toHaveText(['Road Trip (1 song)']);
     await page.locator('#playlistList .playlist-row').locator('[data-action="delete"]').click();
     await expect(search(page)).toHaveAttribute('placeholder', 'Search Playlists (0)');
-    expect(dialogs.at(-1)).toBe('Delete playlist "Road Trip"?');
+    await expect(page.locator('.undo-toast')).toHaveText('Deleted "Road Trip" · Undo');
+    // Gone with its toast.
+    await expect(page.locator('.undo-toast')).toHaveCount(0, { timeout: 10_000 });
     await page.reload();
     await expect(playlistRows(page)).toHaveCount(0);
   });
@@ -129,7 +131,7 @@ test.describe('offline playlists', () => {
     await expect(page.locator('#playerTitle')).toHaveText('Bravo');
     await page.locator('#miniPlayer [data-action="trash"]').click();
     await expect(songRows(page)).toHaveText(['Alpha']);
-    expect(dialogs).toEqual(['Remove this song from the playlist?']);
+    expect(dialogs).toEqual([]);
     await expect(page.locator('#miniPlayer')).not.toHaveClass(/shown/);
     await page.locator('#backToListBtn').click();
     await expect(playlistRows(page)).toHaveText(['Kept (2 songs)']);

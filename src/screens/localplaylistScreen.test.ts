@@ -66,7 +66,9 @@ const click = (el: Element | null | undefined): void => (el as HTMLElement).clic
 const rows = (): HTMLElement[] => [
   ...$('songList').querySelectorAll<HTMLElement>(':scope > li:not(.win-spacer):not(.list-action)'),
 ];
-const names = (): string[] => texts($('songList'), '.playlist-name');
+/** The playlists' names, without the count each row shows after its name. */
+const names = (): string[] =>
+  texts($('songList'), '.playlist-name').map((t) => t.replace(/ \(\d+ songs?\)$/, ''));
 const titles = (): string[] => texts($('songList'), '.song-title');
 const boxesOf = (id: string): HTMLInputElement[] => [
   ...$(id).querySelectorAll<HTMLInputElement>('input[type="checkbox"]'),
@@ -110,7 +112,7 @@ describe('the create form', () => {
       { name: 'Road', songs: [A.path, C.path] },
     ]);
     expect($('createPlaylistModal').hidden).toBe(true);
-    expect(names()).toEqual(['Road', 'Road']);
+    expect(texts($('songList'), '.playlist-name')).toEqual(['Road (1 song)', 'Road (2 songs)']);
     expect(rows().map((r) => glyphOf(r.querySelector('.playlist-thumb i')!))).toEqual([
       'list-ul',
       'list-ul',
@@ -129,9 +131,10 @@ describe('the songs view', () => {
     await start([{ name: 'List', songs: paths }]);
     click(rows()[0]);
     expect(titles()).toEqual(expected);
-    expect($('songList').querySelector('#backToPlaylistsBtn')!.textContent).toBe(
-      'Back to Playlists',
-    );
+    // One Back, in the top bar, and the songs are added from the list's end.
+    expect([$('backToListBtn').hidden, $('localLink').hidden]).toEqual([false, true]);
+    expect($('songList').querySelector('#addSongsBtn')!.textContent).toBe(' Add Songs');
+    expect($('createPlaylistBtn').getAttribute('aria-label')).toBe('Add songs');
   });
 
   it('in an open playlist the search filters its songs, which it counts; back returns to the list', async () => {
@@ -147,7 +150,7 @@ describe('the songs view', () => {
     await type('searchInput', 'zzz');
     expect(titles()).toEqual([]);
     expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Morning (2 songs)');
-    click($('backToPlaylistsBtn'));
+    click($('backToListBtn'));
     expect(names()).toEqual([]);
     await type('searchInput', '');
     expect(names()).toEqual(['Morning', 'Evening']);
@@ -174,7 +177,7 @@ describe('the songs view', () => {
     click(rows()[0]);
     await flush();
     expect(player.current).toBe(0);
-    click($('backToPlaylistsBtn'));
+    click($('backToListBtn'));
     click(rows()[1]);
     expect(rows().map((r) => r.classList.contains('active'))).toEqual([false, false, true]);
     await player.nextSong();
@@ -223,23 +226,33 @@ describe('the edit form', () => {
 });
 
 describe('deleting', () => {
-  it("each row's trash deletes its own playlist after naming it, under a narrowing search", async () => {
+  const undoToast = () => document.querySelector('.undo-toast');
+  const undo = () => click(document.querySelector('.undo-toast button'));
+  // Put away, the app completes a delete still behind its Undo.
+  const putAway = async () => {
+    platform.lifecycle.pause.fire();
+    await flush();
+  };
+  afterEach(() => document.querySelector('.toast')?.remove());
+
+  it("each row's trash takes its own playlist at once, under a narrowing search, and Undo brings it back", async () => {
     await start([
       { name: 'Other', songs: [C.path] },
       { name: 'Twin', songs: [A.path] },
       { name: 'Twin', songs: [B.path] },
     ]);
     await type('searchInput', 'TW');
-    platform.dialogs.answers = [false];
     click(rows()[1]!.querySelector('[data-action="delete"]'));
-    await flush();
+    expect(names()).toEqual(['Twin']);
+    expect(undoToast()?.textContent).toBe('Deleted "Twin" · Undo');
+    undo();
+    expect(names()).toEqual(['Twin', 'Twin']);
+    await putAway();
     expect(stored()).toHaveLength(3);
     click(rows()[1]!.querySelector('[data-action="delete"]'));
-    await flush();
-    expect(platform.dialogs.confirms).toEqual([
-      'Delete playlist "Twin"?',
-      'Delete playlist "Twin"?',
-    ]);
+    expect(platform.dialogs.confirms).toEqual([]);
+    expect(stored()).toHaveLength(3);
+    await putAway();
     expect(stored()).toEqual([
       { name: 'Other', songs: [C.path] },
       { name: 'Twin', songs: [A.path] },
@@ -253,26 +266,29 @@ describe('deleting', () => {
     click(rows()[2]);
     await flush();
     click(document.querySelector('#fullPlayer [data-action="trash"]'));
-    await flush();
-    expect(platform.dialogs.confirms).toEqual(['Remove this song from the playlist?']);
+    expect(titles()).toEqual(['Alpha']);
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search List (1 song)');
+    expect(undoToast()?.textContent).toBe('Deleted "Beta" · Undo');
+    expect($('miniPlayer').classList.contains('shown')).toBe(false);
+    await putAway();
+    expect(platform.dialogs.confirms).toEqual([]);
     expect(stored()).toEqual([{ name: 'List', songs: [A.path] }]);
     expect(titles()).toEqual(['Alpha']);
-    expect($('miniPlayer').classList.contains('shown')).toBe(false);
     expect(player.current).toBe(-1);
     expect(player.currentSong()?.path).toBe(B.path);
     expect(platform.audio.pauses).toBe(0);
   });
 
-  it("the player's trash in the list view asks and changes nothing", async () => {
+  it("the player's trash in the list view changes nothing", async () => {
     await start([{ name: 'List', songs: [B.path, A.path] }]);
     click(rows()[0]);
     click(rows()[0]);
     await flush();
-    click($('backToPlaylistsBtn'));
+    click($('backToListBtn'));
     const before = platform.store.data.get('localPlaylists');
     click(document.querySelector('#miniPlayer [data-action="trash"]'));
-    await flush();
-    expect(platform.dialogs.confirms).toEqual(['Remove this song from the playlist?']);
+    await putAway();
+    expect(undoToast()).toBeNull();
     expect(platform.store.data.get('localPlaylists')).toBe(before);
     expect($('miniPlayer').classList.contains('shown')).toBe(true);
   });
@@ -323,6 +339,7 @@ describe('loading, saving and the pull', () => {
     click(rows()[0]);
     await flush();
     click(document.querySelector('#miniPlayer [data-action="trash"]'));
+    platform.lifecycle.pause.fire();
     await flush();
     expect(stored()).toEqual([{ name: 'List', songs: [A.path] }]);
 

@@ -18,11 +18,16 @@ import { noPlaylists, songListState } from './emptyStates';
 import { countText } from './songView';
 import {
   buildPlayer,
-  deleteConfirmText,
+  addSongsRow,
   deleteHeardSong,
+  deletePlaylistWithUndo,
+  heldSongs,
+  setPlaylistBar,
+  shownPlaylists,
+  type PlaylistBar,
+  type UndoDeletes,
   fillThumb,
   formModal,
-  listAction,
   setTopTitle,
   localThumb,
   matchesSearch,
@@ -40,6 +45,7 @@ import {
 } from './playlistShared';
 import type { StoredValues } from './storedValues';
 import { checkPlaylistName, NAME_RULES } from '../store/playlistNames';
+import { pendingDeletes } from './pendingDelete';
 
 const NO_SONG_TICKED = 'Please select at least one song.';
 const LOAD_PLAYLISTS_FAILED = 'Failed to load playlists. Check console for details.';
@@ -88,7 +94,18 @@ function createLocalPlaylists(
   let player: RowPlayer<LocalSong> = NO_PLAYER;
   let values: StoredValues | undefined;
   // Rows of the list view by position: what each row's controls act on.
-  let shownPlaylists: Playlist[] = [];
+  let listed: Playlist[] = [];
+  const undo: UndoDeletes = {
+    scope,
+    state: stored,
+    deletes: pendingDeletes(platform, scope, doc),
+    redraw: () => renderPlaylists(),
+  };
+  const bar: PlaylistBar = {
+    add: byId<HTMLButtonElement>('createPlaylistBtn', doc),
+    back: byId('backToListBtn', doc),
+    library: byId('localLink', doc),
+  };
 
   // Both views share the list: the playlists, or the open playlist's songs.
   const menus = rowMenus<LocalSong>(
@@ -103,7 +120,7 @@ function createLocalPlaylists(
       own: {
         id: 'menuRemove',
         label: 'Remove from playlist',
-        run: (s) => deleteHeardSong(platform, scope, stored, player, renderPlaylists, s),
+        run: (s) => deleteHeardSong(undo, player, s),
       },
     }),
   );
@@ -116,7 +133,9 @@ function createLocalPlaylists(
         menus.withMore(row, item.song);
         return row;
       }
-      const row = playlistRow(doc, i, nameOf(item.playlist) || 'Unnamed Playlist');
+      const p = item.playlist;
+      const count = countText(heldSongs(stored, p).length, 'song');
+      const row = playlistRow(doc, i, `${nameOf(p) || 'Unnamed Playlist'} (${count})`);
       const box = row.querySelector<HTMLElement>('.playlist-thumb');
       if (box) fillThumb(box, null, 'list-ul');
       return row;
@@ -154,13 +173,14 @@ function createLocalPlaylists(
 
   function renderPlaylists(): void {
     const query = searchText(searchInput);
-    shownPlaylists = stored.all.filter((p) => matchesSearch(nameOf(p), query));
+    const lists = shownPlaylists(stored);
+    listed = lists.filter((p) => matchesSearch(nameOf(p), query));
     if (!stored.open) {
-      searchInput.placeholder = `Search Playlists (${stored.all.length})`;
-      rows.setItems(shownPlaylists.map((playlist) => ({ playlist })));
+      searchInput.placeholder = `Search Playlists (${lists.length})`;
+      rows.setItems(listed.map((playlist) => ({ playlist })));
       const counts = {
-        total: stored.all.length,
-        shown: shownPlaylists.length,
+        total: lists.length,
+        shown: listed.length,
         query: searchInput.value,
       };
       setEmptyState(
@@ -175,21 +195,17 @@ function createLocalPlaylists(
       return;
     }
     setEmptyState(songList, undefined);
-    const back = doc.createElement('button');
-    back.type = 'button';
-    back.id = 'backToPlaylistsBtn';
-    back.className = 'back-btn';
-    back.textContent = 'Back to Playlists';
     const byPath = new Map<string, LocalSong>();
     for (const s of allSongs) if (!byPath.has(s.path)) byPath.set(s.path, s);
     // The open playlist's search looks in its songs' titles, as on the offline playlists.
-    filtered = songsOf(stored.open)
+    const held = heldSongs(stored, stored.open);
+    filtered = held
       .flatMap((path) => byPath.get(path) ?? [])
       .filter((song) => matchesSearch(song.title ?? '', query));
-    searchInput.placeholder = `Search ${nameOf(stored.open)} (${countText(songsOf(stored.open).length, 'song')})`;
+    searchInput.placeholder = `Search ${nameOf(stored.open)} (${countText(held.length, 'song')})`;
     rows.setItems(
       filtered.map((song) => ({ song })),
-      { current: player.current, head: [listAction(doc, back)] },
+      { current: player.current, tail: [addSongsRow(doc)] },
     );
   }
 
@@ -201,12 +217,15 @@ function createLocalPlaylists(
   function showPlaylistSongs(playlist: Playlist): void {
     stored.open = playlist;
     renderPlaylists();
+    setPlaylistBar(bar, 'add');
     setTopTitle(doc, nameOf(playlist) || 'Unnamed Playlist');
   }
 
   function backToPlaylists(): void {
+    undo.deletes.finish();
     stored.open = undefined;
     renderPlaylists();
+    setPlaylistBar(bar, 'create');
     setTopTitle(doc, 'Local Playlists');
   }
 
@@ -272,9 +291,11 @@ function createLocalPlaylists(
   }
 
   function showEditPlaylistModal(playlist: Playlist): void {
+    // A form that may rename the playlist comes after a removal from it still waiting.
+    undo.deletes.finish();
     editing = playlist;
     editPlaylistNameInput.value = nameOf(playlist);
-    const held = new Set(songsOf(playlist));
+    const held = new Set(heldSongs(stored, playlist));
     fillSongChoices(editTicks, editSongSelection, (path) => held.has(path));
     editModal.show();
   }
@@ -284,7 +305,7 @@ function createLocalPlaylists(
     if (!target) return;
     const form = await scope.guard(readForm(editPlaylistNameInput, editTicks));
     if (!form) return;
-    const shown = songsOf(target);
+    const shown = heldSongs(stored, target);
     let edited: Playlist | undefined;
     const saved = await scope.guard(
       stored.change(
@@ -300,24 +321,18 @@ function createLocalPlaylists(
     renderPlaylists();
   }
 
-  async function deletePlaylist(playlist: Playlist): Promise<void> {
-    if (!(await scope.guard(dialogs.confirm(deleteConfirmText(playlist.name))))) return;
-    await scope.guard(
-      stored.change(
-        (list) => editPlaylist(list, playlist, () => null),
-        () => (stored.open === playlist ? undefined : stored.open),
-      ),
-    );
-    renderPlaylists();
-  }
-
   scope.listen(searchInput, 'input', () => renderPlaylists());
-  scope.listen(byId('createPlaylistBtn', doc), 'click', () => showCreatePlaylistModal());
+  scope.listen(bar.add, 'click', () => {
+    if (bar.add.dataset.mode !== 'add') showCreatePlaylistModal();
+    else if (stored.open) showEditPlaylistModal(stored.open);
+  });
+  scope.listen(bar.back, 'click', () => backToPlaylists());
+  setPlaylistBar(bar, 'create');
   scope.listen(songList, 'click', (e: Event) => {
     const target = e.target as Element | null;
     if (!target || !songList.contains(target)) return;
-    if (target.closest('#backToPlaylistsBtn')) {
-      backToPlaylists();
+    if (target.closest('#addSongsBtn')) {
+      if (stored.open) showEditPlaylistModal(stored.open);
       return;
     }
     if (stored.open) {
@@ -326,11 +341,11 @@ function createLocalPlaylists(
       return;
     }
     const row = target.closest<HTMLElement>('[data-playlist]');
-    const p = row ? shownPlaylists[Number(row.dataset.playlist)] : undefined;
+    const p = row ? listed[Number(row.dataset.playlist)] : undefined;
     if (!p) return;
     const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'edit') showEditPlaylistModal(p);
-    else if (action === 'delete') void deletePlaylist(p);
+    else if (action === 'delete') deletePlaylistWithUndo(undo, p);
     else showPlaylistSongs(p);
   });
   onSubmit(scope, byId('createPlaylistForm', doc), createPlaylist);
@@ -342,7 +357,7 @@ function createLocalPlaylists(
     loadSongs,
     renderPlaylists,
     refresh,
-    deleteSong: () => deleteHeardSong(platform, scope, stored, player, renderPlaylists),
+    deleteSong: () => deleteHeardSong(undo, player),
     attach(p, v) {
       player = p;
       values = v;

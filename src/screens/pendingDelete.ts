@@ -16,7 +16,11 @@ interface DeleteSteps {
 }
 
 /** Starts a delete of `title`; a new one finishes the one still waiting first. */
-export type PendingDelete = (title: string, steps: DeleteSteps) => void;
+export interface PendingDelete {
+  (title: string, steps: DeleteSteps): void;
+  /** Does the delete still waiting now: a change it would race with comes next. */
+  finish(): void;
+}
 
 export function pendingDeletes(
   platform: Pick<Platform, 'lifecycle' | 'log'>,
@@ -28,7 +32,7 @@ export function pendingDeletes(
   scope.add(finishNow);
   scope.add(platform.lifecycle.onPause(finishNow));
 
-  return (title, steps) => {
+  const start = (title: string, steps: DeleteSteps): void => {
     finishNow();
     let settled = false;
     let stopTimer = (): void => {};
@@ -54,4 +58,5 @@ export function pendingDeletes(
     finishWaiting = finish;
     stopTimer = scope.timeout(finish, UNDO_MS);
   };
+  return Object.assign(start, { finish: finishNow });
 }

@@ -55,7 +55,16 @@ beforeEach(() => {
   mountScreenPage('playlist');
   scope = new Scope();
 });
-afterEach(() => scope.dispose());
+afterEach(() => {
+  scope.dispose();
+  document.querySelector('.toast')?.remove();
+});
+
+/** Put away, the app completes a delete still behind its Undo. */
+async function putAway(): Promise<void> {
+  platform.lifecycle.pause.fire();
+  await flush();
+}
 
 describe('creating playlists', () => {
   it.each([
@@ -112,7 +121,7 @@ describe('the list view', () => {
     expect(glyphOf(thumbs[2]!.querySelector('i')!)).toBe('list');
   });
 
-  it('deletes the playlist of the row tapped under a narrowing search, after naming it', async () => {
+  it('deletes the playlist of the row tapped under a narrowing search at once, behind its Undo', async () => {
     await start([
       { name: 'Rock', songs: [] },
       { name: 'Jazz', songs: [] },
@@ -122,17 +131,18 @@ describe('the list view', () => {
     expect(playlistTexts()).toEqual(['Jazz (0 songs)', 'Jazz Rock (0 songs)']);
     expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Playlists (3)');
 
-    platform.dialogs.answers = [false];
     click(rowsOf('playlistList')[1]!.querySelector('[data-action="delete"]'));
-    await flush();
+    expect(playlistTexts()).toEqual(['Jazz (0 songs)']);
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Playlists (2)');
+    expect(document.querySelector('.undo-toast')?.textContent).toBe('Deleted "Jazz Rock" · Undo');
+    click(document.querySelector('.undo-toast button'));
+    expect(playlistTexts()).toEqual(['Jazz (0 songs)', 'Jazz Rock (0 songs)']);
+    await putAway();
     expect(stored(platform)).toHaveLength(3);
 
     click(rowsOf('playlistList')[1]!.querySelector('[data-action="delete"]'));
-    await flush();
-    expect(platform.dialogs.confirms).toEqual([
-      'Delete playlist "Jazz Rock"?',
-      'Delete playlist "Jazz Rock"?',
-    ]);
+    await putAway();
+    expect(platform.dialogs.confirms).toEqual([]);
     expect(stored(platform).map((p) => p.name)).toEqual(['Rock', 'Jazz']);
     expect(playlistTexts()).toEqual(['Jazz (0 songs)']);
     // the trash control does not open the playlist
@@ -199,19 +209,15 @@ describe('the songs view', () => {
     expect(songTitles()).toEqual([]);
   });
 
-  it("a row's trash removes every occurrence of its path after the question, and plays nothing", async () => {
+  it("a row's trash removes every occurrence of its path behind its Undo, and plays nothing", async () => {
     await start([{ name: 'Mix', songs: [SONGS[0]!.path, SONGS[2]!.path, SONGS[0]!.path] }]);
     click(rowsOf('playlistList')[0]);
-    platform.dialogs.answers = [false];
     click(rowsOf('songList')[1]!.querySelector('[data-action="delete"]'));
-    await flush();
+    expect(songTitles()).toEqual(['New Tune']);
+    expect($<HTMLInputElement>('searchInput').placeholder).toBe('Search Mix (1 song)');
     expect(stored(platform)[0]!.songs).toHaveLength(3);
-    click(rowsOf('songList')[1]!.querySelector('[data-action="delete"]'));
-    await flush();
-    expect(platform.dialogs.confirms).toEqual([
-      'Remove this song from the playlist?',
-      'Remove this song from the playlist?',
-    ]);
+    await putAway();
+    expect(platform.dialogs.confirms).toEqual([]);
     expect(stored(platform)).toEqual([{ name: 'Mix', songs: [SONGS[2]!.path] }]);
     expect(songTitles()).toEqual(['New Tune']);
     expect(platform.audio.plays).toBe(0);
@@ -275,7 +281,7 @@ describe("the player's trash control", () => {
     await flush();
     tapPlayer('open');
     click(trash());
-    await flush();
+    await putAway();
     expect(stored(platform)[0]!.songs).toEqual([SONGS[0]!.path, SONGS[2]!.path]);
     expect(songTitles()).toEqual(['New Tune', 'Old Tune']);
     expect($('miniPlayer').classList.contains('shown')).toBe(false);
@@ -286,37 +292,29 @@ describe("the player's trash control", () => {
     expect(player.currentSong()?.path).toBe(SONGS[1]!.path);
   });
 
-  it.each([
-    ['Cancel', false, true],
-    ['no current row', true, false],
-  ])('changes nothing on %s', async (_case, answer, playFirst) => {
+  it('changes nothing with no current row', async () => {
     const { player } = await start([{ name: 'Mix', songs: [SONGS[0]!.path] }]);
     click(rowsOf('playlistList')[0]);
-    if (playFirst) {
-      click(rowsOf('songList')[0]);
-      await flush();
-    }
-    platform.dialogs.answers = [answer];
     const before = platform.store.data.get('playlists');
     click(trash());
-    await flush();
-    expect(platform.dialogs.confirms).toEqual(['Remove this song from the playlist?']);
+    await putAway();
     expect(platform.store.data.get('playlists')).toBe(before);
     expect(songTitles()).toEqual(['Old Tune']);
-    expect(player.current).toBe(playFirst ? 0 : -1);
+    expect(player.current).toBe(-1);
   });
 });
 
-describe('an OK given after the screen is gone', () => {
+describe('a delete still behind its Undo when the screen is left', () => {
   const trashOf = (id: string) => rowsOf(id)[0]!.querySelector('[data-action="delete"]');
-  it.each<[string, () => Promise<void>]>([
-    ["a playlist's trash", async () => click(trashOf('playlistList'))],
+  it.each<[string, () => Promise<void>, Playlist[]]>([
+    ["a playlist's trash", async () => click(trashOf('playlistList')), []],
     [
       "a row's trash",
       async () => {
         click(rowsOf('playlistList')[0]);
         click(trashOf('songList'));
       },
+      [{ name: 'Mix', songs: [] }],
     ],
     [
       "the player's trash",
@@ -326,18 +324,15 @@ describe('an OK given after the screen is gone', () => {
         await flush();
         click(document.querySelector('#miniPlayer [data-action="trash"]'));
       },
+      [{ name: 'Mix', songs: [] }],
     ],
-  ])('to %s changes nothing', async (_case, ask) => {
+  ])('from %s is done as it goes', async (_case, trash, after) => {
     await start([{ name: 'Mix', songs: [SONGS[0]!.path] }]);
-    let answer: ((ok: boolean) => void) | undefined;
-    platform.dialogs.confirm = () => new Promise((resolve) => (answer = resolve));
-    const before = platform.store.data.get('playlists');
-    await ask();
-    expect(answer).toBeDefined();
+    await trash();
+    expect(stored(platform)).toEqual([{ name: 'Mix', songs: [SONGS[0]!.path] }]);
     scope.dispose();
-    answer!(true);
     await flush();
-    expect(platform.store.data.get('playlists')).toBe(before);
+    expect(stored(platform)).toEqual(after);
   });
 });
 

@@ -9,7 +9,7 @@ import type { Platform } from '../platform/types';
 import type { OfflineSong, Playlist } from '../store/records';
 import { readOfflineSongs, readPlaylists } from '../store/store';
 import { loadStoredCovers } from '../ui/covers';
-import { byId, glyph } from '../ui/dom';
+import { byId } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { countText, titleIndex } from './songView';
@@ -19,27 +19,32 @@ import { setEmptyState } from '../ui/emptyState';
 import { noPlaylists, songListState } from './emptyStates';
 import {
   buildPlayer,
-  deleteConfirmText,
   deleteHeardSong,
+  deletePlaylistWithUndo,
+  heldSongs,
   fillThumb,
   formModal,
-  listAction,
   setTopTitle,
   matchesSearch,
   offlineThumb,
   onSubmit,
   playlistRow,
   playlistState,
-  REMOVE_SONG_CONFIRM,
-  removeFromPlaylist,
+  removeSongWithUndo,
   searchText,
   songRow,
   songsOf,
   tickList,
   editPlaylist,
   tickedSongs,
+  shownPlaylists,
   type PlaylistScreen,
+  type UndoDeletes,
+  addSongsRow,
+  setPlaylistBar,
+  type PlaylistBar,
 } from './playlistShared';
+import { pendingDeletes } from './pendingDelete';
 import type { StoredValues } from './storedValues';
 import { checkPlaylistName, NAME_RULES } from '../store/playlistNames';
 
@@ -74,12 +79,22 @@ function createOfflinePlaylists(
   let filtered: OfflineSong[] = [];
   let player: RowPlayer<OfflineSong> = NO_PLAYER;
   let values: StoredValues | undefined;
+  const undo: UndoDeletes = {
+    scope,
+    state: stored,
+    deletes: pendingDeletes(platform, scope, doc),
+    redraw: () => renderCurrentView(),
+  };
 
   const playlistRows = createWindowedList<number>(scope, {
     list: playlistList,
     row: (i) => {
       const p = stored.all[i]!;
-      const row = playlistRow(doc, i, `${p.name} (${countText(songsOf(p).length, 'song')})`);
+      const row = playlistRow(
+        doc,
+        i,
+        `${p.name} (${countText(heldSongs(stored, p).length, 'song')})`,
+      );
       const box = row.querySelector<HTMLElement>('.playlist-thumb');
       if (box) fillThumb(box, coverTrack(p)?.image, 'list');
       return row;
@@ -97,7 +112,7 @@ function createOfflinePlaylists(
       own: {
         id: 'menuRemove',
         label: 'Remove from playlist',
-        run: (s) => removeSongFromPlaylist(s.path),
+        run: (s) => removeSongWithUndo(undo, s),
       },
     }),
   );
@@ -144,31 +159,21 @@ function createOfflinePlaylists(
     return allSongs.find((s) => held.has(s.path));
   }
 
-  function setAddButton(mode: 'create' | 'add'): void {
-    addPlaylistBtn.replaceChildren(glyph('plus'));
-    if (mode === 'create') {
-      const label = doc.createElement('span');
-      label.className = 'btn-label';
-      label.textContent = 'New';
-      addPlaylistBtn.append(label);
-    }
-    addPlaylistBtn.dataset.mode = mode;
-    addPlaylistBtn.setAttribute('aria-label', mode === 'create' ? 'New playlist' : 'Add songs');
-    backToListBtn.hidden = mode === 'create';
-    offlineLink.hidden = mode === 'add';
-  }
+  const bar: PlaylistBar = { add: addPlaylistBtn, back: backToListBtn, library: offlineLink };
+  const setAddButton = (mode: 'create' | 'add'): void => setPlaylistBar(bar, mode);
 
   function renderPlaylists(): void {
     const query = searchText(searchInput);
     playlistList.hidden = false;
     songList.hidden = true;
-    searchInput.placeholder = `Search Playlists (${stored.all.length})`;
+    const lists = shownPlaylists(stored);
+    searchInput.placeholder = `Search Playlists (${lists.length})`;
     const shown: number[] = [];
     stored.all.forEach((p, i) => {
-      if (matchesSearch(p.name, query)) shown.push(i);
+      if (lists.includes(p) && matchesSearch(p.name, query)) shown.push(i);
     });
     playlistRows.setItems(shown);
-    const counts = { total: stored.all.length, shown: shown.length, query: searchInput.value };
+    const counts = { total: lists.length, shown: shown.length, query: searchInput.value };
     setEmptyState(
       playlistList,
       songListState(counts, noPlaylists(showCreatePlaylistModal, 'list'), searchInput, 'playlists'),
@@ -204,13 +209,9 @@ function createOfflinePlaylists(
     if (saved) createModal.hide();
   }
 
-  async function deletePlaylist(index: number): Promise<void> {
+  function deletePlaylist(index: number): void {
     const target = stored.all[index];
-    if (!target) return;
-    if (!(await scope.guard(dialogs.confirm(deleteConfirmText(target.name))))) return;
-    // The list may have changed while the question was open: delete that playlist, not a position.
-    await scope.guard(stored.change((list) => editPlaylist(list, target, () => null)));
-    renderPlaylists();
+    if (target) deletePlaylistWithUndo(undo, target);
   }
 
   function showPlaylistSongs(playlist: Playlist): void {
@@ -224,6 +225,7 @@ function createOfflinePlaylists(
   }
 
   function backToPlaylists(): void {
+    undo.deletes.finish();
     stored.open = undefined;
     setAddButton('create');
     setTopTitle(doc, 'Playlists');
@@ -236,17 +238,12 @@ function createOfflinePlaylists(
       songRows.setItems([]);
       return;
     }
-    const held = new Set(songsOf(stored.open));
+    const held = new Set(heldSongs(stored, stored.open));
     const titles = titleIndex(allSongs);
     filtered = allSongs.filter((s, i) => held.has(s.path) && titles[i]!.includes(query));
-    const add = doc.createElement('button');
-    add.type = 'button';
-    add.id = 'addSongsBtn';
-    add.className = 'add-songs-btn';
-    add.append(glyph('plus'), doc.createTextNode(' Add Songs'));
     // The count follows every change of the open playlist.
-    searchInput.placeholder = `Search ${stored.open.name} (${countText(songsOf(stored.open).length, 'song')})`;
-    songRows.setItems(filtered, { current: player.current, tail: [listAction(doc, add)] });
+    searchInput.placeholder = `Search ${stored.open.name} (${countText(heldSongs(stored, stored.open).length, 'song')})`;
+    songRows.setItems(filtered, { current: player.current, tail: [addSongsRow(doc)] });
   }
 
   function refresh(): void {
@@ -257,7 +254,9 @@ function createOfflinePlaylists(
   function showAddSongsModal(): void {
     const open = stored.open;
     if (!open) return;
-    const held = new Set(songsOf(open));
+    // The form's save comes after a removal from the playlist still waiting.
+    undo.deletes.finish();
+    const held = new Set(heldSongs(stored, open));
     addSongs.fill(allSongs, (path) => held.has(path));
     addSongsModal.show();
   }
@@ -266,21 +265,13 @@ function createOfflinePlaylists(
     const open = stored.open;
     if (!open) return;
     const ticked = addSongs.ticked();
-    const shown = songsOf(open);
+    const shown = heldSongs(stored, open);
     const saved = await scope.guard(
       stored.change((list) =>
         editPlaylist(list, open, (p) => ({ ...p, songs: tickedSongs(songsOf(p), shown, ticked) })),
       ),
     );
     if (saved) addSongsModal.hide();
-    renderSongs();
-  }
-
-  async function removeSongFromPlaylist(songPath: string): Promise<void> {
-    const open = stored.open;
-    if (!open) return;
-    if (!(await scope.guard(dialogs.confirm(REMOVE_SONG_CONFIRM)))) return;
-    await scope.guard(removeFromPlaylist(stored, open, songPath));
     renderSongs();
   }
 
@@ -301,7 +292,7 @@ function createOfflinePlaylists(
     if (!row || !playlistList.contains(row)) return;
     const index = Number(row.dataset.playlist);
     if (target?.closest('[data-action="delete"]')) {
-      void deletePlaylist(index);
+      deletePlaylist(index);
       return;
     }
     const p = stored.all[index];
@@ -317,7 +308,7 @@ function createOfflinePlaylists(
     if (!row || !songList.contains(row)) return;
     const song = filtered[Number(row.dataset.index)];
     if (target?.closest('[data-action="delete"]')) {
-      if (song) void removeSongFromPlaylist(song.path);
+      if (song) removeSongWithUndo(undo, song);
       return;
     }
     void player.playSong(Number(row.dataset.index));
@@ -332,7 +323,7 @@ function createOfflinePlaylists(
     loadPlaylists,
     refresh,
     renderCurrentView,
-    deleteSong: () => deleteHeardSong(platform, scope, stored, player, renderSongs),
+    deleteSong: () => deleteHeardSong(undo, player),
     attach(p, v) {
       player = p;
       values = v;

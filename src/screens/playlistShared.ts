@@ -14,10 +14,9 @@ import { watchStoredValues, type StoredValues, type StoredValuesOptions } from '
 import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
 import { setDialogOpen } from '../ui/dialog';
 import type { Scope } from '../base/scope';
+import type { PendingDelete } from './pendingDelete';
 import { createWindowedList } from '../ui/windowedList';
 import { nameRow } from '../ui/songRows';
-
-export const REMOVE_SONG_CONFIRM = 'Remove this song from the playlist?';
 
 /** The search text as matched: lower-cased, blanks kept. */
 export function searchText(input: HTMLInputElement): string {
@@ -32,10 +31,6 @@ export function matchesSearch(text: unknown, query: string): boolean {
 /** A stored playlist's paths; a malformed entry holds none. */
 export function songsOf(p: Playlist): string[] {
   return Array.isArray(p?.songs) ? p.songs : [];
-}
-
-export function deleteConfirmText(name: unknown): string {
-  return `Delete playlist "${typeof name === 'string' ? name : ''}"?`;
 }
 
 /** The playlist without any occurrence of a path. */
@@ -176,7 +171,7 @@ export function playlistRow(doc: Document, index: number, text: string): HTMLEle
 }
 
 /** A control at the end or the head of a list, inside its own item (a list holds only items). */
-export function listAction(doc: Document, button: HTMLButtonElement): HTMLLIElement {
+function listAction(doc: Document, button: HTMLButtonElement): HTMLLIElement {
   const li = doc.createElement('li');
   li.className = 'list-action';
   li.append(button);
@@ -293,6 +288,25 @@ interface PlaylistState {
     change: (stored: Playlist[]) => readonly Playlist[] | undefined,
     seen?: () => Playlist | undefined,
   ): Promise<boolean>;
+  /** Playlists deleted behind the Undo toast, left out of the list until it has gone. */
+  readonly leavingLists: Set<Playlist>;
+  /** Songs taken out of a playlist behind the Undo toast, as `leavingKey` names them. */
+  readonly leavingSongs: Set<string>;
+}
+
+const leavingKey = (p: Playlist, path: string): string => JSON.stringify([p.name, path]);
+
+/** The playlists the list shows: those not on their way out. */
+export function shownPlaylists(state: PlaylistState): Playlist[] {
+  const out = state.leavingLists;
+  return out.size > 0 ? state.all.filter((p) => !out.has(p)) : state.all;
+}
+
+/** The songs of `p` as its view shows and counts them: those not on their way out. */
+export function heldSongs(state: PlaylistState, p: Playlist): string[] {
+  const paths = songsOf(p);
+  const out = state.leavingSongs;
+  return out.size > 0 ? paths.filter((path) => !out.has(leavingKey(p, path))) : paths;
 }
 
 export function playlistState(
@@ -303,6 +317,8 @@ export function playlistState(
   const state: PlaylistState = {
     all: [],
     open: undefined,
+    leavingLists: new Set(),
+    leavingSongs: new Set(),
     reread(list) {
       state.all = list;
       if (state.open) state.open = list[findPlaylist(list, state.open)];
@@ -323,7 +339,7 @@ export function playlistState(
 }
 
 /** Takes a path out of a playlist; the open one stays open as its edited form. */
-export function removeFromPlaylist(
+function removeFromPlaylist(
   state: PlaylistState,
   target: Playlist,
   path: string,
@@ -339,26 +355,106 @@ export function removeFromPlaylist(
   );
 }
 
+/** The top bar of both playlist screens. */
+export interface PlaylistBar {
+  /** Makes a playlist in the list view, adds songs in an open one. */
+  add: HTMLButtonElement;
+  /** Back to the list, shown while a playlist is open. */
+  back: HTMLElement;
+  /** Back to the library, shown in the list view. */
+  library: HTMLElement;
+}
+
+/** The bar of the list view (`create`) or of an open playlist (`add`): one Back either way. */
+export function setPlaylistBar(bar: PlaylistBar, mode: 'create' | 'add'): void {
+  const doc = bar.add.ownerDocument;
+  bar.add.replaceChildren(glyph('plus'));
+  if (mode === 'create') {
+    const label = doc.createElement('span');
+    label.className = 'btn-label';
+    label.textContent = 'New';
+    bar.add.append(label);
+  }
+  bar.add.dataset.mode = mode;
+  bar.add.setAttribute('aria-label', mode === 'create' ? 'New playlist' : 'Add songs');
+  bar.back.hidden = mode === 'create';
+  bar.library.hidden = mode === 'add';
+}
+
+/** The open playlist's last row: its "Add Songs" button. */
+export function addSongsRow(doc: Document): HTMLLIElement {
+  const add = doc.createElement('button');
+  add.type = 'button';
+  add.id = 'addSongsBtn';
+  add.className = 'add-songs-btn';
+  add.append(glyph('plus'), doc.createTextNode(' Add Songs'));
+  return listAction(doc, add);
+}
+
+/** What a delete behind the Undo toast needs of its screen. */
+export interface UndoDeletes {
+  scope: Scope;
+  state: PlaylistState;
+  deletes: PendingDelete;
+  /** Draws the screen's current view again. */
+  redraw(): void;
+}
+
+/** Takes `song` out of the open playlist: its row leaves at once, the stored list after the Undo. */
+export function removeSongWithUndo(u: UndoDeletes, song: Song): void {
+  const open = u.state.open;
+  if (!open) return;
+  const key = leavingKey(open, song.path);
+  u.state.leavingSongs.add(key);
+  u.redraw();
+  u.deletes(song.title || 'Unknown', {
+    undo: () => {
+      u.state.leavingSongs.delete(key);
+      u.redraw();
+    },
+    complete: async () => {
+      await removeFromPlaylist(u.state, open, song.path);
+      u.state.leavingSongs.delete(key);
+      if (!u.scope.disposed) u.redraw();
+    },
+  });
+}
+
+/** Deletes `target`: its row leaves at once, the stored playlist after the Undo. */
+export function deletePlaylistWithUndo(u: UndoDeletes, target: Playlist): void {
+  u.state.leavingLists.add(target);
+  u.redraw();
+  u.deletes(typeof target.name === 'string' && target.name ? target.name : 'Unnamed Playlist', {
+    undo: () => {
+      u.state.leavingLists.delete(target);
+      u.redraw();
+    },
+    complete: async () => {
+      // The list may have changed meanwhile: that playlist goes, not a position.
+      await u.state.change(
+        (list) => editPlaylist(list, target, () => null),
+        () => (u.state.open === target ? undefined : u.state.open),
+      );
+      u.state.leavingLists.delete(target);
+      if (!u.scope.disposed) u.redraw();
+    },
+  });
+}
+
 /**
  * The player's trash (or a row menu's Remove for `chosen`): the song heard when it was
- * pressed, even if another starts during the question, leaves the open playlist; then the
- * list is drawn again, and the views are hidden when it was the song heard.
+ * pressed leaves the open playlist behind the Undo, and the views are hidden when it was the
+ * song heard.
  */
-export async function deleteHeardSong<S extends Song>(
-  platform: Platform,
-  scope: Scope,
-  state: PlaylistState,
+export function deleteHeardSong<S extends Song>(
+  u: UndoDeletes,
   player: RowPlayer<S>,
-  redraw: () => void,
   chosen?: S,
-): Promise<void> {
+): void {
   const heard = player.currentSong();
   const song = chosen ?? heard;
-  if (!(await scope.guard(platform.dialogs.confirm(REMOVE_SONG_CONFIRM)))) return;
-  const open = state.open;
-  if (!song || !open) return;
-  await scope.guard(removeFromPlaylist(state, open, song.path));
-  redraw();
+  if (!song || !u.state.open) return;
+  removeSongWithUndo(u, song);
   if (song.path === heard?.path) player.hideBoth();
 }
 
