@@ -94,7 +94,7 @@ test('Back and Forward across four screens land on each screen with its stored v
   await page.goForward();
   await expectScreen(page, 'localplaylist');
   await expect(page.locator('#searchInput')).toHaveAttribute('placeholder', 'Search Playlists (1)');
-  await expect(page.locator('#songList .playlist-name')).toHaveText(['Road']);
+  await expect(page.locator('#songList .playlist-name')).toHaveText(['Road (0 songs)']);
 
   for (const screen of ['local', 'offline', 'index']) {
     await page.goBack();
