@@ -455,9 +455,9 @@ export function mountBrowse<S extends GroupSong>(options: BrowseOptions<S>): Bro
     const vp = viewPlace();
     if (options.songs().length > 0) vp.scroll[vp.levels.length] = list.scrollTop;
     // a scroll the browser makes while the width changes is not the user's
+    if (!gridShown() || gridWidth() !== drawnWidth) return;
     const h = gridRowHeight();
-    if (gridShown() && gridWidth() === drawnWidth && h > 0)
-      firstInView = Math.floor(list.scrollTop / h) * columns;
+    if (h > 0) firstInView = Math.floor(list.scrollTop / h) * columns;
   });
   scope.listen(list, 'click', (e: Event) => {
     const target = e.target instanceof Element ? e.target : null;
