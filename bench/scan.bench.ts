@@ -1,7 +1,8 @@
 // The local library at ten thousand files, in Chromium, measured side by side in one run:
 // 1,000 albums of 10 MP3s whose songs share a 30-60 KB cover, and 200 WAVs over 2 MiB with
 // their "id3 " chunk after the samples, in nested folders of the app's media folder.
-// - first scan: songs a second, and against the bare tag reads of the same files;
+// - first scan (the library's first, with nothing cached): songs a second, and against the
+//   bare tag reads of the same files;
 // - reads per file, and the bytes read beyond the tag regions;
 // - the cache value's size with the tag members;
 // - the JS heap and the renderer's resident memory sampled through the scan: each side runs in
@@ -388,6 +389,12 @@ async function main(): Promise<void> {
       });
 
     await context.addInitScript(countReads);
+    // The first pass over files just written costs about twice what a later one does, on
+    // either side: one unmeasured pass goes first, so that neither side pays it alone.
+    const touch = await inOwnPage(bench, bareSide);
+    console.log(
+      `first pass over the files (bare tag reads, not counted): ${touch.value.ms.toFixed(0)} ms`,
+    );
     // each round: a scan, then the bare tag reads, each in a fresh renderer; the first scan
     // is the one with no cache stored yet
     const scans: Array<{ value: ScanSide; memory: Memory }> = [];
