@@ -42,10 +42,20 @@ async function startHeld(page: Page, world: World): Promise<void> {
     .toBe(1);
 }
 
-/** The held track's page closes mid-transfer, then the stand-in ends it; gives a new page. */
+/**
+ * The held track's page is closed mid-transfer, as the user closes it (the browser asks
+ * nothing: the transfer goes on), then the stand-in ends it; gives a new page.
+ */
 async function closeMidTransfer(page: Page, world: World, end: () => void): Promise<Page> {
   await startHeld(page, world);
-  await page.close();
+  const asked: string[] = [];
+  page.on('dialog', (d) => {
+    asked.push(d.type());
+    void d.dismiss();
+  });
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(asked).toEqual([]);
   end();
   return page.context().newPage();
 }

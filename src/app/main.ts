@@ -71,9 +71,10 @@ async function main(): Promise<void> {
     void afterPaint()
       .then(() => import('../download/manager'))
       .then((m) => m.removeStalePartsAtStart(started.platform));
-  // Closing or reloading the page would drop a running download: the browser asks first.
+  // Closing or reloading the page would drop a download it runs or a waiting one: the
+  // browser asks first. A transfer the browser runs goes on, and asks nothing.
   window.addEventListener('beforeunload', (e) => {
-    if (!app.popupState.downloading) return;
+    if (!app.popupState.cutByLeaving) return;
     e.preventDefault();
     e.returnValue = '';
   });

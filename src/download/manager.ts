@@ -34,6 +34,13 @@ interface DownloadEvents extends Record<string, unknown[]> {
 
 type Stage = 'preparing' | 'transferring';
 
+/** Waiting, or running in this page rather than in the browser's hands. */
+const cutByLeaving = (
+  items: readonly QueueItem[],
+  running: { background: boolean } | undefined,
+): boolean =>
+  items.some((i) => i.state === 'queued' || (i.state === 'running' && !running?.background));
+
 /** Held by the one tab of the app that runs the stored queue. */
 const DOWNLOAD_LOCK = 'quavelle-downloads';
 /** Where a window that does not run the queue puts a track for the one that does. */
@@ -128,7 +135,7 @@ export function createDownloadManager(
   platform: Platform,
   settings: Readonly<ConversionSettings>,
   scope: Scope,
-  state: Pick<PopupState, 'downloading' | 'failureInView'>,
+  state: Pick<PopupState, 'downloading' | 'failureInView' | 'cutByLeaving'>,
   transfers: Transfers = createTransfers(platform, settings, scope),
 ): DownloadManager {
   const { log, store, dialogs } = platform;
@@ -136,7 +143,7 @@ export function createDownloadManager(
     log.error('A download view failed:', messageOf(e)),
   );
   let items: QueueItem[] = [];
-  let current: { item: QueueItem; scope: Scope; stage: Stage } | undefined;
+  let current: { item: QueueItem; scope: Scope; stage: Stage; background: boolean } | undefined;
   let lastProgress: { pct: number; status: string | undefined } | undefined;
   let writes: Promise<void> = Promise.resolve();
   let idleWaiters: Array<() => void> = [];
@@ -165,6 +172,7 @@ export function createDownloadManager(
 
   const changed = (): void => {
     state.downloading = role !== 'following' && isBusy(items);
+    state.cutByLeaving = role !== 'following' && cutByLeaving(items, current);
     persist();
     events.emit('change');
     if (!state.downloading) {
@@ -212,7 +220,7 @@ export function createDownloadManager(
     }
     replace(next.track.id, { state: 'running' });
     const item = items.find((i) => i.track.id === next.track.id)!;
-    const run = { item, scope: scope.child(), stage: 'preparing' as Stage };
+    const run = { item, scope: scope.child(), stage: 'preparing' as Stage, background: false };
     current = run;
     lastProgress = { pct: 5, status: 'Preparing…' };
     changed();
@@ -232,6 +240,11 @@ export function createDownloadManager(
           if (current !== run) return;
           run.stage = 'transferring';
           events.emit('change');
+        },
+        onBackground: () => {
+          if (current !== run) return;
+          run.background = true;
+          changed();
         },
         // Stored at once: after a reload the item continues from its part file.
         onResumable: (info) => {

@@ -19,6 +19,11 @@ export interface PopupState {
   showingFor: string | undefined;
   /** A download is under way. */
   downloading: boolean;
+  /**
+   * Leaving the page now would cut a download short: a track waits, or the page runs the
+   * transfer itself (one the browser runs goes on without it).
+   */
+  cutByLeaving?: boolean;
   /** Whether a failed download's cause is in view now (the popup shows it where it is open). */
   failureInView?: () => boolean;
   /** Told of a download's start and end and of its progress, wherever it is shown. */

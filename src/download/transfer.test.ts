@@ -928,6 +928,8 @@ describe('transfers the browser runs', () => {
     expect(fetchJob()).toMatchObject({ url: LINK, title: 'Rock/Pop: Mix?' });
     expect(pending()).toEqual([{ fetch: fetchJob().id, track: A }]);
     expect(p.downloads.jobs).toEqual([]);
+    // Closing the page cuts nothing short now.
+    expect([state.downloading, state.cutByLeaving]).toEqual([true, false]);
     fetchJob().progress({ loaded: 50, total: 100 });
     expect([pct(), text('pStatus')]).toEqual(['50%', 'Downloading…']);
     // Without a total the bar rises by itself.
@@ -948,6 +950,8 @@ describe('transfers the browser runs', () => {
     hand(A);
     await press();
     hand(B);
+    // The waiting track would be cut short by leaving.
+    expect(state.cutByLeaving).toBe(true);
     byId('pCancel').click();
     await flush();
     expect(browser().jobs.map((j) => [j.title, j.aborted])).toEqual([
@@ -977,6 +981,7 @@ describe('transfers the browser runs', () => {
     hand(A);
     await press();
     expect(job().target).toBe('mem:/data/RockPop Mix.mp3');
+    expect(state.cutByLeaving).toBe(true);
     expect(pending()).toEqual([]);
     await finishJobOf();
     expect(JSON.parse(stored()!)).toHaveLength(1);

@@ -258,6 +258,8 @@ interface RunOptions {
   setProgress(p: number, status?: string): void;
   /** The direct link was obtained and the transfer starts. */
   onTransfer?(): void;
+  /** The browser runs the transfer: it goes on with the page closed. */
+  onBackground?(): void;
   /** What the transfer under way could be continued from, should it be cut off. */
   onResumable?(info: ResumeInfo): void;
 }
@@ -362,7 +364,7 @@ export function createTransfers(
    */
   async function follow(
     transfer: BackgroundTransfer,
-    scope: Scope,
+    { scope, onBackground }: RunOptions,
     show: (p: number, s?: string) => void,
   ): Promise<Outcome> {
     let ended = false;
@@ -371,6 +373,7 @@ export function createTransfers(
       if (!ended) void transfer.abort().catch(() => {});
     });
     if (scope.disposed) return new Promise<never>(() => {});
+    onBackground?.();
     const bar = risingBar(scope, show);
     bar.start();
     scope.add(transfer.onProgress((p) => bar.report(p)));
@@ -394,7 +397,7 @@ export function createTransfers(
     if (live) {
       o.onTransfer?.();
       show(8, 'Downloading…');
-      return follow(live, scope, show);
+      return follow(live, o, show);
     }
 
     // Started from the device's copy of the settings: the key comes from the network now,
@@ -433,7 +436,7 @@ export function createTransfers(
         return { ok: false, cause: 'record', alert: recordAlert(reason), detail: reason };
       }
       const inBackground = await startInBackground(track, link);
-      if (inBackground) return await follow(inBackground, scope, show);
+      if (inBackground) return await follow(inBackground, o, show);
       target = chooseTarget(records.value, track, platform.fs.dataFolder());
       const resume = o.resume?.target === target ? o.resume : undefined;
       if (o.resume && !resume)
