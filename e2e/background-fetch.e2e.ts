@@ -71,8 +71,12 @@ test('a download whose page closed mid-transfer is in the library at the next st
   expect(Object.keys(files).sort()).toEqual([`${TITLE}.cover.jpg`, `${TITLE}.mp3`]);
   expect(files[`${TITLE}.mp3`]).toBeGreaterThan(0);
   expect(await stored(next, 'downloadQueue')).toEqual([]);
-  expect(await stored(next, 'backgroundDownloads')).toEqual([]);
   expect(await fetchIds(next)).toEqual([]);
+  // The worker reads no tags: the page that starts next reads them into the record.
+  await expect
+    .poll(async () => ((await stored(next, 'offlineSongs')) as { artist?: string }[])[0]?.artist)
+    .toBe('Demo Artist');
+  await expect.poll(() => stored(next, 'backgroundDownloads')).toEqual([]);
 });
 
 test('cancel aborts the transfer the browser runs, and nothing of it is left', async ({

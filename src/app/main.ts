@@ -70,7 +70,10 @@ async function main(): Promise<void> {
   if (started.hasStorage)
     void afterPaint()
       .then(() => import('../download/manager'))
-      .then((m) => m.removeStalePartsAtStart(started.platform));
+      .then((m) => m.removeStalePartsAtStart(started.platform))
+      // Songs the service worker stored with no page open get their tags.
+      .then(() => import('../download/transfer'))
+      .then((t) => t.tagWorkerDownloads(started.platform));
   // Closing or reloading the page would drop a download it runs or a waiting one: the
   // browser asks first. A transfer the browser runs goes on, and asks nothing.
   window.addEventListener('beforeunload', (e) => {

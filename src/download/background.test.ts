@@ -79,7 +79,10 @@ describe('the service worker completes a transfer the browser ran', () => {
     expect(p.downloads.pictures.map((x) => x.target)).toEqual(['mem:/data/Song (2).cover.jpg']);
     expect(notified).toEqual([{ title: 'Song', body: 'Quavelle · Offline', cover: TRACK.image }]);
     expect(json(QUEUE_KEY)).toEqual([]);
-    expect(json('backgroundDownloads')).toEqual([]);
+    // A page reads the file's tags later: the worker has no tag reader.
+    expect(json('backgroundDownloads')).toEqual([
+      { fetch: id, track: TRACK, stored: 'mem:/data/Song (2).mp3' },
+    ]);
   });
 
   it.each([

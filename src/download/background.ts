@@ -18,7 +18,7 @@ import { DATA_FILES_LOCK, underLock } from '../platform/tabLocks';
 import { songName } from '../store/records';
 import { readOfflineSongs } from '../store/store';
 import { messageOf } from '../base/errors';
-import { forgetFetch, trackOfFetch } from './pending';
+import { forgetFetch, markStored, trackOfFetch } from './pending';
 import type { TrackMeta } from './state';
 import { isDamagedQueue, parseQueue, QUEUE_KEY, serializeQueue, type FailureCause } from './queue';
 import {
@@ -134,6 +134,11 @@ export async function completeBackgroundFetch(
   } catch (e) {
     services.log.warn('The download queue was not told how the track ended:', messageOf(e));
   }
-  await forgetFetch(services.store, end.id).catch(() => {});
+  // A stored file waits for a page to read its tags (the worker has no tag reader).
+  await (
+    outcome.ok
+      ? markStored(services.store, end.id, outcome.address)
+      : forgetFetch(services.store, end.id)
+  ).catch(() => {});
   return outcome;
 }

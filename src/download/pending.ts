@@ -11,6 +11,8 @@ const PENDING_KEY = 'backgroundDownloads';
 interface Pending {
   fetch: string;
   track: TrackMeta;
+  /** The file the worker stored, whose tags a page reads into its record. */
+  stored?: string;
 }
 
 function parsePending(text: string | undefined): Pending[] {
@@ -24,15 +26,21 @@ function parsePending(text: string | undefined): Pending[] {
   return list.flatMap((v: unknown) => {
     const e = v as Partial<Record<keyof Pending, unknown>> | null;
     const track = boundedTrack(e?.track);
-    return typeof e?.fetch === 'string' && track ? [{ fetch: e.fetch, track }] : [];
+    if (typeof e?.fetch !== 'string' || !track) return [];
+    return [
+      typeof e.stored === 'string'
+        ? { fetch: e.fetch, track, stored: e.stored }
+        : { fetch: e.fetch, track },
+    ];
   });
 }
 
 const pendingText = (list: readonly Pending[]): string =>
   JSON.stringify(
-    list.map(({ fetch, track: { id, url, title, image } }) => ({
+    list.map(({ fetch, track: { id, url, title, image }, stored }) => ({
       fetch,
       track: { id, url, title, image },
+      stored,
     })),
   );
 
@@ -45,10 +53,30 @@ export async function rememberFetch(store: KeyValueStore, track: TrackMeta): Pro
   return fetch;
 }
 
-/** The ids of the fetches of a track, newest last. */
+/** The ids of the fetches of a track not stored yet, newest last. */
 export async function fetchesOf(store: KeyValueStore, trackId: string): Promise<string[]> {
   const list = parsePending(await store.read(PENDING_KEY));
-  return list.filter((p) => p.track.id === trackId).map((p) => p.fetch);
+  return list.filter((p) => p.track.id === trackId && !p.stored).map((p) => p.fetch);
+}
+
+/** The worker stored the fetch's file at `address`; its tags are still to be read. */
+export async function markStored(
+  store: KeyValueStore,
+  fetch: string,
+  address: string,
+): Promise<void> {
+  await store.update(PENDING_KEY, (cur) =>
+    pendingText(parsePending(cur).map((p) => (p.fetch === fetch ? { ...p, stored: address } : p))),
+  );
+}
+
+/** The files the worker stored whose tags no page has read yet. */
+export async function storedUntagged(
+  store: KeyValueStore,
+): Promise<Array<{ fetch: string; address: string }>> {
+  return parsePending(await store.read(PENDING_KEY)).flatMap((p) =>
+    p.stored ? [{ fetch: p.fetch, address: p.stored }] : [],
+  );
 }
 
 /** The track a fetch was started for. */

@@ -18,7 +18,7 @@ import { setupTrackIntake, type TrackIntake } from './intake';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
 import { mountPopup } from '../../test/popupPage';
 import { SETTINGS } from '../../test/settings';
-import { chooseTarget, saveOfflineRecord } from './transfer';
+import { chooseTarget, saveOfflineRecord, tagWorkerDownloads } from './transfer';
 
 const SITE = 'https://stream.example.com';
 const LINK = 'https://files.example.com/direct.mp3';
@@ -940,8 +940,8 @@ describe('transfers the browser runs', () => {
     await flush();
     expect([pct(), text('pStatus'), state.downloading]).toEqual(['100%', 'Completed', false]);
     expect(p.store.data.get('downloadQueue')).toBe('[]');
-    // The worker stored the record and posted the notification.
-    expect([stored(), p.media?.notices]).toEqual([undefined, []]);
+    // The worker stored the record and posted the notification; the page is done with it.
+    expect([stored(), p.media?.notices, pending()]).toEqual([undefined, [], []]);
     expect(p.storage?.asks).toBeGreaterThan(0);
     expect(fetchJob().aborted).toBe(false);
   });
@@ -985,6 +985,26 @@ describe('transfers the browser runs', () => {
     expect(pending()).toEqual([]);
     await finishJobOf();
     expect(JSON.parse(stored()!)).toHaveLength(1);
+  });
+
+  it('the songs the worker stored with no page open take their tags at the next start', async () => {
+    const path = 'mem:/data/RockPop Mix.mp3';
+    p = fakePlatform({
+      stored: {
+        offlineSongs: JSON.stringify([{ title: A.title, path, id: 'a1' }]),
+        backgroundDownloads: JSON.stringify([
+          { fetch: 'a1@1', track: A, stored: path },
+          { fetch: 'b2@2', track: B },
+        ]),
+      },
+    });
+    p.tags.texts.set(path, { artist: 'Mira Vale' });
+    await tagWorkerDownloads(p);
+    expect(JSON.parse(stored()!)).toEqual([
+      { title: A.title, path, id: 'a1', artist: 'Mira Vale' },
+    ]);
+    // A transfer not stored yet stays for the worker.
+    expect(pending()).toEqual([{ fetch: 'b2@2', track: B }]);
   });
 
   it('after a reload, a transfer the browser still runs is followed, not paused', async () => {

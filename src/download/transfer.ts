@@ -19,7 +19,7 @@ import { readOfflineSongs, UnreadableValueError, updateOfflineSongs } from '../s
 import type { Scope } from '../base/scope';
 import { coverAddressFor, COVER_MAX_SIDE } from '../ui/covers';
 import { CAUSES, type FailureCause } from './queue';
-import { fetchesOf, forgetFetch, rememberFetch } from './pending';
+import { fetchesOf, forgetFetch, rememberFetch, storedUntagged } from './pending';
 import { getFinalDownloadUrl, type ConversionSettings } from './resolver';
 import type { TrackMeta } from './state';
 import { messageOf } from '../base/errors';
@@ -115,6 +115,23 @@ async function savedTags(
   } catch (e) {
     log.warn('The downloaded file’s tags could not be read:', messageOf(e));
     return {};
+  }
+}
+
+/**
+ * The songs the service worker stored, perhaps with no page open, take their files' tag
+ * members, as a page's download does; run as the app starts.
+ */
+export async function tagWorkerDownloads(
+  platform: Pick<Platform, 'store' | 'tags' | 'log'>,
+): Promise<void> {
+  try {
+    for (const { fetch, address } of await storedUntagged(platform.store)) {
+      await addTags(platform, address);
+      await forgetFetch(platform.store, fetch);
+    }
+  } catch (e) {
+    platform.log.warn('The tags of songs stored in the background were not read:', messageOf(e));
   }
 }
 
@@ -273,6 +290,12 @@ function backgroundFailure(end: Extract<BackgroundOutcome, { ok: false }>): Outc
     : { ok: false, cause, alert, detail: end.detail };
 }
 
+/** A transfer handed to the browser, under its fetch id. */
+interface Fetch {
+  id: string;
+  transfer: BackgroundTransfer;
+}
+
 const NO_LINK = /^(No download link available|Preparation took too long)/;
 
 export interface Transfers {
@@ -325,13 +348,13 @@ export function createTransfers(
   }
 
   /** A transfer of this track the browser still runs (from before a reload), to follow. */
-  async function liveFetch(track: Pick<TrackMeta, 'id'>): Promise<BackgroundTransfer | undefined> {
+  async function liveFetch(track: Pick<TrackMeta, 'id'>): Promise<Fetch | undefined> {
     const background = platform.backgroundTransfers;
     if (!background) return undefined;
     try {
       for (const id of (await fetchesOf(platform.store, track.id)).reverse()) {
         const live = await background.find(id);
-        if (live) return live;
+        if (live) return { id, transfer: live };
       }
     } catch (e) {
       log.warn('The transfers the browser runs could not be read:', messageOf(e));
@@ -340,17 +363,14 @@ export function createTransfers(
   }
 
   /** The transfer handed to the browser, or undefined when it will not take it. */
-  async function startInBackground(
-    track: TrackMeta,
-    link: string,
-  ): Promise<BackgroundTransfer | undefined> {
+  async function startInBackground(track: TrackMeta, link: string): Promise<Fetch | undefined> {
     const background = platform.backgroundTransfers;
     if (!background) return undefined;
     let id: string | undefined;
     try {
       id = await rememberFetch(platform.store, track);
       const title = isNonEmpty(track.title) ? (track.title as string) : 'Downloading a track';
-      return await background.start(id, link, title);
+      return { id, transfer: await background.start(id, link, title) };
     } catch (e) {
       log.warn('The browser does not run the transfer; the page does:', messageOf(e));
       if (id !== undefined) await forgetFetch(platform.store, id).catch(() => {});
@@ -363,7 +383,7 @@ export function createTransfers(
    * stores the file, its record and cover, posts the notification and says how it went.
    */
   async function follow(
-    transfer: BackgroundTransfer,
+    { id, transfer }: Fetch,
     { scope, onBackground }: RunOptions,
     show: (p: number, s?: string) => void,
   ): Promise<Outcome> {
@@ -382,6 +402,7 @@ export function createTransfers(
     bar.end();
     if (!end.ok) return backgroundFailure(end);
     await addTags(platform, end.address);
+    await forgetFetch(platform.store, id).catch(() => {});
     show(100, 'Completed');
     void platform.storage?.ask();
     return { ok: true, address: end.address };
