@@ -67,6 +67,8 @@ const playing = (page: Page) =>
 const row = (page: Page, title: string) => page.locator('#songList .song-row', { hasText: title });
 
 const linear = (db: number): string => Math.pow(10, db / 20).toFixed(3);
+/** The element's own level node, which carries the player's volume at full. */
+const LEVEL = 'gain 1.000';
 
 test('the sound settings route the element through gain and equaliser, with each song at its own gain, and survive a reload', async ({
   page,
@@ -95,13 +97,15 @@ test('the sound settings route the element through gain and equaliser, with each
   await page.getByLabel('Loudness normalisation').selectOption('Track');
   await expect
     .poll(async () => (await graph(page)).path)
-    .toEqual(['source', `gain ${linear(-6)}`, 'output']);
+    .toEqual(['source', LEVEL, `gain ${linear(-6)}`, 'output']);
   await page.getByRole('checkbox', { name: 'Equaliser' }).check();
   await page.getByLabel('Preset').selectOption('Bass boost');
+  await page.getByRole('slider', { name: 'Crossfade' }).fill('5');
   await expect
     .poll(async () => (await graph(page)).path)
     .toEqual([
       'source',
+      LEVEL,
       `gain ${linear(-6)}`,
       `gain ${linear(-6)}`, // the pre-gain takes back the largest boost
       'peaking 31 6',
@@ -119,7 +123,7 @@ test('the sound settings route the element through gain and equaliser, with each
   await page.locator('#settingsCloseBtn').click();
   await row(page, 'Quiet').click();
   await expect(page.locator('#playerTitle')).toHaveText('Quiet');
-  await expect.poll(async () => (await graph(page)).path[1]).toBe(`gain ${linear(6.0206)}`);
+  await expect.poll(async () => (await graph(page)).path[2]).toBe(`gain ${linear(6.0206)}`);
   expect((await graph(page)).contexts).toBe(1);
 
   await page.reload();
@@ -127,20 +131,21 @@ test('the sound settings route the element through gain and equaliser, with each
   await expect(page.getByLabel('Loudness normalisation')).toHaveValue('track');
   await expect(page.getByRole('checkbox', { name: 'Equaliser' })).toBeChecked();
   await expect(page.getByLabel('Preset')).toHaveValue('Bass boost');
+  await expect(page.getByRole('slider', { name: 'Crossfade' })).toHaveValue('5');
   await expect(page.getByRole('slider', { name: '31 Hz' })).toHaveValue('6');
   await expect(page.getByRole('slider', { name: '31 Hz' })).toHaveAttribute(
     'aria-valuetext',
     '+6 dB',
   );
 
-  // everything off again: the source goes straight to the output
+  // everything off again: the source goes through its level (the player's volume) to the output
   await page.locator('#settingsCloseBtn').click();
   await row(page, 'Loud').click();
   await expect.poll(() => playing(page)).toBe(true);
   await page.locator('#settingsBtn').click();
   await page.getByRole('checkbox', { name: 'Equaliser' }).uncheck();
   await page.getByLabel('Loudness normalisation').selectOption('Off');
-  await expect.poll(async () => (await graph(page)).path).toEqual(['source', 'output']);
+  await expect.poll(async () => (await graph(page)).path).toEqual(['source', LEVEL, 'output']);
   await expect.poll(() => playing(page)).toBe(true);
 });
 
@@ -182,11 +187,11 @@ test('a loud and a quiet file are measured after they are added and play at gain
   await expect.poll(() => playing(page)).toBe(true);
   await expect
     .poll(async () => (await graph(page)).path)
-    .toEqual(['source', `gain ${linear(loud)}`, 'output']);
+    .toEqual(['source', LEVEL, `gain ${linear(loud)}`, 'output']);
   await row(page, 'Quiet').click();
   await expect
     .poll(async () => (await graph(page)).path)
-    .toEqual(['source', `gain ${linear(quiet)}`, 'output']);
+    .toEqual(['source', LEVEL, `gain ${linear(quiet)}`, 'output']);
   await expect.poll(() => playing(page)).toBe(true);
 });
 

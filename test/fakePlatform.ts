@@ -576,6 +576,15 @@ export class FakeAudio implements AudioPlayer {
 
   /** The address readied to join on after the one heard. */
   followed: string | undefined;
+  /** The cross-fades asked for, in seconds. */
+  fades: number[] = [];
+
+  crossfade(seconds: number): boolean {
+    if (this.paused) return false;
+    this.fades.push(seconds);
+    this.followed = undefined;
+    return true;
+  }
 
   follow(url: string): void {
     this.followed = url;

@@ -2,7 +2,7 @@
 // between consecutive songs of one album heard in order (those run into each other), and a
 // pause or a skip during a fade ends it at once.
 
-const CROSSFADE_RANGE = { min: 1, max: 12 } as const;
+export const CROSSFADE_RANGE = { min: 1, max: 12 } as const;
 
 interface Neighbour {
   album?: string;

@@ -334,6 +334,12 @@ export interface AudioPlayer {
   follow?(url: string): void;
   /** Lets the readied file go (only `url` when given), unless it is heard already. */
   unfollow?(url?: string): void;
+  /**
+   * Lets the song heard go on by itself, fading out over `seconds`, while the player takes the
+   * next source at once, which fades in beside it. False, with nothing done, where the player
+   * cannot. A pause or a new source ends a fade under way: the song fading out stops.
+   */
+  crossfade?(seconds: number): boolean;
   /** The gain and equaliser between the element and the output; absent without the API. */
   readonly sound?: SoundChain;
 }

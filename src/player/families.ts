@@ -92,8 +92,11 @@ function heldAddress(fs: FileSystem, audio: AudioPlayer): HeldAddress {
  * player is told of it, so where it can it joins the song on without a stop.
  */
 interface ReadyAddress {
-  /** Makes the address of `key`'s file ahead; the one made before for another key goes back. */
-  prepare(key: string, make: () => Promise<string>): void;
+  /**
+   * Makes the address of `key`'s file ahead; the one made before for another key goes back.
+   * `join` false keeps the player from joining it on (a cross-fade starts it instead).
+   */
+  prepare(key: string, make: () => Promise<string>, join: boolean): void;
   /** The address made for `key`, now the caller's; undefined when none is ready. */
   take(key: string): string | undefined;
   release(): void;
@@ -111,10 +114,11 @@ function readyAddress(fs: FileSystem, audio: AudioPlayer): ReadyAddress {
     ready = undefined;
   };
   return {
-    prepare(key, make) {
+    prepare(key, make, join) {
+      if (!join) audio.unfollow?.();
       if (ready?.key === key) {
         // told again: a join let go meanwhile (a sleep timer come and gone) is made again
-        if (ready.url !== undefined) audio.follow?.(ready.url);
+        if (ready.url !== undefined && join) audio.follow?.(ready.url);
         return;
       }
       release();
@@ -128,7 +132,7 @@ function readyAddress(fs: FileSystem, audio: AudioPlayer): ReadyAddress {
             return;
           }
           made.url = url;
-          audio.follow?.(url);
+          if (join) audio.follow?.(url);
         },
         () => {
           if (mine === generation) ready = undefined;
@@ -176,8 +180,11 @@ export interface Family {
    * False: stop without a word. A throw fails the start.
    */
   load(song: Song, start: Scope, play?: boolean): Promise<boolean>;
-  /** Makes the song's address ahead, so its start, when it comes, awaits nothing. */
-  prepare(song: Song): void;
+  /**
+   * Makes the song's address ahead, so its start, when it comes, awaits nothing; the player
+   * joins it on after the song heard unless `join` is false.
+   */
+  prepare(song: Song, join?: boolean): void;
   /**
    * The song's full-size picture, read from its tag, as an address the views can show; it is
    * released at the next start. Undefined when there is none (or the start was superseded).
@@ -237,9 +244,10 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
       log.info('Song playing:', songName(song));
       return true;
     },
-    prepare(song) {
+    prepare(song, join = true) {
       const file = 'file' in song ? song.file : null;
-      if (file) ready.prepare(file.address, () => fs.playableAddress(file.address, mimeOf(song)));
+      if (file)
+        ready.prepare(file.address, () => fs.playableAddress(file.address, mimeOf(song)), join);
     },
     async loadPicture(song, start) {
       releasePicture();
@@ -332,8 +340,8 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
       if (play && !joined) await audio.play().catch(() => {});
       return true;
     },
-    prepare(song) {
-      ready.prepare(song.path, () => fs.playableAddress(song.path));
+    prepare(song, join = true) {
+      ready.prepare(song.path, () => fs.playableAddress(song.path), join);
     },
     failStart() {},
     invalidIndex() {},

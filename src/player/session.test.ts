@@ -3,6 +3,7 @@ import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform'
 import type { OfflineSong, PlayMode } from '../store/records';
 import { Scope } from '../base/scope';
 import { updateOfflineSongs } from '../store/store';
+import { SOUND_KEY } from '../store/sound';
 import type { LibraryScreen } from './contracts';
 import { createPlayer, type ScreenPlayer } from './player';
 
@@ -17,9 +18,9 @@ interface Screen {
 }
 
 /** Two screens over one page's audio, as the app document has them. */
-function world(mode: PlayMode = 'normal') {
+function world(mode: PlayMode = 'normal', stored: Record<string, string> = {}) {
   document.body.replaceChildren();
-  const p: FakePlatform = fakePlatform();
+  const p: FakePlatform = fakePlatform({ stored });
   for (const t of ['A', 'B', 'C', 'D', 'X', 'Y'])
     p.fs.addFile(`mem:/data/${t}.mp3`, t, 'audio/mpeg');
   const open = (screen: LibraryScreen, titles: string[]): Screen => {
@@ -329,5 +330,71 @@ describe('a song joined on after the one heard', () => {
     a.currentTime = 95;
     a.fire('timeupdate');
     expect(a.followed).toBeUndefined();
+  });
+});
+
+describe('a cross-fade into the next song', () => {
+  /** Plays A of A B C (albums as given) with a 5 s cross-fade and runs A to `at` of its 100 s. */
+  async function fading(albums: Array<string | undefined>, mode: PlayMode = 'normal') {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const w = world(mode, { [SOUND_KEY]: JSON.stringify({ crossfade: 5 }) });
+    const s = w.open('offline', []);
+    s.list = ['A', 'B', 'C'].map((t, i) => ({ ...song(t), album: albums[i] }));
+    await s.player.playSong(0);
+    await flush();
+    const a = w.p.audio;
+    a.loadMetadata(100);
+    const at = async (t: number) => {
+      a.currentTime = t;
+      a.fire('timeupdate');
+      await flush();
+    };
+    return { w, a, at };
+  }
+
+  it('starts the next song while the one heard fades out, in its last 5 s, and joins nothing', async () => {
+    const { w, a, at } = await fading(['One', 'Two', undefined]);
+    await at(94);
+    expect([a.fades, a.followed, w.title()]).toEqual([[], undefined, 'A']);
+    const plays = a.plays;
+    await at(95.2);
+    expect(a.fades).toEqual([5]);
+    expect(w.title()).toBe('B');
+    expect(a.plays).toBe(plays + 1);
+    expect(w.p.fs.textAt(a.src)).toBe('B');
+    // A's address goes back as B takes the player; A's fade reads its file by itself
+    expect([...w.p.fs.objectUrls.keys()].map((u) => w.p.fs.textAt(u))).toEqual(['B']);
+    // its end, heard no more, starts nothing else
+    a.loadMetadata(100);
+    await at(1);
+    expect(a.fades).toEqual([5]);
+  });
+
+  it.each([
+    ['one album in order joins the songs instead', ['One', 'One', 'One'], 'normal', 0],
+    ['one album shuffled still fades', ['One', 'One', 'One'], 'shuffle', 1],
+    ['repeat plays the song again without a fade', ['One', 'Two', 'Three'], 'repeat', 0],
+  ] as const)('%s', async (_, albums, mode, fades) => {
+    const { a, at } = await fading([...albums], mode);
+    await at(96);
+    expect(a.fades).toHaveLength(fades);
+    if (fades === 0) expect(a.followed).toBeDefined();
+  });
+
+  it('a paused song does not fade, and nothing fades while the setting is off', async () => {
+    const { a, at } = await fading(['One', 'Two', 'Three']);
+    a.pause();
+    await at(97);
+    expect(a.fades).toEqual([]);
+    const off = world();
+    const s = off.open('offline', ['A', 'B']);
+    await s.player.playSong(0);
+    await flush();
+    off.p.audio.loadMetadata(100);
+    off.p.audio.currentTime = 98;
+    off.p.audio.fire('timeupdate');
+    await flush();
+    expect(off.p.audio.fades).toEqual([]);
+    expect(off.p.audio.followed).toBeDefined();
   });
 });

@@ -2,6 +2,7 @@
 // the one after it is made ready (and joined on, where the player can) in the last seconds,
 // and its end starts what follows.
 
+import { CROSSFADE_RANGE, crossfadeFor } from '../base/crossfade';
 import type { Song } from '../store/records';
 import type { Scope } from '../base/scope';
 import type { Origin } from './contracts';
@@ -23,6 +24,10 @@ import { setFullCover, setPlayGlyphs } from './views';
 
 /** How long before a song's end the next one is made ready. */
 const PREPARE_AHEAD_S = 10;
+
+const albumOf = (s: Song): { album?: string } => ({
+  album: 'album' in s && typeof s.album === 'string' && s.album ? s.album : undefined,
+});
 
 interface StartHooks {
   sound: SoundControl;
@@ -51,14 +56,37 @@ export function songStarter(st: SessionState, hooks: StartHooks): SongStarter {
   const { platform, views, events, scope } = st;
   const { audio } = platform;
 
-  // In a song's last seconds the one after it is made ready, so the change awaits nothing.
+  /** Seconds of cross-fade into `upcoming`: none on repeat, nor within an album in order. */
+  const fadeInto = (upcoming: Song): number => {
+    if (st.modeText === 'repeat' || !st.playing || !audio.crossfade) return 0;
+    return crossfadeFor(
+      hooks.sound.settings.crossfade,
+      albumOf(st.playing),
+      albumOf(upcoming),
+      !st.q.round,
+    );
+  };
+
+  // In a song's last seconds the one after it is made ready, so the change awaits nothing;
+  // with a cross-fade the next song starts early, as the one heard fades out beside it.
   scope.add(
     audio.on('timeupdate', () => {
-      if (!st.playing || !(audio.duration - audio.currentTime < PREPARE_AHEAD_S)) return;
-      const upcoming = st.modeText === 'repeat' ? st.q.current : next(st.q)?.current;
+      const left = audio.duration - audio.currentTime;
+      if (!st.playing || !(left < PREPARE_AHEAD_S + CROSSFADE_RANGE.max)) return;
+      const to = next(st.q);
+      const upcoming = st.modeText === 'repeat' ? st.q.current : to?.current;
       // a sleep timer that stops at this song's end lets nothing join on after it
-      if (!upcoming || hooks.sleep().state().kind === 'end') audio.unfollow?.();
-      else familyOf(st, liveOrigin(st, upcoming.item.origin)).prepare(upcoming.item.song);
+      if (!upcoming || hooks.sleep().state().kind === 'end') {
+        if (left < PREPARE_AHEAD_S) audio.unfollow?.();
+        return;
+      }
+      const fade = fadeInto(upcoming.item.song);
+      if (!(left < Math.max(PREPARE_AHEAD_S, fade + 2))) return;
+      familyOf(st, liveOrigin(st, upcoming.item.origin)).prepare(upcoming.item.song, fade === 0);
+      if (fade > 0 && to && left <= fade && !audio.paused && audio.crossfade?.(fade)) {
+        st.family?.logEnded(st.playing);
+        void startQueued(to);
+      }
     }),
   );
 

@@ -1,5 +1,5 @@
-// Sound, as a section of the settings sheet: loudness normalisation and its pre-amp, and
-// the equaliser with its presets. Each change is stored at once; the player
+// Sound, as a section of the settings sheet: loudness normalisation and its pre-amp,
+// cross-fade, and the equaliser with its presets. Each change is stored at once; the player
 // hears of it through the store and applies it.
 
 import { EQ_BANDS, EQ_PRESETS, EQ_RANGE } from '../base/equalizer';
@@ -51,6 +51,8 @@ export function mountSoundSection(host: HTMLElement, platform: Platform, scope: 
   ]);
   const preamp = slider('preampRange', -6, 6, 0.5);
   const preampText = make('output', { className: 'sound-value' });
+  const fade = slider('crossfadeRange', 0, 12, 1);
+  const fadeText = make('output', { className: 'sound-value' });
   const eqOn = make('input', { id: 'eqToggle' });
   eqOn.type = 'checkbox';
   const preset = select(
@@ -71,6 +73,7 @@ export function mountSoundSection(host: HTMLElement, platform: Platform, scope: 
     make('h3', { id: 'soundTitle', textContent: 'Sound' }),
     row('Loudness normalisation', normalise),
     row('Pre-amp', preamp, preampText),
+    row('Crossfade', fade, fadeText),
     row('Equaliser', eqOn),
     row('Preset', preset),
     row('Pre-gain', preGain, preGainText),
@@ -87,6 +90,8 @@ export function mountSoundSection(host: HTMLElement, platform: Platform, scope: 
     preamp.value = String(s.preamp);
     preamp.disabled = s.normalise === 'off';
     valueText(preamp, preampText, signed(s.preamp));
+    fade.value = String(s.crossfade);
+    valueText(fade, fadeText, s.crossfade > 0 ? `${s.crossfade} s` : 'Off');
     eqOn.checked = s.eq.on;
     preset.value = s.eq.preset in EQ_PRESETS ? s.eq.preset : CUSTOM;
     preGain.value = String(s.eq.preGain);
@@ -113,6 +118,7 @@ export function mountSoundSection(host: HTMLElement, platform: Platform, scope: 
     change((s) => ({ ...s, normalise: normalise.value as Normalise })),
   );
   scope.listen(preamp, 'input', () => change((s) => ({ ...s, preamp: num(preamp) })));
+  scope.listen(fade, 'input', () => change((s) => ({ ...s, crossfade: num(fade) })));
   scope.listen(eqOn, 'change', () => change((s) => ({ ...s, eq: { ...s.eq, on: eqOn.checked } })));
   scope.listen(preset, 'change', () => {
     const chosen = EQ_PRESETS[preset.value];

@@ -8,6 +8,7 @@ describe('the stored sound settings', () => {
     expect(await readSoundSettings(p.store)).toEqual(DEFAULT_SOUND);
     expect(DEFAULT_SOUND).toMatchObject({
       normalise: 'off',
+      crossfade: 0,
       eq: { on: false, preset: 'Flat' },
     });
   });
@@ -19,11 +20,13 @@ describe('the stored sound settings', () => {
       ...s,
       normalise: 'album',
       preamp: -2.5,
+      crossfade: 4,
       eq: { on: true, preset: 'Custom', bands, preGain: -3 },
     }));
     expect(await readSoundSettings(p.store)).toEqual({
       normalise: 'album',
       preamp: -2.5,
+      crossfade: 4,
       eq: { on: true, preset: 'Custom', bands, preGain: -3 },
     });
   });
@@ -36,13 +39,20 @@ describe('the stored sound settings', () => {
       raw: JSON.stringify({
         normalise: 'loud',
         preamp: 40,
+        crossfade: 0.3,
         eq: { on: 'yes', bands: [99, -99, 'x'], preGain: 5 },
       }),
       want: {
         normalise: 'off',
         preamp: 6,
+        crossfade: 1,
         eq: { on: false, preset: 'Custom', bands: [12, -12, 0, 0, 0, 0, 0, 0, 0, 0], preGain: 0 },
       },
+    },
+    {
+      name: 'a cross-fade past 12 s',
+      raw: JSON.stringify({ crossfade: 60 }),
+      want: { ...DEFAULT_SOUND, crossfade: 12 },
     },
   ])('read back held to their ranges: $name', async ({ raw, want }) => {
     const p = fakePlatform();

@@ -1,6 +1,8 @@
-// The listening settings: loudness normalisation with its pre-amp, and the equaliser. Stored as one JSON value; each member reads back held to its range, and a
+// The listening settings: loudness normalisation with its pre-amp, cross-fade and the
+// equaliser. Stored as one JSON value; each member reads back held to its range, and a
 // member that cannot be read takes its default.
 
+import { CROSSFADE_RANGE } from '../base/crossfade';
 import { cleanBands, EQ_PRESETS, isFlat } from '../base/equalizer';
 import { NORMALISE_MODES, PREAMP_RANGE, type Normalise } from '../base/gain';
 import type { KeyValueStore } from '../platform/types';
@@ -11,6 +13,8 @@ export interface SoundSettings {
   normalise: Normalise;
   /** dB, -6 to +6. */
   preamp: number;
+  /** Seconds of cross-fade, 0 for none, else 1 to 12. */
+  crossfade: number;
   eq: {
     on: boolean;
     /** The preset the bands came from, or "Custom". */
@@ -24,6 +28,7 @@ export interface SoundSettings {
 export const DEFAULT_SOUND: SoundSettings = {
   normalise: 'off',
   preamp: 0,
+  crossfade: 0,
   eq: { on: false, preset: 'Flat', bands: [...(EQ_PRESETS.Flat ?? [])], preGain: 0 },
 };
 
@@ -33,12 +38,14 @@ const clamp = (v: unknown, min: number, max: number, fallback: number): number =
 function cleanSound(v: unknown): SoundSettings {
   const r = typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
   const eq = typeof r.eq === 'object' && r.eq !== null ? (r.eq as Record<string, unknown>) : {};
+  const fade = clamp(r.crossfade, 0, CROSSFADE_RANGE.max, 0);
   const bands = cleanBands(eq.bands);
   return {
     normalise: NORMALISE_MODES.includes(r.normalise as Normalise)
       ? (r.normalise as Normalise)
       : 'off',
     preamp: clamp(r.preamp, PREAMP_RANGE.min, PREAMP_RANGE.max, 0),
+    crossfade: fade > 0 ? Math.max(CROSSFADE_RANGE.min, fade) : 0,
     eq: {
       on: eq.on === true,
       preset: typeof eq.preset === 'string' ? eq.preset : isFlat(bands) ? 'Flat' : 'Custom',

@@ -1,8 +1,10 @@
 // The audio player over the page's <audio id="playerAudio">, created when the page lacks one.
 // An MP3 from storage plays through a media source (./gapless.ts), so the song after it can
 // be joined on without a gap; anything else, or a browser without it, plays as the element's
-// own source.
+// own source. For a cross-fade the element heard goes on by itself, fading out, and a second
+// one takes the id and the player's listeners for the song that fades in.
 
+import { fadeGains } from '../../base/crossfade';
 import type { AudioErrorInfo, AudioEvent, AudioPlayer, Unsubscribe } from '../types';
 import { blobAt } from './fs';
 import { GaplessStream } from './gapless';
@@ -11,16 +13,36 @@ import { WebSoundChain } from './soundChain';
 
 const isMp3 = (b: Blob): boolean => b.type === 'audio/mpeg' || b.type === 'audio/mp3';
 
+/** Often enough for a fade that sounds smooth. */
+const FADE_TICK_MS = 50;
+
+interface Fade {
+  tail: HTMLAudioElement;
+  stream: GaplessStream;
+  length: number;
+  started: number;
+  /** Whether the song fading in has been handed to the player. */
+  handed: boolean;
+  timer: ReturnType<typeof setInterval>;
+}
+
 export class ElementAudioPlayer implements AudioPlayer {
   onEnded: (() => void) | null = null;
   private el: HTMLAudioElement | null = null;
+  /** The element that played the song before, kept for the next cross-fade. */
+  private spare: HTMLAudioElement | undefined;
   private stream: GaplessStream | undefined;
+  private fade: Fade | undefined;
+  /** The volume asked for; a fade plays each element at a share of it. */
+  private level = 1;
   /** The play() the element was told after a media source gave up on its file. */
   private replay: Promise<void> | undefined;
+  /** Every listener the player put on its element, moved along when the element changes. */
+  private readonly bound = new Map<() => void, string>();
   /** Handlers of the events the player tells by itself, at a joined change. */
   private readonly own = new Set<() => void>();
   private readonly chain = WebSoundChain.available()
-    ? new WebSoundChain(() => this.audio)
+    ? new WebSoundChain(() => this.elements())
     : undefined;
 
   constructor(
@@ -30,6 +52,10 @@ export class ElementAudioPlayer implements AudioPlayer {
 
   get sound(): WebSoundChain | undefined {
     return this.chain;
+  }
+
+  private elements(): HTMLAudioElement[] {
+    return [this.audio, ...(this.spare ? [this.spare] : [])];
   }
 
   private get audio(): HTMLAudioElement {
@@ -42,9 +68,18 @@ export class ElementAudioPlayer implements AudioPlayer {
       document.body.append(el);
     }
     const audio = el as HTMLAudioElement;
-    audio.addEventListener('ended', () => this.onEnded?.());
     this.el = audio;
+    this.bind('ended', () => this.onEnded?.());
     return audio;
+  }
+
+  private bind(event: string, h: () => void): () => void {
+    this.bound.set(h, event);
+    this.audio.addEventListener(event, h);
+    return () => {
+      this.bound.delete(h);
+      this.el?.removeEventListener(event, h);
+    };
   }
 
   /** The address of the file heard (after a joined change, the joined one's). */
@@ -52,6 +87,9 @@ export class ElementAudioPlayer implements AudioPlayer {
     return this.stream?.url ?? this.audio.src;
   }
   set src(v: string) {
+    // the first source after a fade begins is the song fading in; any later one is a skip
+    if (this.fade && !this.fade.handed) this.fade.handed = true;
+    else this.endFade();
     this.stream?.dispose();
     this.stream = undefined;
     this.replay = undefined;
@@ -97,18 +135,86 @@ export class ElementAudioPlayer implements AudioPlayer {
     return this.stream ? this.stream.duration : this.audio.duration;
   }
   get volume(): number {
-    return this.audio.volume;
+    return this.level;
   }
   set volume(v: number) {
-    this.audio.volume = Math.min(1, Math.max(0, v));
+    this.level = Math.min(1, Math.max(0, v));
+    if (this.fade) this.tick();
+    else this.setVolume(this.audio, this.level);
   }
 
   follow(url: string): void {
     const blob = blobAt(url);
-    if (blob && isMp3(blob)) this.stream?.follow(url, blob);
+    if (blob && isMp3(blob) && !this.fade) this.stream?.follow(url, blob);
   }
   unfollow(url?: string): void {
     this.stream?.unfollow(url);
+  }
+
+  crossfade(seconds: number): boolean {
+    const stream = this.stream;
+    const from = this.audio;
+    // the song that fades out is read from its file by its own media source, which needs no
+    // address: the file's can be given back as the next song starts
+    if (!stream || from.paused || !(seconds > 0)) return false;
+    this.endFade();
+    stream.unfollow();
+    const to = this.spare ?? document.createElement('audio');
+    to.preload = 'auto';
+    for (const [h, event] of this.bound) {
+      from.removeEventListener(event, h);
+      to.addEventListener(event, h);
+    }
+    from.removeAttribute('id');
+    delete from.dataset.file;
+    to.id = this.id;
+    from.after(to);
+    this.el = to;
+    this.spare = from;
+    this.stream = undefined;
+    this.chain?.attach();
+    this.fade = {
+      tail: from,
+      stream,
+      length: seconds,
+      started: performance.now(),
+      handed: false,
+      timer: setInterval(() => this.tick(), FADE_TICK_MS),
+    };
+    this.setVolume(to, 0);
+    return true;
+  }
+
+  /** The fade's gains now; at its end the song that faded out stops. */
+  private tick(): void {
+    const f = this.fade;
+    if (!f) return;
+    const t = (performance.now() - f.started) / 1000;
+    if (t >= f.length || f.tail.ended) {
+      this.endFade();
+      return;
+    }
+    const g = fadeGains(t, f.length);
+    this.setVolume(f.tail, this.level * g.out);
+    this.setVolume(this.audio, this.level * g.in);
+  }
+
+  /** Stops the song fading out and gives the one heard its whole volume. */
+  private endFade(): void {
+    const f = this.fade;
+    if (!f) return;
+    this.fade = undefined;
+    clearInterval(f.timer);
+    f.stream.dispose();
+    f.tail.pause();
+    f.tail.removeAttribute('src');
+    f.tail.load();
+    this.setVolume(this.audio, this.level);
+  }
+
+  private setVolume(el: HTMLAudioElement, v: number): void {
+    if (this.chain) this.chain.setLevel(el, v);
+    else el.volume = v;
   }
 
   /** Seconds of audio the media source holds now (0 on the element's own path). */
@@ -133,27 +239,28 @@ export class ElementAudioPlayer implements AudioPlayer {
     });
   }
   pause(): void {
+    // a pause during a fade ends it: the song fading out stops with it
+    this.endFade();
     this.audio.pause();
   }
 
   on(event: 'error', handler: (error: AudioErrorInfo) => void): Unsubscribe;
   on(event: Exclude<AudioEvent, 'error'>, handler: () => void): Unsubscribe;
   on(event: AudioEvent, handler: ((error: AudioErrorInfo) => void) | (() => void)): Unsubscribe {
-    const audio = this.audio;
     const h =
       event === 'error'
         ? (): void => {
-            const err = audio.error;
+            const err = this.audio.error;
             (handler as (error: AudioErrorInfo) => void)({
               code: err?.code,
               message: err?.message || undefined,
             });
           }
         : (): void => (handler as () => void)();
-    audio.addEventListener(event, h);
+    const unbind = this.bind(event, h);
     if (event === 'loadedmetadata') this.own.add(h);
     return () => {
-      audio.removeEventListener(event, h);
+      unbind();
       this.own.delete(h);
     };
   }

@@ -1,6 +1,8 @@
-// The element's way out through Web Audio: media element source → gain → pre-gain → ten
-// peaking filters → output. It is built the first time a setting needs it; with the gain at
-// 0 dB and no equaliser the source goes straight to the output again.
+// The element's way out through Web Audio: media element source → level → gain → pre-gain →
+// ten peaking filters → output. It is built the first time a setting needs it; with the gain
+// at 0 dB and no equaliser each source goes through its level straight to the output again.
+// An element's own volume does not reach a media element source, so the level node carries
+// it (the sleep timer's and a cross-fade's volume).
 
 import { dbToLinear } from '../../base/gain';
 import { EQ_BANDS, eqPreGain, isFlat } from '../../base/equalizer';
@@ -8,7 +10,8 @@ import type { SoundChain } from '../types';
 
 interface Graph {
   ctx: AudioContext;
-  source: MediaElementAudioSourceNode;
+  /** Each element's source and its level. */
+  sources: Map<HTMLAudioElement, { source: MediaElementAudioSourceNode; level: GainNode }>;
   gain: GainNode;
   pre: GainNode;
   filters: BiquadFilterNode[];
@@ -22,7 +25,8 @@ export class WebSoundChain implements SoundChain {
   private gainDb = 0;
   private eq: { bands: readonly number[]; preGain: number } | null = null;
 
-  constructor(private readonly element: () => HTMLAudioElement) {}
+  /** `elements` gives the player's elements, the one heard first. */
+  constructor(private readonly elements: () => HTMLAudioElement[]) {}
 
   /** Whether this browser has what the chain needs. */
   static available(): boolean {
@@ -45,9 +49,20 @@ export class WebSoundChain implements SoundChain {
     if (ctx && ctx.state === 'suspended') void ctx.resume().catch(() => {});
   }
 
+  /** An element's volume, which the graph's level node takes over once the graph is built. */
+  setLevel(el: HTMLAudioElement, volume: number): void {
+    const at = this.graph?.sources.get(el);
+    if (!at) el.volume = volume;
+    else at.level.gain.value = volume;
+  }
+
+  /** The player's elements changed: each one is taken into the graph, when there is one. */
+  attach(): void {
+    if (this.graph) this.apply();
+  }
+
   private build(): Graph {
     const ctx = new AudioContext({ latencyHint: 'playback' });
-    const source = ctx.createMediaElementSource(this.element());
     const gain = ctx.createGain();
     const pre = ctx.createGain();
     const filters = EQ_BANDS.map((hz) => {
@@ -57,7 +72,7 @@ export class WebSoundChain implements SoundChain {
       f.Q.value = BAND_Q;
       return f;
     });
-    const graph = { ctx, source, gain, pre, filters };
+    const graph: Graph = { ctx, sources: new Map(), gain, pre, filters };
     this.graph = graph;
     this.wake();
     return graph;
@@ -67,22 +82,35 @@ export class WebSoundChain implements SoundChain {
     const shaped = this.gainDb !== 0 || this.eq !== null;
     if (!this.graph && !shaped) return;
     const g = this.graph ?? this.build();
-    for (const node of [g.source, g.gain, g.pre, ...g.filters]) node.disconnect();
-    if (!shaped) {
-      g.source.connect(g.ctx.destination);
-      return;
+    for (const el of this.elements()) {
+      if (g.sources.has(el)) continue;
+      const level = g.ctx.createGain();
+      level.gain.value = el.volume;
+      // from here on the level node, not the element, sets how loud it is
+      el.volume = 1;
+      g.sources.set(el, { source: g.ctx.createMediaElementSource(el), level });
     }
-    g.gain.gain.value = dbToLinear(this.gainDb);
-    let tail: AudioNode = g.source.connect(g.gain);
-    if (this.eq) {
-      const { bands, preGain } = this.eq;
-      g.pre.gain.value = dbToLinear(eqPreGain(bands, preGain));
-      tail = tail.connect(g.pre);
-      g.filters.forEach((f, i) => {
-        f.gain.value = bands[i] ?? 0;
-        tail = tail.connect(f);
-      });
+    for (const node of [g.gain, g.pre, ...g.filters]) node.disconnect();
+    let head: AudioNode = g.ctx.destination;
+    if (shaped) {
+      g.gain.gain.value = dbToLinear(this.gainDb);
+      let tail: AudioNode = g.gain;
+      if (this.eq) {
+        const { bands, preGain } = this.eq;
+        g.pre.gain.value = dbToLinear(eqPreGain(bands, preGain));
+        tail = tail.connect(g.pre);
+        g.filters.forEach((f, i) => {
+          f.gain.value = bands[i] ?? 0;
+          tail = tail.connect(f);
+        });
+      }
+      tail.connect(g.ctx.destination);
+      head = g.gain;
     }
-    tail.connect(g.ctx.destination);
+    for (const { source, level } of g.sources.values()) {
+      source.disconnect();
+      level.disconnect();
+      source.connect(level).connect(head);
+    }
   }
 }

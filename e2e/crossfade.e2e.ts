@@ -1,0 +1,92 @@
+// Cross-fade: the next song starts the chosen seconds before the end of the one heard, which
+// goes on beside it in an element of its own, fading out, and stops at the fade's end; a
+// pause or a skip during the fade stops it at once.
+import type { Page } from '@playwright/test';
+import { makeMp3 } from '../demo/media';
+import { expect, openScreen, test } from './fixtures';
+import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
+
+const TITLES = ['First', 'Second', 'Third'];
+
+/** Three 6 s songs of no album, offered in this order, with a 3 s cross-fade stored. */
+async function open(page: Page, world: Parameters<typeof openScreen>[1]): Promise<void> {
+  await countObjectUrls(page);
+  await openScreen(page, world, 'offline');
+  await putFiles(
+    page,
+    'data',
+    TITLES.map((t) => ({
+      name: `${t}.mp3`,
+      bytes: makeMp3({ title: t, seconds: 6, cover: null }),
+    })),
+  );
+  await putValues(page, {
+    offlineSongs: JSON.stringify(
+      [...TITLES].reverse().map((t) => ({ title: t, path: `opfs:/data/${t}.mp3` })),
+    ),
+    soundSettings: JSON.stringify({ crossfade: 3 }),
+  });
+  await page.reload();
+  await page.locator('#songList .song-row', { hasText: 'First' }).click();
+}
+
+/** The page's audio elements as they stand: which plays, at what volume, and which is the player's. */
+const elements = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('audio')].map((a) => ({
+      player: a.id === 'playerAudio',
+      playing: !a.paused,
+      volume: a.volume,
+      hasSource: a.hasAttribute('src'),
+    })),
+  );
+const playingCount = async (page: Page) => (await elements(page)).filter((e) => e.playing).length;
+
+test('the next song starts 3 s before the end while the one heard fades out beside it, and that one stops at the fade’s end', async ({
+  page,
+  world,
+}) => {
+  await open(page, world);
+  await expect(page.locator('#playerTitle')).toHaveText('First');
+  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+  // both sound during the fade: the player's element rises as the other one falls
+  const during = await elements(page);
+  expect(during.filter((e) => e.playing)).toHaveLength(2);
+  const [rising, falling] = [during.find((e) => e.player)!, during.find((e) => !e.player)!];
+  expect(rising.volume).toBeLessThan(1);
+  expect(falling.volume).toBeLessThan(1);
+  await expect.poll(() => playingCount(page), { timeout: 10_000 }).toBe(1);
+  const after = await elements(page);
+  expect(after.find((e) => e.playing)).toEqual({
+    player: true,
+    playing: true,
+    volume: 1,
+    hasSource: true,
+  });
+  expect(after.find((e) => !e.player)?.hasSource).toBe(false);
+  // Second's file is the one address left
+  expect(await liveUrls(page)).toHaveLength(1);
+});
+
+for (const action of ['pause', 'skip'] as const) {
+  test(`a ${action} during the fade stops the song fading out at once`, async ({ page, world }) => {
+    await open(page, world);
+    await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+    expect(await playingCount(page)).toBe(2);
+    if (action === 'pause') {
+      await page.locator('#miniPlayer .ctl-play').click();
+      await expect.poll(() => playingCount(page)).toBe(0);
+      // play goes on with the song heard alone, at its whole volume
+      await page.locator('#miniPlayer .ctl-play').click();
+      await expect.poll(() => playingCount(page)).toBe(1);
+      await expect(page.locator('#playerTitle')).toHaveText('Second');
+    } else {
+      await page.locator('#miniPlayer .ctl-next').click();
+      await expect(page.locator('#playerTitle')).toHaveText('Third');
+      await expect.poll(() => playingCount(page)).toBe(1);
+    }
+    const now = await elements(page);
+    expect(now.find((e) => e.playing)).toMatchObject({ player: true, volume: 1 });
+    expect(now.find((e) => !e.player)?.hasSource).toBe(false);
+  });
+}
