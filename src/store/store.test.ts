@@ -7,6 +7,7 @@ import {
   readOfflineSongs,
   readPlayModeText,
   readPlaylists,
+  addFavorites,
   setFavorite,
   shiftLyricsOffset,
   toPlayMode,
@@ -103,6 +104,15 @@ describe('stored records', () => {
     expect(kv.data.get('offlinePlayMode')).toBe('shuffle');
     expect(kv.data.get('keepAliveEnabled')).toBe('false');
     expect(kv.data.get('offlineFavorites')).toBe('{"opfs:/data/A.mp3":true,"music:/b.mp3":false}');
+  });
+
+  it('a favourite set or added keeps a flag that is not true/false as stored, and leaves it out of the map', async () => {
+    const kv = new MemoryStore({ offlineFavorites: '{"odd":1,"music:/b.mp3":true}' });
+    expect(await setFavorite(kv, A, true)).toEqual({ 'music:/b.mp3': true, [A]: true });
+    await addFavorites(kv, ['music:/b.mp3', 'music:/c.mp3']);
+    expect(kv.data.get('offlineFavorites')).toBe(
+      '{"odd":1,"music:/b.mp3":true,"opfs:/data/A.mp3":true,"music:/c.mp3":true}',
+    );
   });
 });
 

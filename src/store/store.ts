@@ -307,12 +307,13 @@ export async function setFavorite(
 ): Promise<FavoritesMap> {
   let map: FavoritesMap = {};
   await kv.update(KEYS.offlineFavorites, (current) => {
-    const { stored } = current === undefined ? { stored: {} } : parseFavorites(current);
-    const next = { ...stored, [path]: flag };
-    // The map a read of the written text would give, without parsing it again.
-    map = {};
-    for (const [p, f] of Object.entries(next)) if (typeof f === 'boolean') map[p] = f;
-    return JSON.stringify(next);
+    // Both come fresh from this run's parse, so they are changed in place: at a hundred
+    // thousand favourites each copy of the map costs a tenth of a second.
+    const parsed = current === undefined ? { stored: {}, map: {} } : parseFavorites(current);
+    parsed.stored[path] = flag;
+    parsed.map[path] = flag;
+    map = parsed.map;
+    return JSON.stringify(parsed.stored);
   });
   return map;
 }
@@ -324,7 +325,8 @@ export async function addFavorites(kv: KeyValueStore, paths: readonly string[]):
       current === undefined ? { stored: {}, map: {} as FavoritesMap } : parseFavorites(current);
     const added = paths.filter((p) => map[p] !== true);
     if (added.length === 0) return undefined;
-    return JSON.stringify({ ...stored, ...Object.fromEntries(added.map((p) => [p, true])) });
+    for (const p of added) stored[p] = true;
+    return JSON.stringify(stored);
   });
 }
 
