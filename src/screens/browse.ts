@@ -3,6 +3,7 @@
 // its place (open album, artist or folder and the scroll of every level) while the app lives,
 // so leaving the screen and coming back finds it as it was.
 
+import './browse.css';
 import type { Scope } from '../base/scope';
 import type { RowPlayer } from '../player/contracts';
 import { glyph, setGlyph, type GlyphName } from '../ui/dom';

@@ -1,6 +1,7 @@
 // The offline screen's settings sheet: a modal dialog opened by the cog, whose sections
 // (sound, storage, backup and restore) live in their own modules.
 
+import './settingsSheet.css';
 import type { Platform } from '../platform/types';
 import type { Scope } from '../base/scope';
 import { namedDialog } from '../ui/dialog';
