@@ -48,7 +48,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     const rows = DEMO_TRACKS.map((t) => {
       const m = messagesFor(t.id);
       return `<li class="track" id="track-${t.id}">
-  <img src="/vi/${t.id}/hqdefault.jpg" alt="" width="96" height="72">
+  <img src="/vi/${t.id}/hqdefault.jpg" alt="" width="96" height="72" loading="lazy">
   <div><div class="title">${escapeHtml(t.title)}</div><div class="id">${t.id} · ${t.behaviour}</div>
   <button id="send-envelope-${t.id}" data-msg="${escapeHtml(m.envelope)}">Save to app</button>
   <button id="send-share-${t.id}" data-msg="${escapeHtml(m.share)}">Share</button>
