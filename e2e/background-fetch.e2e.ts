@@ -72,6 +72,14 @@ test('a download whose page closed mid-transfer is in the library at the next st
   expect(files[`${TITLE}.mp3`]).toBeGreaterThan(0);
   expect(await stored(next, 'downloadQueue')).toEqual([]);
   expect(await fetchIds(next)).toEqual([]);
+  // The worker posted the page's download notice, whose tap leads to the library.
+  expect(
+    await next.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      const shown = await reg.getNotifications({ tag: 'quavelle-download' });
+      return shown.map((n) => [n.title, n.body, (n.data as { action?: unknown }).action]);
+    }),
+  ).toEqual([[TITLE, 'Quavelle · Offline', 'music-controls-open']]);
   // The worker reads no tags: the page that starts next reads them into the record.
   await expect
     .poll(async () => ((await stored(next, 'offlineSongs')) as { artist?: string }[])[0]?.artist)

@@ -39,7 +39,11 @@ interface FetchRegistration extends EventTarget {
 }
 
 interface FetchManager {
-  fetch(id: string, requests: string[], options?: { title?: string }): Promise<FetchRegistration>;
+  fetch(
+    id: string,
+    requests: string[],
+    options?: { title?: string; icons?: Array<{ src: string; sizes: string; type: string }> },
+  ): Promise<FetchRegistration>;
   get(id: string): Promise<FetchRegistration | undefined>;
 }
 
@@ -105,7 +109,13 @@ export function webBackgroundTransfers(): BackgroundTransfers | undefined {
   if (!('serviceWorker' in navigator)) return undefined;
   return {
     async start(id, url, title) {
-      return follow(await (await manager()).fetch(id, [url], { title }));
+      // The browser's own notice of the transfer shows the app's icon.
+      const icon = {
+        src: new URL('img/icon-192.png', document.baseURI).href,
+        sizes: '192x192',
+        type: 'image/png',
+      };
+      return follow(await (await manager()).fetch(id, [url], { title, icons: [icon] }));
     },
     async find(id) {
       const reg = await (await manager()).get(id).catch(() => undefined);
