@@ -463,3 +463,6 @@ export class GaplessStream {
     this.setDuration();
   }
 }
+
+/** The frame walk, for its unit table. */
+export const testing = { wholeFrames };
