@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { Song } from '../store/records';
-import { Scope } from '../base/scope';
 import type { LibraryScreen } from './contracts';
-import { createPlayer } from './player';
+import { listPlayer } from '../../test/screenPlayer';
 
 const offline = (t: string): Song => ({ title: t, path: `mem:/data/${t}.mp3` });
 const local = (t: string): Song => ({ title: t, path: `mem:/music/${t}.mp3` });
@@ -17,15 +16,7 @@ function setup(): FakePlatform {
   return p;
 }
 
-const open = (p: FakePlatform, screen: LibraryScreen, list: Song[]) =>
-  createPlayer<Song>({
-    platform: p,
-    scope: new Scope(),
-    screen,
-    queue: { filtered: () => list, refresh: () => {}, deleteSong: () => {} },
-    playMode: 'normal',
-    favorites: {},
-  });
+const open = (p: FakePlatform, screen: LibraryScreen, list: Song[]) => listPlayer(p, screen, list);
 
 /** Opens the sheet, asks to save the queue under `name`, and gives the toast shown. */
 async function saveAs(name: string): Promise<string | undefined> {

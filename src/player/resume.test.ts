@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
-import { createPlayer } from './player';
+import { listPlayer } from '../../test/screenPlayer';
 import { keepResumePoint, resumeLast, RESUME_WRITE_MS } from './resume';
 import { removeAt } from './queue';
 import { sessionFor } from './session';
@@ -71,15 +71,7 @@ describe('resuming the stored session', () => {
   it('a song started while the stored one is readied wins', async () => {
     const p = platformWith(ABC, ABC, point);
     const session = sessionFor(p);
-    const scope = new Scope();
-    const player = createPlayer<OfflineSong>({
-      platform: p,
-      scope,
-      screen: 'offline',
-      queue: { filtered: () => ABC.map(song), refresh: () => {}, deleteSong: () => {} },
-      playMode: 'normal',
-      favorites: {},
-    });
+    const player = listPlayer(p, 'offline', ABC.map(song));
     const resumed = resumeLast(session, p);
     await player.playSong(2);
     expect(await resumed).toBe(false);
@@ -94,14 +86,7 @@ describe('writing the session down', () => {
     const p = platformWith(['A', 'B'], ['A', 'B'], '');
     const session = sessionFor(p);
     keepResumePoint(session, p, new Scope());
-    const player = createPlayer<OfflineSong>({
-      platform: p,
-      scope: new Scope(),
-      screen: 'playlist',
-      queue: { filtered: () => [song('A'), song('B')], refresh: () => {}, deleteSong: () => {} },
-      playMode: 'normal',
-      favorites: {},
-    });
+    const player = listPlayer(p, 'playlist', [song('A'), song('B')]);
     player.setupAudioAndUI();
     await player.playSong(0);
     await flush();
@@ -222,15 +207,7 @@ describe('an edited queue', () => {
     await p.store.write('localSongs', JSON.stringify([X]));
     const session = sessionFor(p);
     keepResumePoint(session, p, new Scope());
-    const open = (screen: 'offline' | 'local', list: OfflineSong[]) =>
-      createPlayer<OfflineSong>({
-        platform: p,
-        scope: new Scope(),
-        screen,
-        queue: { filtered: () => list, refresh: () => {}, deleteSong: () => {} },
-        playMode: 'normal',
-        favorites: {},
-      });
+    const open = (screen: 'offline' | 'local', list: OfflineSong[]) => listPlayer(p, screen, list);
     await open('offline', ['A', 'B', 'C'].map(song)).playSong(0);
     await open('local', [X]).enqueue(X, true);
     await flush();
@@ -271,14 +248,7 @@ describe('a shuffled queue', () => {
     await p.store.write('offlinePlayMode', 'shuffle');
     const session = sessionFor(p);
     keepResumePoint(session, p, new Scope());
-    const player = createPlayer<OfflineSong>({
-      platform: p,
-      scope: new Scope(),
-      screen: 'offline',
-      queue: { filtered: () => list.map(song), refresh: () => {}, deleteSong: () => {} },
-      playMode: 'shuffle',
-      favorites: {},
-    });
+    const player = listPlayer(p, 'offline', list.map(song), 'shuffle');
     await player.playSong(2);
     await player.nextSong();
     await player.nextSong();
