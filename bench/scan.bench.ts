@@ -389,12 +389,6 @@ async function main(): Promise<void> {
       });
 
     await context.addInitScript(countReads);
-    // The first pass over files just written costs about twice what a later one does, on
-    // either side: one unmeasured pass goes first, so that neither side pays it alone.
-    const touch = await inOwnPage(bench, bareSide);
-    console.log(
-      `first pass over the files (bare tag reads, not counted): ${touch.value.ms.toFixed(0)} ms`,
-    );
     // each round: a scan, then the bare tag reads, each in a fresh renderer; the first scan
     // is the one with no cache stored yet
     const scans: Array<{ value: ScanSide; memory: Memory }> = [];
@@ -469,6 +463,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `scan / bare tag reads (best of ${ROUNDS} each): ${(scan / bare).toFixed(2)}x (${verdict(scan / bare <= 1.5)} 1.5x)`,
+    );
+    // a shared machine's load moves within minutes: each round's pair ran back to back
+    console.log(
+      `scan / bare tag reads, round by round: ${scans.map((x, i) => (x.value.ms / bares[i]!.value.ms).toFixed(2)).join(', ')}`,
     );
     console.log(`songs per second: ${rate.toFixed(0)} (${verdict(rate >= 500)} the 500 floor)`);
     const readsPerFile = Math.max(...scans.map((s) => s.value.readsPerFile));
