@@ -237,13 +237,16 @@ test('every screen disposes its scope when it is left: nothing grows over 24 scr
   const first = await liveResources(page);
   await round();
   await round();
-  const after = await liveResources(page);
-  expect(after.listeners).toBeLessThanOrEqual(first.listeners);
-  expect(after.timers).toBeLessThanOrEqual(first.timers);
-  expect(after.intervals).toBeLessThanOrEqual(first.intervals);
-  expect(after.urls).toBeLessThanOrEqual(first.urls);
+  // A short timer of the playing song (its next write, a read ahead) may be pending in one
+  // reading and not the other: what leaked stays, so the count must come back down within a
+  // few seconds, not at one instant.
+  const grown = (now: Live): string[] =>
+    (['listeners', 'timers', 'intervals', 'urls'] as const)
+      .filter((k) => now[k] > first[k])
+      .map((k) => `${k} ${first[k]} → ${now[k]}`);
+  await expect.poll(async () => grown(await liveResources(page))).toEqual([]);
   // The playing song's one address is the only one held.
-  expect(after.urls).toBe(1);
+  expect((await liveResources(page)).urls).toBe(1);
 });
 
 test('the connectivity checks run only while home shows: none while offline shows, again on return', async ({

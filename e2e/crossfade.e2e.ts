@@ -8,8 +8,12 @@ import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
 
 const TITLES = ['First', 'Second', 'Third'];
 
-/** Three 6 s songs of no album, offered in this order, with a 3 s cross-fade stored. */
-async function open(page: Page, world: Parameters<typeof openScreen>[1]): Promise<void> {
+/** Three songs of no album (6 s unless told), offered in this order, with a 3 s cross-fade stored. */
+async function open(
+  page: Page,
+  world: Parameters<typeof openScreen>[1],
+  seconds = 6,
+): Promise<void> {
   await countObjectUrls(page);
   await openScreen(page, world, 'offline');
   await putFiles(
@@ -17,7 +21,7 @@ async function open(page: Page, world: Parameters<typeof openScreen>[1]): Promis
     'data',
     TITLES.map((t) => ({
       name: `${t}.mp3`,
-      bytes: makeMp3({ title: t, seconds: 6, cover: null }),
+      bytes: makeMp3({ title: t, seconds, cover: null }),
     })),
   );
   await putValues(page, {
@@ -46,9 +50,11 @@ test('the next song starts 3 s before the end while the one heard fades out besi
   page,
   world,
 }) => {
-  await open(page, world);
+  // 20 s songs: the song after Second is made ready only in its last 10 s, well after the
+  // fade ends, so the addresses counted below are the fade's own
+  await open(page, world, 20);
   await expect(page.locator('#playerTitle')).toHaveText('First');
-  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 30_000 });
   // both sound during the fade: the player's element rises as the other one falls
   const during = await elements(page);
   expect(during.filter((e) => e.playing)).toHaveLength(2);
