@@ -1,7 +1,7 @@
 // A guard for stale async results: of the loads started through one guard, only the one
 // started last may apply what it brought; an older one that settles later is ignored.
 
-export interface Latest {
+interface Latest {
   /** Marks a new load as the latest and returns its check: true while no newer one began. */
   begin(): () => boolean;
 }

@@ -3,8 +3,8 @@
 // textContent. It draws what the download queue (manager.ts) tells it.
 
 import './popup.css';
-import { byId, glyph } from '../ui/dom';
-import { latest } from '../base/latest';
+import { byId } from '../ui/dom';
+import { showPicture } from '../ui/picture';
 import { ResettableTimer, type Scope } from '../base/scope';
 import type { OfflineSong } from '../store/records';
 import type { DownloadManager } from './manager';
@@ -80,29 +80,13 @@ type Head =
   | { mode: 'none' };
 
 /** A cover box: the picture once it has loaded, the grey note glyph when there is none. */
-function fillCover(box: HTMLElement, image: string | undefined, isCurrent: () => boolean): void {
-  box.replaceChildren();
-  const noPicture = (): void => {
-    if (!isCurrent()) return;
-    const note = glyph('music');
-    note.classList.add('p-cover-note');
-    box.replaceChildren(note);
-  };
-  if (!isNonEmpty(image)) {
-    noPicture();
-    return;
-  }
-  // Kept hidden in the box until it has loaded: a failed one never shows a broken picture.
-  const img = box.ownerDocument.createElement('img');
-  img.alt = '';
-  img.className = 'p-cover-img';
-  img.hidden = true;
-  img.addEventListener('load', () => {
-    if (isCurrent()) img.hidden = false;
+function fillCover(box: HTMLElement, image: string | undefined): void {
+  showPicture(box, {
+    sources: [image],
+    reveal: 'on-load',
+    imageClass: 'p-cover-img',
+    glyphClass: 'p-cover-note',
   });
-  img.addEventListener('error', noPicture);
-  img.src = image as string;
-  box.append(img);
 }
 
 const doc = (w: PopupWidgets): Document => w.popup.ownerDocument;
@@ -110,8 +94,6 @@ const doc = (w: PopupWidgets): Document => w.popup.ownerDocument;
 export class DownloadPopup {
   /** Hides the popup a while after a completed download; a newly opened track cancels it. */
   private readonly hideTimer: ResettableTimer;
-  /** Bumped per head track, so a late cover load of an earlier track is dropped. */
-  private readonly coverLoads = latest();
   private headId: string | undefined;
   /** The track opened and not yet started (the Ready state). */
   private ready: TrackMeta | undefined;
@@ -234,7 +216,7 @@ export class DownloadPopup {
     this.headId = track.id;
     this.w.pTitle.textContent = isNonEmpty(track.title) ? (track.title as string) : 'Unknown Title';
     this.state.watch?.track?.(this.w.pTitle.textContent);
-    fillCover(this.w.pCover, track.image, this.coverLoads.begin());
+    fillCover(this.w.pCover, track.image);
   }
 
   render(): void {
@@ -314,7 +296,7 @@ export class DownloadPopup {
         li.dataset.state = item.state;
         const thumb = doc.createElement('span');
         thumb.className = 'q-thumb';
-        fillCover(thumb, item.track.image, () => true);
+        fillCover(thumb, item.track.image);
         const text = doc.createElement('span');
         text.className = 'q-text';
         const title = doc.createElement('span');

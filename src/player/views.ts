@@ -5,9 +5,9 @@ import '../ui/player.css';
 import type { AudioPlayer, DevLog } from '../platform/types';
 import type { PlayMode } from '../store/records';
 import { setDialogOpen } from '../ui/dialog';
-import { fallbackAfter } from '../ui/covers';
-import { glyph, setGlyph, type GlyphName } from '../ui/dom';
-import { latest, type Latest } from '../base/latest';
+import { fallbackAfter, forgetStoredCover, withFallback } from '../ui/covers';
+import { setGlyph, type GlyphName } from '../ui/dom';
+import { showPicture } from '../ui/picture';
 import type { Scope } from '../base/scope';
 
 interface SeekParts {
@@ -460,68 +460,24 @@ export function attachSeek(
   return state;
 }
 
-/** Per thumbnail box, which picture is its newest. */
-const thumbLoads = new WeakMap<HTMLElement, Latest>();
-
-/**
- * Empty the thumbnail box and, with a cover, start its picture. `onLoad`/`onError` run only
- * while this is still the box's newest thumbnail, so a late picture of an earlier song is dropped.
- */
-function startThumb(
-  box: HTMLElement,
-  cover: string | null | undefined,
-  onLoad: (img: HTMLImageElement) => void,
-  onError: () => void,
-): HTMLImageElement | undefined {
-  let loads = thumbLoads.get(box);
-  if (!loads) thumbLoads.set(box, (loads = latest()));
-  const mine = loads.begin();
-  box.replaceChildren();
-  if (!cover) {
-    box.append(glyph('music'));
-    return undefined;
-  }
-  const img = box.ownerDocument.createElement('img');
-  img.alt = '';
-  let shown = cover;
-  img.addEventListener('load', () => mine() && onLoad(img));
-  img.addEventListener('error', () => {
-    // A stored cover that fails gives way to the song's own address, then to onError.
-    const next = fallbackAfter(shown);
-    if (!mine()) return;
-    if (next) img.src = shown = next;
-    else onError();
-  });
-  img.src = cover;
-  return img;
-}
-
 /** Local family: the picture at once, the note glyph (and a log line) when it fails. */
 export function updateThumbLocal(
   box: HTMLElement,
   cover: string | null | undefined,
   log: DevLog,
 ): void {
-  const img = startThumb(
-    box,
-    cover,
-    () => {},
-    () => {
-      log.error('Failed to load thumbnail:', cover);
-      box.replaceChildren(glyph('music'));
+  showPicture(box, {
+    sources: withFallback(cover),
+    onFail: (address) => {
+      forgetStoredCover(address);
+      log.error('Failed to load thumbnail:', address);
     },
-  );
-  if (img) box.append(img);
+  });
 }
 
-/** Offline family: the box stays empty until the picture has loaded; the note glyph on failure. */
+/** Offline family: the box shows nothing until the picture has loaded; the note glyph on failure. */
 export function updateThumbOffline(box: HTMLElement, cover: string | null | undefined): void {
-  startThumb(
-    box,
-    cover,
-    (img) => box.replaceChildren(img),
-    () => box.replaceChildren(glyph('music')),
-  );
+  showPicture(box, { sources: withFallback(cover), reveal: 'on-load', onFail: forgetStoredCover });
 }
 
 /**

@@ -9,14 +9,14 @@ import type { DevLog, KeyValueStore, Platform } from '../platform/types';
 import type { Playlist, Song } from '../store/records';
 import { updatePlaylists } from '../store/store';
 import { bindScreenLinks } from '../ui/links';
-import { forgetStoredCover, storedCoverFor } from '../ui/covers';
+import { showPicture } from '../ui/picture';
 import { watchStoredValues, type StoredValues, type StoredValuesOptions } from './storedValues';
-import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
+import { cloneTemplate, type GlyphName } from '../ui/dom';
 import { setDialogOpen } from '../ui/dialog';
 import type { Scope } from '../base/scope';
 import type { PendingDelete } from './pendingDelete';
 import { createWindowedList } from '../ui/windowedList';
-import { nameRow } from '../ui/songRows';
+import { nameRow, songThumb } from '../ui/songRows';
 
 /** The search text as matched: lower-cased, blanks kept. */
 export function searchText(input: HTMLInputElement): string {
@@ -89,53 +89,23 @@ export function tickedSongs(
   return [...kept, ...ticked.filter((s) => !shown.includes(s) && !kept.includes(s))];
 }
 
-/**
- * A picture in the box, or the glyph when there is no address. A picture that fails to
- * load is replaced by the glyph (never a broken picture), after `onFail` has run.
- */
+/** A playlist's picture, or its glyph when it has none or the picture fails. */
 export function fillThumb(
   box: HTMLElement,
   address: string | null | undefined,
   fallback: GlyphName,
-  onFail?: () => void,
 ): void {
-  box.replaceChildren();
-  if (!address) {
-    box.append(glyph(fallback));
-    return;
-  }
-  const img = box.ownerDocument.createElement('img');
-  img.alt = '';
-  img.loading = 'lazy';
-  img.decoding = 'async';
-  img.addEventListener('error', () => {
-    onFail?.();
-    if (img.parentNode === box) box.replaceChildren(glyph(fallback));
-  });
-  img.src = address;
-  box.append(img);
+  showPicture(box, { sources: [address], glyph: fallback, lazy: true });
 }
 
 /** Local songs: the picture at `localImage`, the note glyph (and a log line) when it fails. */
 export function localThumb(log: DevLog): (box: HTMLElement, song: Song) => void {
-  return (box, song) => {
-    const address = 'localImage' in song ? song.localImage : null;
-    fillThumb(box, address, 'music', () => log.error('Failed to load thumbnail:', address));
-  };
+  return (box, song) =>
+    songThumb(box, song, (address) => log.error('Failed to load thumbnail:', address));
 }
 
 /** Downloaded tracks: the cover kept beside the song, else the picture at `image`, else the note glyph. */
-export function offlineThumb(box: HTMLElement, song: Song): void {
-  const stored = storedCoverFor(song.path);
-  if (!stored) {
-    fillThumb(box, song.image, 'music');
-    return;
-  }
-  fillThumb(box, stored, 'music', () => {
-    forgetStoredCover(stored);
-    if (song.image) fillThumb(box, song.image, 'music');
-  });
-}
+export const offlineThumb = (box: HTMLElement, song: Song): void => songThumb(box, song);
 
 type Thumb = (box: HTMLElement, song: Song) => void;
 

@@ -32,17 +32,21 @@ export function storedCoverFor(path: unknown, fallback?: string | null): string 
 /** A stored cover that failed to show is dropped: the song falls back to its address. */
 export function forgetStoredCover(url: string | null | undefined): void {
   if (!url) return;
+  fallbacks.delete(url);
   for (const [path, u] of stored) if (u === url) stored.delete(path);
+}
+
+/** A picture's addresses in order: a stored cover is followed by the song's own address. */
+export function withFallback(url: string | null | undefined): (string | undefined)[] {
+  return url ? [url, fallbacks.get(url)] : [];
 }
 
 /**
  * After a picture failed: the address to try next when it was a stored cover (which is
- * dropped), else undefined, and the glyph shows.
+ * dropped), else undefined.
  */
 export function fallbackAfter(url: string | null | undefined): string | undefined {
-  if (!url) return undefined;
-  const next = fallbacks.get(url);
-  fallbacks.delete(url);
+  const next = withFallback(url)[1];
   forgetStoredCover(url);
   return next;
 }

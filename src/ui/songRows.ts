@@ -3,7 +3,7 @@
 
 import { songByline, songName, type SongTagMembers } from '../store/records';
 import { forgetStoredCover, storedCoverFor } from './covers';
-import { glyph } from './dom';
+import { showPicture } from './picture';
 import type { Scope } from '../base/scope';
 import { createWindowedList, type WindowedList } from './windowedList';
 import { bindRowMenus, moreButton, type SongMenuItem } from './songMenu';
@@ -55,11 +55,6 @@ export function songRowFactory(
   const proto = t.content.firstElementChild as HTMLElement;
   const thumbAt = pathTo(proto, '.song-thumb');
   const titleAt = pathTo(proto, '.song-title');
-  const note = glyph('music');
-  const pic = doc.createElement('img');
-  pic.alt = '';
-  pic.loading = 'lazy';
-  pic.decoding = 'async';
   return {
     row(song, index, current) {
       const row = proto.cloneNode(true) as HTMLElement;
@@ -69,7 +64,7 @@ export function songRowFactory(
         row.setAttribute('aria-current', 'true');
       }
       const thumb = follow(row, thumbAt);
-      if (thumb) showThumb(thumb, song, pic, note);
+      if (thumb) songThumb(thumb, song);
       const title = follow(row, titleAt);
       if (title) nameRow(title as HTMLElement, song);
       return row;
@@ -107,40 +102,17 @@ export function nameRow(title: HTMLElement, song: RowSong): void {
   text.append(title, sub);
 }
 
-/** A song's picture in a box of another kind of row (an album's cover, say). */
-export function songThumb(box: Element, song: RowSong): void {
-  const doc = box.ownerDocument;
-  const pic = doc.createElement('img');
-  pic.alt = '';
-  pic.loading = 'lazy';
-  pic.decoding = 'async';
-  showThumb(box, song, pic, glyph('music'));
-}
-
 /**
- * The row's picture: the cover stored beside the song, then `localImage`, then `image`;
- * a picture that fails moves on to the next, and the note glyph ends the chain, so no
- * broken-image icon is ever drawn.
+ * A song's picture: the cover stored beside the song, then `localImage`, then `image`, then
+ * the note glyph. A stored cover that fails is dropped; `onFail` hears of the others.
  */
-function showThumb(box: Element, song: RowSong, pic: HTMLImageElement, note: Node): void {
+export function songThumb(box: Element, song: RowSong, onFail?: (address: string) => void): void {
   const stored = storedCoverFor(song.path);
-  const chain = [stored, song.localImage, song.image].filter(
-    (c, i, all): c is string => !!c && all.indexOf(c) === i,
-  );
-  if (chain.length === 0) {
-    box.appendChild(note.cloneNode());
-    return;
-  }
-  const img = pic.cloneNode() as HTMLImageElement;
-  let at = 0;
-  img.addEventListener('error', () => {
-    if (stored && chain[at] === stored) forgetStoredCover(stored);
-    const next = chain[++at];
-    if (next) img.src = next;
-    else img.replaceWith(note.cloneNode());
+  showPicture(box, {
+    sources: [stored, song.localImage, song.image],
+    lazy: true,
+    onFail: (address) => (address === stored ? forgetStoredCover(stored) : onFail?.(address)),
   });
-  img.src = chain[0]!;
-  box.appendChild(img);
 }
 
 /** The menu every song row of a list carries: the song a row shows and its menu's items. */
