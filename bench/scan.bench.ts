@@ -336,7 +336,7 @@ async function main(): Promise<void> {
         }
         // the dev server transforms each module once: that is done here, not in a measured side
         await import('/src/screens/localLibrary.ts');
-        await (await import('/src/platform/web/tags.ts')).loadParser();
+        await (await import('/src/platform/web/tags.ts')).testing.loadParser();
         return n;
       }),
     );

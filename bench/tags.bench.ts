@@ -10,6 +10,7 @@ import { makeMp3, mp3Tag } from '../demo/media/mp3';
 import { startDevServer } from '../e2e/devServer';
 import type * as WebIndex from '../src/platform/web/index';
 import type * as WebTags from '../src/platform/web/tags';
+import type * as WebTagRegion from '../src/platform/web/tagRegion';
 import { CHROMIUM, pageWithMedia, report, arg } from './browserBench';
 
 const SONGS = arg('songs', 500);
@@ -42,9 +43,13 @@ try {
         const { createWebPlatform } = (await import(
           String('/src/platform/web/index.ts')
         )) as typeof WebIndex;
-        const { id3v2Length, loadParser, TAG_SLACK } = (await import(
-          String('/src/platform/web/tags.ts')
-        )) as typeof WebTags;
+        const tags = (await import(String('/src/platform/web/tags.ts'))) as typeof WebTags;
+        const regions = (await import(
+          String('/src/platform/web/tagRegion.ts')
+        )) as typeof WebTagRegion;
+        const { loadParser } = tags.testing;
+        const { id3v2Length } = regions;
+        const { TAG_SLACK } = regions.testing;
         const { parseBuffer } = await loadParser();
         const { platform } = await createWebPlatform();
         const fs = platform.fs as unknown as { file(a: string): Promise<File> };

@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { conversionAddress } from '../src/download/resolver';
+import { testing as resolverTesting } from '../src/download/resolver';
 import { parseHandOver } from '../src/download/handover';
 import { cacheControlFor, encodingFor, mimeFor } from './app';
 import { startWorld, type World } from './world';
 import { DEMO_TRACKS } from './tracks';
+
+const { conversionAddress } = resolverTesting;
 
 let world: World;
 beforeAll(async () => {

@@ -2,8 +2,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApi, type Api } from '../demo/api';
 import { makeDemoKey } from '../demo/world';
-import { conversionAddress } from '../src/download/resolver';
+import { testing as resolverTesting } from '../src/download/resolver';
 import { createProxy, type ProxyHandler } from './proxy';
+
+const { conversionAddress } = resolverTesting;
 
 const APP = 'https://app.example.com';
 const PROXY = 'https://proxy.example.com';

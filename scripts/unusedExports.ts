@@ -1,6 +1,7 @@
 // Lists the exports of src/ that no other module uses: each one should be module-local, or gone.
-// Run: tsx scripts/unusedExports.ts (part of `npm run lint`). Every file the project's
-// tsconfig takes in counts as a user: src, test, e2e, bench, demo, scripts and the root configs.
+// Run: tsx scripts/unusedExports.ts (part of `npm run lint`). The app, the demo, the scripts and
+// the root configs count as users; tests and benches do not, so an export only they import is
+// reported (a test reaches a module through what the app uses, or its one `testing` seam).
 
 import { relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,10 +13,11 @@ export interface UnusedExport {
   name: string;
 }
 
-/** The exports of the files `checked` picks that no other file of `program` uses. */
+/** The exports of the files `checked` picks that no other file `counts` picks uses. */
 export function findUnusedExports(
   program: ts.Program,
   checked: (fileName: string) => boolean,
+  counts: (fileName: string) => boolean = () => true,
 ): UnusedExport[] {
   const checker = program.getTypeChecker();
   const used = new Set<ts.Symbol>();
@@ -59,7 +61,7 @@ export function findUnusedExports(
     ts.forEachChild(node, visit);
   };
   for (const sf of program.getSourceFiles()) {
-    if (!sf.isDeclarationFile) visit(sf);
+    if (!sf.isDeclarationFile && counts(sf.fileName)) visit(sf);
   }
 
   const unused: UnusedExport[] = [];
@@ -68,7 +70,8 @@ export function findUnusedExports(
     const mod = checker.getSymbolAtLocation(sf);
     if (!mod) continue;
     for (const e of checker.getExportsOfModule(mod)) {
-      if (used.has(e)) continue;
+      // A module's `testing` seam is for its tests alone.
+      if (used.has(e) || e.escapedName === 'testing') continue;
       // `export *` brings in another file's exports: they are checked in that file.
       const decl = e.declarations?.[0];
       if (!decl || decl.getSourceFile() !== sf) continue;
@@ -92,9 +95,18 @@ const isSource = (root: string) => (fileName: string) => {
   return rel.startsWith('src/') && !rel.endsWith('.test.ts') && !rel.endsWith('.d.ts');
 };
 
+const isUser = (root: string) => (fileName: string) => {
+  const rel = relative(root, fileName).replaceAll('\\', '/');
+  return !/^(test|e2e|bench)\//.test(rel) && !rel.endsWith('.test.ts');
+};
+
 function main(): void {
   const root = resolve(import.meta.dirname, '..');
-  const found = findUnusedExports(programOf(resolve(root, 'tsconfig.json')), isSource(root));
+  const found = findUnusedExports(
+    programOf(resolve(root, 'tsconfig.json')),
+    isSource(root),
+    isUser(root),
+  );
   for (const u of found) {
     console.error(
       `${relative(root, u.file)}:${u.line}: export '${u.name}' is used by no other module; make it local or delete it`,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isBareHost, loadSettings, schemeFor, SettingsError, validateSettings } from './settings';
+import {
+  loadSettings,
+  schemeFor,
+  SettingsError,
+  validateSettings,
+  testing as settingsTesting,
+} from './settings';
+
+const { isBareHost } = settingsTesting;
 
 const KEY = 'k'.repeat(25) + '0123456789'.repeat(2) + 'abcde';
 const good = {

@@ -58,7 +58,7 @@ function isLoopbackHost(host: string): boolean {
 }
 
 /** A bare host name (or IPv4 or [::1]) with an optional port. */
-export function isBareHost(value: string): boolean {
+function isBareHost(value: string): boolean {
   const m = /^(\[::1\]|[^:/?#@\s[\]]+)(?::(\d{1,5}))?$/.exec(value);
   if (!m) return false;
   const host = m[1] ?? '';
@@ -156,3 +156,6 @@ export async function loadSettings(
   }
   return validateSettings(parsed, needed);
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { isBareHost };

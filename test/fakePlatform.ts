@@ -58,14 +58,23 @@ type Handler<A extends unknown[] = []> = (...args: A) => void;
 /** One event of the app's emitter, as a fake service fires it. */
 class Channel<A extends unknown[] = []> {
   private readonly inner = new Emitter<{ fired: A }>();
+  private live = 0;
   on(h: Handler<A>): Unsubscribe {
-    return this.inner.on('fired', h);
+    const off = this.inner.on('fired', h);
+    this.live++;
+    let on = true;
+    return () => {
+      if (on) this.live--;
+      on = false;
+      off();
+    };
   }
   fire(...args: A): void {
     this.inner.emit('fired', ...args);
   }
+  /** Live subscriptions. */
   get size(): number {
-    return this.inner.count('fired');
+    return this.live;
   }
 }
 

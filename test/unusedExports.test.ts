@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 /** The unused exports of the files under src/, as `file:name`, with `user.ts` as the outside user. */
-function unusedIn(files: Record<string, string>): string[] {
+function unusedIn(files: Record<string, string>, counts?: (fileName: string) => boolean): string[] {
   const dir = mkdtempSync(join(tmpdir(), 'unused-'));
   root = dir;
   for (const [name, text] of Object.entries(files)) {
@@ -30,7 +30,8 @@ function unusedIn(files: Record<string, string>): string[] {
       types: [],
     },
   );
-  return findUnusedExports(program, (f) => relative(dir, f).startsWith('src')).map(
+  const checked = (f: string) => relative(dir, f).startsWith('src') && !f.endsWith('.test.ts');
+  return findUnusedExports(program, checked, counts).map(
     (u) => `${relative(dir, u.file)}:${u.name}`,
   );
 }
@@ -113,5 +114,14 @@ describe('unused exports', () => {
     ],
   ])('%s', (_what, files, expected) => {
     expect(unusedIn(files)).toEqual(expected);
+  });
+
+  it('a file that does not count as a user uses nothing, and a `testing` seam needs no user', () => {
+    const files = {
+      'src/a.ts': 'export const p = 1;\nexport const q = 2;\nexport const testing = { q };\n',
+      'src/a.test.ts': "import { p, testing } from './a';\nvoid p;\nvoid testing;\n",
+    };
+    expect(unusedIn(files)).toEqual(['src/a.ts:q']);
+    expect(unusedIn(files, (f) => !f.endsWith('.test.ts'))).toEqual(['src/a.ts:p', 'src/a.ts:q']);
   });
 });

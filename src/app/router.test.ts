@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenName } from '../platform/types';
-import { createRouter, SCREEN_NAMES, screenOf, type ScreenMarkup } from './router';
+import { createRouter, screenOf, type ScreenMarkup, testing as routerTesting } from './router';
+
+const { SCREEN_NAMES } = routerTesting;
 
 describe('the screen an address opens', () => {
   it.each([

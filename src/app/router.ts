@@ -5,7 +5,7 @@
 import type { ScreenName } from '../platform/types';
 import { closeModals } from '../ui/dialog';
 
-export const SCREEN_NAMES: readonly ScreenName[] = [
+const SCREEN_NAMES: readonly ScreenName[] = [
   'index',
   'offline',
   'local',
@@ -211,3 +211,6 @@ export function createRouter(deps: RouterDeps): Router {
     },
   };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { SCREEN_NAMES };

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform, type FakeUpdates } from '../../test/fakePlatform';
-import { startUpdateFlow, UPDATE_CHECK_MS, type UpdateFlow } from './updates';
+import { startUpdateFlow, testing as updatesTesting } from './updates';
+
+const { UPDATE_CHECK_MS } = updatesTesting;
+
+type UpdateFlow = ReturnType<typeof startUpdateFlow>;
 
 const prompt = () => document.getElementById('updatePrompt') as HTMLButtonElement | null;
 

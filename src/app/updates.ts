@@ -5,10 +5,10 @@ import { Scope } from '../base/scope';
 import type { Platform } from '../platform/types';
 
 /** A page lives for hours: look for a new version this often, and at each return to it. */
-export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
 const UPDATE_PROMPT = 'A new version is ready — Reload';
 
-export interface UpdateFlow {
+interface UpdateFlow {
   /**
    * A screen starts at `address` (this page's own when not given). When a new version is ready
    * and the app is not busy, it is taken and the app loads anew there: true. Else false, and
@@ -69,3 +69,6 @@ export function startUpdateFlow(
     dispose: () => scope.dispose(),
   };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { UPDATE_CHECK_MS };

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { crossfadeFor, fadeGains, stepFade, type Fade } from './crossfade';
+import { testing as crossfadeTesting } from './crossfade';
+
+const { crossfadeFor, fadeGains, stepFade } = crossfadeTesting;
+
+type Fade = Parameters<typeof stepFade>[0];
 
 describe('when songs cross-fade', () => {
   const a1 = { album: 'Live' };

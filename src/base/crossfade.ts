@@ -12,7 +12,7 @@ interface Neighbour {
  * Seconds of fade between the current song and the next: 0 when off, or when both belong to
  * one album and the queue plays in order.
  */
-export function crossfadeFor(
+function crossfadeFor(
   seconds: number,
   current: Neighbour | undefined,
   next: Neighbour | undefined,
@@ -24,13 +24,13 @@ export function crossfadeFor(
 }
 
 /** Gains of the song fading out and of the one fading in, `t` seconds into a fade of `length`. */
-export function fadeGains(t: number, length: number): { out: number; in: number } {
+function fadeGains(t: number, length: number): { out: number; in: number } {
   const x = length > 0 ? Math.min(1, Math.max(0, t / length)) : 1;
   return { out: Math.cos((x * Math.PI) / 2), in: Math.sin((x * Math.PI) / 2) };
 }
 
 /** A fade under way, or none. */
-export type Fade = { length: number; elapsed: number } | null;
+type Fade = { length: number; elapsed: number } | null;
 
 type FadeEvent = { kind: 'tick'; seconds: number } | { kind: 'pause' } | { kind: 'skip' };
 
@@ -39,10 +39,13 @@ type FadeEvent = { kind: 'tick'; seconds: number } | { kind: 'pause' } | { kind:
  * or a skip ends the fade: the incoming song goes on at full level (a pause then pauses it,
  * a skip replaces it).
  */
-export function stepFade(fade: Fade, event: FadeEvent): { fade: Fade; stop: boolean } {
+function stepFade(fade: Fade, event: FadeEvent): { fade: Fade; stop: boolean } {
   if (!fade) return { fade: null, stop: false };
   if (event.kind !== 'tick') return { fade: null, stop: true };
   const elapsed = fade.elapsed + event.seconds;
   if (elapsed >= fade.length) return { fade: null, stop: true };
   return { fade: { length: fade.length, elapsed }, stop: false };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { crossfadeFor, fadeGains, stepFade };

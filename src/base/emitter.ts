@@ -29,9 +29,4 @@ export class Emitter<M extends { [K in keyof M]: unknown[] }> {
       }
     }
   }
-
-  /** Live subscriptions of one event. */
-  count(type: keyof M): number {
-    return this.handlers.get(type)?.size ?? 0;
-  }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DECODER_DELAY, mp3Layout, mp3Trim, smpbTrim } from './encoderDelay';
+import { mp3Layout, mp3Trim, testing as encoderDelayTesting } from './encoderDelay';
+
+const { DECODER_DELAY, smpbTrim } = encoderDelayTesting;
 
 /** An ID3v2 tag of `body` bytes. */
 function id3(body: number): number[] {

@@ -15,7 +15,7 @@ interface EncoderTrim {
 }
 
 /** What an MPEG audio decoder adds before the encoder's first sample (529 for Layer III). */
-export const DECODER_DELAY = 529;
+const DECODER_DELAY = 529;
 
 const SAMPLE_RATES: Record<number, readonly number[]> = {
   3: [44100, 48000, 32000], // MPEG-1
@@ -131,9 +131,7 @@ export function mp3Trim(b: Uint8Array): EncoderTrim | undefined {
  * The iTunSMPB comment: hex words " 00000000 delay padding samples …". Undefined when the text
  * is not one.
  */
-export function smpbTrim(
-  value: string,
-): { delay: number; padding: number; samples: number } | undefined {
+function smpbTrim(value: string): { delay: number; padding: number; samples: number } | undefined {
   const words = value.trim().split(/\s+/);
   if (words.length < 4 || !words.slice(0, 4).every((w) => /^[0-9a-fA-F]{1,16}$/.test(w)))
     return undefined;
@@ -144,3 +142,6 @@ export function smpbTrim(
   ];
   return { delay, padding, samples };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { DECODER_DELAY, smpbTrim };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { kWeighting, LoudnessMeter } from './loudness';
+import { LoudnessMeter, testing as loudnessTesting } from './loudness';
+
+const { kWeighting } = loudnessTesting;
 
 function sine(rate: number, seconds: number, amplitude: number, hz = 997): Float32Array {
   const out = new Float32Array(Math.round(rate * seconds));

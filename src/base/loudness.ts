@@ -12,7 +12,7 @@ interface Biquad {
 }
 
 /** The two K-weighting stages at a sample rate, by the bilinear transform of their analogue forms. */
-export function kWeighting(rate: number): [Biquad, Biquad] {
+function kWeighting(rate: number): [Biquad, Biquad] {
   const shelfK = Math.tan((Math.PI * 1681.974450955533) / rate);
   const shelfQ = 0.7071752369554196;
   const vh = Math.pow(10, 3.999843853973347 / 20);
@@ -135,3 +135,6 @@ export class LoudnessMeter {
     return { lufs: lufsOf(mean(kept)), peak: this.peak };
   }
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { kWeighting };

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { numberedName, safeFileName, splitExtension, titleStem, utf8Bytes } from './names';
+import {
+  numberedName,
+  safeFileName,
+  splitExtension,
+  titleStem,
+  testing as namesTesting,
+} from './names';
+
+const { utf8Bytes } = namesTesting;
 
 const NUL = String.fromCharCode(0);
 

@@ -22,7 +22,7 @@ const TITLE_CHARS = 120;
 const MAX_EXTENSION_BYTES = 16;
 
 /** The UTF-8 length of a text (a lone surrogate counts as the three bytes it is written as). */
-export function utf8Bytes(s: string): number {
+function utf8Bytes(s: string): number {
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -102,3 +102,6 @@ export function safeFileName(name: string): string {
   const { stem, ext } = splitExtension(clean === '' || /^\.+$/.test(clean) ? 'file' : clean);
   return numberedName(stem === '' ? 'file' : stem, ext, 1);
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { utf8Bytes };

@@ -107,7 +107,6 @@ describe('Emitter', () => {
     e.emit('tick', 2);
     expect(seen).toEqual([1]);
     expect(errors).toHaveLength(2);
-    expect(e.count('tick')).toBe(1);
   });
 });
 

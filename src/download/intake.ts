@@ -55,7 +55,7 @@ export interface SharedText {
   title?: string;
 }
 
-export interface TrackIntake {
+interface TrackIntake {
   /** Reads a text shared into the app; says so when it names no track. */
   takeShared(shared: SharedText): void;
 }

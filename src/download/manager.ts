@@ -73,8 +73,6 @@ export interface DownloadManager {
   resumePaused(): void;
   /** Reads the stored queue (items come back paused) and removes stale part files. */
   restore(): Promise<void>;
-  /** The outcome of each finished run, for tests and views: resolves when the queue is idle. */
-  idle(): Promise<void>;
 }
 
 /**
@@ -146,7 +144,6 @@ export function createDownloadManager(
   let current: { item: QueueItem; scope: Scope; stage: Stage; background: boolean } | undefined;
   let lastProgress: { pct: number; status: string | undefined } | undefined;
   let writes: Promise<void> = Promise.resolve();
-  let idleWaiters: Array<() => void> = [];
   // Without tab locks this tab runs the queue; with them, only while it holds the lock. The
   // others follow: they show the stored queue as it changes and start nothing. While the
   // answer is awaited, tracks handed over wait here.
@@ -175,11 +172,6 @@ export function createDownloadManager(
     state.cutByLeaving = role !== 'following' && cutByLeaving(items, current);
     persist();
     events.emit('change');
-    if (!state.downloading) {
-      const waiters = idleWaiters;
-      idleWaiters = [];
-      for (const w of waiters) w();
-    }
   };
 
   const replace = (id: string, next: Partial<QueueItem>): void => {
@@ -451,10 +443,6 @@ export function createDownloadManager(
       restoreAsked = true;
       if (role === 'asking') return new Promise<void>((resolve) => (afterAnswer = resolve));
       return readForRole();
-    },
-    idle() {
-      if (!isBusy(items)) return Promise.resolve();
-      return new Promise((resolve) => idleWaiters.push(resolve));
     },
   };
 }

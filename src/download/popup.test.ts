@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
-import { byId, glyphOf } from '../ui/dom';
+import { byId, testing as domTesting } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { setupTrackIntake } from './intake';
 import { DownloadPopup, popupWidgets } from './popup';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
 import { mountPopup } from '../../test/popupPage';
 import { SETTINGS } from '../../test/settings';
+
+const { glyphOf } = domTesting;
 
 const SITE = 'https://stream.example.com';
 const text = (id: string) => byId(id).textContent;

@@ -28,7 +28,7 @@ interface ResolverDeps {
  * The conversion request's address, at the proxy when there is one: seven query keys in a
  * fixed order.
  */
-export function conversionAddress(
+function conversionAddress(
   settings: Pick<ConversionSettings, 'RAPID_HOST' | 'RAPID_PROXY'>,
   pageUrl: string,
   quality: Quality,
@@ -140,3 +140,6 @@ export async function getFinalDownloadUrl(deps: ResolverDeps, pageUrl: string): 
   }
   throw last;
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { conversionAddress };

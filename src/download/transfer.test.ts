@@ -14,11 +14,13 @@ import { DATA_FILES_LOCK } from '../platform/tabLocks';
 const flush = (rounds = 30): Promise<void> => flushRounds(Math.max(rounds, 30));
 import { byId } from '../ui/dom';
 import { Scope } from '../base/scope';
-import { setupTrackIntake, type TrackIntake } from './intake';
+import { setupTrackIntake } from './intake';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
 import { mountPopup } from '../../test/popupPage';
 import { SETTINGS } from '../../test/settings';
 import { chooseTarget, saveOfflineRecord, tagWorkerDownloads } from './transfer';
+
+type TrackIntake = ReturnType<typeof setupTrackIntake>;
 
 const SITE = 'https://stream.example.com';
 const LINK = 'https://files.example.com/direct.mp3';

@@ -7,11 +7,15 @@ import {
   type FakeOptions,
 } from '../../test/fakePlatform';
 import type { PlayMode, Song } from '../store/records';
-import { glyphOf } from '../ui/dom';
+import { testing as domTesting } from '../ui/dom';
 import { Scope } from '../base/scope';
 import { Emitter } from '../base/emitter';
 import type { LibraryScreen, PlayerEvents, PlayerHandle } from './contracts';
-import { createKeepAlive, type KeepAliveOptions } from './keepAlive';
+import { createKeepAlive } from './keepAlive';
+
+const { glyphOf } = domTesting;
+
+type KeepAliveOptions = NonNullable<Parameters<typeof createKeepAlive>[4]>;
 
 const SCREENS: LibraryScreen[] = ['offline', 'local', 'playlist', 'localplaylist'];
 const LOCAL: LibraryScreen[] = ['local', 'localplaylist'];

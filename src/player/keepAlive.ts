@@ -35,7 +35,7 @@ function backgroundSettings(screen: LibraryScreen, withBigText = false): Backgro
   };
 }
 
-export interface KeepAliveOptions {
+interface KeepAliveOptions {
   /** Whether the platform reported ready (false on the preview path). Defaults to true. */
   hasStorage?: boolean;
   /** Where `keepAliveIcon` lives; the page's document by default. */

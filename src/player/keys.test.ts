@@ -3,8 +3,13 @@ import { flush } from '../../test/fakePlatform';
 import { screenPlayer } from '../../test/screenPlayer';
 import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong } from '../store/records';
-import { isTextEntry, keyAction, type KeyAction, type KeyPress } from './keys';
+import { testing as keysTesting } from './keys';
 import { isShown } from './views';
+
+const { isTextEntry, keyAction } = keysTesting;
+
+type KeyAction = ReturnType<typeof keyAction>;
+type KeyPress = Parameters<typeof keyAction>[0];
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
   key,

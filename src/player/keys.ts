@@ -5,7 +5,7 @@ import type { AudioPlayer } from '../platform/types';
 import type { Scope } from '../base/scope';
 import { namedDialog } from '../ui/dialog';
 
-export type KeyAction =
+type KeyAction =
   'toggle' | 'back' | 'ahead' | 'prev' | 'next' | 'search' | 'favourite' | 'close' | 'help';
 
 const SEEK_STEP_S = 5;
@@ -21,7 +21,7 @@ const KEY_HELP: readonly (readonly [keys: string, what: string])[] = [
   ['?', 'Show these keys'],
 ];
 
-export interface KeyPress {
+interface KeyPress {
   key: string;
   shiftKey: boolean;
   ctrlKey: boolean;
@@ -30,7 +30,7 @@ export interface KeyPress {
 }
 
 /** What a key press asks for; browser and system shortcuts (Ctrl, Alt, Meta) are left alone. */
-export function keyAction(e: KeyPress): KeyAction | undefined {
+function keyAction(e: KeyPress): KeyAction | undefined {
   if (e.ctrlKey || e.metaKey || e.altKey) return undefined;
   switch (e.key) {
     case ' ':
@@ -66,7 +66,7 @@ const NOT_TEXT = new Set([
 ]);
 
 /** Whether keys typed at `target` are text for it. */
-export function isTextEntry(target: EventTarget | null): boolean {
+function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
   if (target instanceof HTMLInputElement) return !NOT_TEXT.has(target.type);
@@ -178,3 +178,6 @@ export function bindPlayerKeys(
     run[action]();
   });
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { keyAction, isTextEntry };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLyrics, lineAt, lyricsFromText, parseLrc, type LyricLine } from './lrc';
+import { decodeLyrics, lineAt, lyricsFromText, type LyricLine, testing as lrcTesting } from './lrc';
+
+const { parseLrc } = lrcTesting;
 
 const l = (time: number, text: string): LyricLine => ({ time, text });
 

@@ -44,7 +44,7 @@ function stampSeconds(m: RegExpMatchArray): number {
  * offset shows the lines sooner). Other headers and lines without a time are left out; a
  * time with no text is a pause. Empty when the text holds no timed line.
  */
-export function parseLrc(text: string): LyricLine[] {
+function parseLrc(text: string): LyricLine[] {
   let offset = 0;
   const lines: Array<LyricLine & { at: number }> = [];
   for (const raw of text.split(/\r\n|\r|\n/)) {
@@ -101,3 +101,6 @@ export function lineAt(lines: readonly LyricLine[], position: number, shift = 0)
   }
   return found;
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { parseLrc };

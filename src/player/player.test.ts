@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { FileDescriptor } from '../platform/types';
 import type { LocalSong, OfflineSong, PlayMode, Song } from '../store/records';
-import { glyphOf } from '../ui/dom';
+import { testing as domTesting } from '../ui/dom';
 import { Scope } from '../base/scope';
 import type { LibraryScreen } from './contracts';
 import { getMimeType } from './families';
@@ -10,7 +10,10 @@ import { createPlayer } from './player';
 import { bindMusicControls } from './mediaControls';
 import { tapPlayer } from '../../test/playerControls';
 import { recordingControls } from '../../test/recordingControls';
-import { fillOf, isShown } from './views';
+import { isShown, testing as viewsTesting } from './views';
+
+const { glyphOf } = domTesting;
+const { fillOf } = viewsTesting;
 
 const offline = (name: string, image?: string): OfflineSong => ({
   title: name,

@@ -3,9 +3,11 @@ import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform'
 import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
 import { listPlayer } from '../../test/screenPlayer';
-import { keepResumePoint, resumeLast, RESUME_WRITE_MS } from './resume';
+import { keepResumePoint, resumeLast, testing as resumeTesting } from './resume';
 import { removeAt } from './queue';
 import { sessionFor } from './session';
+
+const { RESUME_WRITE_MS } = resumeTesting;
 
 const song = (t: string): OfflineSong => ({ title: t, path: `mem:/data/${t}.mp3` });
 const paths = (ts: string[]) => ts.map((t) => `mem:/data/${t}.mp3`);

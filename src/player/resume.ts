@@ -23,7 +23,7 @@ import { PLAYER_SCREENS, type LibraryScreen, type PlayerFamily } from './contrac
 import { orderOf } from './queue';
 import type { NowPlaying } from './session';
 
-export const RESUME_WRITE_MS = 5000;
+const RESUME_WRITE_MS = 5000;
 /** The place kept at a pause, under the life-cycle's synchronous keep. */
 const KEPT_PLACE = 'nowPlayingPlace';
 
@@ -215,3 +215,6 @@ export async function resumeLast(session: NowPlaying, platform: Platform): Promi
     ...(list ? { list } : {}),
   });
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { RESUME_WRITE_MS };

@@ -20,7 +20,7 @@ function choiceLabel(choice: SleepChoice): string {
 }
 
 /** What the control shows: nothing when off, else the time left ("End" until it is known). */
-export function remainingText(state: SleepState): string {
+function remainingText(state: SleepState): string {
   if (state.kind === 'off') return '';
   if (state.remainingMs === undefined) return 'End';
   return secondsToTime(Math.ceil(state.remainingMs / 1000));
@@ -102,3 +102,6 @@ export function mountSleepControl(options: {
   show(timer.state());
   return timer;
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { remainingText };

@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { FakeAudio, flush } from '../../test/fakePlatform';
 import { screenPlayer } from '../../test/screenPlayer';
 import type { OfflineSong } from '../store/records';
-import { glyphOf } from '../ui/dom';
+import { testing as domTesting } from '../ui/dom';
 import { Scope } from '../base/scope';
-import { remainingText } from './sleepControl';
+import { testing as sleepControlTesting } from './sleepControl';
 import { createSleepTimer, type SleepState } from './sleepTimer';
+
+const { glyphOf } = domTesting;
+const { remainingText } = sleepControlTesting;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

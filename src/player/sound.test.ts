@@ -3,7 +3,9 @@ import { fakePlatform, flush } from '../../test/fakePlatform';
 import type { LocalSong } from '../store/records';
 import { updateSoundSettings } from '../store/sound';
 import { Scope } from '../base/scope';
-import { createSoundControl, inAlbum } from './sound';
+import { createSoundControl, testing as soundTesting } from './sound';
+
+const { inAlbum } = soundTesting;
 
 const song = (path: string, more: Partial<LocalSong> = {}): LocalSong => ({ path, ...more });
 

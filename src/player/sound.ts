@@ -20,11 +20,7 @@ const albumOf = (s: Song | undefined): string | undefined =>
   s && 'album' in s && typeof s.album === 'string' && s.album ? s.album : undefined;
 
 /** Whether the song is heard as part of its album: a song beside it in the queue shares it. */
-export function inAlbum(
-  song: Song,
-  beside: ReadonlyArray<Song | undefined>,
-  inOrder: boolean,
-): boolean {
+function inAlbum(song: Song, beside: ReadonlyArray<Song | undefined>, inOrder: boolean): boolean {
   const album = albumOf(song);
   return inOrder && album !== undefined && beside.some((s) => albumOf(s) === album);
 }
@@ -68,3 +64,6 @@ export function createSoundControl(platform: Platform, scope: Scope): SoundContr
     ready,
   };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { inAlbum };

@@ -378,7 +378,7 @@ function setFill(bar: HTMLInputElement, pct: number): void {
 }
 
 /** The filled share a bar shows, in percent. */
-export function fillOf(bar: HTMLInputElement): number {
+function fillOf(bar: HTMLInputElement): number {
   return parseFloat(bar.style.getPropertyValue('--fill')) || 0;
 }
 
@@ -494,3 +494,6 @@ export function setFullCover(v: PlayerViewElements, cover: string | null | undef
   if (cover) img.src = cover;
   else img.removeAttribute('src');
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { fillOf };

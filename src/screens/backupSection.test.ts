@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { Scope } from '../base/scope';
-import { inWords, mountBackupSection, type BackupSection } from './backupSection';
+import { mountBackupSection, testing as backupSectionTesting } from './backupSection';
+
+const { inWords } = backupSectionTesting;
+
+type BackupSection = ReturnType<typeof mountBackupSection>;
 
 let p: FakePlatform;
 let section: BackupSection;

@@ -23,12 +23,12 @@ import { maker } from '../ui/dom';
 const NOTHING_CHANGED = 'Nothing was changed.';
 
 /** "a", "a and b", "a, b and c". */
-export function inWords(parts: readonly string[]): string {
+function inWords(parts: readonly string[]): string {
   if (parts.length <= 1) return parts.join('');
   return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)!}`;
 }
 
-export interface BackupSection {
+interface BackupSection {
   readonly element: HTMLElement;
   /** Rebuilds the playlist list for M3U8 from what is stored now. */
   refresh(): Promise<void>;
@@ -233,3 +233,6 @@ export function mountBackupSection(
 
   return { element: section, refresh };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { inWords };

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setEmptyState } from '../ui/emptyState';
-import { songListState, type SongListCounts } from './emptyStates';
+import { songListState } from './emptyStates';
+
+type SongListCounts = Parameters<typeof songListState>[0];
 
 const empty = { glyph: 'music', text: 'No downloads yet' } as const;
 

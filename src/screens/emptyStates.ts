@@ -16,7 +16,7 @@ function clearSearchAction(input: HTMLInputElement): EmptyAction {
   };
 }
 
-export interface SongListCounts {
+interface SongListCounts {
   /** Songs the screen holds, before any search or filter. */
   total: number;
   /** Rows shown. */

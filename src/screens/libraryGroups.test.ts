@@ -4,10 +4,12 @@ import {
   folderTree,
   groupAlbums,
   groupArtists,
-  splitArtists,
   type Folder,
   type GroupSong,
+  testing as libraryGroupsTesting,
 } from './libraryGroups';
+
+const { splitArtists } = libraryGroupsTesting;
 
 const song = (path: string, tags: Omit<GroupSong, 'path'> = {}): GroupSong => ({
   path: `opfs:/media/${path}`,

@@ -35,7 +35,7 @@ const keyOf = (text: string): string => text.trim().toLocaleLowerCase();
 const ARTIST_SEPARATOR = /\s*;\s*|\s+\/\s+|\s+(?:feat\.?|ft\.?|featuring)\s+/i;
 
 /** The artists one artist tag names, each once, in the tag's order. */
-export function splitArtists(text: string | undefined): string[] {
+function splitArtists(text: string | undefined): string[] {
   if (!text) return [];
   const seen = new Set<string>();
   const out: string[] = [];
@@ -216,3 +216,6 @@ export function folderAt<S>(root: Folder<S>, path: string): Folder<S> | undefine
   }
   return undefined;
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { splitArtists };

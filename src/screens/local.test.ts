@@ -1,9 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountScreenPage } from '../../test/screenPage';
-import { serializeLocalSongs, type LocalSong } from '../store/records';
-import { localScreen, type Arrived, type LocalScreen, type PullSetup } from './local';
+import { type LocalSong, testing as recordsTesting } from '../store/records';
+import { localScreen, type Arrived } from './local';
 import { FsError, type FileSystem } from '../platform/types';
+
+const { serializeLocalSongs } = recordsTesting;
+
+type LocalScreen = ReturnType<typeof localScreen>;
+type PullSetup = Parameters<typeof localScreen>[0]['setupPullToRefresh'];
 
 const SD = 'mem:/sd/';
 const settle = () => new Promise((r) => setTimeout(r, 0));

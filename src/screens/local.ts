@@ -18,7 +18,7 @@ import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './loc
 import { createLocalLibrary, type LocalLibrary } from './localLibrary';
 import { watchStoredValues } from './storedValues';
 
-export type PullSetup = (
+type PullSetup = (
   scope: Scope,
   screen: 'local',
   surface: HTMLElement,
@@ -43,7 +43,7 @@ export interface Arrived {
 
 const SHARE_FAILED = 'Some files could not be copied into the library.';
 
-export interface LocalScreen extends ScreenStart {
+interface LocalScreen extends ScreenStart {
   readonly scope: Scope;
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLog, FakeThumbnails, flush } from '../../test/fakePlatform';
-import { coverMaker, imageSize, pictureKey, THUMB_BUDGET } from './localCovers';
+import { coverMaker, testing as localCoversTesting } from './localCovers';
+
+const { imageSize, pictureKey, PICTURES_IN_HAND, THUMB_BUDGET } = localCoversTesting;
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
@@ -84,7 +86,7 @@ describe('coverMaker', () => {
       { bytes: 5_024, maxSide: 192, budget: THUMB_BUDGET },
       { bytes: 5_024, maxSide: 192, budget: THUMB_BUDGET },
     ]);
-    expect(covers.testing.distinct).toBe(2);
+    expect(covers.thumbnailsMade).toBe(2);
     covers.close();
     expect(thumbs.closed).toBe(1);
   });
@@ -95,7 +97,7 @@ describe('coverMaker', () => {
     const make = thumbs.make.bind(thumbs);
     thumbs.make = (...a) => new Promise<void>((go) => answers.push(go)).then(() => make(...a));
     const covers = coverMaker(thumbs, new FakeLog());
-    const room = covers.testing.picturesInHand;
+    const room = PICTURES_IN_HAND;
     const taken: number[] = [];
     const takes = Array.from({ length: room + 2 }, (_, i) =>
       covers.take(big(i)).then((t) => (taken.push(i), t)),

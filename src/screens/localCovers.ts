@@ -10,7 +10,7 @@ import { pictureDataUrl } from './localScan';
 /** A row's thumbnail box is 60 px; three device pixels to the CSS pixel. */
 const THUMB_SIDE = 192;
 /** Bytes per thumbnail: ten thousand of them, as data: URLs, stay near 25 MB. */
-export const THUMB_BUDGET = 1800;
+const THUMB_BUDGET = 1800;
 /** New pictures the thumbnail maker holds at once: enough to keep its workers busy. */
 const PICTURES_IN_HAND = 12;
 
@@ -27,7 +27,7 @@ const tagAt = (b: Uint8Array, i: number, text: string): boolean =>
   [...text].every((c, k) => b[i + k] === c.charCodeAt(0));
 
 /** A picture's size from its header alone (PNG, JPEG, GIF, WebP); undefined when unknown. */
-export function imageSize(b: Uint8Array): PixelSize | undefined {
+function imageSize(b: Uint8Array): PixelSize | undefined {
   if (b[0] === 0x89 && tagAt(b, 1, 'PNG') && tagAt(b, 12, 'IHDR'))
     return { width: be32(b, 16), height: be32(b, 20) };
   if (tagAt(b, 0, 'GIF8')) return { width: le16(b, 6), height: le16(b, 8) };
@@ -67,7 +67,7 @@ function isSmallPicture(picture: EmbeddedPicture): boolean {
 }
 
 /** Two 32-bit FNV-1a lanes over the bytes, with the length: equal pictures, equal keys. */
-export function pictureKey(bytes: Uint8Array): string {
+function pictureKey(bytes: Uint8Array): string {
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ bytes.length;
   for (let i = 0; i < bytes.length; i++) {
@@ -86,14 +86,7 @@ interface CoverMaker {
    * before at once, a new one once the thumbnail maker has room for it), with its cover to come.
    */
   take(picture: EmbeddedPicture): Promise<{ cover: Promise<string | null> }>;
-  /** What the tests reach; nothing else uses it. */
-  readonly testing: {
-    /** How many distinct pictures were turned into covers. */
-    readonly distinct: number;
-    /** How many new pictures the thumbnail maker holds at once. */
-    readonly picturesInHand: number;
-  };
-  /** How many of them went through the thumbnail maker. */
+  /** How many distinct pictures went through the thumbnail maker. */
   readonly thumbnailsMade: number;
   /** The scan is over: let the thumbnail maker go. */
   close(): void;
@@ -147,12 +140,6 @@ export function coverMaker(thumbnails: ThumbnailMaker | undefined, log: DevLog):
       return (await take(picture)).cover;
     },
     take,
-    testing: {
-      get distinct() {
-        return made.size;
-      },
-      picturesInHand: PICTURES_IN_HAND,
-    },
     get thumbnailsMade() {
       return thumbnailsMade;
     },
@@ -162,3 +149,6 @@ export function coverMaker(thumbnails: ThumbnailMaker | undefined, log: DevLog):
     },
   };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { THUMB_BUDGET, PICTURES_IN_HAND, imageSize, pictureKey };

@@ -2,9 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountScreenPage } from '../../test/screenPage';
 import type { LocalSong } from '../store/records';
-import { serializeLocalSongs } from '../store/records';
+import { testing as recordsTesting } from '../store/records';
 import { Scope } from '../base/scope';
-import { createLocalLibrary, PROGRESS_MS, type LocalLibrary } from './localLibrary';
+import {
+  createLocalLibrary,
+  type LocalLibrary,
+  testing as localLibraryTesting,
+} from './localLibrary';
+
+const { serializeLocalSongs } = recordsTesting;
+const { PROGRESS_MS } = localLibraryTesting;
 
 const SD = 'mem:/sd/';
 const APP = 'mem:/sd/Android/media/quavelle/';

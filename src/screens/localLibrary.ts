@@ -29,7 +29,7 @@ const UNAVAILABLE_LABEL = 'No access: tap to allow';
 /** Tag reads (and the pictures they decode) a scan holds at once. */
 const TAG_READS_IN_FLIGHT = 16;
 /** The shortest time between two progress texts during a first scan. */
-export const PROGRESS_MS = 200;
+const PROGRESS_MS = 200;
 
 const scanProgressText = (songs: number, files: number): string =>
   `Scanning: ${countText(songs, 'song')} found, ${countText(files, 'file')} looked at`;
@@ -434,3 +434,6 @@ export function createLocalLibrary(
     },
   };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { PROGRESS_MS };

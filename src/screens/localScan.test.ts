@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFileSystem, FakeLog, FakeTags } from '../../test/fakePlatform';
-import { base64Chunked, getSongArt, scanDirectory, toBase64 } from './localScan';
+import { scanDirectory, testing as localScanTesting } from './localScan';
+
+const { base64Chunked, getSongArt, toBase64 } = localScanTesting;
 
 const ROOT = 'mem:/sd';
 

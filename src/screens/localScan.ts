@@ -30,7 +30,7 @@ function isSongName(name: string, extensions: readonly string[] = SONG_EXTENSION
 const CHUNK = 0x8000;
 
 /** Standard base64 (RFC 4648, padded) without a per-byte string build-up. */
-export function base64Chunked(bytes: Uint8Array): string {
+function base64Chunked(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
     parts.push(
@@ -42,7 +42,7 @@ export function base64Chunked(bytes: Uint8Array): string {
 
 type NativeBase64 = Uint8Array & { toBase64?: () => string };
 
-export function toBase64(bytes: Uint8Array): string {
+function toBase64(bytes: Uint8Array): string {
   const native = (bytes as NativeBase64).toBase64;
   return typeof native === 'function' ? native.call(bytes) : base64Chunked(bytes);
 }
@@ -73,11 +73,7 @@ export async function readSongTags(tags: TagReader, log: DevLog, path: string): 
 }
 
 /** The cover of the file at `path` as a `data:` URL, or null; never fails. */
-export async function getSongArt(
-  tags: TagReader,
-  log: DevLog,
-  path: string,
-): Promise<string | null> {
+async function getSongArt(tags: TagReader, log: DevLog, path: string): Promise<string | null> {
   const { picture } = await readSongTags(tags, log, path);
   return picture ? pictureDataUrl(picture) : null;
 }
@@ -143,3 +139,6 @@ export async function scanDirectory(
   );
   return songs;
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { base64Chunked, toBase64, getSongArt };

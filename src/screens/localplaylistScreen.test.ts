@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { LocalSong, Playlist } from '../store/records';
-import { glyphOf } from '../ui/dom';
+import { testing as domTesting } from '../ui/dom';
 import { Scope } from '../base/scope';
-import {
-  startLocalPlaylists,
-  type PullSetup,
-  type StartedLocalPlaylists,
-} from './localplaylistScreen';
+import { startLocalPlaylists } from './localplaylistScreen';
 import { submitForm, texts, typeInto } from '../../test/playlistPage';
 import { mountScreenPage } from '../../test/screenPage';
+
+const { glyphOf } = domTesting;
+
+type PullSetup = Parameters<typeof startLocalPlaylists>[2];
+type StartedLocalPlaylists = Awaited<ReturnType<typeof startLocalPlaylists>>;
 
 const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
 const submit = (id: string): Promise<void> => submitForm(id, flush);

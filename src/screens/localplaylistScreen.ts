@@ -365,12 +365,12 @@ function createLocalPlaylists(
   };
 }
 
-export interface StartedLocalPlaylists {
+interface StartedLocalPlaylists {
   /** For tests alone: the screen's player, to read where a song stands. */
   readonly testing: { readonly player: ScreenPlayer<LocalSong> };
 }
 
-export type PullSetup = (
+type PullSetup = (
   scope: Scope,
   screen: 'localplaylist',
   surface: HTMLElement,

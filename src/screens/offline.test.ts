@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { tapPlayer } from '../../test/playerControls';
-import { glyphOf } from '../ui/dom';
+import { testing as domTesting } from '../ui/dom';
 import { isShown } from '../player/views';
 import { updateOfflineSongs } from '../store/store';
 import { mountScreenPage } from '../../test/screenPage';
-import { createOfflineScreen, type OfflineScreen } from './offline';
+import { createOfflineScreen } from './offline';
+
+const { glyphOf } = domTesting;
+
+type OfflineScreen = ReturnType<typeof createOfflineScreen>;
 
 const pull = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 vi.mock('../shell/pullToRefresh', () => ({

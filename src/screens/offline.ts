@@ -31,7 +31,7 @@ import { songMenu } from './songMenus';
 
 const SEARCH_PLACEHOLDER = 'Search Offline';
 
-export interface OfflineScreen extends ScreenStart {
+interface OfflineScreen extends ScreenStart {
   readonly scope: Scope;
   /** Plays the stored song at `path` from its row (once the list is read). */
   play(path: string): Promise<void>;

@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong, Playlist } from '../store/records';
-import { glyphOf } from '../ui/dom';
+import { testing as domTesting } from '../ui/dom';
 import { Scope } from '../base/scope';
-import { startOfflinePlaylists, type StartedOfflinePlaylists } from './playlistScreen';
+import { startOfflinePlaylists } from './playlistScreen';
 import { submitForm, texts, typeInto } from '../../test/playlistPage';
 import { mountScreenPage } from '../../test/screenPage';
+
+const { glyphOf } = domTesting;
+
+type StartedOfflinePlaylists = Awaited<ReturnType<typeof startOfflinePlaylists>>;
 
 const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
 const submit = (id: string): Promise<void> => submitForm(id, flush);

@@ -331,7 +331,7 @@ function createOfflinePlaylists(
   };
 }
 
-export interface StartedOfflinePlaylists {
+interface StartedOfflinePlaylists {
   /** For tests alone: the screen's player, to read where a song stands. */
   readonly testing: { readonly player: ScreenPlayer<OfflineSong> };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Playlist } from '../store/records';
-import { editPlaylist, findPlaylist, tickedSongs } from './playlistShared';
+import { editPlaylist, tickedSongs, testing as playlistSharedTesting } from './playlistShared';
+
+const { findPlaylist } = playlistSharedTesting;
 
 describe('finding the playlist a screen showed in what is stored now', () => {
   const list: Playlist[] = [

@@ -11,7 +11,7 @@ import { updatePlaylists } from '../store/store';
 import { bindScreenLinks } from '../ui/links';
 import { showPicture } from '../ui/picture';
 import { watchStoredValues, type StoredValues, type StoredValuesOptions } from './storedValues';
-import { cloneTemplate, type GlyphName } from '../ui/dom';
+import { cloneTemplate, glyph, type GlyphName } from '../ui/dom';
 import { setDialogOpen } from '../ui/dialog';
 import type { Scope } from '../base/scope';
 import type { PendingDelete } from './pendingDelete';
@@ -45,7 +45,7 @@ const sameSongs = (a: readonly string[], b: readonly string[]): boolean =>
  * Where the playlist a screen showed now is in the stored list: the one of that name, or
  * among several of that name the one with the same songs, else the first. -1 when gone.
  */
-export function findPlaylist(list: readonly Playlist[], seen: Playlist): number {
+function findPlaylist(list: readonly Playlist[], seen: Playlist): number {
   let first = -1;
   for (let i = 0; i < list.length; i++) {
     const p = list[i]!;
@@ -468,3 +468,6 @@ export async function buildPlayer<S extends Song>(
   screen.attach(player, values);
   return player;
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { findPlaylist };

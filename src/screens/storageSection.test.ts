@@ -3,7 +3,9 @@ import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform'
 import { Scope } from '../base/scope';
 import { FakeLocks } from '../../test/fakePlatform';
 import { DATA_FILES_LOCK } from '../platform/tabLocks';
-import { megabytes, mountStorageSection, NEW_FILE_MS, storageReport } from './storageSection';
+import { mountStorageSection, testing as storageSectionTesting } from './storageSection';
+
+const { megabytes, NEW_FILE_MS, storageReport } = storageSectionTesting;
 
 const MB = 1024 * 1024;
 const bytes = (n: number) => new Uint8Array(n);

@@ -12,7 +12,7 @@ import { maker } from '../ui/dom';
 
 const MB = 1024 * 1024;
 /** A file this new may be a download whose record is still to come: it is never offered. */
-export const NEW_FILE_MS = 5 * 60 * 1000;
+const NEW_FILE_MS = 5 * 60 * 1000;
 
 const PROTECTED =
   'Protected: the browser keeps the downloaded songs and playlists even when the device runs short of room.';
@@ -20,7 +20,7 @@ const UNPROTECTED =
   'Not protected: when the device runs short of room, the browser may delete the downloaded songs and playlists. Installing the app protects them.';
 
 /** A size in megabytes, with one decimal below 10 MB. */
-export function megabytes(bytes: number): string {
+function megabytes(bytes: number): string {
   const mb = bytes / MB;
   return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
 }
@@ -44,7 +44,7 @@ interface StorageReport {
  * writes to and files written in the last few minutes are not orphans, and while the list
  * of downloads cannot be read no file is offered for deleting.
  */
-export async function storageReport(
+async function storageReport(
   platform: Pick<Platform, 'fs' | 'store' | 'storage'>,
 ): Promise<StorageReport> {
   const { fs, store } = platform;
@@ -198,3 +198,6 @@ export function mountStorageSection(
 
   return { element: section, refresh };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { megabytes, NEW_FILE_MS, storageReport };

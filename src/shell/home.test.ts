@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
 import { Scope } from '../base/scope';
-import { createPtr } from './pullToRefresh';
-import { createHomeScreen, type HomeElements, type HomeScreen } from './home';
-import { withTimeout } from './monitor';
-import { reloadAddress } from './siteHost';
+import { testing as pullToRefreshTesting } from './pullToRefresh';
+import { createHomeScreen } from './home';
+import { testing as monitorTesting } from './monitor';
+import { testing as siteHostTesting } from './siteHost';
+
+const { createPtr } = pullToRefreshTesting;
+
+type HomeScreen = ReturnType<typeof createHomeScreen>;
+type HomeElements = ReturnType<NonNullable<Parameters<typeof createHomeScreen>[1]>>;
+const { withTimeout } = monitorTesting;
+const { reloadAddress } = siteHostTesting;
 
 const SITE = 'https://site.example.com/';
 const PING = 'https://site.example.com/ping.txt';

@@ -20,7 +20,7 @@ const INACTIVITY_THRESHOLD = 20000;
 type SiteSettings = Pick<Settings, 'IFRAME_SRC' | 'PING_URL' | 'FALLBACK_PING_URL'>;
 
 /** The widgets the home screen's logic needs. */
-export interface HomeElements {
+interface HomeElements {
   /** The offline notice. */
   notice: HTMLElement;
   /** The retry control inside the notice. */
@@ -52,7 +52,7 @@ interface HomeView {
   noticeLimitArmed: boolean;
 }
 
-export interface HomeScreen {
+interface HomeScreen {
   /** Installs the listeners; runs before the ready event. */
   setup(platform: Platform): void;
   /** The ready event: background service, first check, first load or notice, periodic check. */

@@ -20,7 +20,7 @@ type CheckAddresses = Pick<Settings, 'PING_URL' | 'FALLBACK_PING_URL'>;
  * Settles as `p` does when that happens within `ms`, else fails with "timeout".
  * `p` itself goes on; its later outcome is ignored.
  */
-export function withTimeout<T>(p: Promise<T>, ms: number, scope?: Scope): Promise<T> {
+function withTimeout<T>(p: Promise<T>, ms: number, scope?: Scope): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const fire = (): void => {
@@ -173,3 +173,6 @@ export function createConnectivityMonitor(deps: MonitorDeps): ConnectivityMonito
     },
   };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { withTimeout };

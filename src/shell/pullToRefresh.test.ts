@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/fakePlatform';
 import { Scope } from '../base/scope';
-import { glyphOf } from '../ui/dom';
-import { createPtr, setupPullToRefresh, type PullScreen } from './pullToRefresh';
+import { testing as domTesting } from '../ui/dom';
+import { setupPullToRefresh, testing as pullToRefreshTesting } from './pullToRefresh';
+
+const { glyphOf } = domTesting;
+
+type PullScreen = Parameters<typeof setupPullToRefresh>[1];
+const { createPtr } = pullToRefreshTesting;
 
 let scope: Scope;
 let surface: HTMLElement;

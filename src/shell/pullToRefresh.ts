@@ -9,7 +9,7 @@
 import { glyph } from '../ui/dom';
 import type { Scope } from '../base/scope';
 
-export type PullScreen = 'index' | 'offline' | 'local' | 'localplaylist';
+type PullScreen = 'index' | 'offline' | 'local' | 'localplaylist';
 
 const TRIGGER = 80;
 /** Offset of the idle indicator from its resting place, in px. */
@@ -19,7 +19,7 @@ const FOLLOW = 0.9;
 const HIDE_DELAY_MS = 400;
 
 /** Builds the indicator for a screen whose page does not carry one. */
-export function createPtr(doc: Document = document): HTMLElement {
+function createPtr(doc: Document = document): HTMLElement {
   const ptr = doc.createElement('div');
   ptr.id = 'ptr';
   ptr.className = 'ptr';
@@ -152,3 +152,6 @@ export function setupPullToRefresh(
     toIdle();
   });
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { createPtr };

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { Scope } from '../base/scope';
-import { createSiteHost, createSiteHostState, reloadAddress, ReloadLock } from './siteHost';
+import { createSiteHost, createSiteHostState, testing as siteHostTesting } from './siteHost';
+
+const { reloadAddress, ReloadLock } = siteHostTesting;
 
 const SITE = 'https://site.example.com/app/';
 

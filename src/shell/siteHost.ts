@@ -25,7 +25,7 @@ export function createSiteHostState(): SiteHostState {
 }
 
 /** The reload address of the third strategy: the given address without query or fragment, plus `r`. */
-export function reloadAddress(given: string, now: number): string {
+function reloadAddress(given: string, now: number): string {
   const base = (given.split('#')[0] ?? '').split('?')[0] ?? '';
   return `${base}?r=${now}`;
 }
@@ -35,7 +35,7 @@ export function reloadAddress(given: string, now: number): string {
  * reload ends (any reload, whoever took the lock), so one that has just run is not followed
  * at once by another.
  */
-export class ReloadLock {
+class ReloadLock {
   private isHeld = false;
 
   constructor(private readonly scope: Scope) {}
@@ -117,3 +117,6 @@ export function createSiteHost(
     },
   };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { reloadAddress, ReloadLock };

@@ -6,13 +6,14 @@ import {
   m3uFileName,
   mergeOfflineSongs,
   mergePlaylists,
-  newFavorites,
   planImport,
   planParts,
-  relativePath,
   toM3u8,
+  testing as backupTesting,
 } from './backup';
 import type { Playlist } from './records';
+
+const { newFavorites, relativePath } = backupTesting;
 
 const GOOD = {
   format: 'quavelle-backup',

@@ -205,7 +205,7 @@ export function mergePlaylists(
 }
 
 /** The paths the import makes favourites: true in the backup and not true here. */
-export function newFavorites(stored: FavoritesMap, incoming: FavoritesMap): string[] {
+function newFavorites(stored: FavoritesMap, incoming: FavoritesMap): string[] {
   return Object.keys(incoming).filter((path) => incoming[path] === true && stored[path] !== true);
 }
 
@@ -277,7 +277,7 @@ export function planParts(plan: ImportPlan): string[] {
 }
 
 /** Relative path of a song for a playlist file: below the first root that holds it. */
-export function relativePath(path: string, roots: readonly string[]): string {
+function relativePath(path: string, roots: readonly string[]): string {
   for (const root of roots) {
     const base = root.endsWith('/') ? root : `${root}/`;
     if (path.startsWith(base)) return path.slice(base.length);
@@ -313,3 +313,6 @@ export function m3uFileName(name: string): string {
       .trim() || 'playlist';
   return numberedName(safe.normalize('NFC'), '.m3u8', 1);
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { newFavorites, relativePath };

@@ -165,7 +165,7 @@ const serializer =
   (list: readonly T[]): string =>
     JSON.stringify(list.map((rec) => ordered(rec, order)));
 
-export const serializeLocalSongs = serializer<LocalSong>(ORDER.local);
+const serializeLocalSongs = serializer<LocalSong>(ORDER.local);
 
 /** A record read from a stored element, with the known members whose type was wrong. */
 export interface Cleaned<T> {
@@ -263,3 +263,6 @@ export const PLAYLIST: RecordKind<Playlist> = {
     return { rec: { ...v, name: v.name, songs } as Playlist, dropped: [] };
   },
 };
+
+/** What this module's tests reach besides its public use. */
+export const testing = { serializeLocalSongs };

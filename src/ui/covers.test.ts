@@ -2,13 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFileSystem } from '../../test/fakePlatform';
 import { coverOf } from '../player/families';
 import { updateThumbOffline } from '../player/views';
-import { clearStoredCovers, coverAddressFor, loadStoredCovers, storedCoverFor } from './covers';
+import { coverAddressFor, loadStoredCovers, storedCoverFor } from './covers';
 
 const song = { title: 'A', path: 'mem:/data/A.mp3', image: 'https://img.example.com/a.jpg' };
 
 let fs: FakeFileSystem;
-beforeEach(() => {
-  clearStoredCovers();
+beforeEach(async () => {
+  fs = new FakeFileSystem();
+  // A folder without covers drops what an earlier test stored.
+  await loadStoredCovers(fs.addFile('mem:/data/A.mp3'), [song.path]);
   fs = new FakeFileSystem();
   fs.addFile('mem:/data/A.mp3').addFile('mem:/data/A.cover.jpg', 'JPEG', 'image/jpeg');
   fs.addFile('mem:/data/B.mp3');

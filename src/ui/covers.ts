@@ -105,9 +105,3 @@ async function coversIn(
     return undefined;
   }
 }
-
-/** Forgets every stored cover (tests start from nothing). */
-export function clearStoredCovers(): void {
-  stored.clear();
-  fallbacks.clear();
-}

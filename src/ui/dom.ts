@@ -66,7 +66,7 @@ export function setGlyph(el: Element, name: GlyphName, solidHeart = false): void
 }
 
 /** The glyph `el` shows, or undefined. */
-export function glyphOf(el: Element): GlyphName | undefined {
+function glyphOf(el: Element): GlyphName | undefined {
   for (const c of el.classList) {
     if (c.startsWith('fa-') && c !== 'fa-solid' && c !== 'fa-regular')
       return c.slice(3) as GlyphName;
@@ -100,3 +100,6 @@ export function maker(doc: Document) {
     props: Partial<Record<'id' | 'className' | 'textContent', string>> = {},
   ): HTMLElementTagNameMap[K] => Object.assign(doc.createElement(tag), props);
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { glyphOf };

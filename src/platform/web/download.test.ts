@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { partAddress, resumableFrom, resumeDecision } from './download';
+import { testing as downloadTesting } from './download';
+
+const { partAddress, resumableFrom, resumeDecision } = downloadTesting;
 
 const headers = (h: Record<string, string>) => new Headers(h);
 

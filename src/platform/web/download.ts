@@ -138,7 +138,7 @@ function validatorOf(headers: Pick<Headers, 'get'>): string | undefined {
  * version (the same validator, the same total); start over with a 200's whole body; ask
  * again without Range when it is a range of something else; fail on an error status.
  */
-export function resumeDecision(
+function resumeDecision(
   status: number,
   headers: Pick<Headers, 'get'>,
   have: number,
@@ -163,7 +163,7 @@ export function resumeDecision(
  * What a first answer allows a cut transfer to continue from, if anything: only an answer
  * with a strong validator, which the rest must carry too, or two versions could be stitched.
  */
-export function resumableFrom(
+function resumableFrom(
   headers: Pick<Headers, 'get'>,
   target: string,
   total: number | undefined,
@@ -187,7 +187,7 @@ function roomError(needed: number, free: number): DownloadError {
 }
 
 /** The part file a target is written to while it transfers. */
-export function partAddress(target: string): string {
+function partAddress(target: string): string {
   const { folder, name } = splitFileAddress(target);
   return `${folder}.${name}.part`;
 }
@@ -449,3 +449,6 @@ export class OpfsDownloadService implements DownloadService {
     return { address: target };
   }
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { resumeDecision, resumableFrom, partAddress };

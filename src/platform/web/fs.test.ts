@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FsError } from '../types';
-import { parseAddress, splitFileAddress, typeOf } from './fs';
+import { splitFileAddress, testing as fsTesting } from './fs';
+
+const { parseAddress, typeOf } = fsTesting;
 
 describe('parseAddress', () => {
   it.each([

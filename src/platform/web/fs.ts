@@ -50,7 +50,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The MIME type by the name's extension, else the one the browser gave. */
-export function typeOf(name: string, given = ''): string {
+function typeOf(name: string, given = ''): string {
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
   return TYPES[ext] ?? given;
@@ -64,7 +64,7 @@ interface ParsedAddress {
 }
 
 /** Splits an address under one of the roots; anything else, or a `.`/`..`/empty step, is refused. */
-export function parseAddress(address: string): ParsedAddress {
+function parseAddress(address: string): ParsedAddress {
   const root = [DATA_ROOT, MEDIA_ROOT, MUSIC_ROOT].find((r) => address.startsWith(r));
   if (root === undefined)
     throw new FsError('refused', `Not an address of this file system: ${address}`);
@@ -493,3 +493,6 @@ export class OpfsFileSystem implements FileSystem {
     return Promise.resolve();
   }
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { typeOf, parseAddress };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { routeNotificationClick, type WindowInfo } from './notificationRouting';
+import { routeNotificationClick } from './notificationRouting';
+
+type WindowInfo = Parameters<typeof routeNotificationClick>[0][number];
 
 const scope = 'http://127.0.0.1:4000/app/';
 const win = (id: string, page: string, focused = false): WindowInfo => ({

@@ -30,7 +30,7 @@ export function downloadNoticeOptions(
   };
 }
 
-export interface WindowInfo {
+interface WindowInfo {
   id: string;
   url: string;
   focused: boolean;

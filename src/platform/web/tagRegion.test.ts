@@ -2,15 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { makeId3, makeId3v1 } from '../../../demo/media/id3';
 import { concatBytes } from '../../../demo/media/prng';
 import { riffChunk } from '../../../demo/media/wav';
-import {
-  findTag,
-  HEAD_PROBE,
-  id3v2Length,
-  MAX_READS,
-  TAG_SLACK,
-  TAIL_PROBE,
-  type ByteSource,
-} from './tagRegion';
+import { findTag, id3v2Length, type ByteSource, testing as tagRegionTesting } from './tagRegion';
+
+const { HEAD_PROBE, MAX_READS, TAG_SLACK, TAIL_PROBE } = tagRegionTesting;
 
 const header = (...bytes: number[]) => new Uint8Array(bytes);
 

@@ -19,16 +19,16 @@ interface FoundTag {
 }
 
 /** Read past a leading tag, so a parser that peeks at the first audio frame finds one. */
-export const TAG_SLACK = 8 * 1024;
+const TAG_SLACK = 8 * 1024;
 /**
  * The first read: a leading tag with a cover of common size whole, or a RIFF header and the
  * chunks before the samples. A read costs about the same at 4 KiB as at 128 KiB, so one read
  * where two would do is the saving that counts.
  */
-export const HEAD_PROBE = 128 * 1024;
+const HEAD_PROBE = 128 * 1024;
 /** The read at a stream's end: footer, ID3v1 and, without a footer, the appended tag itself. */
-export const TAIL_PROBE = 64 * 1024;
-export const MAX_READS = 3;
+const TAIL_PROBE = 64 * 1024;
+const MAX_READS = 3;
 
 const ascii = (b: Uint8Array, at: number, text: string): boolean => {
   for (let i = 0; i < text.length; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
@@ -195,3 +195,6 @@ function join(head: Window, tail: Window): Window {
   bytes.set(tail.bytes, head.bytes.length);
   return new Window(head.start, bytes);
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { TAG_SLACK, HEAD_PROBE, TAIL_PROBE, MAX_READS };

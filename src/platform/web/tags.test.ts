@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { makeId3 } from '../../../demo/media/id3';
 import { mp3Frames } from '../../../demo/media/mp3';
 import { concatBytes } from '../../../demo/media/prng';
-import { lyricsOfTags, MusicMetadataTagReader } from './tags';
+import { MusicMetadataTagReader, testing as tagsTesting } from './tags';
+
+const { lyricsOfTags } = tagsTesting;
 
 const quiet = { info() {}, warn() {}, error() {} };
 

@@ -16,12 +16,10 @@ import type {
 } from '../types';
 import { findTag, id3v2Length, type ByteSource } from './tagRegion';
 
-export { id3v2Length, TAG_SLACK } from './tagRegion';
-
 type Parser = typeof MusicMetadata;
 let parser: Promise<Parser> | undefined;
 /** The parser module, fetched once on first use. */
-export const loadParser = (): Promise<Parser> => (parser ??= import('music-metadata'));
+const loadParser = (): Promise<Parser> => (parser ??= import('music-metadata'));
 
 type Meta = MusicMetadata.IAudioMetadata;
 
@@ -172,7 +170,7 @@ const textOf = (value: unknown): string | undefined => {
 };
 
 /** The first synced lines and the first lyrics text among the tags the parser read. */
-export function lyricsOfTags(native: NativeTags): TagLyrics | null {
+function lyricsOfTags(native: NativeTags): TagLyrics | null {
   let synced: TagLyrics['synced'];
   let text: string | undefined;
   for (const tags of Object.values(native)) {
@@ -195,3 +193,6 @@ export function lyricsOfTags(native: NativeTags): TagLyrics | null {
   if (!synced && text === undefined) return null;
   return { ...(synced ? { synced } : {}), ...(text !== undefined ? { text } : {}) };
 }
+
+/** What this module's tests reach besides its public use. */
+export const testing = { loadParser, lyricsOfTags };
