@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     e.returnValue = '';
   });
   // A new version is taken at a screen's start when nothing would be cut short by it.
-  const updates = startUpdateFlow(started.platform);
+  const updates = startUpdateFlow(started.platform, app.scope);
   const busy = (): boolean => !started.platform.audio.paused || app.popupState.downloading;
   const router = createRouter({
     doc: document,

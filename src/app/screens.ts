@@ -9,7 +9,7 @@ import { readSettings, runScreen, type ScreenStart } from '../platform/start';
 import type { PlatformStart, ScreenName } from '../platform/types';
 import { SETTING_NAMES } from '../settings';
 import type { Arrived } from '../screens/local';
-import { Scope } from '../base/scope';
+import type { Scope } from '../base/scope';
 import type { ScreenMarkup } from './router';
 import { SCREEN_SHEETS, SCREEN_TITLES } from './titles';
 import homeMarkup from '../shell/home.html?raw';
@@ -89,66 +89,61 @@ export interface AppContext {
   arrived?: Arrived;
 }
 
-interface Started {
-  scope: Scope;
-  start: ScreenStart;
-}
+/**
+ * A screen's start: given the app and the screen's scope (a child of the app's, disposed when
+ * the screen is left), it loads the screen's code and hands back its start steps.
+ */
+type StartScreen = (app: AppContext, scope: Scope) => Promise<ScreenStart>;
 
 /** Home, with the track intake it sets up at its first ready event (both loaded together). */
-async function homeScreen(app: AppContext): Promise<Started> {
+const homeScreen: StartScreen = async (app, scope) => {
   const [{ createHomeScreen, createSiteHostState, homeElements }, { setupTrackIntake }] =
     await Promise.all([import('../shell/home'), import('../download/intake')]);
-  const scope = new Scope();
   app.site ??= createSiteHostState();
   const home = createHomeScreen(app.popupState, () => homeElements(), scope, app.site);
   return {
-    scope,
-    start: {
-      needs: SETTING_NAMES,
-      setup: (platform) => home.setup(platform),
-      ready: (platform, settings) => {
-        // The intake outlives the home screen: a download goes on while other screens show.
-        if (!app.intake) {
-          app.intake = true;
-          const intake = setupTrackIntake(
-            platform,
-            settings,
-            app.scope,
-            app.popupState,
-            undefined,
-            (song) => {
-              app.playOnOpen = song.path;
-              void platform.navigation.open('offline');
-            },
-          );
-          app.takeShared = (shared) => intake.takeShared(shared);
-          if (app.shared) intake.takeShared(app.shared);
-          app.shared = undefined;
-        }
-        return home.ready(platform, settings);
-      },
-      // Without storage the site still shows; only the downloads need it.
-      preview: async (platform) => {
-        const settings = await scope.guard(
-          readSettings(platform, SETTING_NAMES, showSettingsError),
+    needs: SETTING_NAMES,
+    setup: (platform) => home.setup(platform),
+    ready: (platform, settings) => {
+      // The intake outlives the home screen: a download goes on while other screens show.
+      if (!app.intake) {
+        app.intake = true;
+        const intake = setupTrackIntake(
+          platform,
+          settings,
+          app.scope,
+          app.popupState,
+          undefined,
+          (song) => {
+            app.playOnOpen = song.path;
+            void platform.navigation.open('offline');
+          },
         );
-        if (settings) await home.ready(platform, settings);
-      },
+        app.takeShared = (shared) => intake.takeShared(shared);
+        if (app.shared) intake.takeShared(app.shared);
+        app.shared = undefined;
+      }
+      return home.ready(platform, settings);
+    },
+    // Without storage the site still shows; only the downloads need it.
+    preview: async (platform) => {
+      const settings = await scope.guard(readSettings(platform, SETTING_NAMES, showSettingsError));
+      if (settings) await home.ready(platform, settings);
     },
   };
-}
+};
 
-async function offlineScreen(app: AppContext): Promise<Started> {
+const offlineScreen: StartScreen = async (app, scope) => {
   const [{ mountPlayerViews }, { createOfflineScreen }] = await Promise.all([
     import('../player/views'),
     import('../screens/offline'),
   ]);
   mountPlayerViews(document);
-  const screen = createOfflineScreen(document);
+  const screen = createOfflineScreen(scope, document);
   const path = app.playOnOpen;
   app.playOnOpen = undefined;
-  if (path === undefined) return { scope: screen.scope, start: screen };
-  const start: ScreenStart = {
+  if (path === undefined) return screen;
+  return {
     setup: (p) => screen.setup?.(p),
     ready: async (p, settings) => {
       await screen.ready(p, settings);
@@ -156,15 +151,15 @@ async function offlineScreen(app: AppContext): Promise<Started> {
     },
     preview: (p, reason) => screen.preview(p, reason),
   };
-  return { scope: screen.scope, start };
-}
+};
 
-async function localLibraryScreen(app: AppContext): Promise<Started> {
+const localLibraryScreen: StartScreen = async (app, scope) => {
   const [{ localScreen }, { setupPullToRefresh }] = await Promise.all([
     import('../screens/local'),
     import('../shell/pullToRefresh'),
   ]);
-  const screen = localScreen({
+  return localScreen({
+    scope,
     setupPullToRefresh,
     takeArrived: () => {
       const arrived = app.arrived;
@@ -172,31 +167,25 @@ async function localLibraryScreen(app: AppContext): Promise<Started> {
       return arrived;
     },
   });
-  return { scope: screen.scope, start: screen };
-}
+};
 
-async function playlistScreen(): Promise<Started> {
+const playlistScreen: StartScreen = async (_app, scope) => {
   const { startOfflinePlaylists } = await import('../screens/playlistScreen');
-  const scope = new Scope();
   return {
-    scope,
-    start: {
-      ready: (platform) => startOfflinePlaylists(platform, true, scope).then(() => undefined),
-      preview: (platform) => startOfflinePlaylists(platform, false, scope).then(() => undefined),
-    },
+    ready: (platform) => startOfflinePlaylists(platform, true, scope).then(() => undefined),
+    preview: (platform) => startOfflinePlaylists(platform, false, scope).then(() => undefined),
   };
-}
+};
 
-async function localPlaylistScreen(): Promise<Started> {
+const localPlaylistScreen: StartScreen = async (_app, scope) => {
   const [{ startLocalPlaylists }, { setupPullToRefresh }] = await Promise.all([
     import('../screens/localplaylistScreen'),
     import('../shell/pullToRefresh'),
   ]);
-  const scope = new Scope();
   const run = (hasStorage: boolean) => (platform: Parameters<ScreenStart['ready']>[0]) =>
     startLocalPlaylists(platform, hasStorage, setupPullToRefresh, scope).then(() => undefined);
-  return { scope, start: { ready: run(true), preview: run(false) } };
-}
+  return { ready: run(true), preview: run(false) };
+};
 
 /** A settings problem is shown on the screen's own error line. */
 function showSettingsError(message: string): void {
@@ -207,7 +196,7 @@ function showSettingsError(message: string): void {
 }
 
 // Each screen's code is loaded when it is first shown: an address loads only what its screen needs.
-const STARTS: Record<ScreenName, (app: AppContext) => Promise<Started>> = {
+const STARTS: Record<ScreenName, StartScreen> = {
   index: homeScreen,
   offline: offlineScreen,
   local: localLibraryScreen,
@@ -245,19 +234,18 @@ export function afterPaint(doc: Document = document): Promise<void> {
 
 /**
  * Starts a screen whose markup (`nodes`) is in the document once it has painted and the
- * screen's code has come; gives the scope its leave disposes, which also stops the screen's own.
+ * screen's code has come; gives the screen's scope, a child of the app's, which its leave disposes.
  * Until its code has come the markup takes no taps: none is lost on a control not yet live.
  */
 export function startScreenIn(app: AppContext, name: ScreenName, nodes: readonly Node[]): Scope {
-  const scope = new Scope();
+  const scope = app.scope.child();
   const { log } = app.started.platform;
   const parts = nodes.filter((n): n is HTMLElement => n instanceof HTMLElement);
   for (const el of parts) el.inert = true;
   scope
-    .guard(afterPaint().then(() => STARTS[name](app)))
-    .then(({ scope: own, start }) => {
+    .guard(afterPaint().then(() => STARTS[name](app, scope)))
+    .then((start) => {
       for (const el of parts) el.inert = false;
-      scope.add(() => own.dispose());
       return scope.guard(runScreen(start, app.started, showSettingsError));
     })
     .catch((e: unknown) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Scope } from '../base/scope';
 import { fakePlatform, flush, type FakePlatform, type FakeUpdates } from '../../test/fakePlatform';
 import { startUpdateFlow, testing as updatesTesting } from './updates';
 
@@ -25,7 +26,7 @@ describe('update flow', () => {
   });
 
   it('offers a ready version, and a tap loads it once the pending writes have landed', async () => {
-    flow = startUpdateFlow(p);
+    flow = startUpdateFlow(p, new Scope());
     expect(prompt()).toBeNull();
 
     updates.makeReady();
@@ -45,7 +46,7 @@ describe('update flow', () => {
   });
 
   it('a version that does not take over leaves the prompt to tap again', async () => {
-    flow = startUpdateFlow(p);
+    flow = startUpdateFlow(p, new Scope());
     updates.makeReady();
     updates.takesOver = false;
     prompt()!.click();
@@ -61,13 +62,13 @@ describe('update flow', () => {
     ['nothing ready', false, false, false],
   ])('at a start: %s', async (_name, ready, busy, taken) => {
     if (ready) updates.makeReady();
-    flow = startUpdateFlow(p);
+    flow = startUpdateFlow(p, new Scope());
     expect(await flow.applyAtStart(busy, 'offline.html')).toBe(taken);
     expect(updates.loaded).toEqual(taken ? ['offline.html'] : []);
   });
 
   it('looks for a new version every hour and at each return to the app, until disposed', async () => {
-    flow = startUpdateFlow(p);
+    flow = startUpdateFlow(p, new Scope());
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_MS - 1);
     expect(updates.checks).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -85,7 +86,7 @@ describe('update flow', () => {
 
   it('does nothing where the platform brings no new versions', async () => {
     const bare = fakePlatform({ updates: false });
-    flow = startUpdateFlow(bare);
+    flow = startUpdateFlow(bare, new Scope());
     expect(await flow.applyAtStart(false)).toBe(false);
     expect(prompt()).toBeNull();
   });

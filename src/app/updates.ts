@@ -1,7 +1,7 @@
 // The app's side of a new version: look for one now and then, offer it with a prompt, and take
 // it by itself at a start when nothing would be cut short (no song playing, no download).
 
-import { Scope } from '../base/scope';
+import type { Scope } from '../base/scope';
 import type { Platform } from '../platform/types';
 
 /** A page lives for hours: look for a new version this often, and at each return to it. */
@@ -20,10 +20,11 @@ interface UpdateFlow {
 
 export function startUpdateFlow(
   platform: Pick<Platform, 'updates' | 'store' | 'lifecycle' | 'log'>,
+  appScope: Scope,
   doc: Document = document,
 ): UpdateFlow {
   const updates = platform.updates;
-  const scope = new Scope();
+  const scope = appScope.child();
   if (!updates) return { applyAtStart: () => Promise.resolve(false), dispose: () => {} };
 
   // Pending writes (a favourite, a delete) land before the page goes.

@@ -9,3 +9,11 @@ export function messageOf(e: unknown): string {
 export function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
+
+/** Work stopped because it is no longer wanted (its scope was disposed): not a failure. */
+export class Cancelled extends Error {
+  constructor() {
+    super('Cancelled');
+    this.name = 'Cancelled';
+  }
+}

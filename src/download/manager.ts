@@ -20,7 +20,7 @@ import {
 } from './queue';
 import type { PopupState, TrackMeta } from './state';
 import { createTransfers, type Outcome, type Transfers } from './transfer';
-import { messageOf } from '../base/errors';
+import { Cancelled, messageOf } from '../base/errors';
 import { keepCopyAndStartOver } from '../store/store';
 
 interface DownloadEvents extends Record<string, unknown[]> {
@@ -253,7 +253,7 @@ export function createDownloadManager(
           }
         },
         (e: unknown) => {
-          if (current !== run) return;
+          if (current !== run || e instanceof Cancelled) return;
           log.error('The download stopped unexpectedly:', messageOf(e));
           run.scope.dispose();
           finish(item, {
@@ -267,8 +267,7 @@ export function createDownloadManager(
 
   /** Tells of a damaged stored queue, and on the user's word sets it aside and starts anew. */
   async function offerStartOver(): Promise<void> {
-    const yes = await dialogs.confirm(DAMAGED_QUEUE);
-    if (!yes || scope.disposed) return;
+    if (!(await scope.guard(dialogs.confirm(DAMAGED_QUEUE)))) return;
     try {
       const copy = await keepCopyAndStartOver(store, QUEUE_KEY);
       log.info('The damaged download queue was kept under', copy);

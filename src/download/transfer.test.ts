@@ -18,7 +18,8 @@ import { setupTrackIntake } from './intake';
 import { createPopupState, type PopupState, type TrackMeta } from './state';
 import { mountPopup } from '../../test/popupPage';
 import { SETTINGS } from '../../test/settings';
-import { chooseTarget, saveOfflineRecord, tagWorkerDownloads } from './transfer';
+import { chooseTarget, createTransfers, saveOfflineRecord, tagWorkerDownloads } from './transfer';
+import { Cancelled } from '../base/errors';
 
 type TrackIntake = ReturnType<typeof setupTrackIntake>;
 
@@ -656,7 +657,7 @@ describe('the queue', () => {
     expect(running.options.signal?.aborted).toBe(true);
     running.succeed();
     await flush();
-    expect([stored(), [...p.fs.files.keys()], p.media?.created]).toEqual([undefined, [], []]);
+    expect([stored(), [...p.fs.files.keys()], p.media?.notices]).toEqual([undefined, [], []]);
     expect(state.downloading).toBe(false);
     expect(p.dialogs.alerts).toEqual([]);
   });
@@ -767,7 +768,7 @@ describe('the queue', () => {
       'The library could not be updated: the list of downloads could not be saved (QuotaExceededError: write of offlineSongs failed).',
     );
     expect(p.dialogs.alerts).toEqual([]);
-    expect([text('pStatus'), text('dlBtn'), [...p.fs.files.keys()], p.media?.created]).toEqual([
+    expect([text('pStatus'), text('dlBtn'), [...p.fs.files.keys()], p.media?.notices]).toEqual([
       'Failed',
       'Retry',
       [],
@@ -829,6 +830,23 @@ describe('the queue', () => {
     expect([p.downloads.jobs.length, p.dialogs.alerts]).toEqual([0, []]);
   });
 
+  it.each(['as its file arrives', 'as its file fails'])(
+    'a run cancelled %s rejects with Cancelled and leaves nothing',
+    async (when) => {
+      const runScope = new Scope();
+      const outcome = createTransfers(p, SETTINGS, new Scope()).run(A, {
+        scope: runScope,
+        setProgress: () => {},
+      });
+      await flush();
+      runScope.dispose();
+      if (when === 'as its file arrives') job().succeed();
+      else job().fail(new DownloadError('cut', 'cut at 10 of 99'));
+      await expect(outcome).rejects.toBeInstanceOf(Cancelled);
+      expect([stored(), [...p.fs.files.keys()], p.log.firsts('warn')]).toEqual([undefined, [], []]);
+    },
+  );
+
   it('cancelled while the cover is kept, its record goes again with the file and the cover', async () => {
     let keep!: () => void;
     vi.spyOn(p.downloads, 'savePicture').mockImplementation((_, target) => {
@@ -847,7 +865,7 @@ describe('the queue', () => {
     byId('pCancel').click();
     keep();
     await flush(30);
-    expect([[...p.fs.files.keys()], stored(), p.media?.created]).toEqual([[], '[]', []]);
+    expect([[...p.fs.files.keys()], stored(), p.media?.notices]).toEqual([[], '[]', []]);
   });
 
   it("records its file only while Storage's Free does not hold the data files", async () => {

@@ -22,7 +22,7 @@ import { CAUSES, type FailureCause } from './queue';
 import { fetchesOf, forgetFetch, rememberFetch, storedUntagged } from './pending';
 import { getFinalDownloadUrl, type ConversionSettings } from './resolver';
 import type { TrackMeta } from './state';
-import { messageOf } from '../base/errors';
+import { Cancelled, messageOf } from '../base/errors';
 import { isNonEmpty, redact, roundClamp } from './values';
 import { MAX_NAME_BYTES, numberedName, titleStem } from '../base/names';
 
@@ -299,7 +299,10 @@ interface Fetch {
 const NO_LINK = /^(No download link available|Preparation took too long)/;
 
 export interface Transfers {
-  /** Runs one track to an outcome; a cancelled run never settles. */
+  /**
+   * Runs one track to an outcome. A run whose scope is disposed has none: it rejects with
+   * `Cancelled`, or stays pending where it was waiting through its scope.
+   */
   run(track: TrackMeta, options: RunOptions): Promise<Outcome>;
   /** Of these tracks, those whose transfer the browser still runs. */
   underWay?(trackIds: readonly string[]): Promise<string[]>;
@@ -487,7 +490,7 @@ export function createTransfers(
       file = await saved;
     } catch (e) {
       bar.end();
-      if (scope.disposed) return new Promise<never>(() => {});
+      if (scope.disposed) throw new Cancelled();
       log.warn('Download failed:', redact(messageOf(e), conversion.RAPID_KEY));
       if (e instanceof DownloadError && e.kind === 'room')
         return { ok: false, cause: 'room', alert: TRANSFER_ALERT, detail: e.message };
@@ -500,7 +503,7 @@ export function createTransfers(
     if (scope.disposed) {
       // Cancelled as it completed: nothing of it stays.
       await dropUnrecorded(platform, file.address);
-      return new Promise<never>(() => {});
+      throw new Cancelled();
     }
     // The record at once: a file no record names looks unused to Storage's Free. The
     // cover follows; until it is stored the record's thumbnail address stands in.
@@ -524,7 +527,7 @@ export function createTransfers(
     if (scope.disposed) {
       // Cancelled while its cover was fetched: the record it added goes again, then its files.
       if (recorded.added) await forgetRecord(file.address);
-      return new Promise<never>(() => {});
+      throw new Cancelled();
     }
     show(100, 'Completed');
     setupDownloadedNotification(songName({ ...tagged, title: track.title }), track.image);

@@ -2,7 +2,13 @@
 // play mode) and the songs that leave it when the library deletes them.
 
 import type { Song } from '../store/records';
-import { KEYS, readLocalSongs, readOfflineSongs, writePlayMode } from '../store/store';
+import {
+  KEYS,
+  readLocalSongs,
+  readOfflineSongs,
+  writePlayMode,
+  type ReadResult,
+} from '../store/store';
 import { showToast } from '../ui/toast';
 import { PLAYER_SCREENS, type Origin, type PlayerFamily, type Queued } from './contracts';
 import { addToQueue, next, orderOf, playNext, removeWhere, select, setShuffle } from './queue';
@@ -50,11 +56,10 @@ export function queueEdits(
 
   /** The songs of a family that its list in the store no longer holds leave the queue. */
   async function dropDeleted(name: PlayerFamily): Promise<void> {
-    const read =
-      name === 'local'
-        ? await readLocalSongs(platform.store)
-        : await readOfflineSongs(platform.store);
-    if (!read.ok || st.scope.disposed) return;
+    const read = await st.scope.guard<ReadResult<readonly Song[]>>(
+      name === 'local' ? readLocalSongs(platform.store) : readOfflineSongs(platform.store),
+    );
+    if (!read.ok) return;
     const kept = new Set(read.value.map((s) => s.path));
     setQueue(
       st,

@@ -4,7 +4,6 @@
 
 import { FsError } from '../platform/types';
 import type { Song } from '../store/records';
-import { Scope } from '../base/scope';
 import { showToast } from '../ui/toast';
 import type { LibraryScreen, Origin, Queued } from './contracts';
 import { createQueue, orderOf, selectKey, setShuffle, withListOrder } from './queue';
@@ -64,8 +63,8 @@ export async function resumeQueue(
   const { audio } = platform;
   // Anything started first wins.
   if (st.playing || st.start || orderOf(st.q).length > 0 || songs.length === 0) return false;
-  // The queue it played, kept as it stood: no screen of it lives now.
-  const left = new Scope();
+  // The queue it played, kept as it stood: no screen of it lives now, so its scope is over.
+  const left = scope.child();
   left.dispose();
   const origins = new Map<LibraryScreen, Origin>();
   const originOf = (at: LibraryScreen): Origin => {

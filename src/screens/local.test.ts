@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Scope } from '../base/scope';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountScreenPage } from '../../test/screenPage';
 import { type LocalSong, testing as recordsTesting } from '../store/records';
@@ -44,7 +45,7 @@ function boot(cached: LocalSong[] | undefined, arrived?: Arrived): void {
   pulls = [];
   const setupPullToRefresh: PullSetup = (_scope, _screen, surface, ptr, refresh) =>
     pulls.push({ surface, ptr, refresh });
-  screen = localScreen({ setupPullToRefresh, takeArrived: () => arrived });
+  screen = localScreen({ scope: new Scope(), setupPullToRefresh, takeArrived: () => arrived });
   screen.setup?.(p);
 }
 

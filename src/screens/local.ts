@@ -13,7 +13,7 @@ import type { Platform } from '../platform/types';
 import type { ScreenStart } from '../platform/start';
 import type { LocalSong } from '../store/records';
 import { byId } from '../ui/dom';
-import { Scope } from '../base/scope';
+import type { Scope } from '../base/scope';
 import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './localControls';
 import { createLocalLibrary, type LocalLibrary } from './localLibrary';
 import { watchStoredValues } from './storedValues';
@@ -28,7 +28,7 @@ type PullSetup = (
 
 interface LocalScreenOptions {
   doc?: Document;
-  scope?: Scope;
+  scope: Scope;
   setupPullToRefresh: PullSetup;
   /** Audio files another app shared or the user opened with the app; taken once. */
   takeArrived?: () => Arrived | undefined;
@@ -49,7 +49,7 @@ interface LocalScreen extends ScreenStart {
 
 export function localScreen(options: LocalScreenOptions): LocalScreen {
   const doc = options.doc ?? document;
-  const scope = options.scope ?? new Scope();
+  const { scope } = options;
   let library: LocalLibrary | undefined;
   let player: ScreenPlayer<LocalSong> | undefined;
   let preferences: Promise<PlayerPrefs> | undefined;

@@ -9,7 +9,7 @@ import type { Platform } from '../platform/types';
 import type { LocalSong, Playlist } from '../store/records';
 import { readLocalSongs, readPlaylists } from '../store/store';
 import { byId } from '../ui/dom';
-import { Scope } from '../base/scope';
+import type { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { rowMenus } from '../ui/songRows';
 import { songMenu } from './songMenus';
@@ -383,7 +383,7 @@ export async function startLocalPlaylists(
   platform: Platform,
   hasStorage: boolean,
   setupPullToRefresh: PullSetup,
-  scope: Scope = new Scope(),
+  scope: Scope,
   doc: Document = document,
 ): Promise<StartedLocalPlaylists> {
   const screen = createLocalPlaylists(platform, scope, doc);

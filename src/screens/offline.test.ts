@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Scope } from '../base/scope';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import { tapPlayer } from '../../test/playerControls';
 import { testing as domTesting } from '../ui/dom';
@@ -47,7 +48,7 @@ async function start(
   if (Array.isArray(stored))
     for (const s of stored as Array<{ path: string; title?: string }>)
       p.fs.addFile(s.path, `audio ${s.title}`, 'audio/mpeg');
-  const screen = createOfflineScreen(document);
+  const screen = createOfflineScreen(new Scope(), document);
   screen.setup?.(p);
   await (ready ? screen.ready(p, {} as never) : screen.preview(p, 'no storage'));
   await flush();
@@ -338,7 +339,7 @@ describe('start-up', () => {
       },
     });
     p.fs.addFile('mem:/data/A.mp3', 'a');
-    const screen = createOfflineScreen(document);
+    const screen = createOfflineScreen(new Scope(), document);
     screen.setup?.(p);
     p.store.data.set('offlinePlayMode', 'shuffle');
     p.store.data.set('offlineFavorites', '{}');

@@ -17,7 +17,7 @@ import type { OfflineSong } from '../store/records';
 import { readOfflineSongs, updateOfflineSongs } from '../store/store';
 import { loadStoredCovers } from '../ui/covers';
 import { byId } from '../ui/dom';
-import { Scope } from '../base/scope';
+import type { Scope } from '../base/scope';
 import { setupSettingsSheet } from './settingsSheet';
 import { setupListControls, type ListControls } from './listControls';
 import { watchStoredValues, type StoredValues } from './storedValues';
@@ -42,8 +42,7 @@ interface OfflineScreen extends ScreenStart {
   };
 }
 
-export function createOfflineScreen(doc: Document = document): OfflineScreen {
-  const scope = new Scope();
+export function createOfflineScreen(scope: Scope, doc: Document = document): OfflineScreen {
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const shuffleBtn = byId<HTMLButtonElement>('shuffleBtn', doc);
   const songList = byId('songList', doc);

@@ -10,7 +10,7 @@ import type { OfflineSong, Playlist } from '../store/records';
 import { readOfflineSongs, readPlaylists } from '../store/store';
 import { loadStoredCovers } from '../ui/covers';
 import { byId } from '../ui/dom';
-import { Scope } from '../base/scope';
+import type { Scope } from '../base/scope';
 import { createWindowedList } from '../ui/windowedList';
 import { countText, titleIndex } from './songView';
 import { rowMenus } from '../ui/songRows';
@@ -340,7 +340,7 @@ interface StartedOfflinePlaylists {
 export async function startOfflinePlaylists(
   platform: Platform,
   hasStorage: boolean,
-  scope: Scope = new Scope(),
+  scope: Scope,
   doc: Document = document,
 ): Promise<StartedOfflinePlaylists> {
   const screen = createOfflinePlaylists(platform, scope, doc);

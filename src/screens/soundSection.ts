@@ -139,9 +139,7 @@ export function mountSoundSection(host: HTMLElement, platform: Platform, scope: 
   }
 
   const refresh = (): void => {
-    readSoundSettings(store).then((s) => {
-      if (!scope.disposed) show(s);
-    }, log.warn);
+    scope.guard(readSoundSettings(store)).then(show, log.warn);
   };
   refresh();
   scope.add(store.onChange((key) => key === SOUND_KEY && refresh()));

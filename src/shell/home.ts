@@ -3,7 +3,7 @@
 // the home pull.
 
 import { messageOf } from '../base/errors';
-import { ResettableTimer, Scope } from '../base/scope';
+import { ResettableTimer, type Scope } from '../base/scope';
 import type { Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { byId } from '../ui/dom';
@@ -75,7 +75,7 @@ interface HomeTesting {
 export function createHomeScreen(
   state: { readonly downloading: boolean },
   elements: () => HomeElements = () => homeElements(),
-  scope: Scope = new Scope(),
+  scope: Scope,
   site: SiteHostState = createSiteHostState(),
 ): HomeScreen {
   let platform: Platform | undefined;
