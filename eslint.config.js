@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // The layers, lowest first: each folder may import only from the ones below it.
-// base ← settings ← platform ← store ← ui ← player | download | shell ← screens ← app.
+// base ← settings ← platform ← store ← ui ← player | download | siteFrame ← screens ← app.
 // Only the app's entry code under src/app/ builds the browser platform from platform/web:
 // the platform's interfaces and start-up protocol never reach into their browser build.
 const inside = (folder) => [`**/${folder}/**`];
@@ -19,27 +19,27 @@ const LAYER = {
   ui: inside('ui'),
   player: inside('player'),
   download: inside('download'),
-  shell: inside('shell'),
+  siteFrame: inside('siteFrame'),
   screens: inside('screens'),
   app: inside('app'),
 };
 const ORDER = [
   [
     'src/base/**',
-    ['platform', 'settings', 'store', 'ui', 'player', 'download', 'shell', 'screens', 'app'],
+    ['platform', 'settings', 'store', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app'],
   ],
-  ['src/settings.ts', ['platform', 'store', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
+  ['src/settings.ts', ['platform', 'store', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app']],
   [
     'src/platform/**',
-    ['web', 'webNextDoor', 'store', 'ui', 'player', 'download', 'shell', 'screens', 'app'],
+    ['web', 'webNextDoor', 'store', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app'],
     ['src/platform/web/**'],
   ],
-  ['src/platform/web/**', ['store', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
-  ['src/store/**', ['web', 'ui', 'player', 'download', 'shell', 'screens', 'app']],
-  ['src/ui/**', ['web', 'player', 'download', 'shell', 'screens', 'app']],
-  ['src/player/**', ['web', 'download', 'shell', 'screens', 'app']],
-  ['src/download/**', ['web', 'player', 'shell', 'screens', 'app']],
-  ['src/shell/**', ['web', 'player', 'download', 'screens', 'app']],
+  ['src/platform/web/**', ['store', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app']],
+  ['src/store/**', ['web', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app']],
+  ['src/ui/**', ['web', 'player', 'download', 'siteFrame', 'screens', 'app']],
+  ['src/player/**', ['web', 'download', 'siteFrame', 'screens', 'app']],
+  ['src/download/**', ['web', 'player', 'siteFrame', 'screens', 'app']],
+  ['src/siteFrame/**', ['web', 'player', 'download', 'screens', 'app']],
   ['src/screens/**', ['web', 'app']],
 ];
 // A unit test may drive its module through the layers above it, as the app does.

@@ -4,7 +4,7 @@
 
 import type { SharedText } from '../download/intake';
 import type { PopupState } from '../download/state';
-import type { SiteHostState } from '../shell/siteHost';
+import type { SiteHostState } from '../siteFrame/siteHost';
 import { readSettings, runScreen, type ScreenStart } from '../platform/start';
 import type { PlatformStart, ScreenName } from '../platform/types';
 import { SETTING_NAMES } from '../settings';
@@ -12,7 +12,7 @@ import type { Arrived } from '../screens/local';
 import type { Scope } from '../base/scope';
 import type { ScreenMarkup } from './router';
 import { SCREEN_SHEETS, SCREEN_TITLES } from './titles';
-import homeMarkup from '../shell/home.html?raw';
+import homeMarkup from '../screens/home/home.html?raw';
 import offlineMarkup from '../screens/offline.html?raw';
 import localMarkup from '../screens/local.html?raw';
 import playlistMarkup from '../screens/playlist.html?raw';
@@ -21,7 +21,7 @@ import localplaylistMarkup from '../screens/localplaylist.html?raw';
 // The built address of each screen sheet, keyed by its path under src/.
 const SHEET_URLS = Object.fromEntries(
   Object.entries(
-    import.meta.glob<string>(['../shell/home.css', '../screens/*.css'], {
+    import.meta.glob<string>(['../screens/home/home.css', '../screens/*.css'], {
       query: '?url',
       import: 'default',
       eager: true,
@@ -98,7 +98,7 @@ type StartScreen = (app: AppContext, scope: Scope) => Promise<ScreenStart>;
 /** Home, with the track intake it sets up at its first ready event (both loaded together). */
 const homeScreen: StartScreen = async (app, scope) => {
   const [{ createHomeScreen, createSiteHostState, homeElements }, { setupTrackIntake }] =
-    await Promise.all([import('../shell/home'), import('../download/intake')]);
+    await Promise.all([import('../screens/home/home'), import('../download/intake')]);
   app.site ??= createSiteHostState();
   const home = createHomeScreen(app.popupState, () => homeElements(), scope, app.site);
   return {
@@ -154,13 +154,9 @@ const offlineScreen: StartScreen = async (app, scope) => {
 };
 
 const localLibraryScreen: StartScreen = async (app, scope) => {
-  const [{ localScreen }, { setupPullToRefresh }] = await Promise.all([
-    import('../screens/local'),
-    import('../shell/pullToRefresh'),
-  ]);
+  const { localScreen } = await import('../screens/local');
   return localScreen({
     scope,
-    setupPullToRefresh,
     takeArrived: () => {
       const arrived = app.arrived;
       app.arrived = undefined;
@@ -178,12 +174,9 @@ const playlistScreen: StartScreen = async (_app, scope) => {
 };
 
 const localPlaylistScreen: StartScreen = async (_app, scope) => {
-  const [{ startLocalPlaylists }, { setupPullToRefresh }] = await Promise.all([
-    import('../screens/localplaylistScreen'),
-    import('../shell/pullToRefresh'),
-  ]);
+  const { startLocalPlaylists } = await import('../screens/localplaylistScreen');
   const run = (hasStorage: boolean) => (platform: Parameters<ScreenStart['ready']>[0]) =>
-    startLocalPlaylists(platform, hasStorage, setupPullToRefresh, scope).then(() => undefined);
+    startLocalPlaylists(platform, hasStorage, scope).then(() => undefined);
   return { ready: run(true), preview: run(false) };
 };
 

@@ -26,7 +26,7 @@ export const SCREEN_DESCRIPTIONS: Record<ScreenName, string> = {
  * so they paint with it, and the app loads them before it swaps to the screen.
  */
 export const SCREEN_SHEETS: Record<ScreenName, readonly string[]> = {
-  index: ['shell/home.css'],
+  index: ['screens/home/home.css'],
   offline: ['screens/library.css'],
   local: ['screens/library.css'],
   playlist: ['screens/library.css', 'screens/playlists.css'],

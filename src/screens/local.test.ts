@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Scope } from '../base/scope';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountScreenPage } from '../../test/screenPage';
@@ -9,7 +9,6 @@ import { FsError, type FileSystem } from '../platform/types';
 const { serializeLocalSongs } = recordsTesting;
 
 type LocalScreen = ReturnType<typeof localScreen>;
-type PullSetup = Parameters<typeof localScreen>[0]['setupPullToRefresh'];
 
 const SD = 'mem:/sd/';
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -34,7 +33,18 @@ function song(title: string, ext = 'mp3'): LocalSong {
 
 let p: FakePlatform;
 let screen: LocalScreen;
-let pulls: Array<{ surface: HTMLElement; ptr: HTMLElement; refresh: () => Promise<void> }>;
+const pulls = vi.hoisted(
+  () => [] as Array<{ surface: HTMLElement; ptr: HTMLElement; refresh: () => Promise<void> }>,
+);
+vi.mock('../ui/pullToRefresh', () => ({
+  setupPullToRefresh: (
+    _scope: unknown,
+    _screen: unknown,
+    surface: HTMLElement,
+    ptr: HTMLElement,
+    refresh: () => Promise<void>,
+  ) => void pulls.push({ surface, ptr, refresh }),
+}));
 
 function boot(cached: LocalSong[] | undefined, arrived?: Arrived): void {
   mountScreenPage('local');
@@ -42,10 +52,8 @@ function boot(cached: LocalSong[] | undefined, arrived?: Arrived): void {
   p.fs.roots = [SD];
   p.fs.addFolder(SD);
   for (const s of cached ?? []) p.fs.addFile(s.path, `bytes of ${s.title}`);
-  pulls = [];
-  const setupPullToRefresh: PullSetup = (_scope, _screen, surface, ptr, refresh) =>
-    pulls.push({ surface, ptr, refresh });
-  screen = localScreen({ scope: new Scope(), setupPullToRefresh, takeArrived: () => arrived });
+  pulls.length = 0;
+  screen = localScreen({ scope: new Scope(), takeArrived: () => arrived });
   screen.setup?.(p);
 }
 

@@ -17,19 +17,11 @@ import type { Scope } from '../base/scope';
 import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './localControls';
 import { createLocalLibrary, type LocalLibrary } from './localLibrary';
 import { watchStoredValues } from './storedValues';
-
-type PullSetup = (
-  scope: Scope,
-  screen: 'local',
-  surface: HTMLElement,
-  ptr: HTMLElement,
-  refresh: () => Promise<void>,
-) => void;
+import { setupPullToRefresh } from '../ui/pullToRefresh';
 
 interface LocalScreenOptions {
   doc?: Document;
   scope: Scope;
-  setupPullToRefresh: PullSetup;
   /** Audio files another app shared or the user opened with the app; taken once. */
   takeArrived?: () => Arrived | undefined;
 }
@@ -94,7 +86,7 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
   };
 
   const pull = (platform: Platform, lib: LocalLibrary): void => {
-    options.setupPullToRefresh(
+    setupPullToRefresh(
       scope,
       'local',
       byId('songList', doc),

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform';
 import type { LocalSong, Playlist } from '../store/records';
 import { testing as domTesting } from '../ui/dom';
@@ -9,7 +9,6 @@ import { mountScreenPage } from '../../test/screenPage';
 
 const { glyphOf } = domTesting;
 
-type PullSetup = Parameters<typeof startLocalPlaylists>[2];
 type StartedLocalPlaylists = Awaited<ReturnType<typeof startLocalPlaylists>>;
 
 const type = (id: string, value: string): Promise<void> => typeInto(id, value, flush);
@@ -36,10 +35,16 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getEl
 
 let platform: FakePlatform;
 let scope: Scope;
-let pullRefresh: (() => Promise<void>) | undefined;
-const pull: PullSetup = (_scope, _screen, _surface, _ptr, refresh) => {
-  pullRefresh = refresh;
-};
+const pulled = vi.hoisted(() => ({ refresh: undefined as (() => Promise<void>) | undefined }));
+vi.mock('../ui/pullToRefresh', () => ({
+  setupPullToRefresh: (
+    _scope: unknown,
+    _screen: unknown,
+    _surface: unknown,
+    _ptr: unknown,
+    refresh: () => Promise<void>,
+  ) => void (pulled.refresh = refresh),
+}));
 
 function stored(): Playlist[] {
   return JSON.parse(platform.store.data.get('localPlaylists') ?? 'null') as Playlist[];
@@ -58,7 +63,7 @@ async function start(
   if (playlists && !opts.raw?.localPlaylists) init.localPlaylists = JSON.stringify(playlists);
   platform = fakePlatform({ stored: init });
   for (const s of CACHE) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
-  const started = await startLocalPlaylists(platform, opts.hasStorage ?? true, pull, scope);
+  const started = await startLocalPlaylists(platform, opts.hasStorage ?? true, scope);
   await flush();
   return started.testing;
 }
@@ -78,7 +83,7 @@ const boxesOf = (id: string): HTMLInputElement[] => [
 beforeEach(() => {
   mountScreenPage('localplaylist');
   scope = new Scope();
-  pullRefresh = undefined;
+  pulled.refresh = undefined;
 });
 afterEach(() => scope.dispose());
 
@@ -333,7 +338,7 @@ describe('loading, saving and the pull', () => {
       'localPlaylists',
       JSON.stringify([{ name: 'List', songs: [C.path, A.path] }]),
     );
-    await pullRefresh!();
+    await pulled.refresh!();
     expect(titles()).toEqual(['Gamma', 'Alpha']);
 
     // a later change lands in what is stored
@@ -345,7 +350,7 @@ describe('loading, saving and the pull', () => {
     expect(stored()).toEqual([{ name: 'List', songs: [A.path] }]);
 
     platform.store.data.set('localPlaylists', 'oops');
-    await pullRefresh!();
+    await pulled.refresh!();
     expect(platform.dialogs.alerts).toEqual([
       'Failed to load playlists. Check console for details.',
     ]);
@@ -360,9 +365,9 @@ describe('start-up', () => {
     expect(platform.media!.listens).toBe(1);
     expect(platform.background!.settings.map((s) => s.text)).toContain('Playing local music');
     expect(platform.background!.settings.length).toBeGreaterThanOrEqual(2);
-    expect(pullRefresh).toBeDefined();
+    expect(pulled.refresh).toBeDefined();
     platform.store.data.set('localPlaylists', JSON.stringify([{ name: 'Pulled', songs: [] }]));
-    await pullRefresh!();
+    await pulled.refresh!();
     expect(names()).toEqual(['Pulled']);
   });
 
@@ -375,12 +380,12 @@ describe('start-up', () => {
     expect(platform.audio.src).toMatch(/^blob:/);
     expect(platform.media!.listens).toBe(0);
     expect(platform.background!.calls).toEqual([]);
-    expect(pullRefresh).toBeDefined();
+    expect(pulled.refresh).toBeDefined();
     platform.store.data.set(
       'localPlaylists',
       JSON.stringify([{ name: 'List', songs: [B.path, A.path] }]),
     );
-    await pullRefresh!();
+    await pulled.refresh!();
     expect(titles()).toEqual(['Beta', 'Alpha']);
   });
 });

@@ -44,6 +44,7 @@ import {
   type PlaylistScreen,
 } from './playlistShared';
 import type { StoredValues } from './storedValues';
+import { setupPullToRefresh } from '../ui/pullToRefresh';
 import { checkPlaylistName, NAME_RULES } from '../store/playlistNames';
 import { pendingDeletes } from './pendingDelete';
 
@@ -370,19 +371,10 @@ interface StartedLocalPlaylists {
   readonly testing: { readonly player: ScreenPlayer<LocalSong> };
 }
 
-type PullSetup = (
-  scope: Scope,
-  screen: 'localplaylist',
-  surface: HTMLElement,
-  indicator: HTMLElement,
-  refresh: () => Promise<void>,
-) => void;
-
 /** Brings the screen up: the ready event's steps with storage, the preview's without. */
 export async function startLocalPlaylists(
   platform: Platform,
   hasStorage: boolean,
-  setupPullToRefresh: PullSetup,
   scope: Scope,
   doc: Document = document,
 ): Promise<StartedLocalPlaylists> {

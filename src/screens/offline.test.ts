@@ -13,7 +13,7 @@ const { glyphOf } = domTesting;
 type OfflineScreen = ReturnType<typeof createOfflineScreen>;
 
 const pull = vi.hoisted(() => ({ calls: [] as unknown[][] }));
-vi.mock('../shell/pullToRefresh', () => ({
+vi.mock('../ui/pullToRefresh', () => ({
   setupPullToRefresh: (...args: unknown[]) => void pull.calls.push(args),
 }));
 

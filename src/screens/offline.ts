@@ -11,7 +11,7 @@ import {
   type ScreenPlayer,
   type PlayerPrefs,
 } from '../player/player';
-import { setupPullToRefresh } from '../shell/pullToRefresh';
+import { setupPullToRefresh } from '../ui/pullToRefresh';
 import { bindScreenLinks } from '../ui/links';
 import type { OfflineSong } from '../store/records';
 import { readOfflineSongs, updateOfflineSongs } from '../store/store';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, flush, FakeHttp, type FakePlatform } from '../../test/fakePlatform';
-import { Scope } from '../base/scope';
-import { testing as pullToRefreshTesting } from './pullToRefresh';
+import { fakePlatform, flush, FakeHttp, type FakePlatform } from '../../../test/fakePlatform';
+import { Scope } from '../../base/scope';
+import { testing as pullToRefreshTesting } from '../../ui/pullToRefresh';
 import { createHomeScreen } from './home';
-import { testing as monitorTesting } from './monitor';
-import { testing as siteHostTesting } from './siteHost';
+import { testing as monitorTesting } from '../../siteFrame/monitor';
+import { testing as siteHostTesting } from '../../siteFrame/siteHost';
 
 const { createPtr } = pullToRefreshTesting;
 

@@ -6,7 +6,7 @@
 //   <div id="ptr" class="ptr" aria-hidden="true"><i class="fa-solid fa-sync"></i></div>
 // Its look, the `show` and `spin` flags and the offset animation live in src/shell/home.css.
 
-import { glyph } from '../ui/dom';
+import { glyph } from './dom';
 import type { Scope } from '../base/scope';
 
 type PullScreen = 'index' | 'offline' | 'local' | 'localplaylist';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/fakePlatform';
 import { Scope } from '../base/scope';
-import { testing as domTesting } from '../ui/dom';
+import { testing as domTesting } from './dom';
 import { setupPullToRefresh, testing as pullToRefreshTesting } from './pullToRefresh';
 
 const { glyphOf } = domTesting;

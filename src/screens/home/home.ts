@@ -2,16 +2,25 @@
 // (./monitor.ts) with its offline notice (./notice.ts), the retry, the inactivity reload and
 // the home pull.
 
-import { messageOf } from '../base/errors';
-import { ResettableTimer, type Scope } from '../base/scope';
-import type { Platform } from '../platform/types';
-import type { Settings } from '../settings';
-import { byId } from '../ui/dom';
-import { bindScreenLinks } from '../ui/links';
-import { createConnectivityMonitor, PING_MS, type ConnectivityMonitor } from './monitor';
-import { createOfflineNotice, type OfflineNotice } from './notice';
-import { setupPullToRefresh } from './pullToRefresh';
-import { createSiteHost, createSiteHostState, type SiteHost, type SiteHostState } from './siteHost';
+import { messageOf } from '../../base/errors';
+import { ResettableTimer, type Scope } from '../../base/scope';
+import type { Platform } from '../../platform/types';
+import type { Settings } from '../../settings';
+import { byId } from '../../ui/dom';
+import { bindScreenLinks } from '../../ui/links';
+import {
+  createConnectivityMonitor,
+  PING_MS,
+  type ConnectivityMonitor,
+} from '../../siteFrame/monitor';
+import { createOfflineNotice, type OfflineNotice } from '../../siteFrame/notice';
+import { setupPullToRefresh } from '../../ui/pullToRefresh';
+import {
+  createSiteHost,
+  createSiteHostState,
+  type SiteHost,
+  type SiteHostState,
+} from '../../siteFrame/siteHost';
 
 export { createSiteHostState };
 
