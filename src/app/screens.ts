@@ -134,11 +134,7 @@ const homeScreen: StartScreen = async (app, scope) => {
 };
 
 const offlineScreen: StartScreen = async (app, scope) => {
-  const [{ mountPlayerViews }, { createOfflineScreen }] = await Promise.all([
-    import('../player/views'),
-    import('../screens/offline'),
-  ]);
-  mountPlayerViews(document);
+  const { createOfflineScreen } = await import('../screens/offline');
   const screen = createOfflineScreen(scope, document);
   const path = app.playOnOpen;
   app.playOnOpen = undefined;
@@ -236,7 +232,16 @@ export function startScreenIn(app: AppContext, name: ScreenName, nodes: readonly
   const parts = nodes.filter((n): n is HTMLElement => n instanceof HTMLElement);
   for (const el of parts) el.inert = true;
   scope
-    .guard(afterPaint().then(() => STARTS[name](app, scope)))
+    .guard(
+      afterPaint()
+        .then(() => import('../player/views'))
+        .then(({ mountPlayerViews }) => {
+          // The player's views, in place before any screen looks for them; the session
+          // takes the same ones.
+          mountPlayerViews(document);
+          return STARTS[name](app, scope);
+        }),
+    )
     .then((start) => {
       for (const el of parts) el.inert = false;
       return scope.guard(runScreen(start, app.started, showSettingsError));

@@ -8,7 +8,6 @@ import {
   type ScreenPlayer,
   type PlayerPrefs,
 } from '../player/player';
-import { mountPlayerViews } from '../player/views';
 import type { Platform } from '../platform/types';
 import type { ScreenStart } from '../platform/start';
 import type { LocalSong } from '../store/records';
@@ -98,7 +97,6 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
   return {
     scope,
     setup(platform) {
-      mountPlayerViews(doc);
       library = createLocalLibrary(platform, scope, doc);
       preferences = readPlayerPrefs(platform);
     },
