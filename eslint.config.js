@@ -28,7 +28,10 @@ const ORDER = [
     'src/base/**',
     ['platform', 'settings', 'store', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app'],
   ],
-  ['src/settings.ts', ['platform', 'store', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app']],
+  [
+    'src/settings.ts',
+    ['platform', 'store', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app'],
+  ],
   [
     'src/platform/**',
     ['web', 'webNextDoor', 'store', 'ui', 'player', 'download', 'siteFrame', 'screens', 'app'],

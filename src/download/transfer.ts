@@ -395,7 +395,7 @@ export function createTransfers(
     scope.add(() => {
       if (!ended) void transfer.abort().catch(() => {});
     });
-    if (scope.disposed) return new Promise<never>(() => {});
+    if (scope.disposed) throw new Cancelled();
     onBackground?.();
     const bar = risingBar(scope, show);
     bar.start();
