@@ -34,9 +34,7 @@ export interface Arrived {
 
 const SHARE_FAILED = 'Some files could not be copied into the library.';
 
-interface LocalScreen extends ScreenStart {
-  readonly scope: Scope;
-}
+type LocalScreen = ScreenStart;
 
 export function localScreen(options: LocalScreenOptions): LocalScreen {
   const doc = options.doc ?? document;
@@ -95,7 +93,6 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
   };
 
   return {
-    scope,
     setup(platform) {
       library = createLocalLibrary(platform, scope, doc);
       preferences = readPlayerPrefs(platform);

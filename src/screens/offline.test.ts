@@ -26,6 +26,8 @@ const song = (title: string | undefined, path = `mem:/data/${title}.mp3`, image?
 interface Rig {
   p: FakePlatform;
   screen: OfflineScreen;
+  /** The screen's scope, which leaving it disposes. */
+  scope: Scope;
   rows(): string[];
   current(): number[];
   search(text: string): void;
@@ -48,7 +50,8 @@ async function start(
   if (Array.isArray(stored))
     for (const s of stored as Array<{ path: string; title?: string }>)
       p.fs.addFile(s.path, `audio ${s.title}`, 'audio/mpeg');
-  const screen = createOfflineScreen(new Scope(), document);
+  const scope = new Scope();
+  const screen = createOfflineScreen(scope, document);
   screen.setup?.(p);
   await (ready ? screen.ready(p, {} as never) : screen.preview(p, 'no storage'));
   await flush();
@@ -56,6 +59,7 @@ async function start(
   return {
     p,
     screen,
+    scope,
     rows: () =>
       [...document.querySelectorAll('#songList .song-title')].map((e) => e.textContent ?? ''),
     current: () =>
@@ -161,7 +165,7 @@ describe('changes made elsewhere', () => {
     await updateOfflineSongs(r.p.store, (songs) => [...songs, song('B')]);
     await flush();
     expect(r.rows()).toEqual(['B', 'A']);
-    r.screen.scope.dispose();
+    r.scope.dispose();
     await updateOfflineSongs(r.p.store, (songs) => [...songs, song('C')]);
     await flush();
     expect(r.rows()).toEqual(['B', 'A']);
@@ -234,7 +238,7 @@ describe('deleting', () => {
   });
 
   it.each([
-    ['leaving the screen', (r: Rig) => r.screen.scope.dispose()],
+    ['leaving the screen', (r: Rig) => r.scope.dispose()],
     ['putting the app away', (r: Rig) => r.p.lifecycle.pause.fire()],
     ['a second delete', () => tapPlayer('trash')],
   ])('%s does the waiting delete at once', async (_, act) => {

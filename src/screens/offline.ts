@@ -32,7 +32,6 @@ import { songMenu } from './songMenus';
 const SEARCH_PLACEHOLDER = 'Search Offline';
 
 interface OfflineScreen extends ScreenStart {
-  readonly scope: Scope;
   /** Plays the stored song at `path` from its row (once the list is read). */
   play(path: string): Promise<void>;
   /** What the screen's tests reach; nothing else uses it. */
@@ -231,7 +230,6 @@ export function createOfflineScreen(scope: Scope, doc: Document = document): Off
   };
 
   return {
-    scope,
     async play(path) {
       const index = filtered.findIndex((s) => s.path === path);
       if (index >= 0) await player?.playSong(index);
