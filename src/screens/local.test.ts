@@ -3,8 +3,10 @@ import { Scope } from '../base/scope';
 import { fakePlatform, type FakePlatform } from '../../test/fakePlatform';
 import { mountScreenPage } from '../../test/screenPage';
 import { type LocalSong, testing as recordsTesting } from '../store/records';
-import { localScreen, type Arrived } from './local';
+import { type Arrived, testing as localTesting } from './local';
 import { FsError, type FileSystem } from '../platform/types';
+
+const { localScreen } = localTesting;
 
 const { serializeLocalSongs } = recordsTesting;
 

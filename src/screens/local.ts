@@ -17,6 +17,7 @@ import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './loc
 import { createLocalLibrary, type LocalLibrary } from './localLibrary';
 import { watchStoredValues } from './storedValues';
 import { setupPullToRefresh } from '../ui/pullToRefresh';
+import type { StartScreen } from './appContext';
 
 interface LocalScreenOptions {
   doc?: Document;
@@ -36,7 +37,7 @@ const SHARE_FAILED = 'Some files could not be copied into the library.';
 
 type LocalScreen = ScreenStart;
 
-export function localScreen(options: LocalScreenOptions): LocalScreen {
+function localScreen(options: LocalScreenOptions): LocalScreen {
   const doc = options.doc ?? document;
   const { scope } = options;
   let library: LocalLibrary | undefined;
@@ -130,3 +131,17 @@ export function localScreen(options: LocalScreenOptions): LocalScreen {
     },
   };
 }
+
+/** The screen's start; it takes the files that arrived from outside, once. */
+export const start: StartScreen = async (app, scope) =>
+  localScreen({
+    scope,
+    takeArrived: () => {
+      const arrived = app.arrived;
+      app.arrived = undefined;
+      return arrived;
+    },
+  });
+
+/** What this module's tests reach besides its public use. */
+export const testing = { localScreen };

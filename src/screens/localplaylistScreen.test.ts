@@ -3,9 +3,11 @@ import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform'
 import type { LocalSong, Playlist } from '../store/records';
 import { testing as domTesting } from '../ui/dom';
 import { Scope } from '../base/scope';
-import { startLocalPlaylists } from './localplaylistScreen';
+import { testing as localplaylistScreenTesting } from './localplaylistScreen';
 import { submitForm, texts, typeInto } from '../../test/playlistPage';
 import { mountScreenPage } from '../../test/screenPage';
+
+const { startLocalPlaylists } = localplaylistScreenTesting;
 
 const { glyphOf } = domTesting;
 

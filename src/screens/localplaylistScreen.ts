@@ -47,6 +47,7 @@ import type { StoredValues } from './storedValues';
 import { setupPullToRefresh } from '../ui/pullToRefresh';
 import { checkPlaylistName, NAME_RULES } from '../store/playlistNames';
 import { pendingDeletes } from './pendingDelete';
+import type { StartScreen } from './appContext';
 
 const NO_SONG_TICKED = 'Please select at least one song.';
 const LOAD_PLAYLISTS_FAILED = 'Failed to load playlists. Check console for details.';
@@ -372,7 +373,7 @@ interface StartedLocalPlaylists {
 }
 
 /** Brings the screen up: the ready event's steps with storage, the preview's without. */
-export async function startLocalPlaylists(
+async function startLocalPlaylists(
   platform: Platform,
   hasStorage: boolean,
   scope: Scope,
@@ -400,3 +401,12 @@ export async function startLocalPlaylists(
   });
   return { testing: { player } };
 }
+
+export const start: StartScreen = async (_app, scope) => {
+  const run = (hasStorage: boolean) => (platform: Platform) =>
+    startLocalPlaylists(platform, hasStorage, scope).then(() => undefined);
+  return { ready: run(true), preview: run(false) };
+};
+
+/** What this module's tests reach besides its public use. */
+export const testing = { startLocalPlaylists };

@@ -6,7 +6,9 @@ import { testing as domTesting } from '../ui/dom';
 import { isShown } from '../player/views';
 import { updateOfflineSongs } from '../store/store';
 import { mountScreenPage } from '../../test/screenPage';
-import { createOfflineScreen } from './offline';
+import { testing as offlineTesting } from './offline';
+
+const { createOfflineScreen } = offlineTesting;
 
 const { glyphOf } = domTesting;
 

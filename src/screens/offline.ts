@@ -28,6 +28,7 @@ import { songListState } from './emptyStates';
 import { pendingDeletes, type PendingDelete } from './pendingDelete';
 import { mountBrowse } from './browse';
 import { songMenu } from './songMenus';
+import type { StartScreen } from './appContext';
 
 const SEARCH_PLACEHOLDER = 'Search Offline';
 
@@ -41,7 +42,7 @@ interface OfflineScreen extends ScreenStart {
   };
 }
 
-export function createOfflineScreen(scope: Scope, doc: Document = document): OfflineScreen {
+function createOfflineScreen(scope: Scope, doc: Document = document): OfflineScreen {
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const shuffleBtn = byId<HTMLButtonElement>('shuffleBtn', doc);
   const songList = byId('songList', doc);
@@ -255,3 +256,22 @@ export function createOfflineScreen(scope: Scope, doc: Document = document): Off
     },
   };
 }
+
+/** The screen's start; a song the popup's Play asked for plays once the list is read. */
+export const start: StartScreen = async (app, scope) => {
+  const screen = createOfflineScreen(scope, document);
+  const path = app.playOnOpen;
+  app.playOnOpen = undefined;
+  if (path === undefined) return screen;
+  return {
+    setup: (p) => screen.setup?.(p),
+    ready: async (p, settings) => {
+      await screen.ready(p, settings);
+      await screen.play(path);
+    },
+    preview: (p, reason) => screen.preview(p, reason),
+  };
+};
+
+/** What this module's tests reach besides its public use. */
+export const testing = { createOfflineScreen };

@@ -4,9 +4,11 @@ import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong, Playlist } from '../store/records';
 import { testing as domTesting } from '../ui/dom';
 import { Scope } from '../base/scope';
-import { startOfflinePlaylists } from './playlistScreen';
+import { testing as playlistScreenTesting } from './playlistScreen';
 import { submitForm, texts, typeInto } from '../../test/playlistPage';
 import { mountScreenPage } from '../../test/screenPage';
+
+const { startOfflinePlaylists } = playlistScreenTesting;
 
 const { glyphOf } = domTesting;
 

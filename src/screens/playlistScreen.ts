@@ -47,6 +47,7 @@ import {
 import { pendingDeletes } from './pendingDelete';
 import type { StoredValues } from './storedValues';
 import { checkPlaylistName, NAME_RULES } from '../store/playlistNames';
+import type { StartScreen } from './appContext';
 
 /** What the page's start uses of the screen. */
 interface OfflinePlaylists extends PlaylistScreen<OfflineSong> {
@@ -337,7 +338,7 @@ interface StartedOfflinePlaylists {
 }
 
 /** Brings the screen up: the ready event's steps with storage, the preview's without. */
-export async function startOfflinePlaylists(
+async function startOfflinePlaylists(
   platform: Platform,
   hasStorage: boolean,
   scope: Scope,
@@ -356,3 +357,11 @@ export async function startOfflinePlaylists(
   startPlayer({ screen: 'playlist', player, hasStorage, doc });
   return { testing: { player } };
 }
+
+export const start: StartScreen = async (_app, scope) => ({
+  ready: (platform) => startOfflinePlaylists(platform, true, scope).then(() => undefined),
+  preview: (platform) => startOfflinePlaylists(platform, false, scope).then(() => undefined),
+});
+
+/** What this module's tests reach besides its public use. */
+export const testing = { startOfflinePlaylists };

@@ -3,9 +3,11 @@ import { fakePlatform, flush, type FakePlatform } from '../../test/fakePlatform'
 import { tapPlayer } from '../../test/playerControls';
 import type { OfflineSong } from '../store/records';
 import { Scope } from '../base/scope';
-import { startOfflinePlaylists } from './playlistScreen';
+import { testing as playlistScreenTesting } from './playlistScreen';
 import { submitForm, texts, typeInto } from '../../test/playlistPage';
 import { mountScreenPage } from '../../test/screenPage';
+
+const { startOfflinePlaylists } = playlistScreenTesting;
 
 const SONGS: OfflineSong[] = [
   { title: 'One', path: 'opfs:/data/one.mp3' },
