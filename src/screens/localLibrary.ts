@@ -4,12 +4,11 @@
 
 import { pendingDeletes } from './pendingDelete';
 import { NO_PLAYER, type RowPlayer } from '../player/contracts';
-import { coverOf } from '../player/families';
 import type { Platform } from '../platform/types';
 import type { LocalSong } from '../store/records';
 import { readLocalSongs, updateLocalSongs } from '../store/store';
 import type { StoredValues } from './storedValues';
-import { byId, glyph } from '../ui/dom';
+import { byId } from '../ui/dom';
 import { songRowFactory, songRowList } from '../ui/songRows';
 import { songMenu } from './songMenus';
 import { setEmptyState, type EmptyAction, type EmptyState } from '../ui/emptyState';
@@ -86,19 +85,10 @@ export function createLocalLibrary(
     showEmptyState();
   };
 
-  const rows = songRowFactory(doc);
-
-  /** A cover that fails to load gives way to the music note. */
-  function guardThumbnail(row: HTMLElement, song: LocalSong): void {
-    const img = row.querySelector('img');
-    if (!img) return;
-    img.onerror = () => {
-      img.onerror = null;
-      if (scope.disposed) return;
-      log.error('Failed to load song thumbnail:', song.path);
-      img.replaceWith(glyph('music'));
-    };
-  }
+  // A cover that fails gives way to the music note, and is logged.
+  const rows = songRowFactory(doc, (song) => {
+    if (!scope.disposed) log.error('Failed to load song thumbnail:', song.path);
+  });
 
   const menu = songMenu<LocalSong>({
     platform: () => platform,
@@ -113,7 +103,6 @@ export function createLocalLibrary(
     songList,
     rows,
     (row, song) => {
-      if (coverOf(song)) guardThumbnail(row, song);
       if (unreachable.size > 0 && isUnavailable(song)) markUnavailable(row);
     },
     menu,

@@ -42,12 +42,14 @@ function follow(root: Element, path: number[] | undefined): Element | undefined 
 
 /**
  * Rows from `<template id="songRowTemplate">`, whose first element holds a `.song-thumb`
- * box and a `.song-title`. The picture is `localImage`, else `image`, else the note glyph.
+ * box and a `.song-title`. The picture is `localImage`, else `image`, else the note glyph;
+ * `onPictureFail` hears of a song's picture that failed.
  */
 export function songRowFactory(
   doc: Document = document,
-  templateId = 'songRowTemplate',
+  onPictureFail?: (song: RowSong, address: string) => void,
 ): SongRowFactory {
+  const templateId = 'songRowTemplate';
   const t = doc.getElementById(templateId);
   if (!(t instanceof HTMLTemplateElement) || !t.content.firstElementChild) {
     throw new Error(`Missing row template #${templateId}`);
@@ -64,7 +66,7 @@ export function songRowFactory(
         row.setAttribute('aria-current', 'true');
       }
       const thumb = follow(row, thumbAt);
-      if (thumb) songThumb(thumb, song);
+      if (thumb) songThumb(thumb, song, onPictureFail && ((a) => onPictureFail(song, a)));
       const title = follow(row, titleAt);
       if (title) nameRow(title as HTMLElement, song);
       return row;
