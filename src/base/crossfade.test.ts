@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { testing as crossfadeTesting } from './crossfade';
+import { crossfadeFor, fadeGains, testing as crossfadeTesting } from './crossfade';
 
-const { crossfadeFor, fadeGains, stepFade } = crossfadeTesting;
+const { stepFade } = crossfadeTesting;
 
 type Fade = Parameters<typeof stepFade>[0];
 

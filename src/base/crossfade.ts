@@ -12,7 +12,7 @@ interface Neighbour {
  * Seconds of fade between the current song and the next: 0 when off, or when both belong to
  * one album and the queue plays in order.
  */
-function crossfadeFor(
+export function crossfadeFor(
   seconds: number,
   current: Neighbour | undefined,
   next: Neighbour | undefined,
@@ -24,7 +24,7 @@ function crossfadeFor(
 }
 
 /** Gains of the song fading out and of the one fading in, `t` seconds into a fade of `length`. */
-function fadeGains(t: number, length: number): { out: number; in: number } {
+export function fadeGains(t: number, length: number): { out: number; in: number } {
   const x = length > 0 ? Math.min(1, Math.max(0, t / length)) : 1;
   return { out: Math.cos((x * Math.PI) / 2), in: Math.sin((x * Math.PI) / 2) };
 }
@@ -48,4 +48,4 @@ function stepFade(fade: Fade, event: FadeEvent): { fade: Fade; stop: boolean } {
 }
 
 /** What this module's tests reach besides its public use. */
-export const testing = { crossfadeFor, fadeGains, stepFade };
+export const testing = { stepFade };
