@@ -4,7 +4,7 @@
 //
 // The indicator markup every screen carries (or builds with createPtr):
 //   <div id="ptr" class="ptr" aria-hidden="true"><i class="fa-solid fa-sync"></i></div>
-// Its look, the `show` and `spin` flags and the offset animation live in src/shell/home.css.
+// Its look, the `show` and `spin` flags and the offset animation live in src/app/app.css.
 
 import { glyph } from './dom';
 import type { Scope } from '../base/scope';
