@@ -62,6 +62,31 @@ const layerRules = ORDER.map(([files, above, ignores = []]) => ({
   },
 }));
 
+// Inside the screens layer, each screen's folder stands alone: what two screens use lives in
+// src/screens/shared/, which imports no screen.
+const SCREEN_FOLDERS = ['home', 'offline', 'local', 'playlist', 'localplaylist'];
+const screenRules = [...SCREEN_FOLDERS, 'shared'].map((folder) => ({
+  files: [`src/screens/${folder}/**`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...['web', 'app'].map((name) => ({
+            group: LAYER[name],
+            message: `src/screens/** sits below ${name}: move the shared piece down instead.`,
+          })),
+          ...SCREEN_FOLDERS.filter((other) => other !== folder).map((other) => ({
+            group: [`../${other}`, `../${other}/**`, ...inside(`screens/${other}`)],
+            message: `src/screens/${folder}/ may not import the ${other} screen: move what both use to src/screens/shared/.`,
+          })),
+        ],
+      },
+    ],
+  },
+}));
+
 // Browser services are reached through the platform, never directly.
 const BROWSER_SERVICES = [
   'indexedDB',
@@ -94,6 +119,7 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  ...screenRules,
   {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/web/**'],

@@ -125,7 +125,7 @@ function generate(dev: { serve(name: string, bytes: Uint8Array): void }): {
 
 /** The local screen's markup in a page of its own, so the bench drives the library itself. */
 function benchPage(): Buffer {
-  const markup = readMarkup(resolve(import.meta.dirname, '../src/screens/local.html'));
+  const markup = readMarkup(resolve(import.meta.dirname, '../src/screens/local/local.html'));
   return Buffer.from(
     `<!doctype html><html><head><meta charset="utf-8"><title>scan bench</title></head>` +
       `<body class="screen-local library-screen">${markup}</body></html>`,
@@ -335,7 +335,7 @@ async function main(): Promise<void> {
           n++;
         }
         // the dev server transforms each module once: that is done here, not in a measured side
-        await import('/src/screens/localLibrary.ts');
+        await import('/src/screens/local/localLibrary.ts');
         await (await import('/src/platform/web/tags.ts')).testing.loadParser();
         return n;
       }),
@@ -346,7 +346,7 @@ async function main(): Promise<void> {
     const scanSide = (page: Page): Promise<ScanSide> =>
       page.evaluate(async () => {
         const { createWebPlatform } = await import('/src/platform/web/index.ts');
-        const { createLocalLibrary } = await import('/src/screens/localLibrary.ts');
+        const { createLocalLibrary } = await import('/src/screens/local/localLibrary.ts');
         const { Scope } = await import('/src/base/scope.ts');
         const { platform } = await createWebPlatform();
         const r = (

@@ -25,6 +25,11 @@ describe('the layer rules report a planted break and let the allowed imports thr
     ['src/ui/planted.ts', '../player/player', IMPORTS],
     ['src/download/planted.ts', '../player/player', IMPORTS],
     ['src/screens/planted.ts', '../app/router', IMPORTS],
+    ['src/screens/offline/planted.ts', '../../app/router', IMPORTS],
+    ['src/screens/offline/planted.ts', '../../platform/web', IMPORTS],
+    ['src/screens/offline/planted.ts', '../local/local', IMPORTS],
+    ['src/screens/playlist/planted.ts', '../localplaylist/localplaylist', IMPORTS],
+    ['src/screens/shared/planted.ts', '../local/local', IMPORTS],
   ])('%s importing %s', async (file, from) => {
     const code = `import { x } from '${from}';\nexport const y = x;\n`;
     expect(await reported(file, code)).toContain(IMPORTS);
@@ -37,6 +42,9 @@ describe('the layer rules report a planted break and let the allowed imports thr
     ['src/store/planted.ts', '../platform/types'],
     ['src/app/planted.ts', '../platform/web'],
     ['src/screens/planted.ts', '../player/player'],
+    ['src/screens/local/planted.ts', '../shared/songView'],
+    ['src/screens/local/planted.ts', './localScan'],
+    ['src/screens/local/planted.ts', '../../player/player'],
     ['src/platform/web/planted.ts', './store'],
   ])('%s may import %s', async (file, from) => {
     const code = `import { x } from '${from}';\nexport const y = x;\n`;

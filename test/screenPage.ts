@@ -6,7 +6,7 @@ import { readMarkup } from '../scripts/htmlParts';
 export type PageName = 'offline' | 'local' | 'playlist' | 'localplaylist';
 
 export function mountScreenPage(page: PageName, doc: Document = document): void {
-  const html = readMarkup(resolve(__dirname, `../src/screens/${page}.html`));
+  const html = readMarkup(resolve(__dirname, `../src/screens/${page}/${page}.html`));
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   for (const s of parsed.querySelectorAll('script')) s.remove();
   doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));

@@ -13,7 +13,7 @@ import chromeMarkup from './chrome.html?raw';
 import { downloadBar } from './downloadBar';
 import { createRouter, parseMarkup, screenOf } from './router';
 import { afterPaint, SCREEN_MARKUP, startScreenIn } from './screens';
-import type { AppContext } from '../screens/appContext';
+import type { AppContext } from '../screens/shared/appContext';
 
 /** The app's own parts (site frame, download popup and bar) go in once, after the screens. */
 function mountChrome(doc: Document): Node {

@@ -4,21 +4,21 @@
 
 import { runScreen } from '../platform/start';
 import type { ScreenName } from '../platform/types';
-import type { AppContext, StartScreen } from '../screens/appContext';
+import type { AppContext, StartScreen } from '../screens/shared/appContext';
 import { showSettingsError } from '../ui/settingsError';
 import type { Scope } from '../base/scope';
 import type { ScreenMarkup } from './router';
 import { SCREEN_SHEETS, SCREEN_TITLES } from './titles';
 import homeMarkup from '../screens/home/home.html?raw';
-import offlineMarkup from '../screens/offline.html?raw';
-import localMarkup from '../screens/local.html?raw';
-import playlistMarkup from '../screens/playlist.html?raw';
-import localplaylistMarkup from '../screens/localplaylist.html?raw';
+import offlineMarkup from '../screens/offline/offline.html?raw';
+import localMarkup from '../screens/local/local.html?raw';
+import playlistMarkup from '../screens/playlist/playlist.html?raw';
+import localplaylistMarkup from '../screens/localplaylist/localplaylist.html?raw';
 
 // The built address of each screen sheet, keyed by its path under src/.
 const SHEET_URLS = Object.fromEntries(
   Object.entries(
-    import.meta.glob<string>(['../screens/home/home.css', '../screens/*.css'], {
+    import.meta.glob<string>(['../screens/home/home.css', '../screens/shared/*.css'], {
       query: '?url',
       import: 'default',
       eager: true,
@@ -69,10 +69,10 @@ export const SCREEN_MARKUP: Record<ScreenName, ScreenMarkup> = {
 // Each screen's code is loaded when it is first shown: an address loads only what its screen needs.
 const STARTS: Record<ScreenName, () => Promise<StartScreen>> = {
   index: () => import('../screens/home/start').then((m) => m.start),
-  offline: () => import('../screens/offline').then((m) => m.start),
-  local: () => import('../screens/local').then((m) => m.start),
-  playlist: () => import('../screens/playlistScreen').then((m) => m.start),
-  localplaylist: () => import('../screens/localplaylistScreen').then((m) => m.start),
+  offline: () => import('../screens/offline/offline').then((m) => m.start),
+  local: () => import('../screens/local/local').then((m) => m.start),
+  playlist: () => import('../screens/playlist/playlist').then((m) => m.start),
+  localplaylist: () => import('../screens/localplaylist/localplaylist').then((m) => m.start),
 };
 
 /** Longest wait for the first paint: a screen with nothing to paint starts all the same. */

@@ -27,8 +27,8 @@ export const SCREEN_DESCRIPTIONS: Record<ScreenName, string> = {
  */
 export const SCREEN_SHEETS: Record<ScreenName, readonly string[]> = {
   index: ['screens/home/home.css'],
-  offline: ['screens/library.css'],
-  local: ['screens/library.css'],
-  playlist: ['screens/library.css', 'screens/playlists.css'],
-  localplaylist: ['screens/library.css', 'screens/playlists.css'],
+  offline: ['screens/shared/library.css'],
+  local: ['screens/shared/library.css'],
+  playlist: ['screens/shared/library.css', 'screens/shared/playlists.css'],
+  localplaylist: ['screens/shared/library.css', 'screens/shared/playlists.css'],
 };

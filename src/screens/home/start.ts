@@ -4,7 +4,7 @@ import { setupTrackIntake } from '../../download/intake';
 import { readSettings } from '../../platform/start';
 import { SETTING_NAMES } from '../../settings';
 import { showSettingsError } from '../../ui/settingsError';
-import type { StartScreen } from '../appContext';
+import type { StartScreen } from '../shared/appContext';
 import { createHomeScreen, createSiteHostState, homeElements } from './home';
 
 /** Home, with the track intake it sets up at its first ready event (both loaded together). */
