@@ -5,9 +5,9 @@ import '../ui/player.css';
 import type { AudioPlayer, DevLog } from '../platform/types';
 import type { PlayMode } from '../store/records';
 import { setDialogOpen } from '../ui/dialog';
-import { fallbackAfter, forgetStoredCover, withFallback } from '../ui/covers';
+import { forgetStoredCover, withFallback } from '../ui/covers';
 import { setGlyph, type GlyphName } from '../ui/dom';
-import { showPicture } from '../ui/picture';
+import { showInOrder, showPicture } from '../ui/picture';
 import type { Scope } from '../base/scope';
 
 interface SeekParts {
@@ -481,18 +481,17 @@ export function updateThumbOffline(box: HTMLElement, cover: string | null | unde
 }
 
 /**
- * The full cover shows the address, or no picture: a stored cover that fails gives way to
- * the song's own address, and one that fails after that shows none.
+ * The full cover shows the address, or no picture (an empty square, still a tap target): a
+ * stored cover that fails gives way to the song's own address, and one that fails after that
+ * shows none.
  */
 export function setFullCover(v: PlayerViewElements, cover: string | null | undefined): void {
   const img = v.fullCover;
-  img.onerror = () => {
-    const next = fallbackAfter(img.getAttribute('src'));
-    if (next) img.src = next;
-    else img.removeAttribute('src');
-  };
-  if (cover) img.src = cover;
-  else img.removeAttribute('src');
+  showInOrder(img, {
+    sources: withFallback(cover),
+    onFail: forgetStoredCover,
+    onNone: () => img.removeAttribute('src'),
+  });
 }
 
 /** What this module's tests reach besides its public use. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeFileSystem } from '../../test/fakePlatform';
 import { coverOf } from '../player/families';
-import { updateThumbOffline } from '../player/views';
+import { mountPlayerViews, setFullCover, updateThumbOffline } from '../player/views';
 import { coverAddressFor, loadStoredCovers, storedCoverFor } from './covers';
 
 const song = { title: 'A', path: 'mem:/data/A.mp3', image: 'https://img.example.com/a.jpg' };
@@ -54,5 +54,29 @@ describe('stored covers', () => {
     expect(box.querySelector('i.fa-music')).not.toBeNull();
     // The failed stored cover is not offered again.
     expect(coverOf(song)).toBe(song.image);
+  });
+
+  it('give way to the address, then to no picture, in the full cover; a cover shown again drops the old one', async () => {
+    await loadStoredCovers(fs, [song.path]);
+    const views = mountPlayerViews(document);
+    const img = views.fullCover;
+    setFullCover(views, coverOf(song));
+    expect(img.getAttribute('src')).toMatch(/^data:image\/jpeg/);
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe(song.image);
+    img.dispatchEvent(new Event('error'));
+    expect(img.hasAttribute('src')).toBe(false);
+    expect(coverOf(song)).toBe(song.image);
+
+    await loadStoredCovers(fs, [song.path]);
+    const stored = coverOf(song);
+    setFullCover(views, stored);
+    setFullCover(views, 'https://img.example.com/new.jpg');
+    img.dispatchEvent(new Event('error'));
+    expect(img.hasAttribute('src')).toBe(false);
+    // Only the picture shown failed: the stored cover shown before it is still offered.
+    expect(coverOf(song)).toBe(stored);
+    setFullCover(views, null);
+    expect(img.hasAttribute('src')).toBe(false);
   });
 });

@@ -22,7 +22,7 @@ const stored = new Map<string, string>();
 /** Stored cover address → the song's own address, shown should the stored one fail. */
 const fallbacks = new Map<string, string>();
 
-/** The stored cover of a song's file; `fallback` is its own address, for `fallbackAfter`. */
+/** The stored cover of a song's file; `fallback` is its own address, shown should the stored one fail. */
 export function storedCoverFor(path: unknown, fallback?: string | null): string | undefined {
   const url = typeof path === 'string' ? stored.get(path) : undefined;
   if (url && fallback) fallbacks.set(url, fallback);
@@ -39,16 +39,6 @@ export function forgetStoredCover(url: string | null | undefined): void {
 /** A picture's addresses in order: a stored cover is followed by the song's own address. */
 export function withFallback(url: string | null | undefined): (string | undefined)[] {
   return url ? [url, fallbacks.get(url)] : [];
-}
-
-/**
- * After a picture failed: the address to try next when it was a stored cover (which is
- * dropped), else undefined.
- */
-export function fallbackAfter(url: string | null | undefined): string | undefined {
-  const next = withFallback(url)[1];
-  forgetStoredCover(url);
-  return next;
 }
 
 /**

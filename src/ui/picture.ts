@@ -24,21 +24,43 @@ interface PictureOptions {
 /** Per box, the newest picture: a late load or failure of an earlier one is dropped. */
 const newest = new WeakMap<Element, object>();
 
+interface InOrderOptions {
+  /** Tried in order; empty and repeated addresses are skipped. */
+  sources: readonly (string | null | undefined)[];
+  /** Runs as an address fails, before the next is tried. */
+  onFail?(address: string): void;
+  /** Runs when there is no address, or once the last one failed. */
+  onNone(): void;
+  /** False once the picture's place shows something else: its late failures are dropped. */
+  live?(): boolean;
+}
+
+/** Gives the picture its addresses one after another, each as the one before fails. */
+export function showInOrder(img: HTMLImageElement, options: InOrderOptions): void {
+  const sources = options.sources.filter((s, i, all): s is string => !!s && all.indexOf(s) === i);
+  let at = 0;
+  // A property, not a listener: a picture shown again drops its earlier chain.
+  img.onerror = () => {
+    if (options.live && !options.live()) return;
+    options.onFail?.(sources[at]!);
+    const next = sources[++at];
+    if (next) img.src = next;
+    else options.onNone();
+  };
+  if (sources[0]) img.src = sources[0];
+  else options.onNone();
+}
+
 /** Fills the box with the first address that loads, or the glyph. */
 export function showPicture(box: Element, options: PictureOptions): void {
   const token = {};
   newest.set(box, token);
   const mine = (): boolean => newest.get(box) === token;
-  const sources = options.sources.filter((s, i, all): s is string => !!s && all.indexOf(s) === i);
   const showGlyph = (): void => {
     const note = glyph(options.glyph ?? 'music');
     if (options.glyphClass) note.classList.add(options.glyphClass);
     box.replaceChildren(note);
   };
-  if (sources.length === 0) {
-    showGlyph();
-    return;
-  }
   const img = box.ownerDocument.createElement('img');
   img.alt = '';
   img.decoding = 'async';
@@ -50,14 +72,12 @@ export function showPicture(box: Element, options: PictureOptions): void {
     });
     // A hidden lazy picture would never load.
   } else if (options.lazy) img.loading = 'lazy';
-  let at = 0;
-  img.addEventListener('error', () => {
-    if (!mine()) return;
-    options.onFail?.(sources[at]!);
-    const next = sources[++at];
-    if (next) img.src = next;
-    else showGlyph();
+  showInOrder(img, {
+    sources: options.sources,
+    onFail: options.onFail,
+    onNone: showGlyph,
+    live: mine,
   });
-  img.src = sources[0]!;
-  box.replaceChildren(img);
+  // With no address at all the glyph is in already.
+  if (img.hasAttribute('src')) box.replaceChildren(img);
 }
