@@ -125,6 +125,7 @@ try {
       const player = createPlayer({
         platform,
         scope: new Scope(),
+        appScope: new Scope(),
         screen: 'offline',
         queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
         playMode: 'normal',

@@ -65,6 +65,7 @@ async function setUp(page: Page, origin: string, family: Family): Promise<void> 
       const player = createPlayer({
         platform,
         scope: new Scope(),
+        appScope: new Scope(),
         screen: family,
         queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
         playMode: 'normal',

@@ -16,12 +16,14 @@ export function listPlayer<S extends Song>(
   playMode: PlayMode = 'normal',
   {
     scope = new Scope(),
+    appScope = new Scope(),
     favorites = {},
-  }: { scope?: Scope; favorites?: Record<string, boolean> } = {},
+  }: { scope?: Scope; appScope?: Scope; favorites?: Record<string, boolean> } = {},
 ) {
   return createPlayer<S>({
     platform,
     scope,
+    appScope,
     screen,
     queue: { filtered: () => songs, refresh: () => {}, deleteSong: () => {} },
     playMode,

@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       import('../player/resume'),
       import('../player/loudnessPass'),
     ]);
-  const session = sessionFor(started.platform, document);
+  const session = sessionFor(started.platform, app.scope, document);
   keepResumePoint(session, started.platform, app.scope);
   resumeLast(session, started.platform).catch((e: unknown) =>
     started.platform.log.warn('The last session could not be resumed:', e),

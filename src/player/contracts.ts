@@ -194,7 +194,10 @@ export interface KeepAlive {
 
 export interface PlayerOptions<S extends Song = Song> {
   platform: Platform;
+  /** The screen's scope. */
   scope: Scope;
+  /** The app's scope: the now-playing session is its child, and goes on when the screen is left. */
+  appScope: Scope;
   screen: LibraryScreen;
   queue: ScreenQueue<S>;
   /** Read when the screen starts, before the ready event. */

@@ -36,6 +36,8 @@ const local = (
 interface Rig<S extends Song> {
   p: FakePlatform;
   scope: Scope;
+  /** The app's scope, which the session lives in. */
+  app: Scope;
   list: S[];
   refreshes: number;
   deletes: number;
@@ -60,10 +62,12 @@ function rig<S extends Song>(
   }
   const scope = new Scope();
   const controls = recordingControls();
-  const r = { p, scope, list: songs, refreshes: 0, deletes: 0, controls } as Rig<S>;
+  const app = new Scope();
+  const r = { p, scope, app, list: songs, refreshes: 0, deletes: 0, controls } as Rig<S>;
   r.player = createPlayer<S>({
     platform: p,
     scope,
+    appScope: app,
     screen,
     queue: {
       filtered: () => r.list,
@@ -453,7 +457,7 @@ describe('starting a song', () => {
       // Leaving the screen keeps the one the audio plays on; the session's end gives it back.
       r.scope.dispose();
       expect([...r.p.fs.objectUrls.keys()]).toEqual([next]);
-      r.player.session.dispose();
+      r.app.dispose();
       expect(r.p.fs.objectUrls.size).toBe(0);
       expect(r.p.log.texts('error')).toEqual([]);
       if (family === 'local') expect(r.p.log.texts('info').length).toBeGreaterThan(0);
@@ -630,7 +634,7 @@ describe('overlapping starts', () => {
     // Leaving the screen keeps the copy the audio plays; the session's end lets go of it.
     r.scope.dispose();
     expect([...r.p.fs.objectUrls.keys()]).toEqual([r.p.audio.src]);
-    r.player.session.dispose();
+    r.app.dispose();
     expect(r.p.fs.objectUrls.size).toBe(0);
   });
 

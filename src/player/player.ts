@@ -49,7 +49,7 @@ interface PlayerTesting {
 
 export function createPlayer<S extends Song = Song>(options: PlayerOptions<S>): ScreenPlayer<S> {
   const { platform, scope, screen, queue } = options;
-  const session = sessionFor(platform, options.doc ?? document);
+  const session = sessionFor(platform, options.appScope, options.doc ?? document);
   const origin: Origin<S> = { screen, platform, queue, scope };
   session.attach(origin as Origin);
   // The stored values are read again by every screen that starts.

@@ -40,7 +40,7 @@ describe('resuming the stored session', () => {
     ['it and all after it are gone', ['A'], ABC, 'A', 0],
   ] as const)('%s', async (_, records, files, heard, at) => {
     const p = platformWith([...records], [...files], point);
-    const session = sessionFor(p);
+    const session = sessionFor(p, new Scope());
     expect(await resumeLast(session, p)).toBe(true);
     expect(title()).toBe(heard);
     expect(shown()).toBe(true);
@@ -55,7 +55,7 @@ describe('resuming the stored session', () => {
   it('takes the mode stored on its own over the older copy in the record', async () => {
     const p = platformWith(ABC, ABC, point);
     await p.store.write('offlinePlayMode', 'shuffle');
-    const session = sessionFor(p);
+    const session = sessionFor(p, new Scope());
     expect(await resumeLast(session, p)).toBe(true);
     expect(session.modeText).toBe('shuffle');
   });
@@ -66,13 +66,13 @@ describe('resuming the stored session', () => {
     ['the value does not parse', '{not json'],
   ])('%s: nothing shows', async (_, stored) => {
     const p = platformWith(ABC, ABC, stored);
-    expect(await resumeLast(sessionFor(p), p)).toBe(false);
+    expect(await resumeLast(sessionFor(p, new Scope()), p)).toBe(false);
     expect(shown()).toBe(false);
   });
 
   it('a song started while the stored one is readied wins', async () => {
     const p = platformWith(ABC, ABC, point);
-    const session = sessionFor(p);
+    const session = sessionFor(p, new Scope());
     const player = listPlayer(p, 'offline', ABC.map(song));
     const resumed = resumeLast(session, p);
     await player.playSong(2);
@@ -86,7 +86,7 @@ describe('resuming the stored session', () => {
 describe('writing the session down', () => {
   const started = async () => {
     const p = platformWith(['A', 'B'], ['A', 'B'], '');
-    const session = sessionFor(p);
+    const session = sessionFor(p, new Scope());
     keepResumePoint(session, p, new Scope());
     const player = listPlayer(p, 'playlist', [song('A'), song('B')]);
     player.setupAudioAndUI();
@@ -108,7 +108,7 @@ describe('writing the session down', () => {
     const again = platformWith(['A', 'B'], ['A', 'B'], '');
     for (const [k, v] of values) if (v !== undefined) await again.store.write(k, v);
     for (const [k, v] of p.lifecycle.keeps) again.lifecycle.keep(k, v);
-    const back = sessionFor(again);
+    const back = sessionFor(again, new Scope());
     expect(await resumeLast(back, again)).toBe(true);
     return [title(), again.audio.currentTime];
   };
@@ -196,7 +196,7 @@ describe('choosing the place to resume at', () => {
     const p = platformWith(['A', 'B', 'C'], ['A', 'B', 'C'], point);
     if (stored) await p.store.write('nowPlayingPlace', JSON.stringify(stored));
     if (kept) p.lifecycle.keep('nowPlayingPlace', JSON.stringify(kept));
-    expect(await resumeLast(sessionFor(p), p)).toBe(true);
+    expect(await resumeLast(sessionFor(p, new Scope()), p)).toBe(true);
     expect(title()).toBe(heard);
     expect(p.audio.currentTime).toBe(position);
   });
@@ -207,7 +207,7 @@ describe('an edited queue', () => {
     const X = { path: 'mem:/music/X.mp3', title: 'X' };
     const p = platformWith(['A', 'B', 'C'], ['A', 'B', 'C'], '');
     await p.store.write('localSongs', JSON.stringify([X]));
-    const session = sessionFor(p);
+    const session = sessionFor(p, new Scope());
     keepResumePoint(session, p, new Scope());
     const open = (screen: 'offline' | 'local', list: OfflineSong[]) => listPlayer(p, screen, list);
     await open('offline', ['A', 'B', 'C'].map(song)).playSong(0);
@@ -226,7 +226,7 @@ describe('an edited queue', () => {
       },
     });
     for (const t of ['A', 'B', 'C']) again.fs.addFile(`mem:/data/${t}.mp3`, t, 'audio/mpeg');
-    const back = sessionFor(again);
+    const back = sessionFor(again, new Scope());
     expect(await resumeLast(back, again)).toBe(true);
     const entries = back.playQueue.list.map((e) => [
       e.item.song.title,
@@ -248,7 +248,7 @@ describe('a shuffled queue', () => {
     const list = ['A', 'B', 'C', 'D', 'E', 'F'];
     const p = platformWith(list, list, '');
     await p.store.write('offlinePlayMode', 'shuffle');
-    const session = sessionFor(p);
+    const session = sessionFor(p, new Scope());
     keepResumePoint(session, p, new Scope());
     const player = listPlayer(p, 'offline', list.map(song), 'shuffle');
     await player.playSong(2);
@@ -270,7 +270,7 @@ describe('a shuffled queue', () => {
       },
     });
     for (const t of list) again.fs.addFile(`mem:/data/${t}.mp3`, t, 'audio/mpeg');
-    const back = sessionFor(again);
+    const back = sessionFor(again, new Scope());
     expect(await resumeLast(back, again)).toBe(true);
     expect(back.queue().map((s) => s.title)).toEqual(round);
     expect(back.currentSong()?.title).toBe(heard);
@@ -291,7 +291,7 @@ describe('a shuffled queue', () => {
       mode: 'shuffle',
     });
     await p.store.write('offlinePlayMode', 'shuffle');
-    const back = sessionFor(p);
+    const back = sessionFor(p, new Scope());
     expect(await resumeLast(back, p)).toBe(true);
     back.modeText = 'normal';
     expect(back.queue().map((s) => s.title)).toEqual(round);

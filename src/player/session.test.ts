@@ -23,11 +23,18 @@ function world(mode: PlayMode = 'normal', stored: Record<string, string> = {}) {
   const p: FakePlatform = fakePlatform({ stored });
   for (const t of ['A', 'B', 'C', 'D', 'X', 'Y'])
     p.fs.addFile(`mem:/data/${t}.mp3`, t, 'audio/mpeg');
-  const open = (screen: LibraryScreen, titles: string[]): Screen => {
-    const s = { scope: new Scope(), list: titles.map(song), refreshes: 0, deletes: 0 } as Screen;
+  const app = new Scope();
+  const open = (screen: LibraryScreen, titles: string[], appScope = app): Screen => {
+    const s = {
+      scope: appScope.child(),
+      list: titles.map(song),
+      refreshes: 0,
+      deletes: 0,
+    } as Screen;
     s.player = createPlayer<OfflineSong>({
       platform: p,
       scope: s.scope,
+      appScope,
       screen,
       queue: {
         filtered: () => s.list,
@@ -41,7 +48,7 @@ function world(mode: PlayMode = 'normal', stored: Record<string, string> = {}) {
     return s;
   };
   const title = () => document.getElementById('playerTitle')!.textContent;
-  return { p, open, title };
+  return { p, app, open, title };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -140,6 +147,45 @@ describe('the queue follows the screen that started the song', () => {
     expect(offline.deletes + local.deletes).toBe(0);
     expect(w.p.audio.paused).toBe(false);
     expect(w.p.audio.pauses).toBe(0);
+  });
+});
+
+describe('the session is a child of the app scope', () => {
+  const EVENTS = ['timeupdate', 'loadedmetadata', 'ended', 'error', 'play', 'pause'] as const;
+  const listening = (w: ReturnType<typeof world>): number =>
+    EVENTS.reduce((n, e) => n + w.p.audio.listeners(e), 0) + w.p.media!.actions.size;
+
+  it('goes on when its screen is left, and its work ends with the app', async () => {
+    const w = world();
+    const offline = w.open('offline', ['A', 'B', 'C']);
+    offline.player.session.setupMusicControls();
+    await offline.player.playSong(0);
+    await flush();
+    offline.scope.dispose();
+    expect(listening(w)).toBeGreaterThan(0);
+    w.p.audio.fire('ended');
+    await flush();
+    expect(w.title()).toBe('B');
+
+    w.app.dispose();
+    expect(listening(w)).toBe(0);
+    expect(w.p.audio.onEnded).toBeNull();
+    w.p.audio.fire('ended');
+    await flush();
+    expect(w.title()).toBe('B');
+  });
+
+  it('a screen started under a new app scope gets a new session, not the ended one', async () => {
+    const w = world();
+    const first = w.open('offline', ['A', 'B']);
+    const ended = first.player.session;
+    w.app.dispose();
+    const next = w.open('offline', ['A', 'B'], new Scope());
+    expect(next.player.session).not.toBe(ended);
+    await next.player.playSong(0);
+    w.p.audio.fire('ended');
+    await flush();
+    expect(w.title()).toBe('B');
   });
 });
 

@@ -10,7 +10,7 @@ import type { AudioPlayer, Platform } from '../platform/types';
 import type { FavoritesMap, Song } from '../store/records';
 import { toPlayMode } from '../store/store';
 import type { Emitter } from '../base/emitter';
-import { Scope } from '../base/scope';
+import type { Scope } from '../base/scope';
 import type { KeepAlive, LibraryScreen, Origin, PlayerEvents, PlayerHandle } from './contracts';
 import { bindSessionControls } from './sessionControls';
 import { bindMeters } from './sessionMeters';
@@ -90,24 +90,36 @@ export interface NowPlaying extends PlayerHandle {
   updatePlayModeUI(): void;
   updateThumb(cover: string | null | undefined): void;
   resetSeekUI(): void;
-  dispose(): void;
 }
 
-const sessions = new WeakMap<AudioPlayer, NowPlaying>();
+const sessions = new WeakMap<AudioPlayer, { session: NowPlaying; scope: Scope }>();
 
-/** The session of the page's audio player, made at first use. */
-export function sessionFor(platform: Platform, doc: Document = document): NowPlaying {
+/**
+ * The session of the page's audio player, made at first use as a child of the app's scope:
+ * it outlives every screen, and ends with the app.
+ */
+export function sessionFor(
+  platform: Platform,
+  appScope: Scope,
+  doc: Document = document,
+): NowPlaying {
   const known = sessions.get(platform.audio);
-  if (known && known.views.miniPlayer.isConnected && known.views.miniPlayer.ownerDocument === doc)
-    return known;
-  known?.dispose();
-  const made = createSession(platform, doc);
-  sessions.set(platform.audio, made);
-  return made;
+  const views = known?.session.views;
+  if (
+    known &&
+    !known.scope.disposed &&
+    views?.miniPlayer.isConnected &&
+    views.miniPlayer.ownerDocument === doc
+  )
+    return known.session;
+  known?.scope.dispose();
+  const scope = appScope.child();
+  const session = createSession(platform, scope, doc);
+  sessions.set(platform.audio, { session, scope });
+  return session;
 }
 
-function createSession(platform: Platform, doc: Document): NowPlaying {
-  const scope = new Scope();
+function createSession(platform: Platform, scope: Scope, doc: Document): NowPlaying {
   const { audio } = platform;
   const st = createState(platform, doc, scope);
   const { views, events } = st;
@@ -230,11 +242,6 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
     updatePlayModeUI: shown.updatePlayModeUI,
     updateThumb: shown.updateThumb,
     resetSeekUI: shown.resetSeekUI,
-    dispose() {
-      if (audio.onEnded === starter.onSongEnded) audio.onEnded = null;
-      st.family?.dispose();
-      scope.dispose();
-    },
   };
 
   const { controls, sleep } = bindSessionControls({
@@ -250,6 +257,12 @@ function createSession(platform: Platform, doc: Document): NowPlaying {
       return o && !o.scope.disposed ? indexIn(o.queue.filtered(), st.playing) : -1;
     },
     deleteHeard: () => void shown.deleter()?.queue.deleteSong(),
+  });
+  // However the scope ends (the session replaced, or the app's scope disposed), the audio
+  // stops calling back into it.
+  scope.add(() => {
+    if (audio.onEnded === starter.onSongEnded) audio.onEnded = null;
+    st.family?.dispose();
   });
   shown.showTrash();
   return session;

@@ -56,7 +56,7 @@ function boot(cached: LocalSong[] | undefined, arrived?: Arrived): void {
   p.fs.addFolder(SD);
   for (const s of cached ?? []) p.fs.addFile(s.path, `bytes of ${s.title}`);
   pulls.length = 0;
-  screen = localScreen({ scope: new Scope(), takeArrived: () => arrived });
+  screen = localScreen({ scope: new Scope(), appScope: new Scope(), takeArrived: () => arrived });
   screen.setup?.(p);
 }
 

@@ -22,6 +22,8 @@ import type { Arrived, StartScreen } from '../shared/appContext';
 interface LocalScreenOptions {
   doc?: Document;
   scope: Scope;
+  /** The app's scope, which the now-playing session lives in. */
+  appScope: Scope;
   /** Audio files another app shared or the user opened with the app; taken once. */
   takeArrived?: () => Arrived | undefined;
 }
@@ -46,6 +48,7 @@ function localScreen(options: LocalScreenOptions): LocalScreen {
     const p = createPlayer<LocalSong>({
       platform: withMusicRegrant(platform),
       scope,
+      appScope: options.appScope,
       screen: 'local',
       doc,
       queue: {
@@ -129,6 +132,7 @@ function localScreen(options: LocalScreenOptions): LocalScreen {
 export const start: StartScreen = async (app, scope) =>
   localScreen({
     scope,
+    appScope: app.scope,
     takeArrived: () => {
       const arrived = app.arrived;
       app.arrived = undefined;

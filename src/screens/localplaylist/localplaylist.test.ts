@@ -65,7 +65,7 @@ async function start(
   if (playlists && !opts.raw?.localPlaylists) init.localPlaylists = JSON.stringify(playlists);
   platform = fakePlatform({ stored: init });
   for (const s of CACHE) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
-  const started = await startLocalPlaylists(platform, opts.hasStorage ?? true, scope);
+  const started = await startLocalPlaylists(platform, opts.hasStorage ?? true, scope, new Scope());
   await flush();
   return started.testing;
 }

@@ -377,10 +377,11 @@ async function startLocalPlaylists(
   platform: Platform,
   hasStorage: boolean,
   scope: Scope,
+  appScope: Scope,
   doc: Document = document,
 ): Promise<StartedLocalPlaylists> {
   const screen = createLocalPlaylists(platform, scope, doc);
-  const player = await buildPlayer(platform, scope, 'localplaylist', screen, doc, {
+  const player = await buildPlayer(platform, scope, appScope, 'localplaylist', screen, doc, {
     localSongs: async () => {
       await screen.loadSongs(true);
       screen.renderPlaylists();
@@ -402,9 +403,9 @@ async function startLocalPlaylists(
   return { testing: { player } };
 }
 
-export const start: StartScreen = async (_app, scope) => {
+export const start: StartScreen = async (app, scope) => {
   const run = (hasStorage: boolean) => (platform: Platform) =>
-    startLocalPlaylists(platform, hasStorage, scope).then(() => undefined);
+    startLocalPlaylists(platform, hasStorage, scope, app.scope).then(() => undefined);
   return { ready: run(true), preview: run(false) };
 };
 

@@ -53,7 +53,7 @@ async function start(
     for (const s of stored as Array<{ path: string; title?: string }>)
       p.fs.addFile(s.path, `audio ${s.title}`, 'audio/mpeg');
   const scope = new Scope();
-  const screen = createOfflineScreen(scope, document);
+  const screen = createOfflineScreen(scope, new Scope(), document);
   screen.setup?.(p);
   await (ready ? screen.ready(p, {} as never) : screen.preview(p, 'no storage'));
   await flush();
@@ -345,7 +345,7 @@ describe('start-up', () => {
       },
     });
     p.fs.addFile('mem:/data/A.mp3', 'a');
-    const screen = createOfflineScreen(new Scope(), document);
+    const screen = createOfflineScreen(new Scope(), new Scope(), document);
     screen.setup?.(p);
     p.store.data.set('offlinePlayMode', 'shuffle');
     p.store.data.set('offlineFavorites', '{}');

@@ -42,7 +42,11 @@ interface OfflineScreen extends ScreenStart {
   };
 }
 
-function createOfflineScreen(scope: Scope, doc: Document = document): OfflineScreen {
+function createOfflineScreen(
+  scope: Scope,
+  appScope: Scope,
+  doc: Document = document,
+): OfflineScreen {
   const searchInput = byId<HTMLInputElement>('searchInput', doc);
   const shuffleBtn = byId<HTMLButtonElement>('shuffleBtn', doc);
   const songList = byId('songList', doc);
@@ -183,6 +187,7 @@ function createOfflineScreen(scope: Scope, doc: Document = document): OfflineScr
     const pl = createPlayer<OfflineSong>({
       platform: p,
       scope,
+      appScope,
       screen: 'offline',
       doc,
       queue: {
@@ -259,7 +264,7 @@ function createOfflineScreen(scope: Scope, doc: Document = document): OfflineScr
 
 /** The screen's start; a song the popup's Play asked for plays once the list is read. */
 export const start: StartScreen = async (app, scope) => {
-  const screen = createOfflineScreen(scope, document);
+  const screen = createOfflineScreen(scope, app.scope, document);
   const path = app.playOnOpen;
   app.playOnOpen = undefined;
   if (path === undefined) return screen;

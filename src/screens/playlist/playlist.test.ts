@@ -42,7 +42,12 @@ async function start(
   if (playlists) stored.playlists = JSON.stringify(playlists);
   platform = fakePlatform({ stored });
   for (const s of SONGS) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
-  const started = await startOfflinePlaylists(platform, opts.hasStorage ?? true, scope);
+  const started = await startOfflinePlaylists(
+    platform,
+    opts.hasStorage ?? true,
+    scope,
+    new Scope(),
+  );
   await flush();
   return started.testing;
 }

@@ -342,10 +342,11 @@ async function startOfflinePlaylists(
   platform: Platform,
   hasStorage: boolean,
   scope: Scope,
+  appScope: Scope,
   doc: Document = document,
 ): Promise<StartedOfflinePlaylists> {
   const screen = createOfflinePlaylists(platform, scope, doc);
-  const player = await buildPlayer(platform, scope, 'playlist', screen, doc, {
+  const player = await buildPlayer(platform, scope, appScope, 'playlist', screen, doc, {
     offlineSongs: async () => {
       await screen.loadSongs();
       screen.renderCurrentView();
@@ -358,9 +359,11 @@ async function startOfflinePlaylists(
   return { testing: { player } };
 }
 
-export const start: StartScreen = async (_app, scope) => ({
-  ready: (platform) => startOfflinePlaylists(platform, true, scope).then(() => undefined),
-  preview: (platform) => startOfflinePlaylists(platform, false, scope).then(() => undefined),
+export const start: StartScreen = async (app, scope) => ({
+  ready: (platform) =>
+    startOfflinePlaylists(platform, true, scope, app.scope).then(() => undefined),
+  preview: (platform) =>
+    startOfflinePlaylists(platform, false, scope, app.scope).then(() => undefined),
 });
 
 /** What this module's tests reach besides its public use. */

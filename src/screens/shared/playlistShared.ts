@@ -448,6 +448,7 @@ export interface PlaylistScreen<S extends Song> extends ScreenQueue<S> {
 export async function buildPlayer<S extends Song>(
   platform: Platform,
   scope: Scope,
+  appScope: Scope,
   name: LibraryScreen,
   screen: PlaylistScreen<S>,
   doc: Document,
@@ -455,7 +456,15 @@ export async function buildPlayer<S extends Song>(
 ): Promise<ScreenPlayer<S>> {
   bindScreenLinks(scope, doc, platform);
   const prefs = await readPlayerPrefs(platform);
-  const player = createPlayer<S>({ platform, scope, screen: name, queue: screen, ...prefs, doc });
+  const player = createPlayer<S>({
+    platform,
+    scope,
+    appScope,
+    screen: name,
+    queue: screen,
+    ...prefs,
+    doc,
+  });
   const values = watchStoredValues({
     platform,
     scope,

@@ -25,7 +25,7 @@ let scope: Scope;
 async function start(stored: Record<string, string>, p?: FakePlatform) {
   platform = p ?? fakePlatform({ stored: { offlineSongs: JSON.stringify(SONGS), ...stored } });
   for (const s of SONGS) platform.fs.addFile(s.path, 'ID3', 'audio/mpeg');
-  const started = await startOfflinePlaylists(platform, true, scope);
+  const started = await startOfflinePlaylists(platform, true, scope, new Scope());
   await flush();
   return started;
 }
