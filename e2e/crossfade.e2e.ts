@@ -2,31 +2,36 @@
 // goes on beside it in an element of its own, fading out, and stops at the fade's end; a
 // pause or a skip during the fade stops it at once.
 import type { Page } from '@playwright/test';
-import { makeMp3 } from '../demo/media';
+import { makeMp3, makeWav } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
 import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
 
 const TITLES = ['First', 'Second', 'Third'];
 
-/** Three songs of no album (6 s unless told), offered in this order, with a 3 s cross-fade stored. */
+type Kind = 'mp3' | 'wav';
+
+/**
+ * Three songs of no album (6 s unless told; MP3 unless `kinds` says), offered in this order,
+ * with a 3 s cross-fade stored.
+ */
 async function open(
   page: Page,
   world: Parameters<typeof openScreen>[1],
   seconds = 6,
+  kinds: Kind[] = [],
 ): Promise<void> {
   await countObjectUrls(page);
   await openScreen(page, world, 'offline');
-  await putFiles(
-    page,
-    'data',
-    TITLES.map((t) => ({
-      name: `${t}.mp3`,
-      bytes: makeMp3({ title: t, seconds, cover: null }),
-    })),
-  );
+  const files = TITLES.map((t, i) => {
+    const kind = kinds[i] ?? 'mp3';
+    const bytes =
+      kind === 'wav' ? makeWav({ seconds }) : makeMp3({ title: t, seconds, cover: null });
+    return { title: t, name: `${t}.${kind}`, bytes };
+  });
+  await putFiles(page, 'data', files);
   await putValues(page, {
     offlineSongs: JSON.stringify(
-      [...TITLES].reverse().map((t) => ({ title: t, path: `opfs:/data/${t}.mp3` })),
+      [...files].reverse().map((f) => ({ title: f.title, path: `opfs:/data/${f.name}` })),
     ),
     soundSettings: JSON.stringify({ crossfade: 3 }),
   });
@@ -73,6 +78,33 @@ test('the next song starts 3 s before the end while the one heard fades out besi
   // Second's file is the one address left
   expect(await liveUrls(page)).toHaveLength(1);
 });
+
+// a WAV plays as the element's own source, off the media source, and keeps its address
+// while it fades out
+for (const [kinds, into] of [
+  [['wav', 'wav'], 'a WAV'],
+  [['wav', 'mp3'], 'an MP3'],
+] as Array<[Kind[], string]>) {
+  test(`a WAV song cross-fades into ${into} song, and keeps its address until it stops`, async ({
+    page,
+    world,
+  }) => {
+    // 16 s songs: the song after Second is made ready after the fade has ended
+    await open(page, world, 16, kinds);
+    await expect(page.locator('#playerTitle')).toHaveText('First');
+    await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 25_000 });
+    const during = await elements(page);
+    expect(during.filter((e) => e.playing)).toHaveLength(2);
+    expect(during.find((e) => e.player)!.volume).toBeLessThan(1);
+    expect(during.find((e) => !e.player)!.volume).toBeLessThan(1);
+    expect(await liveUrls(page)).toHaveLength(2);
+    await expect.poll(() => playingCount(page), { timeout: 10_000 }).toBe(1);
+    const after = await elements(page);
+    expect(after.find((e) => e.playing)).toMatchObject({ player: true, volume: 1 });
+    expect(after.find((e) => !e.player)?.hasSource).toBe(false);
+    expect(await liveUrls(page)).toHaveLength(1);
+  });
+}
 
 for (const action of ['pause', 'skip'] as const) {
   test(`a ${action} during the fade stops the song fading out at once`, async ({ page, world }) => {

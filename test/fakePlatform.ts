@@ -588,11 +588,32 @@ export class FakeAudio implements AudioPlayer {
   /** The cross-fades asked for, in seconds. */
   fades: number[] = [];
 
+  /**
+   * Whether the song fading out plays from its address, as on the element's own path (else
+   * it reads its file by itself, as a media source does).
+   */
+  tailPlaysAddress = false;
+  /** The song fading out, while it plays from its address. */
+  tail: { url: string; release?: () => void } | undefined;
+
   crossfade(seconds: number): boolean {
     if (this.paused) return false;
+    this.endFade();
     this.fades.push(seconds);
     this.followed = undefined;
+    if (this.tailPlaysAddress) this.tail = { url: this.src };
     return true;
+  }
+  releaseAfter(url: string, release: () => void): boolean {
+    if (this.tail?.url !== url || this.tail.release) return false;
+    this.tail.release = release;
+    return true;
+  }
+  /** The song fading out stops: its fade's end, or a pause. */
+  endFade(): void {
+    const t = this.tail;
+    this.tail = undefined;
+    t?.release?.();
   }
 
   follow(url: string): void {
@@ -636,6 +657,7 @@ export class FakeAudio implements AudioPlayer {
     this.held.shift()?.reject(e);
   }
   pause(): void {
+    this.endFade();
     this.pauses++;
     this.paused = true;
     this.events.pause.fire({});

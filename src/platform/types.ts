@@ -340,6 +340,11 @@ export interface AudioPlayer {
    * cannot. A pause or a new source ends a fade under way: the song fading out stops.
    */
   crossfade?(seconds: number): boolean;
+  /**
+   * Where a song fading out is still played from `url`, runs `release` once it stops and
+   * answers true; false when nothing plays `url` any more.
+   */
+  releaseAfter?(url: string, release: () => void): boolean;
   /** The gain and equaliser between the element and the output; absent without the API. */
   readonly sound?: SoundChain;
 }

@@ -77,7 +77,13 @@ function heldAddress(fs: FileSystem, audio: AudioPlayer): HeldAddress {
         audio.src = url;
         audio.load();
       }
-      if (before !== undefined && before !== url) fs.releaseObjectUrl(before);
+      // a song fading out may still play from the address before: it goes when that stops
+      if (
+        before !== undefined &&
+        before !== url &&
+        !audio.releaseAfter?.(before, () => fs.releaseObjectUrl(before))
+      )
+        fs.releaseObjectUrl(before);
     },
     release() {
       if (current !== undefined) fs.releaseObjectUrl(current);
@@ -95,8 +101,9 @@ interface ReadyAddress {
   /**
    * Makes the address of `key`'s file ahead; the one made before for another key goes back.
    * `join` false keeps the player from joining it on (a cross-fade starts it instead).
+   * True once the address is made.
    */
-  prepare(key: string, make: () => Promise<string>, join: boolean): void;
+  prepare(key: string, make: () => Promise<string>, join: boolean): boolean;
   /** The address made for `key`, now the caller's; undefined when none is ready. */
   take(key: string): string | undefined;
   release(): void;
@@ -119,7 +126,7 @@ function readyAddress(fs: FileSystem, audio: AudioPlayer): ReadyAddress {
       if (ready?.key === key) {
         // told again: a join let go meanwhile (a sleep timer come and gone) is made again
         if (ready.url !== undefined && join) audio.follow?.(ready.url);
-        return;
+        return ready.url !== undefined;
       }
       release();
       const mine = generation;
@@ -138,6 +145,7 @@ function readyAddress(fs: FileSystem, audio: AudioPlayer): ReadyAddress {
           if (mine === generation) ready = undefined;
         },
       );
+      return false;
     },
     take(key) {
       const url = ready?.key === key ? ready.url : undefined;
@@ -182,9 +190,10 @@ export interface Family {
   load(song: Song, start: Scope, play?: boolean): Promise<boolean>;
   /**
    * Makes the song's address ahead, so its start, when it comes, awaits nothing; the player
-   * joins it on after the song heard unless `join` is false.
+   * joins it on after the song heard unless `join` is false. True once the address is made,
+   * so a start now awaits nothing.
    */
-  prepare(song: Song, join?: boolean): void;
+  prepare(song: Song, join?: boolean): boolean;
   /**
    * The song's full-size picture, read from its tag, as an address the views can show; it is
    * released at the next start. Undefined when there is none (or the start was superseded).
@@ -246,8 +255,12 @@ function localFamily(platform: Platform, views: PlayerViewElements): Family {
     },
     prepare(song, join = true) {
       const file = 'file' in song ? song.file : null;
-      if (file)
-        ready.prepare(file.address, () => fs.playableAddress(file.address, mimeOf(song)), join);
+      if (!file) return false;
+      return ready.prepare(
+        file.address,
+        () => fs.playableAddress(file.address, mimeOf(song)),
+        join,
+      );
     },
     async loadPicture(song, start) {
       releasePicture();
@@ -341,7 +354,7 @@ function offlineFamily(platform: Platform, views: PlayerViewElements): Family {
       return true;
     },
     prepare(song, join = true) {
-      ready.prepare(song.path, () => fs.playableAddress(song.path), join);
+      return ready.prepare(song.path, () => fs.playableAddress(song.path), join);
     },
     failStart() {},
     invalidIndex() {},

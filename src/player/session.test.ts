@@ -404,7 +404,8 @@ describe('a cross-fade into the next song', () => {
     expect([a.fades, a.followed, w.title()]).toEqual([[], undefined, 'A']);
     const plays = a.plays;
     await at(95.2);
-    expect(a.fades).toEqual([5]);
+    // a fade that starts late is only as long as what is left of the song
+    expect(a.fades).toEqual([expect.closeTo(4.8, 6)]);
     expect(w.title()).toBe('B');
     expect(a.plays).toBe(plays + 1);
     expect(w.p.fs.textAt(a.src)).toBe('B');
@@ -413,7 +414,43 @@ describe('a cross-fade into the next song', () => {
     // its end, heard no more, starts nothing else
     a.loadMetadata(100);
     await at(1);
-    expect(a.fades).toEqual([5]);
+    expect(a.fades).toHaveLength(1);
+  });
+
+  it('waits for the next address, then starts the next song inside the timeupdate that begins the fade', async () => {
+    const { w, a } = await fading(['One', 'Two', undefined]);
+    const plays = a.plays;
+    // the first look is already inside the fade's time: the address is only being made
+    a.currentTime = 96;
+    a.fire('timeupdate');
+    expect([a.fades, a.plays]).toEqual([[], plays]);
+    await flush();
+    expect([a.fades, a.plays, w.title()]).toEqual([[], plays, 'A']);
+    // made now: the next event starts the fade, and the new song's play() runs within it
+    a.currentTime = 96.5;
+    a.fire('timeupdate');
+    expect([a.fades, a.plays, w.p.fs.textAt(a.src)]).toEqual([[3.5], plays + 1, 'B']);
+    await flush();
+    expect(w.title()).toBe('B');
+  });
+
+  it('a song fading out from its own address keeps it until it stops, then gives it back', async () => {
+    const { w, a, at } = await fading(['One', 'Two', undefined]);
+    a.tailPlaysAddress = true;
+    const live = () => [...w.p.fs.objectUrls.keys()].map((u) => w.p.fs.textAt(u)).sort();
+    await at(94);
+    await at(96);
+    expect(w.title()).toBe('B');
+    expect(live()).toEqual(['A', 'B']);
+    a.endFade();
+    expect(live()).toEqual(['B']);
+    // a pause during a fade ends it, and A's address goes back with it
+    a.loadMetadata(100);
+    await at(94);
+    await at(96);
+    expect(live()).toEqual(['B', 'C']);
+    a.pause();
+    expect(live()).toEqual(['C']);
   });
 
   it.each([
@@ -422,6 +459,7 @@ describe('a cross-fade into the next song', () => {
     ['repeat plays the song again without a fade', ['One', 'Two', 'Three'], 'repeat', 0],
   ] as const)('%s', async (_, albums, mode, fades) => {
     const { a, at } = await fading([...albums], mode);
+    await at(94);
     await at(96);
     expect(a.fades).toHaveLength(fades);
     if (fades === 0) expect(a.followed).toBeDefined();

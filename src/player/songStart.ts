@@ -82,8 +82,12 @@ export function songStarter(st: SessionState, hooks: StartHooks): SongStarter {
       }
       const fade = fadeInto(upcoming.item.song);
       if (!(left < Math.max(PREPARE_AHEAD_S, fade + 2))) return;
-      familyOf(st, liveOrigin(st, upcoming.item.origin)).prepare(upcoming.item.song, fade === 0);
-      if (fade > 0 && to && left <= fade && !audio.paused && audio.crossfade?.(fade)) {
+      const family = familyOf(st, liveOrigin(st, upcoming.item.origin));
+      const ready = family.prepare(upcoming.item.song, fade === 0);
+      // the fade waits for the address: its start's play() then runs here, in this event,
+      // where a locked phone allows it; one made late shortens the fade to what is left
+      if (!(fade > 0 && to && ready && left <= fade && !audio.paused)) return;
+      if (audio.crossfade?.(Math.min(fade, left))) {
         st.family?.logEnded(st.playing);
         void startQueued(to);
       }

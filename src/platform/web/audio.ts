@@ -2,7 +2,8 @@
 // An MP3 from storage plays through a media source (./gapless.ts), so the song after it can
 // be joined on without a gap; anything else, or a browser without it, plays as the element's
 // own source. For a cross-fade the element heard goes on by itself, fading out, and a second
-// one takes the id and the player's listeners for the song that fades in.
+// one takes the id and the player's listeners for the song that fades in, whichever way
+// either of them plays.
 
 import { fadeGains } from '../../base/crossfade';
 import type { AudioErrorInfo, AudioEvent, AudioPlayer, Unsubscribe } from '../types';
@@ -18,7 +19,11 @@ const FADE_TICK_MS = 50;
 
 interface Fade {
   tail: HTMLAudioElement;
-  stream: GaplessStream;
+  /** The media source the song fading out is read by; none when the element plays its file. */
+  stream: GaplessStream | undefined;
+  /** The address the element fading out plays, and what gives it back once it stops. */
+  address: string | undefined;
+  release?: () => void;
   length: number;
   started: number;
   /** Whether the song fading in has been handed to the player. */
@@ -154,11 +159,12 @@ export class ElementAudioPlayer implements AudioPlayer {
   crossfade(seconds: number): boolean {
     const stream = this.stream;
     const from = this.audio;
-    // the song that fades out is read from its file by its own media source, which needs no
-    // address: the file's can be given back as the next song starts
-    if (!stream || from.paused || !(seconds > 0)) return false;
+    // a song read by its own media source needs no address while it fades out; one the
+    // element plays by itself keeps its address until it stops
+    if (from.paused || !(seconds > 0)) return false;
+    const address = stream ? undefined : from.getAttribute('src') || undefined;
     this.endFade();
-    stream.unfollow();
+    stream?.unfollow();
     const to = this.spare ?? document.createElement('audio');
     to.preload = 'auto';
     for (const [h, event] of this.bound) {
@@ -176,6 +182,7 @@ export class ElementAudioPlayer implements AudioPlayer {
     this.fade = {
       tail: from,
       stream,
+      address,
       length: seconds,
       started: performance.now(),
       handed: false,
@@ -205,11 +212,19 @@ export class ElementAudioPlayer implements AudioPlayer {
     if (!f) return;
     this.fade = undefined;
     clearInterval(f.timer);
-    f.stream.dispose();
+    f.stream?.dispose();
     f.tail.pause();
     f.tail.removeAttribute('src');
     f.tail.load();
+    f.release?.();
     this.setVolume(this.audio, this.level);
+  }
+
+  releaseAfter(url: string, release: () => void): boolean {
+    const f = this.fade;
+    if (!f || f.address !== url || f.release) return false;
+    f.release = release;
+    return true;
   }
 
   private setVolume(el: HTMLAudioElement, v: number): void {
