@@ -46,17 +46,26 @@ describe('Scope', () => {
     expect(scope.child().signal.aborted).toBe(true);
   });
 
-  it('fires no timer and settles no guarded promise once disposed', async () => {
+  it('fires no timer, settles no guarded promise and runs no callback once disposed', async () => {
     const scope = new Scope();
     const fired = vi.fn();
     scope.timeout(fired, 100);
     scope.interval(fired, 50);
     let settled = false;
     void scope.guard(Promise.resolve(1)).then(() => (settled = true));
+    const called = vi.fn();
+    const back = scope.callback(called);
+    back(1, 'a');
+    expect(called).toHaveBeenCalledWith(1, 'a');
+    scope.child().dispose();
+    back(2, 'b');
+    expect(called).toHaveBeenCalledTimes(2);
     scope.dispose();
+    back(3, 'c');
     await vi.advanceTimersByTimeAsync(500);
     expect(fired).not.toHaveBeenCalled();
     expect(settled).toBe(false);
+    expect(called).toHaveBeenCalledTimes(2);
   });
 });
 

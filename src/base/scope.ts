@@ -48,9 +48,7 @@ export class Scope {
   }
 
   interval(fn: () => void, ms: number): () => void {
-    const id = setInterval(() => {
-      if (!this.disposed) fn();
-    }, ms);
+    const id = setInterval(this.callback(fn), ms);
     const cancel = (): void => {
       clearInterval(id);
       this.disposers.delete(cancel);
@@ -82,6 +80,13 @@ export class Scope {
         },
       );
     });
+  }
+
+  /** `fn` for outside code to call back: once the scope is disposed, a call does nothing. */
+  callback<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!this.disposed) fn(...args);
+    };
   }
 
   child(): Scope {

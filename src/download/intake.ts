@@ -71,9 +71,9 @@ export function setupTrackIntake(
   const popup = new DownloadPopup(popupWidgets(), state, scope, manager, play);
   /** A track the popup opens for is looked up in the library: one found is said to be there. */
   const lookUp = (track: TrackMeta): void => {
-    void readOfflineSongs(platform.store).then((read) => {
+    void scope.guard(readOfflineSongs(platform.store)).then((read) => {
       const song = read.ok ? storedCopyOf(read.value, track) : undefined;
-      if (song && !scope.disposed) popup.alreadyStored(track, song);
+      if (song) popup.alreadyStored(track, song);
     });
   };
   const take = (track: TrackMeta): void => {
@@ -121,7 +121,7 @@ export function setupTrackIntake(
       const track = parseShareText(text, settings);
       // Taken once the queue is known: a window that does not run it passes the track to the
       // one that does, rather than show it as ready here.
-      if (track) void restored.then(() => scope.disposed || manager.passOn(track) || take(track));
+      if (track) void scope.guard(restored).then(() => manager.passOn(track) || take(track));
       else void platform.dialogs.alert(NOTHING_SHARED);
     },
   };

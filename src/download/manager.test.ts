@@ -19,8 +19,8 @@ interface Tab {
   p: FakePlatform;
   scope: Scope;
   manager: DownloadManager;
-  /** Track ids this tab started a transfer of, and how to end each. */
-  runs: { id: string; end: (o: Outcome) => void }[];
+  /** Track ids this tab started a transfer of, what each was handed, and how to end it. */
+  runs: { id: string; o: Parameters<Transfers['run']>[1]; end: (o: Outcome) => void }[];
 }
 
 function tabs() {
@@ -31,7 +31,7 @@ function tabs() {
     p.store = first.store;
     const runs: Tab['runs'] = [];
     const transfers: Transfers = {
-      run: (t) => new Promise((end) => runs.push({ id: t.id, end })),
+      run: (t, o) => new Promise((end) => runs.push({ id: t.id, o, end })),
     };
     const scope = new Scope();
     const manager = createDownloadManager(p, SETTINGS, scope, createPopupState(), transfers);
@@ -126,6 +126,37 @@ describe('two tabs with one stored queue', () => {
   });
 });
 
+describe('a run that was cancelled', () => {
+  it('changes nothing with its late calls or its outcome; the next track runs on', async () => {
+    const a = await tabs().open();
+    a.manager.enqueue(track('x'));
+    a.manager.enqueue(track('y'));
+    await flush();
+    const cut = a.runs[0]!;
+    a.manager.cancel('x');
+    await flush();
+    const heard: string[] = [];
+    a.manager.events.on('progress', (pct) => void heard.push(`progress ${pct}`));
+    a.manager.events.on('change', () => void heard.push('change'));
+    a.manager.events.on('completed', (t) => void heard.push(`completed ${t.id}`));
+
+    cut.o.setProgress(50, 'Downloading…');
+    cut.o.onTransfer?.();
+    cut.o.onBackground?.();
+    cut.o.onResumable?.({ target: 'opfs:/data/x.mp3', total: 10 });
+    cut.end({ ok: true, address: 'opfs:/data/x.mp3' });
+    await flush();
+    expect(heard).toEqual([]);
+    expect(states(a)).toEqual(['y:running']);
+    expect(a.manager.running()).toEqual({ track: track('y'), stage: 'preparing' });
+    expect(a.p.dialogs.alerts).toEqual([]);
+
+    // The run in its place still reports.
+    a.runs[1]!.o.setProgress(40);
+    expect(heard).toEqual(['progress 40']);
+  });
+});
+
 describe('a track passed from a window that does not run the queue', () => {
   it('is queued in the window that does, and the passing window says so', async () => {
     const { open } = tabs();
@@ -157,7 +188,7 @@ describe('a stored queue that cannot be read', () => {
       p.dialogs.answers = [false];
       const runs: Tab['runs'] = [];
       const transfers: Transfers = {
-        run: (t) => new Promise((end) => runs.push({ id: t.id, end })),
+        run: (t, o) => new Promise((end) => runs.push({ id: t.id, o, end })),
       };
       const manager = createDownloadManager(
         p,

@@ -20,7 +20,7 @@ import {
 } from './queue';
 import type { PopupState, TrackMeta } from './state';
 import { createTransfers, type Outcome, type Transfers } from './transfer';
-import { Cancelled, messageOf } from '../base/errors';
+import { messageOf } from '../base/errors';
 import { keepCopyAndStartOver } from '../store/store';
 
 interface DownloadEvents extends Record<string, unknown[]> {
@@ -219,43 +219,40 @@ export function createDownloadManager(
     events.emit('progress', 5, 'Preparing…');
     // The press is the user gesture a browser wants before it allows the completion notice.
     void platform.media?.requestPermission?.().catch(() => false);
-    transfers
-      .run(item.track, {
-        scope: run.scope,
-        resume: item.resume,
-        setProgress: (pct, status) => {
-          if (current !== run) return;
-          lastProgress = { pct, status: status || lastProgress?.status };
-          events.emit('progress', pct, status);
-        },
-        onTransfer: () => {
-          if (current !== run) return;
-          run.stage = 'transferring';
-          events.emit('change');
-        },
-        onBackground: () => {
-          if (current !== run) return;
-          run.background = true;
-          changed();
-        },
-        // Stored at once: after a reload the item continues from its part file.
-        onResumable: (info) => {
-          if (current !== run) return;
-          replace(item.track.id, { resume: info });
-          changed();
-        },
-      })
+    // A run cancelled or replaced has its scope disposed: its calls and its outcome are dropped.
+    const mine = run.scope;
+    void mine
+      .guard(
+        transfers.run(item.track, {
+          scope: mine,
+          resume: item.resume,
+          setProgress: mine.callback((pct, status) => {
+            lastProgress = { pct, status: status || lastProgress?.status };
+            events.emit('progress', pct, status);
+          }),
+          onTransfer: mine.callback(() => {
+            run.stage = 'transferring';
+            events.emit('change');
+          }),
+          onBackground: mine.callback(() => {
+            run.background = true;
+            changed();
+          }),
+          // Stored at once: after a reload the item continues from its part file.
+          onResumable: mine.callback((info) => {
+            replace(item.track.id, { resume: info });
+            changed();
+          }),
+        }),
+      )
       .then(
         (outcome) => {
-          if (current === run) {
-            run.scope.dispose();
-            finish(item, outcome);
-          }
+          mine.dispose();
+          finish(item, outcome);
         },
         (e: unknown) => {
-          if (current !== run || e instanceof Cancelled) return;
           log.error('The download stopped unexpectedly:', messageOf(e));
-          run.scope.dispose();
+          mine.dispose();
           finish(item, {
             ok: false,
             cause: 'transfer',

@@ -413,9 +413,7 @@ export function createTransfers(
 
   async function run(track: TrackMeta, o: RunOptions): Promise<Outcome> {
     const { scope } = o;
-    const show = (p: number, s?: string): void => {
-      if (!scope.disposed) o.setProgress(p, s);
-    };
+    const show = scope.callback((p: number, s?: string) => o.setProgress(p, s));
 
     const live = await liveFetch(track);
     if (live) {
@@ -474,9 +472,7 @@ export function createTransfers(
         {
           signal: scope.signal,
           resume,
-          onResumable: (info) => {
-            if (!scope.disposed) o.onResumable?.(info);
-          },
+          onResumable: scope.callback((info) => o.onResumable?.(info)),
         },
       );
     } catch (e) {

@@ -76,8 +76,9 @@ export function startLoudnessPass(platform: Platform, scope: Scope): void {
         }),
       );
     };
+    // Every wait goes through the scope: once it is disposed the pass never goes on. A batch
+    // being written is still written.
     for (const song of read.value) {
-      if (scope.disposed) return;
       const address = kind.address(song);
       if (measured(song) || !address || failed.has(song.path)) continue;
       try {
@@ -98,9 +99,9 @@ export function startLoudnessPass(platform: Platform, scope: Scope): void {
         failed.add(song.path);
         log.warn('Loudness not measured:', song.path, e);
       }
-      if (found.size >= BATCH) await write();
+      if (found.size >= BATCH) await scope.guard(write());
     }
-    await write();
+    await scope.guard(write());
   }
 
   async function run(): Promise<void> {
@@ -114,7 +115,7 @@ export function startLoudnessPass(platform: Platform, scope: Scope): void {
         again = false;
         await pass(OFFLINE);
         await pass(LOCAL);
-      } while (again && !scope.disposed);
+      } while (again);
     } catch (e) {
       log.warn('The loudness pass stopped:', e);
     } finally {

@@ -269,11 +269,10 @@ export function mountLyrics(host: LyricsHost): LyricsControl {
       const mine = loads.begin();
       set(undefined, song.path, 0);
       void (async () => {
-        const [found, offset] = await Promise.all([
-          findLyrics(platform, song),
-          readLyricsOffset(store, song.path),
-        ]);
-        if (!mine() || scope.disposed) return;
+        const [found, offset] = await scope.guard(
+          Promise.all([findLyrics(platform, song), readLyricsOffset(store, song.path)]),
+        );
+        if (!mine()) return;
         set(found, song.path, offset);
       })();
     },

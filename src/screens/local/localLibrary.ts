@@ -86,9 +86,10 @@ export function createLocalLibrary(
   };
 
   // A cover that fails gives way to the music note, and is logged.
-  const rows = songRowFactory(doc, (song) => {
-    if (!scope.disposed) log.error('Failed to load song thumbnail:', song.path);
-  });
+  const rows = songRowFactory(
+    doc,
+    scope.callback((song) => log.error('Failed to load song thumbnail:', song.path)),
+  );
 
   const menu = songMenu<LocalSong>({
     platform: () => platform,

@@ -105,11 +105,8 @@ export function mountSoundSection(host: HTMLElement, platform: Platform, scope: 
   };
 
   const change = (edit: (s: SoundSettings) => SoundSettings): void => {
-    updateSoundSettings(store, edit).then(
-      (s) => {
-        if (!scope.disposed) show(s);
-      },
-      (e: unknown) => log.error('The sound settings could not be stored:', e),
+    updateSoundSettings(store, edit).then(scope.callback(show), (e: unknown) =>
+      log.error('The sound settings could not be stored:', e),
     );
   };
   const num = (input: HTMLInputElement): number => Number(input.value);

@@ -118,13 +118,12 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
     notices.set(key, line);
   };
 
-  const report = (key: JsonKey, read: ReadResult<unknown>): void => {
-    if (scope.disposed) return;
+  const report = scope.callback((key: JsonKey, read: ReadResult<unknown>): void => {
     if (read.ok) {
       notices.get(key)?.remove();
       notices.delete(key);
     } else show(key, read.raw !== '');
-  };
+  });
 
   /** Reads the favourites again into the player. */
   const rereadFavorites = async (): Promise<void> => {
