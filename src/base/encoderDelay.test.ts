@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mp3Layout, mp3Trim, testing as encoderDelayTesting } from './encoderDelay';
+import { mp3Layout, mp3Trim, smpbTrim, testing as encoderDelayTesting } from './encoderDelay';
 
-const { DECODER_DELAY, smpbTrim } = encoderDelayTesting;
+const { DECODER_DELAY } = encoderDelayTesting;
 
 /** An ID3v2 tag of `body` bytes. */
 function id3(body: number): number[] {
