@@ -1,9 +1,9 @@
-// The change from one song to the next. MP3 after MP3 plays through one media source: the
-// next file is joined on in the last seconds of the current one, so the element never stops
+// The change from one song to the next. MP3 after MP3, or M4A after M4A, plays through one
+// media source: the next file is joined on in the last seconds of the current one, so the element never stops
 // and is never told to play again (a locked phone refuses a play that comes after a wait).
 // Anything else is handed to the element inside the end event, with nothing awaited first.
 import type { Page } from '@playwright/test';
-import { makeMp3, makeWav } from '../demo/media';
+import { makeM4a, makeMp3, makeWav } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
 import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
 
@@ -81,84 +81,114 @@ async function seed(
 
 const row = (page: Page, title: string) => page.locator('#songList .song-row', { hasText: title });
 
-test('two MP3 songs in a row: the second goes on from the first with no new play() or load, and only its address stays live', async ({
-  page,
-  world,
-}) => {
-  const second = makeMp3({ title: 'Second', seconds: 9, cover: null });
-  await seed(page, world, [
-    { name: 'First.mp3', bytes: makeMp3({ title: 'First', seconds: 3, cover: null }) },
-    { name: 'Second.mp3', bytes: second },
-  ]);
-  await row(page, 'First').click();
-  await expect(page.locator('#playerTitle')).toHaveText('First');
-  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
-  await expect(row(page, 'Second')).toHaveClass(/current/);
-  await expect.poll(async () => (await element(page)).time).toBeGreaterThan(3.2);
-  expect((await element(page)).paused).toBe(false);
-  // the views count the song heard: its own length, its own position
-  await expect(page.locator('#miniTotal')).toHaveText('0:09');
-  expect(Number(await page.locator('#miniSeek').inputValue())).toBeLessThan(4);
-  const { plays, loads } = await seen(page);
-  expect(plays).toEqual([{ inEnded: false }]);
-  expect(loads).toBe(1);
-  // the media source's own address went once the element held it: only Second's file is live
-  const live = await liveUrls(page);
-  expect(live).toHaveLength(1);
-  expect((await seen(page)).sizes[live[0]!]).toBe(second.length);
-});
+/** A stored file of each kind the media source carries, `seconds` long. */
+const KINDS = [
+  { kind: 'MP3', ext: 'mp3', make: (seconds: number) => makeMp3({ seconds, cover: null }) },
+  { kind: 'M4A', ext: 'm4a', make: (seconds: number) => makeM4a({ seconds, moovLast: true }) },
+];
 
-test('a WAV after an MP3 is handed to the element inside the end event, with one address live after', async ({
-  page,
-  world,
-}) => {
-  await seed(page, world, [
-    { name: 'First.mp3', bytes: makeMp3({ title: 'First', seconds: 3, cover: null }) },
-    { name: 'Second.wav', bytes: makeWav({ seconds: 4 }) },
-  ]);
-  await row(page, 'First').click();
-  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
-  await expect
-    .poll(async () => {
-      const e = await element(page);
-      return !e.paused && e.time > 0.2;
-    })
-    .toBe(true);
-  expect((await seen(page)).plays).toEqual([{ inEnded: false }, { inEnded: true }]);
-  expect(await liveUrls(page)).toEqual([
-    await page.evaluate(() => (document.getElementById('playerAudio') as HTMLAudioElement).src),
-  ]);
-});
+for (const { kind, ext, make } of KINDS)
+  test(`two ${kind} songs in a row: the second goes on from the first with no new play() or load, and only its address stays live`, async ({
+    page,
+    world,
+  }) => {
+    const second = make(9);
+    await seed(page, world, [
+      { name: `First.${ext}`, bytes: make(3) },
+      { name: `Second.${ext}`, bytes: second },
+    ]);
+    await row(page, 'First').click();
+    await expect(page.locator('#playerTitle')).toHaveText('First');
+    await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+    await expect(row(page, 'Second')).toHaveClass(/current/);
+    await expect.poll(async () => (await element(page)).time).toBeGreaterThan(3.2);
+    expect((await element(page)).paused).toBe(false);
+    // the views count the song heard: its own length, its own position
+    await expect(page.locator('#miniTotal')).toHaveText('0:09');
+    expect(Number(await page.locator('#miniSeek').inputValue())).toBeLessThan(4);
+    const { plays, loads } = await seen(page);
+    expect(plays).toEqual([{ inEnded: false }]);
+    expect(loads).toBe(1);
+    // the media source's own address went once the element held it: only Second's file is live
+    const live = await liveUrls(page);
+    expect(live).toHaveLength(1);
+    expect((await seen(page)).sizes[live[0]!]).toBe(second.length);
+  });
 
-test('after a joined change the seek bar, the media session and the sleep timer act on the song heard', async ({
-  page,
-  world,
-}) => {
-  await seed(page, world, [
-    { name: 'First.mp3', bytes: makeMp3({ title: 'First', seconds: 3, cover: null }) },
-    { name: 'Second.mp3', bytes: makeMp3({ title: 'Second', seconds: 9, cover: null }) },
-    { name: 'Third.mp3', bytes: makeMp3({ title: 'Third', seconds: 3, cover: null }) },
-  ]);
-  await row(page, 'First').click();
-  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+// a media source carries one type: at a change of type the element starts the next file as before
+for (const { name, first, second } of [
+  {
+    name: 'a WAV after an MP3',
+    first: 'First.mp3',
+    second: { name: 'Second.wav', bytes: makeWav({ seconds: 4 }) },
+  },
+  {
+    name: 'an M4A after an MP3',
+    first: 'First.mp3',
+    second: { name: 'Second.m4a', bytes: makeM4a({ seconds: 4 }) },
+  },
+  {
+    name: 'an MP3 after an M4A',
+    first: 'First.m4a',
+    second: { name: 'Second.mp3', bytes: makeMp3({ seconds: 4, cover: null }) },
+  },
+])
+  test(`${name} is handed to the element inside the end event, with one address live after`, async ({
+    page,
+    world,
+  }) => {
+    const bytes = first.endsWith('.m4a')
+      ? makeM4a({ seconds: 3 })
+      : makeMp3({ seconds: 3, cover: null });
+    await seed(page, world, [{ name: first, bytes }, second]);
+    await row(page, 'First').click();
+    await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+    await expect
+      .poll(async () => {
+        const e = await element(page);
+        return !e.paused && e.time > 0.2;
+      })
+      .toBe(true);
+    expect((await seen(page)).plays).toEqual([{ inEnded: false }, { inEnded: true }]);
+    expect(await liveUrls(page)).toEqual([
+      // the file heard: the element's own source, or the one its media source reads
+      await page.evaluate(() => {
+        const a = document.getElementById('playerAudio') as HTMLAudioElement;
+        return a.dataset.file ?? a.src;
+      }),
+    ]);
+  });
 
-  // a seek to 5 s of Second lands 5 s into it, after First's 3 s on the element's clock
-  await page.locator('#miniSeek').fill('5');
-  await expect.poll(async () => (await element(page)).time).toBeGreaterThanOrEqual(8);
-  expect((await element(page)).time).toBeLessThan(8.9);
-  await expect(page.locator('#miniCurrent')).toHaveText(/0:0[5-6]/);
-  await expect
-    .poll(async () => (await seen(page)).positions.at(-1))
-    .toEqual([expect.closeTo(5, 0), expect.closeTo(9, 0)]);
+for (const { kind, ext, make } of KINDS)
+  test(`after a joined ${kind} change the seek bar, the media session and the sleep timer act on the song heard`, async ({
+    page,
+    world,
+  }) => {
+    await seed(page, world, [
+      { name: `First.${ext}`, bytes: make(3) },
+      { name: `Second.${ext}`, bytes: make(9) },
+      { name: `Third.${ext}`, bytes: make(3) },
+    ]);
+    await row(page, 'First').click();
+    await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
 
-  // the end-of-song timer stops at Second's end: Third is not joined on
-  await page.locator('#miniPlayer .mini-open').click();
-  await page.locator('#sleepBtn').click();
-  await page.locator('#sleep-end').click();
-  await expect.poll(async () => (await element(page)).paused, { timeout: 10_000 }).toBe(true);
-  await expect(page.locator('#playerTitle')).toHaveText('Second');
-  const end = (await element(page)).time;
-  expect(end).toBeGreaterThan(11.5);
-  expect(end).toBeLessThan(12.1);
-  expect((await seen(page)).plays).toHaveLength(1);
-});
+    // a seek to 5 s of Second lands 5 s into it, after First's 3 s on the element's clock
+    await page.locator('#miniSeek').fill('5');
+    await expect.poll(async () => (await element(page)).time).toBeGreaterThanOrEqual(8);
+    expect((await element(page)).time).toBeLessThan(8.9);
+    await expect(page.locator('#miniCurrent')).toHaveText(/0:0[5-6]/);
+    await expect
+      .poll(async () => (await seen(page)).positions.at(-1))
+      .toEqual([expect.closeTo(5, 0), expect.closeTo(9, 0)]);
+
+    // the end-of-song timer stops at Second's end: Third is not joined on
+    await page.locator('#miniPlayer .mini-open').click();
+    await page.locator('#sleepBtn').click();
+    await page.locator('#sleep-end').click();
+    await expect.poll(async () => (await element(page)).paused, { timeout: 10_000 }).toBe(true);
+    await expect(page.locator('#playerTitle')).toHaveText('Second');
+    const end = (await element(page)).time;
+    expect(end).toBeGreaterThan(11.5);
+    expect(end).toBeLessThan(12.1);
+    expect((await seen(page)).plays).toHaveLength(1);
+  });

@@ -38,6 +38,8 @@ function box(type: string, ...body: Array<Uint8Array | number[]>): Uint8Array {
 const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 const u64 = (n: number) => [...u32(Math.floor(n / 2 ** 32)), ...u32(n >>> 0)];
 const u16 = (n: number) => [(n >> 8) & 255, n & 255];
+/** A table's entries in one array: spread as arguments, hours of samples overflow the stack. */
+const table = (xs: number[], f: (x: number) => number[]) => Uint8Array.from(xs.flatMap(f));
 const str = (s: string) => [...s].map((c) => c.charCodeAt(0));
 
 function esds(): Uint8Array {
@@ -59,17 +61,18 @@ export function makeM4a(opts: M4aOptions = {}): Uint8Array {
   const moovFor = (audioAt: number) => {
     const offsets = Array.from({ length: chunks }, (_, c) => audioAt + c * perChunk * size);
     const stco = opts.co64
-      ? box('co64', u32(0), u32(chunks), ...offsets.map(u64))
-      : box('stco', u32(0), u32(chunks), ...offsets.map(u32));
+      ? box('co64', u32(0), u32(chunks), table(offsets, u64))
+      : box('stco', u32(0), u32(chunks), table(offsets, u32));
+    const each = new Array<number>(n).fill(size);
     const sizes = opts.stz2
       ? box(
           'stz2',
           u32(0),
           [0, 0, 0, opts.stz2],
           u32(n),
-          ...Array.from({ length: n }, () => (opts.stz2 === 8 ? [size] : u16(size))),
+          table(each, opts.stz2 === 8 ? (x) => [x] : u16),
         )
-      : box('stsz', u32(0), u32(0), u32(n), ...Array.from({ length: n }, () => u32(size)));
+      : box('stsz', u32(0), u32(0), u32(n), table(each, u32));
     const entry = box(
       opts.entry ?? 'mp4a',
       [0, 0, 0, 0, 0, 0, 0, 1],

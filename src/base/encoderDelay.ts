@@ -131,7 +131,9 @@ export function mp3Trim(b: Uint8Array): EncoderTrim | undefined {
  * The iTunSMPB comment: hex words " 00000000 delay padding samples …". Undefined when the text
  * is not one.
  */
-export function smpbTrim(value: string): { delay: number; padding: number; samples: number } | undefined {
+export function smpbTrim(
+  value: string,
+): { delay: number; padding: number; samples: number } | undefined {
   const words = value.trim().split(/\s+/);
   if (words.length < 4 || !words.slice(0, 4).every((w) => /^[0-9a-fA-F]{1,16}$/.test(w)))
     return undefined;

@@ -6,7 +6,7 @@
 import { smpbTrim } from './encoderDelay';
 
 /** One box's header: its type, whole size and header size. */
-export interface BoxHeader {
+interface BoxHeader {
   type: string;
   size: number;
   header: number;
@@ -87,7 +87,7 @@ export interface Mp4Track {
 }
 
 /** Why a file cannot be fed this way; the caller plays it as before. */
-export type Mp4Refusal = 'fragmented' | 'no AAC track' | 'bad table';
+type Mp4Refusal = 'fragmented' | 'no AAC track' | 'bad table';
 
 /** The AAC track of a plain file's `moov` box body, or why there is none to read. */
 export function readMoov(b: Uint8Array): Mp4Track | Mp4Refusal {
@@ -427,7 +427,8 @@ export function mediaSegment(
   return concat([build(moofSize + 8), box('mdat', data)]);
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** Byte arrays joined into one. */
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

@@ -1,6 +1,6 @@
 // The audio player over the page's <audio id="playerAudio">, created when the page lacks one.
-// An MP3 from storage plays through a media source (./gapless.ts), so the song after it can
-// be joined on without a gap; anything else, or a browser without it, plays as the element's
+// An MP3 or M4A from storage plays through a media source (./gapless.ts), so the song after
+// it can be joined on without a gap; anything else, or a browser without it, plays as the element's
 // own source. For a cross-fade the element heard goes on by itself, fading out, and a second
 // one takes the id and the player's listeners for the song that fades in, whichever way
 // either of them plays.
@@ -12,7 +12,9 @@ import { GaplessStream } from './gapless';
 import { consoleLog } from './basics';
 import { WebSoundChain } from './soundChain';
 
-const isMp3 = (b: Blob): boolean => b.type === 'audio/mpeg' || b.type === 'audio/mp3';
+/** Files a media source can carry: MP3, and AAC in MP4 (written into fragments as read). */
+const JOINABLE = new Set(['audio/mpeg', 'audio/mp3', 'audio/mp4', 'audio/x-m4a', 'audio/m4a']);
+const joinable = (b: Blob): boolean => JOINABLE.has(b.type);
 
 /** Often enough for a fade that sounds smooth. */
 const FADE_TICK_MS = 50;
@@ -100,7 +102,7 @@ export class ElementAudioPlayer implements AudioPlayer {
     this.replay = undefined;
     const blob = this.gapless ? blobAt(v) : undefined;
     const audio = this.audio;
-    if (!blob || !isMp3(blob)) {
+    if (!blob || !joinable(blob)) {
       delete audio.dataset.file;
       audio.src = v;
       return;
@@ -150,7 +152,7 @@ export class ElementAudioPlayer implements AudioPlayer {
 
   follow(url: string): void {
     const blob = blobAt(url);
-    if (blob && isMp3(blob) && !this.fade) this.stream?.follow(url, blob);
+    if (blob && joinable(blob) && !this.fade) this.stream?.follow(url, blob);
   }
   unfollow(url?: string): void {
     this.stream?.unfollow(url);

@@ -4,157 +4,65 @@
 // from the stored file in slices as the play head nears them, and what lies well behind it
 // is removed, so neither the page's memory nor the buffer grows with the file.
 
-import { id3Length, mp3Frame, mp3Layout } from '../../base/encoderDelay';
+import { feedOf, type Feed, type Spot } from './feeds';
 
-const MIME = 'audio/mpeg';
-/** Bytes read from storage at a time. */
-const SLICE = 256 * 1024;
 /** Seconds appended ahead of the play head. */
 const AHEAD_S = 30;
 /** Seconds kept behind it, for a short seek back; older audio is removed. */
 const BEHIND_S = 10;
-/** Enough of a file, after its ID3v2 tag, for the first frames and their header. */
-const HEAD = 16 * 1024;
 
 /** One file on the media source's timeline. */
 interface Part {
   readonly url: string;
-  readonly blob: Blob;
+  readonly feed: Feed;
   /** Where it starts on the timeline, in seconds. */
   start: number;
   /** Seconds it plays, its trim taken off; counted from the header or the file's size until read whole. */
   length: number;
-  exact: boolean;
-  readonly rate: number;
-  /** Samples per channel in a frame. */
-  readonly spf: number;
-  readonly delay: number;
-  readonly padding: number;
-  readonly audioStart: number;
-  readonly audioEnd: number;
-  frames: number;
 }
 
 /** Where reading stands: the next bytes of `part` to append and the run of timeline they extend. */
 interface Cursor {
   part: Part;
-  byte: number;
-  frame: number;
+  at: Spot;
+  /** Past the part's last bytes. */
+  done: boolean;
   /** Start of the appended run the play head is in. */
   from: number;
-  /** Where the next appended frame ends up. */
+  /** Where the next appended unit ends up. */
   time: number;
-  /** Whether this part was read from its first frame, so its frame count is exact. */
+  /** Whether this part was read from its first unit, so its unit count is exact. */
   whole: boolean;
 }
 
-async function bytesOf(blob: Blob, start: number, end: number): Promise<Uint8Array> {
-  return new Uint8Array(await blob.slice(start, Math.min(end, blob.size)).arrayBuffer());
-}
+const supported = (mime: string): boolean =>
+  typeof MediaSource === 'function' && MediaSource.isTypeSupported(mime);
 
-/** The layout of an MP3 file, from its start and its last 128 bytes; undefined when it is none. */
+/** A file's place on the timeline from `start`; undefined when it cannot be fed here. */
 async function readPart(url: string, blob: Blob, start: number): Promise<Part | undefined> {
-  const tag = id3Length(await bytesOf(blob, 0, 10));
-  const head = await bytesOf(blob, tag, tag + HEAD);
-  const layout = mp3Layout(head);
-  if (!layout) return undefined;
-  const tail = await bytesOf(blob, Math.max(0, blob.size - 128), blob.size);
-  const id3v1 = tail.length === 128 && tail[0] === 0x54 && tail[1] === 0x41 && tail[2] === 0x47;
-  const { frame, encoder } = layout;
-  const audioStart = tag + layout.audioStart;
-  const audioEnd = blob.size - (id3v1 ? 128 : 0);
-  const frames = layout.frames ?? Math.max(1, Math.round((audioEnd - audioStart) / frame.bytes));
-  const part: Part = {
-    url,
-    blob,
-    start,
-    length: 0,
-    exact: layout.frames !== undefined,
-    rate: frame.sampleRate,
-    spf: frame.samples,
-    // the media source's decoder takes its own delay off: only the encoder's is cut here
-    delay: encoder?.delay ?? 0,
-    padding: encoder?.padding ?? 0,
-    audioStart,
-    audioEnd,
-    frames,
-  };
-  part.length = lengthOf(part, frames);
-  return part;
+  const feed = await feedOf(blob, supported);
+  return feed && { url, feed, start, length: lengthOf(feed, feed.units) };
 }
 
-const lengthOf = (p: Part, frames: number): number =>
-  Math.max(0, (frames * p.spf - p.delay - p.padding) / p.rate);
+const lengthOf = (f: Feed, units: number): number =>
+  Math.max(0, (f.samplesBefore(units) - f.delay - f.padding) / f.rate);
 
-/** Where frame `k` of a part lands on the timeline (before the window cuts its delay). */
-const frameTime = (p: Part, k: number): number => p.start + (k * p.spf - p.delay) / p.rate;
-
-/**
- * The whole frames of `b`, which starts on a frame, and how many of its bytes they use up:
- * a frame cut off by the slice's end is read again with the next slice (unless `last`), and
- * bytes that are no frame (a tag, junk) are left out.
- */
-function wholeFrames(
-  b: Uint8Array,
-  last: boolean,
-): { bytes: Uint8Array; frames: number; used: number } {
-  const runs: Uint8Array[] = [];
-  let at = 0;
-  let frames = 0;
-  let runStart = 0;
-  for (;;) {
-    const f = at + 4 <= b.length ? mp3Frame(b, at) : undefined;
-    if (f && at + f.bytes <= b.length) {
-      at += f.bytes;
-      frames++;
-      continue;
-    }
-    if (at > runStart) runs.push(b.subarray(runStart, at));
-    if (f || at + 4 > b.length) {
-      if (last) at = b.length;
-      break;
-    }
-    const next = syncIn(b, at + 1);
-    if (next < 0) {
-      at = last ? b.length : Math.max(at, b.length - 4);
-      break;
-    }
-    at = runStart = next;
-  }
-  return { bytes: runs.length === 1 ? runs[0]! : concat(runs), frames, used: at };
-}
-
-/** The first offset from `from` where a frame starts and another follows it; -1 when none. */
-function syncIn(b: Uint8Array, from: number): number {
-  for (let i = from; i + 4 <= b.length; i++) {
-    const f = mp3Frame(b, i);
-    if (f && (i + f.bytes + 4 > b.length || mp3Frame(b, i + f.bytes))) return i;
-  }
-  return -1;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+/** Where unit `k` of a part lands on the timeline (before the window cuts its delay). */
+const unitTime = (p: Part, k: number): number =>
+  p.start + (p.feed.samplesBefore(k) - p.feed.delay) / p.feed.rate;
 
 interface StreamHooks {
   /** The play head went on into the joined file. */
   crossed(url: string): void;
-  /** The first file is no MP3 that can be read here: the caller plays it as before. */
+  /** The first file is none that can be fed here: the caller plays it as before. */
   failed(): void;
   log(message: string, error: unknown): void;
 }
 
 export class GaplessStream {
-  /** Whether this browser can play MP3 through a media source. */
+  /** Whether this browser has media sources; each file's type is asked as it is read. */
   static supported(): boolean {
-    return typeof MediaSource === 'function' && MediaSource.isTypeSupported(MIME);
+    return typeof MediaSource === 'function';
   }
 
   private readonly ms = new MediaSource();
@@ -194,7 +102,7 @@ export class GaplessStream {
       if (this.closed) return;
       hooks.log('Gapless playback stopped:', e);
       // nothing heard yet: the element plays the file by itself instead
-      if (!this.cursor || this.cursor.frame === 0) this.fail();
+      if (!this.cursor || this.cursor.at.unit === 0) this.fail();
     });
   }
 
@@ -317,7 +225,7 @@ export class GaplessStream {
       this.fail();
       return;
     }
-    this.sb = this.ms.addSourceBuffer(MIME);
+    this.sb = this.ms.addSourceBuffer(first.feed.mime);
     this.parts = [first];
     this.setDuration();
     if (this.startAt > 0) this.time = this.startAt;
@@ -339,13 +247,15 @@ export class GaplessStream {
     }
   }
 
-  /** Sets where frame `k` of `part` lands and the window that cuts the part's delay and padding. */
-  private windowFor(part: Part, k: number): void {
+  /** Sets where unit `k` of `part` lands and the window that cuts the part's delay and padding. */
+  private async windowFor(part: Part, k: number): Promise<void> {
     const sb = this.sb!;
     sb.appendWindowEnd = Infinity;
-    sb.timestampOffset = frameTime(part, k);
+    sb.timestampOffset = part.start + part.feed.offsetAt(k);
     sb.appendWindowStart = part.start;
-    sb.appendWindowEnd = part.exact ? part.start + part.length : Infinity;
+    sb.appendWindowEnd = part.feed.exact ? part.start + part.length : Infinity;
+    const init = part.feed.init;
+    if (init) await this.op((s) => s.appendBuffer(init as BufferSource));
   }
 
   /** One piece of work; false when there is nothing to do until the play head moves. */
@@ -359,7 +269,8 @@ export class GaplessStream {
       if (Number.isFinite(end) && end > at) await this.op((s) => s.remove(at, end));
       const part = this.parts[0]!;
       if (c && c.time > at) {
-        this.cursor = { ...c, part, byte: part.audioEnd, frame: part.frames, time: at };
+        const units = part.feed.units;
+        this.cursor = { ...c, part, at: { unit: units, byte: 0 }, done: true, time: at };
       }
       this.setDuration();
       return true;
@@ -377,19 +288,16 @@ export class GaplessStream {
       return true;
     }
     if (c.time - t > AHEAD_S) return false;
-    if (c.byte >= c.part.audioEnd) return this.partRead(c);
-    const end = Math.min(c.part.audioEnd, c.byte + SLICE);
-    const bytes = await bytesOf(c.part.blob, c.byte, end);
+    if (c.done) return this.partRead(c);
+    const run = await c.part.feed.read(c.at);
     if (this.closed || this.cursor !== c || this.cut !== undefined) return true;
-    const got = wholeFrames(bytes, end >= c.part.audioEnd);
-    if (got.used === 0) {
-      c.byte = c.part.audioEnd;
+    if (!run) {
+      c.done = true;
       return true;
     }
-    if (got.bytes.length > 0) await this.op((s) => s.appendBuffer(got.bytes as BufferSource));
-    c.byte += got.used;
-    c.frame += got.frames;
-    c.time = Math.min(c.part.start + c.part.length, frameTime(c.part, c.frame));
+    if (run.bytes.length > 0) await this.op((s) => s.appendBuffer(run.bytes as BufferSource));
+    c.at = run.next;
+    c.time = Math.min(c.part.start + c.part.length, unitTime(c.part, c.at.unit));
     if (this.ms.readyState === 'open' && !sb.updating) this.setDuration();
     return true;
   }
@@ -397,10 +305,11 @@ export class GaplessStream {
   /** The cursor's file is read to its end: on to the joined one, or the stream ends here. */
   private async partRead(c: Cursor): Promise<boolean> {
     const part = c.part;
-    if (!part.exact && c.whole) {
-      part.frames = c.frame;
-      part.length = lengthOf(part, c.frame);
-      part.exact = true;
+    const feed = part.feed;
+    if (!feed.exact && c.whole) {
+      feed.units = c.at.unit;
+      part.length = lengthOf(feed, c.at.unit);
+      feed.exact = true;
     }
     const i = this.parts.indexOf(part);
     let next = this.parts[i + 1];
@@ -409,7 +318,9 @@ export class GaplessStream {
       this.following = undefined;
       next = await readPart(f.url, f.blob, part.start + part.length);
       if (this.closed || this.cursor !== c || this.cut !== undefined) return true;
-      if (next) this.parts.push(next);
+      // a file of another type is not joined: the element ends, and the player starts it as before
+      if (next && next.feed.mime === feed.mime) this.parts.push(next);
+      else next = undefined;
     }
     if (!next) {
       if (this.ms.readyState === 'open' && !this.sb!.updating) {
@@ -420,14 +331,14 @@ export class GaplessStream {
     }
     this.cursor = {
       part: next,
-      byte: next.audioStart,
-      frame: 0,
+      at: next.feed.first,
+      done: false,
       from: c.from,
       time: next.start,
       whole: true,
     };
     // setting the offset opens an ended source again
-    this.windowFor(next, 0);
+    await this.windowFor(next, 0);
     this.setDuration();
     return true;
   }
@@ -442,27 +353,11 @@ export class GaplessStream {
     const part =
       this.parts.find((p) => t < p.start + p.length) ?? this.parts[this.parts.length - 1]!;
     const rel = Math.max(0, t - part.start);
-    let k = Math.min(
-      part.frames - 1,
-      Math.max(0, Math.floor((rel * part.rate + part.delay) / part.spf)),
-    );
-    let byte = part.audioStart;
-    if (k > 0) {
-      // frames are about the same size; the nearest frame start after the guess is taken
-      const guess =
-        part.audioStart + Math.floor((k * (part.audioEnd - part.audioStart)) / part.frames);
-      const near = await bytesOf(part.blob, guess, guess + 8192);
-      const at = syncIn(near, 0);
-      if (at < 0) k = 0;
-      else byte = guess + at;
-    }
+    const at = await part.feed.locate(rel * part.feed.rate + part.feed.delay);
     if (this.closed) return;
-    const time = Math.max(part.start, frameTime(part, k));
-    this.cursor = { part, byte, frame: k, from: Math.min(t, time), time, whole: k === 0 };
-    this.windowFor(part, k);
+    const time = Math.max(part.start, unitTime(part, at.unit));
+    this.cursor = { part, at, done: false, from: Math.min(t, time), time, whole: at.unit === 0 };
+    await this.windowFor(part, at.unit);
     this.setDuration();
   }
 }
-
-/** The frame walk, for its unit table. */
-export const testing = { wholeFrames };
