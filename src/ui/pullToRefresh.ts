@@ -71,8 +71,9 @@ export function setupPullToRefresh(
   let startY = 0;
   let pulling = false;
   let distance = 0;
-  // A later pull takes the indicator over from a refresh still under way.
-  let generation = 0;
+  // Each pull has its own scope: a later pull disposes it, taking the indicator over from a
+  // refresh still under way.
+  let pull: Scope | undefined;
 
   const scrollOffset = (): number => {
     if (!home) return surface.scrollTop;
@@ -85,16 +86,11 @@ export function setupPullToRefresh(
     setOffset(ptr, IDLE_OFFSET);
   };
 
-  const hideLater = (gen: number): void => {
-    scope.timeout(() => {
-      if (gen === generation) toIdle();
-    }, HIDE_DELAY_MS);
-  };
-
   const onStart = (e: Event): void => {
     const y = pointY(e);
     if (y === undefined || scrollOffset() > 0) return;
-    generation++;
+    pull?.dispose();
+    pull = scope.child();
     startY = y;
     pulling = true;
     distance = 0;
@@ -113,7 +109,8 @@ export function setupPullToRefresh(
   };
 
   const onEnd = (): void => {
-    if (!pulling) return;
+    const mine = pull;
+    if (!pulling || !mine) return;
     pulling = false;
     if (distance < TRIGGER) {
       ptr.classList.remove('show');
@@ -122,7 +119,7 @@ export function setupPullToRefresh(
     }
     setOffset(ptr, 0);
     ptr.classList.add('spin');
-    const gen = generation;
+    const hideLater = (): void => void mine.timeout(toIdle, HIDE_DELAY_MS);
     let result: unknown;
     try {
       result = onRefresh();
@@ -131,13 +128,10 @@ export function setupPullToRefresh(
     }
     if (home) {
       // Hidden once the reload settles; a failed reload must not leave it spinning.
-      void scope.guard(Promise.resolve(result)).then(
-        () => hideLater(gen),
-        () => hideLater(gen),
-      );
+      void mine.guard(Promise.resolve(result)).then(hideLater, hideLater);
     } else {
       if (result instanceof Promise) result.catch(() => {});
-      hideLater(gen);
+      hideLater();
     }
   };
 
