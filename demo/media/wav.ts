@@ -8,6 +8,8 @@ export interface WavOptions {
   sampleRate?: number;
   /** Tone pitch in Hz. */
   frequency?: number;
+  /** Where the pitch has glided to (evenly) by the end; a steady tone unless given. */
+  sweepTo?: number;
   /** The tone's peak, of 32767 at full scale; a quiet 3000 unless given. */
   amplitude?: number;
   /** A title and cover in an "id3 " chunk, as some taggers write them. */
@@ -21,11 +23,15 @@ export function makeWav(opts: WavOptions = {}): Uint8Array {
   const rate = opts.sampleRate ?? 8000;
   const samples = Math.max(1, Math.round((opts.seconds ?? 1) * rate));
   const freq = opts.frequency ?? 440;
+  const glide = ((opts.sweepTo ?? freq) - freq) / (samples / rate);
   const amplitude = opts.amplitude ?? 3000;
   const data = new Uint8Array(samples * 2);
   const dv = new DataView(data.buffer);
-  for (let i = 0; i < samples; i++)
-    dv.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * amplitude), true);
+  for (let i = 0; i < samples; i++) {
+    const t = i / rate;
+    const phase = 2 * Math.PI * (freq * t + (glide * t * t) / 2);
+    dv.setInt16(i * 2, Math.round(Math.sin(phase) * amplitude), true);
+  }
 
   const fmt = new Uint8Array(16);
   const f = new DataView(fmt.buffer);
