@@ -16,7 +16,7 @@ export type SessionQueue = Queue<Queued>;
 export interface SessionState {
   readonly platform: Platform;
   readonly doc: Document;
-  /** The session's own scope: it lives as long as the app document. */
+  /** The session's scope, a child of the app's: it outlives every screen. */
   readonly scope: Scope;
   readonly views: PlayerViewElements;
   readonly events: Emitter<PlayerEvents>;

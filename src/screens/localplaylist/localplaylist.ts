@@ -98,10 +98,9 @@ function createLocalPlaylists(
   // Rows of the list view by position: what each row's controls act on.
   let listed: Playlist[] = [];
   const undo: UndoDeletes = {
-    scope,
     state: stored,
     deletes: pendingDeletes(platform, scope, doc),
-    redraw: () => renderPlaylists(),
+    redraw: scope.callback(() => renderPlaylists()),
   };
   const bar: PlaylistBar = {
     add: byId<HTMLButtonElement>('createPlaylistBtn', doc),

@@ -81,10 +81,9 @@ function createOfflinePlaylists(
   let player: RowPlayer<OfflineSong> = NO_PLAYER;
   let values: StoredValues | undefined;
   const undo: UndoDeletes = {
-    scope,
     state: stored,
     deletes: pendingDeletes(platform, scope, doc),
-    redraw: () => renderCurrentView(),
+    redraw: scope.callback(() => renderCurrentView()),
   };
 
   const playlistRows = createWindowedList<number>(scope, {

@@ -363,10 +363,9 @@ export function addSongsRow(doc: Document): HTMLLIElement {
 
 /** What a delete behind the Undo toast needs of its screen. */
 export interface UndoDeletes {
-  scope: Scope;
   state: PlaylistState;
   deletes: PendingDelete;
-  /** Draws the screen's current view again. */
+  /** Draws the screen's current view again; quiet once the screen is gone (`scope.callback`). */
   redraw(): void;
 }
 
@@ -385,7 +384,7 @@ export function removeSongWithUndo(u: UndoDeletes, song: Song): void {
     complete: async () => {
       await removeFromPlaylist(u.state, open, song.path);
       u.state.leavingSongs.delete(key);
-      if (!u.scope.disposed) u.redraw();
+      u.redraw();
     },
   });
 }
@@ -406,7 +405,7 @@ export function deletePlaylistWithUndo(u: UndoDeletes, target: Playlist): void {
         () => (u.state.open === target ? undefined : u.state.open),
       );
       u.state.leavingLists.delete(target);
-      if (!u.scope.disposed) u.redraw();
+      u.redraw();
     },
   });
 }
