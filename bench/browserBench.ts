@@ -134,3 +134,45 @@ export async function firstPaint(page: Page, origin: string, screen: string): Pr
     return performance.now();
   });
 }
+
+/** What `watchTasks` leaves on the page's `window`. */
+export interface TaskWatch {
+  /** Starts a new reading. */
+  reset(): void;
+  /** The longest long task or gap between frames since the reset, in ms. */
+  longest(): number;
+  stop(): void;
+}
+
+/** Installs `window.taskWatch` on the page: long tasks and frame gaps, watched from now on. */
+export async function watchTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    }).observe({ type: 'longtask' });
+    // A task under 50 ms is no long task: a frame loop sees the gaps between frames too.
+    let last = performance.now();
+    let gap = 0;
+    let watching = true;
+    const frame = (): void => {
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+      if (watching) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const watch: TaskWatch = {
+      reset() {
+        longest = 0;
+        gap = 0;
+        last = performance.now();
+      },
+      longest: () => Math.max(longest, gap),
+      stop() {
+        watching = false;
+      },
+    };
+    (window as unknown as { taskWatch: TaskWatch }).taskWatch = watch;
+  });
+}

@@ -171,3 +171,93 @@ test('importing a damaged file changes nothing and names the problem', async ({
   );
   expect(await stored(page)).toEqual(before);
 });
+
+test('a long backup shows what the import is doing and how far, then is stored whole', async ({
+  page,
+  world,
+}) => {
+  const asked: string[] = [];
+  await answerAppDialogs(page, asked);
+  await openScreen(page, world, 'offline');
+  await putValues(page, {
+    playlists: JSON.stringify([{ name: 'List 7', songs: ['mine'] }]),
+    offlinePlayMode: 'normal',
+  });
+  await page.reload();
+  await openSettings(page);
+  // the bar, hidden until an import runs (looked up while the sheet is short: a role
+  // query walks every row of the long list that follows)
+  const bar = page.getByRole('progressbar', { name: 'Import progress', includeHidden: true });
+  await expect(bar).toBeHidden();
+  await expect(bar).toHaveId('backupProgress');
+  // every text the status takes and whether the bar was shown with it, as it happens
+  await page.evaluate(() => {
+    const status = document.getElementById('backupStatus')!;
+    const bar = document.getElementById('backupProgress')!;
+    const seen: Array<[string, boolean, boolean]> = [];
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver((records) => {
+      const button = document.getElementById('importBackupBtn') as HTMLButtonElement;
+      for (const r of records)
+        for (const n of r.addedNodes)
+          seen.push([n.textContent ?? '', !bar.hidden, button.disabled]);
+    }).observe(status, { childList: true });
+  });
+  const N = 2000;
+  const lists = Array.from({ length: N }, (_, i) => ({
+    name: `List ${i}`,
+    songs: [`opfs:/data/Song ${i}.mp3`, `opfs:/data/Song ${i + 1}.mp3`],
+  }));
+  const backup = {
+    format: 'quavelle-backup',
+    version: 1,
+    playlists: lists,
+    localPlaylists: [],
+    favorites: {},
+    playMode: 'normal',
+    offlineSongs: [],
+  };
+  await page.locator('#backupFileInput').setInputFiles({
+    name: 'long.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(backup, null, 2)),
+  });
+  await expect(page.locator('#backupStatus')).toHaveText(`Imported ${N} playlists.`);
+  await expect(page.locator('#backupProgress')).toBeHidden();
+  await expect(page.locator('#importBackupBtn')).toBeEnabled();
+  expect(asked).toEqual([`Import long.json? It adds ${N} playlists. Nothing is deleted.`]);
+
+  const seen = await page.evaluate(
+    () => (window as unknown as { seen: Array<[string, boolean, boolean]> }).seen,
+  );
+  // each step in order, each with the bar shown and the button held while it runs
+  const steps = seen.filter(([, shown]) => shown);
+  const stages = [...new Set(steps.map(([text]) => text.replace(/(: \d+ %|…)$/, '')))];
+  expect(stages).toEqual([
+    'Reading the file',
+    'Reading the backup',
+    'Checking playlists',
+    'Checking local playlists',
+    'Checking favourites',
+    'Checking downloaded songs',
+    'Looking for the downloaded songs on this device',
+    'Comparing playlists with this device',
+    'Comparing local playlists with this device',
+    'Adding playlists',
+    'Making the playlists ready to store',
+    'Storing',
+  ]);
+  expect(steps.every(([text, , held]) => held && /(: \d+ %|…)$/.test(text))).toBe(true);
+  expect(seen.at(-1)).toEqual([`Imported ${N} playlists.`, false, true]);
+
+  // stored whole, after what was there; the clash got its number
+  const playlists = JSON.parse((await getValue(page, 'playlists'))!) as Array<{ name: string }>;
+  expect(playlists).toHaveLength(N + 1);
+  expect(playlists.slice(0, 2)).toEqual([
+    { name: 'List 7', songs: ['mine'] },
+    { name: 'List 0', songs: ['opfs:/data/Song 0.mp3', 'opfs:/data/Song 1.mp3'] },
+  ]);
+  expect(playlists.map((p) => p.name)).toContain('List 7 (imported)');
+  // the sheet lists them all to save as M3U8
+  await expect(page.locator('#m3uList .m3u-row')).toHaveCount(N + 1);
+});

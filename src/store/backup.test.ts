@@ -12,6 +12,7 @@ import {
   testing as backupTesting,
 } from './backup';
 import type { Playlist } from './records';
+import { atOnce, everyStep } from '../../test/slices';
 
 const { newFavorites, relativePath } = backupTesting;
 
@@ -33,7 +34,7 @@ const withMember = (member: string, value: unknown): string =>
   JSON.stringify({ ...GOOD, [member]: value });
 
 describe('checkBackup', () => {
-  test('a good file reads back as it was written', () => {
+  test('a good file reads back as it was written', async () => {
     const backup = buildBackup(
       {
         playlists: GOOD.playlists,
@@ -44,11 +45,11 @@ describe('checkBackup', () => {
       },
       new Date('2026-12-24T10:00:00.000Z'),
     );
-    const read = checkBackup(JSON.stringify(backup));
+    const read = await checkBackup(JSON.stringify(backup), atOnce());
     expect(read).toEqual({ ok: true, backup: GOOD });
   });
 
-  test('a download keeps its tag members through export and import; a file without them reads as before', () => {
+  test('a download keeps its tag members through export and import; a file without them reads as before', async () => {
     const tagged = {
       title: 'mira_vale_neon_rain',
       path: 'opfs:/data/Neon.mp3',
@@ -73,11 +74,11 @@ describe('checkBackup', () => {
       },
       new Date('2026-12-24T10:00:00.000Z'),
     );
-    const read = checkBackup(JSON.stringify(backup));
+    const read = await checkBackup(JSON.stringify(backup), atOnce());
     if (!read.ok) throw new Error(read.problem);
     expect(read.backup.offlineSongs).toEqual([tagged, GOOD.offlineSongs[1]]);
     // a member of the wrong type, or too long, is what a read of the store would make of it
-    const odd = checkBackup(
+    const odd = await checkBackup(
       withMember('offlineSongs', [
         {
           path: 'p',
@@ -89,6 +90,7 @@ describe('checkBackup', () => {
           year: 1999,
         },
       ]),
+      atOnce(),
     );
     if (!odd.ok) throw new Error(odd.problem);
     expect(odd.backup.offlineSongs).toEqual([
@@ -96,13 +98,14 @@ describe('checkBackup', () => {
     ]);
   });
 
-  test('a download title is cut at 300 characters, as a hand-over title is, never mid-character', () => {
+  test('a download title is cut at 300 characters, as a hand-over title is, never mid-character', async () => {
     const titles = ['x'.repeat(400), `${'x'.repeat(299)}😀tail`];
-    const read = checkBackup(
+    const read = await checkBackup(
       withMember(
         'offlineSongs',
         titles.map((title, i) => ({ title, path: `opfs:/data/${i}.mp3` })),
       ),
+      atOnce(),
     );
     if (!read.ok) throw new Error(read.problem);
     expect(read.backup.offlineSongs.map((s) => s.title)).toEqual([
@@ -138,13 +141,18 @@ describe('checkBackup', () => {
       'offlineSongs[0].image is not a picture address',
       withMember('offlineSongs', [{ path: 'p', image: 'javascript:alert(1)' }]),
     ],
-  ])('refused, naming: %s', ([problem, raw]) => {
-    expect(checkBackup(raw)).toEqual({ ok: false, problem });
+  ])('refused, naming: %s', async ([problem, raw]) => {
+    expect(await checkBackup(raw, atOnce())).toEqual({ ok: false, problem });
+    // the same when the check pauses at every step
+    expect(await checkBackup(raw, everyStep().slices)).toEqual({ ok: false, problem });
   });
 
-  test('the first problem is the one named', () => {
+  test('the first problem is the one named', async () => {
     const raw = JSON.stringify({ ...GOOD, playlists: 1, favorites: 2 });
-    expect(checkBackup(raw)).toEqual({ ok: false, problem: 'playlists is not a list' });
+    expect(await checkBackup(raw, atOnce())).toEqual({
+      ok: false,
+      problem: 'playlists is not a list',
+    });
   });
 });
 
@@ -202,15 +210,20 @@ describe('merge rules', () => {
       [pl('A (imported)', 'q'), pl('A', 'y')],
       [pl('A', 'x'), pl('A (imported)', 'q'), pl('A (imported 2)', 'y')],
     ],
-  ])('playlists: %s', ([, stored, incoming, merged]) => {
-    expect(mergePlaylists(stored, incoming)).toEqual(merged);
+  ])('playlists: %s', async ([, stored, incoming, merged]) => {
+    const whole = await mergePlaylists(stored, incoming, atOnce());
+    expect(whole).toEqual(merged);
     // nothing stored is changed or lost
-    expect(mergePlaylists(stored, incoming).slice(0, stored.length)).toEqual(stored);
+    expect(whole.slice(0, stored.length)).toEqual(stored);
+    // cut into a slice per playlist, the merge comes to the same list
+    const step = everyStep();
+    expect(await mergePlaylists(stored, incoming, step.slices)).toEqual(merged);
+    expect(step.pauses()).toBe(incoming.length);
   });
 
-  test('many playlists of one name each get their own number, in one pass', () => {
+  test('many playlists of one name each get their own number, in one pass', async () => {
     const incoming = Array.from({ length: 5000 }, (_, i) => pl('Mix', `s${i}`));
-    const merged = mergePlaylists([pl('Mix', 'old')], incoming);
+    const merged = await mergePlaylists([pl('Mix', 'old')], incoming, everyStep().slices);
     expect(merged).toHaveLength(5001);
     expect(merged.slice(0, 3).map((p) => p.name)).toEqual([
       'Mix',
@@ -218,7 +231,7 @@ describe('merge rules', () => {
       'Mix (imported 2)',
     ]);
     expect(merged.at(-1)).toEqual(pl('Mix (imported 5000)', 's4999'));
-    expect(mergePlaylists(merged, incoming)).toEqual(merged);
+    expect(await mergePlaylists(merged, incoming, atOnce())).toEqual(merged);
   });
 
   test.for<[Record<string, boolean>, Record<string, boolean>, string[]]>([
@@ -250,10 +263,10 @@ describe('merge rules', () => {
     ]);
   });
 
-  test('a plan: what is new only, and the mode only where none was stored', () => {
-    const read = checkBackup(JSON.stringify(GOOD));
+  test('a plan: what is new only, and the mode only where none was stored', async () => {
+    const read = await checkBackup(JSON.stringify(GOOD), atOnce());
     if (!read.ok) throw new Error(read.problem);
-    const fresh = planImport(
+    const fresh = await planImport(
       {
         playlists: [],
         localPlaylists: [],
@@ -262,6 +275,7 @@ describe('merge rules', () => {
         offlineSongs: [],
       },
       read.backup,
+      atOnce(),
     );
     expect(planParts(fresh)).toEqual([
       '1 playlist',
@@ -269,7 +283,7 @@ describe('merge rules', () => {
       '2 downloaded songs',
       'play mode "shuffle"',
     ]);
-    const again = planImport(
+    const again = await planImport(
       {
         playlists: GOOD.playlists,
         localPlaylists: [],
@@ -278,6 +292,7 @@ describe('merge rules', () => {
         offlineSongs: read.backup.offlineSongs,
       },
       read.backup,
+      atOnce(),
     );
     expect(planParts(again)).toEqual([]);
   });

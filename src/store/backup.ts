@@ -11,6 +11,7 @@ import {
   type Playlist,
 } from './records';
 import { numberedName } from '../base/names';
+import { parseJsonInSlices, type Slices } from '../base/slices';
 
 const BACKUP_FORMAT = 'quavelle-backup';
 const BACKUP_VERSION = 1;
@@ -79,8 +80,10 @@ function list(v: unknown, where: string): unknown[] {
   return v;
 }
 
-function playlists(v: unknown, where: string): Playlist[] {
-  return list(v, where).map((p, i) => {
+function playlists(v: unknown, where: string, slices: Slices): Promise<Playlist[]> {
+  const all = list(v, where);
+  slices.stage(`Checking ${where === 'playlists' ? 'playlists' : 'local playlists'}`, all.length);
+  return slices.map(all, (p, i) => {
     const at = `${where}[${i}]`;
     if (!isRecord(p)) throw new Problem(`${at} is not a playlist`);
     const name = text(p.name, `${at}.name`, { nonEmpty: true }).trim();
@@ -102,8 +105,10 @@ function boundedTitle(title: string): string {
 // A cover is shown as a picture: only addresses a picture can come from.
 const COVER = /^(https?:\/\/|data:image\/)/i;
 
-function offlineSongs(v: unknown, where: string): OfflineSong[] {
-  return list(v, where).map((s, i) => {
+function offlineSongs(v: unknown, where: string, slices: Slices): Promise<OfflineSong[]> {
+  const all = list(v, where);
+  slices.stage('Checking downloaded songs', all.length);
+  return slices.map(all, (s, i) => {
     const at = `${where}[${i}]`;
     if (!isRecord(s)) throw new Problem(`${at} is not a song record`);
     const path = text(s.path, `${at}.path`, { nonEmpty: true });
@@ -123,23 +128,29 @@ function offlineSongs(v: unknown, where: string): OfflineSong[] {
   });
 }
 
-function favorites(v: unknown, where: string): FavoritesMap {
+async function favorites(v: unknown, where: string, slices: Slices): Promise<FavoritesMap> {
   if (!isRecord(v)) throw new Problem(`${where} is not a map`);
   const out: FavoritesMap = {};
-  for (const [path, flag] of Object.entries(v)) {
+  const entries = Object.entries(v);
+  slices.stage('Checking favourites', entries.length);
+  await slices.each(entries, ([path, flag]) => {
     if (typeof flag !== 'boolean') throw new Problem(`${where}["${path}"] is not true or false`);
     out[path] = flag;
-  }
+  });
   return out;
 }
 
-/** Checks every member of a file's text; the first problem found is named. */
-export function checkBackup(raw: string): Checked {
+/**
+ * Checks every member of a file's text, in slices; the first problem found is named.
+ * Progress goes to the slices' listener stage by stage.
+ */
+export async function checkBackup(raw: string, slices: Slices): Promise<Checked> {
   let v: unknown;
   try {
-    v = JSON.parse(raw);
-  } catch {
-    return { ok: false, problem: 'the file is not JSON' };
+    v = await parseJsonInSlices(raw, slices, 'Reading the backup');
+  } catch (e) {
+    if (e instanceof SyntaxError) return { ok: false, problem: 'the file is not JSON' };
+    throw e;
   }
   try {
     if (!isRecord(v) || v.format !== BACKUP_FORMAT)
@@ -155,16 +166,16 @@ export function checkBackup(raw: string): Checked {
       format: BACKUP_FORMAT,
       version: v.version,
       exportedAt,
-      playlists: playlists(v.playlists, 'playlists'),
-      localPlaylists: playlists(v.localPlaylists, 'localPlaylists'),
-      favorites: favorites(v.favorites, 'favorites'),
+      playlists: await playlists(v.playlists, 'playlists', slices),
+      localPlaylists: await playlists(v.localPlaylists, 'localPlaylists', slices),
+      favorites: await favorites(v.favorites, 'favorites', slices),
       playMode: ((): PlayMode => {
         if (!(PLAY_MODES as readonly unknown[]).includes(v.playMode)) {
           throw new Problem(`playMode is not one of ${PLAY_MODES.join(', ')}`);
         }
         return v.playMode as PlayMode;
       })(),
-      offlineSongs: offlineSongs(v.offlineSongs, 'offlineSongs'),
+      offlineSongs: await offlineSongs(v.offlineSongs, 'offlineSongs', slices),
     };
     return { ok: true, backup };
   } catch (e) {
@@ -178,10 +189,11 @@ export function checkBackup(raw: string): Checked {
  * (same name, same songs) adds nothing; a name already taken gets " (imported)", then
  * " (imported 2)" and so on, unless the playlist under that name is the same one.
  */
-export function mergePlaylists(
+export async function mergePlaylists(
   stored: readonly Playlist[],
   incoming: readonly Playlist[],
-): Playlist[] {
+  slices: Slices,
+): Promise<Playlist[]> {
   const out = [...stored];
   const byName = new Map<string, Playlist>();
   for (const q of out) if (!byName.has(q.name)) byName.set(q.name, q);
@@ -190,17 +202,17 @@ export function mergePlaylists(
   // Per name: the first of its candidates not taken, and the songs of those before it. The
   // walk from " (imported)" on would stop at one of these or there: one pass for them all.
   const walks = new Map<string, { free: number; songs: Set<string> }>();
-  for (const p of incoming) {
+  await slices.each(incoming, (p) => {
     const name = p.name.trim();
     let walk = walks.get(name);
     if (!walk) walks.set(name, (walk = { free: 0, songs: new Set() }));
     for (let taken; (taken = byName.get(candidate(name, walk.free))); walk.free++)
       walk.songs.add(JSON.stringify(taken.songs));
-    if (walk.songs.has(JSON.stringify(p.songs))) continue;
+    if (walk.songs.has(JSON.stringify(p.songs))) return;
     const added = { name: candidate(name, walk.free), songs: [...p.songs] };
     out.push(added);
     byName.set(added.name, added);
-  }
+  });
   return out;
 }
 
@@ -244,13 +256,19 @@ export interface StoredContent {
   offlineSongs: readonly OfflineSong[];
 }
 
-/** What an import adds to what is stored now. */
-export function planImport(stored: StoredContent, backup: Backup): ImportPlan {
+/** What an import adds to what is stored now, worked out in slices. */
+export async function planImport(
+  stored: StoredContent,
+  backup: Backup,
+  slices: Slices,
+): Promise<ImportPlan> {
+  slices.stage('Comparing playlists with this device', backup.playlists.length);
+  const lists = await mergePlaylists(stored.playlists, backup.playlists, slices);
+  slices.stage('Comparing local playlists with this device', backup.localPlaylists.length);
+  const local = await mergePlaylists(stored.localPlaylists, backup.localPlaylists, slices);
   return {
-    playlists: mergePlaylists(stored.playlists, backup.playlists).slice(stored.playlists.length),
-    localPlaylists: mergePlaylists(stored.localPlaylists, backup.localPlaylists).slice(
-      stored.localPlaylists.length,
-    ),
+    playlists: lists.slice(stored.playlists.length),
+    localPlaylists: local.slice(stored.localPlaylists.length),
     favorites: newFavorites(stored.favorites, backup.favorites),
     offlineSongs: mergeOfflineSongs(stored.offlineSongs, backup.offlineSongs).slice(
       stored.offlineSongs.length,

@@ -3,6 +3,7 @@
 // decides what that means for it.
 
 import { asError } from '../base/errors';
+import { parseJsonInSlices, type Slices } from '../base/slices';
 import { NotTextError, type KeyValueStore } from '../platform/types';
 import {
   LOCAL_SONG,
@@ -268,6 +269,92 @@ export function updatePlaylists(
   change: (playlists: Playlist[]) => readonly Playlist[] | undefined,
 ): Promise<Playlist[]> {
   return updateList(kv, KEYS[key], PLAYLIST, change);
+}
+
+/** Below this many characters a stored list is parsed at once: it takes a few milliseconds. */
+const PARSED_AT_ONCE = 256 * 1024;
+
+async function parseListInSlices<T>(
+  key: string,
+  raw: string,
+  kind: RecordKind<T>,
+  slices: Slices,
+  stage: string,
+): Promise<ParsedList<T>> {
+  let v: unknown;
+  try {
+    v = raw.length < PARSED_AT_ONCE ? JSON.parse(raw) : await parseJsonInSlices(raw, slices, stage);
+  } catch (e) {
+    if (e instanceof SyntaxError) throw new UnreadableValueError(key, raw, e.message);
+    throw e;
+  }
+  if (!Array.isArray(v)) throw new UnreadableValueError(key, raw, 'the value is not a list');
+  const elements: unknown[] = v;
+  const cleaned = await slices.map(elements, (el) => kind.clean(el));
+  return { records: cleaned.flatMap((c) => (c ? [c.rec] : [])), cleaned, elements };
+}
+
+/** `readPlaylists` for a list that may be long: parsed in slices. */
+export async function readPlaylistsInSlices(
+  kv: KeyValueStore,
+  key: PlaylistKey,
+  slices: Slices,
+): Promise<ReadResult<Playlist[]>> {
+  const raw = await readRaw(kv, KEYS[key]);
+  if (!raw.ok) return raw;
+  if (raw.value === undefined || raw.value === '') return { ok: true, value: [], absent: true };
+  try {
+    const parsed = await parseListInSlices(KEYS[key], raw.value, PLAYLIST, slices, 'Reading');
+    return { ok: true, value: parsed.records, absent: false };
+  } catch (e) {
+    if (!(e instanceof UnreadableValueError)) throw e;
+    return { ok: false, error: e, raw: raw.value };
+  }
+}
+
+/** Playlists made ready to add to a stored list; `commit` stores them. */
+export interface PreparedAppend {
+  readonly count: number;
+  /** Stores the playlists, unless the list changed since it was read: then false, nothing written. */
+  commit(): Promise<boolean>;
+}
+
+/**
+ * An update of a long playlist list that only adds at its end, with no long task: the list is
+ * read and `toAdd` chooses what to add, in slices and outside any transaction; the commit's
+ * one transaction only checks that the stored text is still the one read. The stored
+ * elements are kept as they stand, malformed ones included, as `updatePlaylists` keeps them.
+ */
+export async function prepareAppend(
+  kv: KeyValueStore,
+  key: PlaylistKey,
+  toAdd: (stored: Playlist[]) => Promise<readonly Playlist[]>,
+  slices: Slices,
+): Promise<PreparedAppend> {
+  const raw = await kv.read(KEYS[key]);
+  const parsed: ParsedList<Playlist> =
+    raw === undefined || raw === ''
+      ? { records: [], cleaned: [], elements: [] }
+      : await parseListInSlices(KEYS[key], raw, PLAYLIST, slices, 'Reading');
+  const added = await toAdd(parsed.records);
+  slices.stage('Making the playlists ready to store', added.length);
+  const pieces = await slices.map(added, (p) => JSON.stringify(ordered(p, PLAYLIST.order)));
+  const text =
+    parsed.elements.length === 0
+      ? `[${pieces.join(',')}]`
+      : `${raw!.slice(0, raw!.lastIndexOf(']'))},${pieces.join(',')}]`;
+  return {
+    count: added.length,
+    async commit() {
+      if (added.length === 0) return true;
+      let same = false;
+      await kv.update(KEYS[key], (current) => {
+        same = current === raw;
+        return same ? text : undefined;
+      });
+      return same;
+    },
+  };
 }
 
 function parseFavorites(raw: string): { map: FavoritesMap; stored: Record<string, unknown> } {

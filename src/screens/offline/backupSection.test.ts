@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush, type FakePlatform } from '../../../test/fakePlatform';
 import { Scope } from '../../base/scope';
 import { mountBackupSection, testing as backupSectionTesting } from './backupSection';
@@ -30,11 +30,18 @@ function mount(stored: Record<string, string> = STORED): void {
   });
 }
 
+/** Chooses a file and waits for its import to end (the button is offered again). */
 async function choose(text: string, name = 'backup.json'): Promise<void> {
   const input = document.getElementById('backupFileInput') as HTMLInputElement;
+  const button = document.getElementById('importBackupBtn') as HTMLButtonElement;
   Object.defineProperty(input, 'files', { value: [new File([text], name)], configurable: true });
   input.dispatchEvent(new Event('change'));
-  await flush(40);
+  expect(button.disabled).toBe(true);
+  for (let round = 0; round < 100 && button.disabled; round++) {
+    await flush(10);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  expect(button.disabled).toBe(false);
 }
 
 const status = (): string => document.getElementById('backupStatus')!.textContent ?? '';
@@ -47,7 +54,11 @@ async function exported(): Promise<string> {
   return file.text;
 }
 
-beforeEach(() => mount());
+beforeEach(() => {
+  vi.useFakeTimers();
+  mount();
+});
+afterEach(() => vi.useRealTimers());
 
 describe('export', () => {
   it('saves every stored part in one versioned file', async () => {

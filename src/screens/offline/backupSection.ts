@@ -17,10 +17,13 @@ import {
 import { applyImport, readStoredContent, StoredValueError } from '../../store/backupStore';
 import { songName, type Playlist } from '../../store/records';
 import { readLocalSongs, toPlayMode } from '../../store/store';
-import type { Scope } from '../../base/scope';
+import { sleep, type Scope } from '../../base/scope';
+import { Slices } from '../../base/slices';
 import { maker } from '../../ui/dom';
 
 const NOTHING_CHANGED = 'Nothing was changed.';
+/** Downloaded songs looked for at once; a backup may list a hundred thousand. */
+const RESOLVED_AT_ONCE = 256;
 
 /** "a", "a and b", "a, b and c". */
 function inWords(parts: readonly string[]): string {
@@ -60,6 +63,9 @@ export function mountBackupSection(
   input.hidden = true;
   const status = make('p', { id: 'backupStatus', className: 'sheet-status' });
   status.setAttribute('role', 'status');
+  const progress = make('progress', { id: 'backupProgress', className: 'sheet-progress' });
+  progress.setAttribute('aria-label', 'Import progress');
+  progress.hidden = true;
   const actions = make('div', { className: 'sheet-actions' });
   actions.append(exportBtn, importBtn, input);
   const m3uList = make('ul', { id: 'm3uList', className: 'm3u-list' });
@@ -71,6 +77,7 @@ export function mountBackupSection(
         'Playlists, favourites, the play mode and the list of downloads, in one file. The audio stays on this device.',
     }),
     actions,
+    progress,
     status,
     make('h3', { textContent: 'Playlists as M3U8' }),
     m3uList,
@@ -78,8 +85,22 @@ export function mountBackupSection(
   host.append(section);
 
   const say = (text: string): void => {
+    progress.hidden = true;
     status.textContent = text;
   };
+  // A long import tells what it is doing and how far it is at each pause.
+  const slices = (): Slices =>
+    new Slices(
+      () => Date.now(),
+      () => sleep(scope, 0),
+      (stage, done, total) => {
+        progress.hidden = false;
+        progress.max = Math.max(total, 1);
+        progress.value = Math.min(done, total);
+        status.textContent =
+          total > 0 ? `${stage}: ${Math.floor((done / total) * 100)} %` : `${stage}…`;
+      },
+    );
 
   async function exportBackup(): Promise<void> {
     if (!fs.saveAs) {
@@ -107,19 +128,30 @@ export function mountBackupSection(
   }
 
   async function importBackup(file: File): Promise<void> {
+    importBtn.disabled = true;
+    try {
+      await importFile(file);
+    } finally {
+      importBtn.disabled = false;
+    }
+  }
+
+  async function importFile(file: File): Promise<void> {
     if (file.size > BACKUP_MAX_BYTES) {
       await refuse(`the file is larger than ${BACKUP_MAX_BYTES / 1024 / 1024} MB`);
       return;
     }
+    const work = slices();
+    work.stage('Reading the file', 0);
     let text: string;
     try {
-      text = await file.text();
+      text = await scope.guard(file.text());
     } catch (e) {
       log.error('Backup file could not be read:', e);
       await refuse('the file could not be read');
       return;
     }
-    const checked = checkBackup(text);
+    const checked = await checkBackup(text, work);
     if (!checked.ok) {
       await refuse(checked.problem);
       return;
@@ -127,24 +159,29 @@ export function mountBackupSection(
     const { backup } = checked;
     let stored;
     try {
-      stored = await readStoredContent(store);
+      stored = await scope.guard(readStoredContent(store, work));
     } catch (e) {
       log.error('Stored values could not be read for an import:', e);
       await refuse(messageOf(e));
       return;
     }
     // A download record is only useful where its file is.
-    const here = await Promise.all(
-      backup.offlineSongs.map((s) =>
+    const songs = backup.offlineSongs;
+    work.stage('Looking for the downloaded songs on this device', songs.length);
+    const here: boolean[] = [];
+    for (let i = 0; i < songs.length; i += RESOLVED_AT_ONCE) {
+      if (work.due()) await work.pause(i);
+      const batch = songs.slice(i, i + RESOLVED_AT_ONCE).map((s) =>
         fs.resolve(s.path).then(
           () => true,
           () => false,
         ),
-      ),
-    );
-    const present = backup.offlineSongs.filter((_, i) => here[i]);
-    const missing = backup.offlineSongs.length - present.length;
-    const plan = planImport(stored, { ...backup, offlineSongs: present });
+      );
+      here.push(...(await scope.guard(Promise.all(batch))));
+    }
+    const present = songs.filter((_, i) => here[i]);
+    const missing = songs.length - present.length;
+    const plan = await planImport(stored, { ...backup, offlineSongs: present }, work);
     const parts = planParts(plan);
     const note =
       missing === 0
@@ -156,6 +193,7 @@ export function mountBackupSection(
       return;
     }
     const adds = inWords(parts);
+    say('');
     if (
       !(await dialogs.confirm(`Import ${file.name}? It adds ${adds}.${note} Nothing is deleted.`))
     ) {
@@ -163,7 +201,7 @@ export function mountBackupSection(
       return;
     }
     try {
-      await applyImport(store, backup, plan);
+      await applyImport(store, backup, plan, work);
     } catch (e) {
       log.error('Backup import failed:', e);
       say(`Import stopped: ${messageOf(e)}.`);
@@ -188,9 +226,14 @@ export function mountBackupSection(
   }
 
   async function refresh(): Promise<void> {
+    // quietly: the rows of a long list are made between the page's own tasks
+    const work = new Slices(
+      () => Date.now(),
+      () => sleep(scope, 0),
+    );
     let stored;
     try {
-      stored = await readStoredContent(store);
+      stored = await scope.guard(readStoredContent(store, work));
     } catch (e) {
       m3uList.replaceChildren(make('li', { textContent: messageOf(e) }));
       return;
@@ -199,23 +242,26 @@ export function mountBackupSection(
     const titles = new Map<string, string | null | undefined>();
     for (const s of stored.offlineSongs) titles.set(s.path, songName(s));
     if (local.ok) for (const s of local.value) titles.set(s.path, songName(s));
-    const rows = [
-      ...stored.playlists.map((p) => ({ p, kind: 'Offline' })),
-      ...stored.localPlaylists.map((p) => ({ p, kind: 'Local' })),
-    ].map(({ p, kind }, i) => {
-      const li = make('li', { className: 'm3u-row' });
-      const name = make('span', { className: 'm3u-name', textContent: p.name });
-      const b = button(`m3u-${i}`, 'M3U8');
-      b.setAttribute('aria-label', `Save ${kind.toLowerCase()} playlist ${p.name} as M3U8`);
-      scope.listen(
-        b,
-        'click',
-        () =>
-          void savePlaylist(p, titles).catch((e: unknown) => log.error('M3U8 export failed:', e)),
-      );
-      li.append(make('span', { className: 'm3u-kind', textContent: kind }), name, b);
-      return li;
-    });
+    const rows = await work.map(
+      [
+        ...stored.playlists.map((p) => ({ p, kind: 'Offline' })),
+        ...stored.localPlaylists.map((p) => ({ p, kind: 'Local' })),
+      ],
+      ({ p, kind }, i) => {
+        const li = make('li', { className: 'm3u-row' });
+        const name = make('span', { className: 'm3u-name', textContent: p.name });
+        const b = button(`m3u-${i}`, 'M3U8');
+        b.setAttribute('aria-label', `Save ${kind.toLowerCase()} playlist ${p.name} as M3U8`);
+        scope.listen(
+          b,
+          'click',
+          () =>
+            void savePlaylist(p, titles).catch((e: unknown) => log.error('M3U8 export failed:', e)),
+        );
+        li.append(make('span', { className: 'm3u-kind', textContent: kind }), name, b);
+        return li;
+      },
+    );
     m3uList.replaceChildren(
       ...(rows.length
         ? rows
