@@ -200,7 +200,11 @@ test('a long backup shows what the import is doing and how far, then is stored w
       const button = document.getElementById('importBackupBtn') as HTMLButtonElement;
       for (const r of records)
         for (const n of r.addedNodes)
-          seen.push([n.textContent ?? '', !bar.hidden, button.disabled]);
+          seen.push([
+            n.textContent ?? '',
+            !bar.hidden,
+            button.getAttribute('aria-disabled') === 'true',
+          ]);
     }).observe(status, { childList: true });
   });
   const N = 2000;
@@ -224,7 +228,7 @@ test('a long backup shows what the import is doing and how far, then is stored w
   });
   await expect(page.locator('#backupStatus')).toHaveText(`Imported ${N} playlists.`);
   await expect(page.locator('#backupProgress')).toBeHidden();
-  await expect(page.locator('#importBackupBtn')).toBeEnabled();
+  await expect(page.locator('#importBackupBtn')).not.toHaveAttribute('aria-disabled');
   expect(asked).toEqual([`Import long.json? It adds ${N} playlists. Nothing is deleted.`]);
 
   const seen = await page.evaluate(

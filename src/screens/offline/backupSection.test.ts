@@ -36,12 +36,13 @@ async function choose(text: string, name = 'backup.json'): Promise<void> {
   const button = document.getElementById('importBackupBtn') as HTMLButtonElement;
   Object.defineProperty(input, 'files', { value: [new File([text], name)], configurable: true });
   input.dispatchEvent(new Event('change'));
-  expect(button.disabled).toBe(true);
-  for (let round = 0; round < 100 && button.disabled; round++) {
+  const busy = (): boolean => button.getAttribute('aria-disabled') === 'true';
+  expect(busy()).toBe(true);
+  for (let round = 0; round < 100 && busy(); round++) {
     await flush(10);
     await vi.advanceTimersByTimeAsync(0);
   }
-  expect(button.disabled).toBe(false);
+  expect(busy()).toBe(false);
 }
 
 const status = (): string => document.getElementById('backupStatus')!.textContent ?? '';

@@ -127,12 +127,17 @@ export function mountBackupSection(
     await dialogs.alert(`Import failed: ${problem}. ${NOTHING_CHANGED}`);
   }
 
+  // One import at a time. The button stays focusable (aria-disabled, not disabled), so focus
+  // comes back to it after a dialog the import shows.
+  let importing = false;
   async function importBackup(file: File): Promise<void> {
-    importBtn.disabled = true;
+    importing = true;
+    importBtn.setAttribute('aria-disabled', 'true');
     try {
       await importFile(file);
     } finally {
-      importBtn.disabled = false;
+      importing = false;
+      importBtn.removeAttribute('aria-disabled');
     }
   }
 
@@ -270,11 +275,13 @@ export function mountBackupSection(
   }
 
   scope.listen(exportBtn, 'click', () => void exportBackup());
-  scope.listen(importBtn, 'click', () => input.click());
+  scope.listen(importBtn, 'click', () => {
+    if (!importing) input.click();
+  });
   scope.listen(input, 'change', () => {
     const file = input.files?.[0];
     input.value = '';
-    if (file) void importBackup(file);
+    if (file && !importing) void importBackup(file);
   });
 
   return { element: section, refresh };
