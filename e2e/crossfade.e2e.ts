@@ -2,13 +2,13 @@
 // goes on beside it in an element of its own, fading out, and stops at the fade's end; a
 // pause or a skip during the fade stops it at once.
 import type { Page } from '@playwright/test';
-import { makeMp3, makeWav } from '../demo/media';
+import { makeM4a, makeMp3, makeWav } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
 import { countObjectUrls, liveUrls, putFiles, putValues } from './playlistPage';
 
 const TITLES = ['First', 'Second', 'Third'];
 
-type Kind = 'mp3' | 'wav';
+type Kind = 'mp3' | 'wav' | 'm4a';
 
 /**
  * Three songs of no album (6 s unless told; MP3 unless `kinds` says), offered in this order,
@@ -25,7 +25,11 @@ async function open(
   const files = TITLES.map((t, i) => {
     const kind = kinds[i] ?? 'mp3';
     const bytes =
-      kind === 'wav' ? makeWav({ seconds }) : makeMp3({ title: t, seconds, cover: null });
+      kind === 'wav'
+        ? makeWav({ seconds })
+        : kind === 'm4a'
+          ? makeM4a({ seconds })
+          : makeMp3({ title: t, seconds, cover: null });
     return { title: t, name: `${t}.${kind}`, bytes };
   });
   await putFiles(page, 'data', files);
@@ -79,16 +83,14 @@ test('the next song starts 3 s before the end while the one heard fades out besi
   expect(await liveUrls(page)).toHaveLength(1);
 });
 
-// a WAV plays as the element's own source, off the media source, and keeps its address
-// while it fades out
-for (const [kinds, into] of [
-  [['wav', 'wav'], 'a WAV'],
-  [['wav', 'mp3'], 'an MP3'],
-] as Array<[Kind[], string]>) {
-  test(`a WAV song cross-fades into ${into} song, and keeps its address until it stops`, async ({
-    page,
-    world,
-  }) => {
+// a WAV plays as the element's own source, off the media source, and keeps its address while
+// it fades out; an M4A is read by a media source of its own, which needs none
+for (const [kinds, name, addresses, kept] of [
+  [['wav', 'wav'], 'a WAV song into a WAV song', 2, 'keeps its address until it stops'],
+  [['wav', 'mp3'], 'a WAV song into an MP3 song', 2, 'keeps its address until it stops'],
+  [['m4a', 'wav'], 'an M4A song into a WAV song', 1, 'needs no address'],
+] as Array<[Kind[], string, number, string]>) {
+  test(`${name} cross-fades, and the song fading out ${kept}`, async ({ page, world }) => {
     // 16 s songs: the song after Second is made ready after the fade has ended
     await open(page, world, 16, kinds);
     await expect(page.locator('#playerTitle')).toHaveText('First');
@@ -97,7 +99,7 @@ for (const [kinds, into] of [
     expect(during.filter((e) => e.playing)).toHaveLength(2);
     expect(during.find((e) => e.player)!.volume).toBeLessThan(1);
     expect(during.find((e) => !e.player)!.volume).toBeLessThan(1);
-    expect(await liveUrls(page)).toHaveLength(2);
+    expect(await liveUrls(page)).toHaveLength(addresses);
     await expect.poll(() => playingCount(page), { timeout: 10_000 }).toBe(1);
     const after = await elements(page);
     expect(after.find((e) => e.playing)).toMatchObject({ player: true, volume: 1 });
