@@ -3,21 +3,16 @@
 // Failed reads and writes are reported in alerts, as on the local library.
 
 import { NO_PLAYER, type RowPlayer } from '../../player/contracts';
-import type { ScreenPlayer } from '../../player/player';
-import { startPlayer } from '../../player/start';
 import type { Platform } from '../../platform/types';
 import type { LocalSong, Playlist } from '../../store/records';
 import { readLocalSongs, readPlaylists } from '../../store/store';
 import { byId } from '../../ui/dom';
 import type { Scope } from '../../base/scope';
 import { createWindowedList } from '../../ui/windowedList';
-import { rowMenus } from '../../ui/songRows';
-import { songMenu } from '../shared/songMenus';
 import { setEmptyState } from '../../ui/emptyState';
 import { noPlaylists, songListState } from '../shared/emptyStates';
 import { countText } from '../shared/songView';
 import {
-  buildPlayer,
   addSongsRow,
   deleteHeardSong,
   deletePlaylistWithUndo,
@@ -28,11 +23,11 @@ import {
   type UndoDeletes,
   fillThumb,
   formModal,
-  setTopTitle,
   localThumb,
   matchesSearch,
   onSubmit,
   playlistRow,
+  playlistRowMenus,
   playlistState,
   searchText,
   songRow,
@@ -41,13 +36,12 @@ import {
   type TickList,
   editPlaylist,
   tickedSongs,
-  type PlaylistScreen,
 } from '../shared/playlistShared';
+import { playlistStart, type PlaylistScreen } from '../shared/playlistStart';
 import type { StoredValues } from '../shared/storedValues';
 import { setupPullToRefresh } from '../../ui/pullToRefresh';
 import { checkPlaylistName, NAME_RULES } from '../../store/playlistNames';
 import { pendingDeletes } from '../shared/pendingDelete';
-import type { StartScreen } from '../shared/appContext';
 
 const NO_SONG_TICKED = 'Please select at least one song.';
 const LOAD_PLAYLISTS_FAILED = 'Failed to load playlists. Check console for details.';
@@ -109,22 +103,14 @@ function createLocalPlaylists(
   };
 
   // Both views share the list: the playlists, or the open playlist's songs.
-  const menus = rowMenus<LocalSong>(
-    scope,
-    songList,
-    songMenu({
-      platform: () => platform,
-      doc,
-      key: 'localPlaylists',
-      player: () => player,
-      songAt: (i) => (stored.open ? filtered[i] : undefined),
-      own: {
-        id: 'menuRemove',
-        label: 'Remove from playlist',
-        run: (s) => deleteHeardSong(undo, player, s),
-      },
-    }),
-  );
+  const menus = playlistRowMenus<LocalSong>(scope, songList, {
+    platform: () => platform,
+    doc,
+    key: 'localPlaylists',
+    player: () => player,
+    songAt: (i) => (stored.open ? filtered[i] : undefined),
+    remove: (s) => deleteHeardSong(undo, player, s),
+  });
   const rows = createWindowedList<ViewRow>(scope, {
     list: songList,
     currentClass: 'active',
@@ -218,16 +204,14 @@ function createLocalPlaylists(
   function showPlaylistSongs(playlist: Playlist): void {
     stored.open = playlist;
     renderPlaylists();
-    setPlaylistBar(bar, 'add');
-    setTopTitle(doc, nameOf(playlist) || 'Unnamed Playlist');
+    setPlaylistBar(bar, 'add', nameOf(playlist) || 'Unnamed Playlist');
   }
 
   function backToPlaylists(): void {
     undo.deletes.finish();
     stored.open = undefined;
     renderPlaylists();
-    setPlaylistBar(bar, 'create');
-    setTopTitle(doc, 'Local Playlists');
+    setPlaylistBar(bar, 'create', 'Local Playlists');
   }
 
   /** The form's tick boxes; with no local songs, why there are none and where to get them. */
@@ -366,47 +350,27 @@ function createLocalPlaylists(
   };
 }
 
-interface StartedLocalPlaylists {
-  /** For tests alone: the screen's player, to read where a song stands. */
-  readonly testing: { readonly player: ScreenPlayer<LocalSong> };
-}
-
-/** Brings the screen up: the ready event's steps with storage, the preview's without. */
-async function startLocalPlaylists(
-  platform: Platform,
-  hasStorage: boolean,
-  scope: Scope,
-  appScope: Scope,
-  doc: Document = document,
-): Promise<StartedLocalPlaylists> {
-  const screen = createLocalPlaylists(platform, scope, doc);
-  const player = await buildPlayer(platform, scope, appScope, 'localplaylist', screen, doc, {
+const playlists = playlistStart<LocalSong, LocalPlaylists>({
+  name: 'localplaylist',
+  create: createLocalPlaylists,
+  reread: (screen) => ({
     localSongs: async () => {
       await screen.loadSongs(true);
       screen.renderPlaylists();
     },
     localPlaylists: () => screen.loadPlaylists(true, true),
-  });
-  await screen.loadPlaylists();
-  await screen.loadSongs();
-  startPlayer({
-    screen: 'localplaylist',
-    player,
-    hasStorage,
-    doc,
-    pull: () =>
-      setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () =>
-        screen.loadPlaylists(true),
-      ),
-  });
-  return { testing: { player } };
-}
+  }),
+  load: async (screen) => {
+    await screen.loadPlaylists();
+    await screen.loadSongs();
+  },
+  pull: (screen, scope, doc) =>
+    setupPullToRefresh(scope, 'localplaylist', byId('songList', doc), byId('ptr', doc), () =>
+      screen.loadPlaylists(true),
+    ),
+});
 
-export const start: StartScreen = async (app, scope) => {
-  const run = (hasStorage: boolean) => (platform: Platform) =>
-    startLocalPlaylists(platform, hasStorage, scope, app.scope).then(() => undefined);
-  return { ready: run(true), preview: run(false) };
-};
+export const start = playlists.start;
 
 /** What this module's tests reach besides its public use. */
-export const testing = { startLocalPlaylists };
+export const testing = { startLocalPlaylists: playlists.startWith };

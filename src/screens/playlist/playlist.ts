@@ -3,8 +3,6 @@
 // show no message here; they go to the developer log.
 
 import { NO_PLAYER, type RowPlayer } from '../../player/contracts';
-import type { ScreenPlayer } from '../../player/player';
-import { startPlayer } from '../../player/start';
 import type { Platform } from '../../platform/types';
 import type { OfflineSong, Playlist } from '../../store/records';
 import { readOfflineSongs, readPlaylists } from '../../store/store';
@@ -13,22 +11,19 @@ import { byId } from '../../ui/dom';
 import type { Scope } from '../../base/scope';
 import { createWindowedList } from '../../ui/windowedList';
 import { countText, titleIndex } from '../shared/songView';
-import { rowMenus } from '../../ui/songRows';
-import { songMenu } from '../shared/songMenus';
 import { setEmptyState } from '../../ui/emptyState';
 import { noPlaylists, songListState } from '../shared/emptyStates';
 import {
-  buildPlayer,
   deleteHeardSong,
   deletePlaylistWithUndo,
   heldSongs,
   fillThumb,
   formModal,
-  setTopTitle,
   matchesSearch,
   offlineThumb,
   onSubmit,
   playlistRow,
+  playlistRowMenus,
   playlistState,
   removeSongWithUndo,
   searchText,
@@ -38,16 +33,15 @@ import {
   editPlaylist,
   tickedSongs,
   shownPlaylists,
-  type PlaylistScreen,
   type UndoDeletes,
   addSongsRow,
   setPlaylistBar,
   type PlaylistBar,
 } from '../shared/playlistShared';
+import { playlistStart, type PlaylistScreen } from '../shared/playlistStart';
 import { pendingDeletes } from '../shared/pendingDelete';
 import type { StoredValues } from '../shared/storedValues';
 import { checkPlaylistName, NAME_RULES } from '../../store/playlistNames';
-import type { StartScreen } from '../shared/appContext';
 
 /** What the page's start uses of the screen. */
 interface OfflinePlaylists extends PlaylistScreen<OfflineSong> {
@@ -100,22 +94,14 @@ function createOfflinePlaylists(
       return row;
     },
   });
-  const menus = rowMenus<OfflineSong>(
-    scope,
-    songList,
-    songMenu({
-      platform: () => platform,
-      doc,
-      key: 'playlists',
-      player: () => player,
-      songAt: (i) => filtered[i],
-      own: {
-        id: 'menuRemove',
-        label: 'Remove from playlist',
-        run: (s) => removeSongWithUndo(undo, s),
-      },
-    }),
-  );
+  const menus = playlistRowMenus<OfflineSong>(scope, songList, {
+    platform: () => platform,
+    doc,
+    key: 'playlists',
+    player: () => player,
+    songAt: (i) => filtered[i],
+    remove: (s) => removeSongWithUndo(undo, s),
+  });
   const songRows = createWindowedList<OfflineSong>(scope, {
     list: songList,
     currentClass: 'active',
@@ -160,7 +146,6 @@ function createOfflinePlaylists(
   }
 
   const bar: PlaylistBar = { add: addPlaylistBtn, back: backToListBtn, library: offlineLink };
-  const setAddButton = (mode: 'create' | 'add'): void => setPlaylistBar(bar, mode);
 
   function renderPlaylists(): void {
     const query = searchText(searchInput);
@@ -220,15 +205,13 @@ function createOfflinePlaylists(
     playlistList.hidden = true;
     setEmptyState(playlistList, undefined);
     songList.hidden = false;
-    setAddButton('add');
-    setTopTitle(doc, playlist.name);
+    setPlaylistBar(bar, 'add', playlist.name);
   }
 
   function backToPlaylists(): void {
     undo.deletes.finish();
     stored.open = undefined;
-    setAddButton('create');
-    setTopTitle(doc, 'Playlists');
+    setPlaylistBar(bar, 'create', 'Playlists');
     renderPlaylists();
   }
 
@@ -315,7 +298,7 @@ function createOfflinePlaylists(
   });
   onSubmit(scope, byId('createPlaylistForm', doc), createPlaylist);
   onSubmit(scope, byId('addSongsForm', doc), addSelectedSongs);
-  setAddButton('create');
+  setPlaylistBar(bar, 'create');
 
   return {
     filtered: () => filtered,
@@ -331,39 +314,23 @@ function createOfflinePlaylists(
   };
 }
 
-interface StartedOfflinePlaylists {
-  /** For tests alone: the screen's player, to read where a song stands. */
-  readonly testing: { readonly player: ScreenPlayer<OfflineSong> };
-}
-
-/** Brings the screen up: the ready event's steps with storage, the preview's without. */
-async function startOfflinePlaylists(
-  platform: Platform,
-  hasStorage: boolean,
-  scope: Scope,
-  appScope: Scope,
-  doc: Document = document,
-): Promise<StartedOfflinePlaylists> {
-  const screen = createOfflinePlaylists(platform, scope, doc);
-  const player = await buildPlayer(platform, scope, appScope, 'playlist', screen, doc, {
+const playlists = playlistStart<OfflineSong, OfflinePlaylists>({
+  name: 'playlist',
+  create: createOfflinePlaylists,
+  reread: (screen) => ({
     offlineSongs: async () => {
       await screen.loadSongs();
       screen.renderCurrentView();
     },
     playlists: () => screen.loadPlaylists(),
-  });
-  if (hasStorage) await screen.loadSongs();
-  await screen.loadPlaylists();
-  startPlayer({ screen: 'playlist', player, hasStorage, doc });
-  return { testing: { player } };
-}
-
-export const start: StartScreen = async (app, scope) => ({
-  ready: (platform) =>
-    startOfflinePlaylists(platform, true, scope, app.scope).then(() => undefined),
-  preview: (platform) =>
-    startOfflinePlaylists(platform, false, scope, app.scope).then(() => undefined),
+  }),
+  load: async (screen, hasStorage) => {
+    if (hasStorage) await screen.loadSongs();
+    await screen.loadPlaylists();
+  },
 });
 
+export const start = playlists.start;
+
 /** What this module's tests reach besides its public use. */
-export const testing = { startOfflinePlaylists };
+export const testing = { startOfflinePlaylists: playlists.startWith };

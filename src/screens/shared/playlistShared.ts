@@ -1,22 +1,20 @@
 // What the two playlist screens have in common: name checks, search matching, rows, tick-box
-// forms, thumbnails, the stored list with its open playlist, the player's trash, the links of
-// the top bar and bringing the player up. The rules in which they differ (unique names or
+// forms, thumbnails, the stored list with its open playlist, the player's trash, the row
+// menus and the top bar (how they come up is `playlistStart.ts`). The rules in which they differ (unique names or
 // not, alert texts, which list is redrawn) are data handed in by each screen.
 
-import { createPlayer, readPlayerPrefs, type ScreenPlayer } from '../../player/player';
-import type { LibraryScreen, RowPlayer, ScreenQueue } from '../../player/contracts';
-import type { DevLog, KeyValueStore, Platform } from '../../platform/types';
+import type { RowPlayer } from '../../player/contracts';
+import type { DevLog, KeyValueStore } from '../../platform/types';
 import type { Playlist, Song } from '../../store/records';
 import { updatePlaylists } from '../../store/store';
-import { bindScreenLinks } from '../../ui/links';
 import { showPicture } from '../../ui/picture';
-import { watchStoredValues, type StoredValues, type StoredValuesOptions } from './storedValues';
 import { cloneTemplate, glyph, type GlyphName } from '../../ui/dom';
 import { setDialogOpen } from '../../ui/dialog';
 import type { Scope } from '../../base/scope';
 import type { PendingDelete } from './pendingDelete';
 import { createWindowedList } from '../../ui/windowedList';
-import { nameRow, songThumb } from '../../ui/songRows';
+import { nameRow, rowMenus, songThumb } from '../../ui/songRows';
+import { songMenu, type SongMenuOptions } from './songMenus';
 
 /** The search text as matched: lower-cased, blanks kept. */
 export function searchText(input: HTMLInputElement): string {
@@ -146,12 +144,6 @@ function listAction(doc: Document, button: HTMLButtonElement): HTMLLIElement {
   li.className = 'list-action';
   li.append(button);
   return li;
-}
-
-/** The top bar's title: the open playlist's name, or the screen's own. */
-export function setTopTitle(doc: Document, text: string): void {
-  const h1 = doc.querySelector<HTMLElement>('#topBar h1');
-  if (h1) h1.textContent = text;
 }
 
 export interface TickList {
@@ -335,9 +327,14 @@ export interface PlaylistBar {
   library: HTMLElement;
 }
 
-/** The bar of the list view (`create`) or of an open playlist (`add`): one Back either way. */
-export function setPlaylistBar(bar: PlaylistBar, mode: 'create' | 'add'): void {
+/**
+ * The bar of the list view (`create`) or of an open playlist (`add`): one Back either way;
+ * `title`, the open playlist's name or the screen's own, goes in the top bar's heading.
+ */
+export function setPlaylistBar(bar: PlaylistBar, mode: 'create' | 'add', title?: string): void {
   const doc = bar.add.ownerDocument;
+  const h1 = doc.querySelector<HTMLElement>('#topBar h1');
+  if (h1 && title !== undefined) h1.textContent = title;
   bar.add.replaceChildren(glyph('plus'));
   if (mode === 'create') {
     const label = doc.createElement('span');
@@ -427,54 +424,23 @@ export function deleteHeardSong<S extends Song>(
   if (song.path === heard?.path) player.hideBoth();
 }
 
+/** The open playlist's row menus: the library screens' items, then Remove from playlist. */
+export function playlistRowMenus<S extends Song>(
+  scope: Scope,
+  list: HTMLElement,
+  options: Omit<SongMenuOptions<S>, 'own'> & { remove(song: S): void },
+): ReturnType<typeof rowMenus> {
+  const { remove, ...menu } = options;
+  const own = { id: 'menuRemove', label: 'Remove from playlist', run: remove };
+  return rowMenus<S>(scope, list, songMenu({ ...menu, own }));
+}
+
 /** A form's submit runs `run` in place of sending the page anywhere. */
 export function onSubmit(scope: Scope, form: HTMLElement, run: () => Promise<void>): void {
   scope.listen(form, 'submit', (e: Event) => {
     e.preventDefault();
     void run();
   });
-}
-
-/** What bringing up a screen's player needs of the screen. */
-export interface PlaylistScreen<S extends Song> extends ScreenQueue<S> {
-  attach(player: RowPlayer<S>, values: StoredValues): void;
-}
-
-/**
- * The links of the page and the screen's player, built with the stored mode and favourites
- * (read before the ready event) and handed to the screen.
- */
-export async function buildPlayer<S extends Song>(
-  platform: Platform,
-  scope: Scope,
-  appScope: Scope,
-  name: LibraryScreen,
-  screen: PlaylistScreen<S>,
-  doc: Document,
-  reread: StoredValuesOptions['reread'],
-): Promise<ScreenPlayer<S>> {
-  bindScreenLinks(scope, doc, platform);
-  const prefs = await readPlayerPrefs(platform);
-  const player = createPlayer<S>({
-    platform,
-    scope,
-    appScope,
-    screen: name,
-    queue: screen,
-    ...prefs,
-    doc,
-  });
-  const values = watchStoredValues({
-    platform,
-    scope,
-    doc,
-    reread,
-    player: () => player,
-    redraw: () => screen.refresh(),
-  });
-  values.report('offlineFavorites', prefs.favoritesRead);
-  screen.attach(player, values);
-  return player;
 }
 
 /** What this module's tests reach besides its public use. */

@@ -8,7 +8,7 @@ import { showAddToPlaylist, type PlaylistFamilyKey } from '../../ui/addToPlaylis
 import type { RowMenu } from '../../ui/songRows';
 import type { SongMenuItem } from '../../ui/songMenu';
 
-export function songMenu<S extends Song>(options: {
+export interface SongMenuOptions<S extends Song> {
   platform: () => Platform | undefined;
   doc: Document;
   key: PlaylistFamilyKey;
@@ -16,7 +16,9 @@ export function songMenu<S extends Song>(options: {
   songAt(index: number): S | undefined;
   /** The screen's own item: Delete, or Remove from playlist. */
   own: SongMenuItem<S>;
-}): RowMenu<S> {
+}
+
+export function songMenu<S extends Song>(options: SongMenuOptions<S>): RowMenu<S> {
   const { doc, key } = options;
   const items: SongMenuItem<S>[] = [
     { id: 'menuPlayNext', label: 'Play next', run: (s) => options.player()?.enqueue(s, false) },
