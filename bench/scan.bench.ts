@@ -2,8 +2,11 @@
 // 1,000 albums of 10 MP3s whose songs share a 30-60 KB cover, and 200 WAVs over 2 MiB with
 // their "id3 " chunk after the samples, in nested folders of the app's media folder.
 // - first scan (the library's first, with nothing cached): songs a second, and against the
-//   bare tag reads of the same files;
-// - reads per file, and the bytes read beyond the tag regions;
+//   bare tag reads of the same files by the same reader, all asked at once, both in the
+//   reader's workers as the app has it and on the page's thread: the faster of the two counts;
+// - when the scan's last tag read and last thumbnail were done;
+// - reads per file and the bytes read beyond the tag regions, counted in the page and in its
+//   workers;
 // - the cache value's size with the tag members;
 // - the JS heap and the renderer's resident memory sampled through the scan: each side runs in
 //   a page of its own, and only that page's renderer is sampled, so neither side's memory is
@@ -11,7 +14,9 @@
 // - revisit: the local screen's first rows from its cache against the offline screen's first
 //   rows with 10,000 records.
 //
-//   npx tsx bench/scan.bench.ts [--albums 1000] [--wavs 200] [--rounds 2] [--loads 5]
+//   npx tsx bench/scan.bench.ts [--albums 1000] [--wavs 200] [--rounds 2] [--loads 5] [--profile 15]
+//
+// --profile N prints the first round's N functions of most self time on each side's main thread.
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -33,6 +38,7 @@ const WAVS = arg('wavs', 200);
 const ROUNDS = arg('rounds', 2);
 const LOADS = arg('loads', 5);
 const WAV_SAMPLES = 2.1 * 1024 * 1024;
+const PROFILE = arg('profile', 0);
 
 const MB = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
@@ -171,10 +177,15 @@ function rss(pid: number): number {
   }
 }
 
-/** Counts byte reads per file in the page: every Blob cut from a File keeps the file's name. */
+/**
+ * Counts byte reads per file in the page or worker it runs in: every Blob cut from a File keeps
+ * the file's name.
+ */
 function countReads(): void {
   const origin = new WeakMap<Blob, string>();
-  const w = window as unknown as { benchReads: { perFile: Map<string, number>; bytes: number } };
+  const w = globalThis as unknown as {
+    benchReads: { perFile: Map<string, number>; bytes: number };
+  };
   w.benchReads = { perFile: new Map(), bytes: 0 };
   const fileSlice = Blob.prototype.slice;
   Blob.prototype.slice = function (this: Blob, ...a: Parameters<Blob['slice']>) {
@@ -203,12 +214,88 @@ function countReads(): void {
     return stream.call(this);
   };
   for (const m of ['readAsArrayBuffer', 'readAsDataURL'] as const) {
+    if (typeof FileReader === 'undefined') break;
     const orig = FileReader.prototype[m];
     FileReader.prototype[m] = function (this: FileReader, b: Blob) {
       count(b, b.size);
       return orig.call(this, b);
     };
   }
+}
+
+/** The page's main-thread functions of most self time while `run` runs, as text. */
+async function profiled<T>(page: Page, top: number, run: () => Promise<T>): Promise<T> {
+  if (top <= 0) return run();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  const value = await run();
+  const { profile } = await cdp.send('Profiler.stop');
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const file = f.url.split('/').pop()?.split('?')[0] ?? '';
+    const name = `${f.functionName || '(anonymous)'} ${file}${file ? `:${f.lineNumber + 1}` : ''}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`  main thread, ${total.toFixed(0)} ms sampled; most self time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
+    console.log(`    ${ms.toFixed(0).padStart(7)} ms  ${name}`);
+  await cdp.detach();
+  return value;
+}
+
+/**
+ * Module workers start with the read counter in place: a module that imports the worker's own
+ * runs the counter before any message reaches the worker.
+ */
+function countInWorkers(counter: string): void {
+  const PageWorker = Worker;
+  globalThis.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      if (options?.type !== 'module') {
+        super(url, options);
+        return;
+      }
+      const own = JSON.stringify(new URL(url, location.href).href);
+      const prelude = `import ${own};\nglobalThis.__name = (f) => f;\n(${counter})();\n`;
+      super(URL.createObjectURL(new Blob([prelude], { type: 'text/javascript' })), options);
+    }
+  };
+}
+
+interface Reads {
+  /** Reads of the file read most often, and how many files were read at all. */
+  readsPerFile: number;
+  filesRead: number;
+  bytes: number;
+}
+
+/** The byte reads counted in the page and in each of its workers. */
+async function readsIn(page: Page): Promise<Reads> {
+  type Counted = { perFile: Array<[string, number]>; bytes: number };
+  const take = (): Counted => {
+    const r = (
+      globalThis as unknown as { benchReads?: { perFile: Map<string, number>; bytes: number } }
+    ).benchReads;
+    return { perFile: [...(r?.perFile ?? [])], bytes: r?.bytes ?? 0 };
+  };
+  const all = await Promise.all([
+    page.evaluate(take),
+    ...page.workers().map((w) => w.evaluate(take)),
+  ]);
+  const perFile = new Map<string, number>();
+  for (const c of all)
+    for (const [name, n] of c.perFile) perFile.set(name, (perFile.get(name) ?? 0) + n);
+  return {
+    readsPerFile: Math.max(0, ...perFile.values()),
+    filesRead: perFile.size,
+    bytes: all.reduce((n, c) => n + c.bytes, 0),
+  };
 }
 
 interface Memory {
@@ -218,17 +305,16 @@ interface Memory {
   samples: number;
 }
 
-interface ScanSide {
+interface ScanSide extends Reads {
   ms: number;
-  readsPerFile: number;
-  bytes: number;
+  tagsDone: number;
+  thumbsDone: number;
   songs: number;
   thumbs: number;
 }
 
-interface BareSide {
+interface BareSide extends Reads {
   ms: number;
-  bytes: number;
   covers: number;
 }
 
@@ -270,6 +356,7 @@ async function main(): Promise<void> {
     const before = new Set(rendererPids(browserPid));
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
+    // a worker's reads are counted too; one that starts uncounted shows as files not read
     await page.goto(url);
     const own = rendererPids(browserPid).filter((p) => !before.has(p));
     if (own.length === 0) throw new Error('the page shares a renderer with an earlier one');
@@ -337,21 +424,40 @@ async function main(): Promise<void> {
         // the dev server transforms each module once: that is done here, not in a measured side
         await import('/src/screens/local/localLibrary.ts');
         await (await import('/src/platform/web/tags.ts')).testing.loadParser();
+        // and the tag worker's modules, through one read of the first file
+        const { createWebPlatform } = await import('/src/platform/web/index.ts');
+        const { platform } = await createWebPlatform();
+        let at = (await platform.fs.externalRoots())[0]!;
+        for (;;) {
+          const first = (await platform.fs.listFolder(at))[0]!;
+          at = first.address;
+          if (!first.isFolder) break;
+        }
+        if (!(await platform.tags.readPicture(at))) throw new Error('no picture in ' + at);
         return n;
       }),
     );
     console.log(`seeded ${seeded.value} files into the media folder`);
 
     const bench = `${dev.url}/__files/page.html`;
-    const scanSide = (page: Page): Promise<ScanSide> =>
-      page.evaluate(async () => {
+    const scanSide = async (page: Page): Promise<ScanSide> => ({
+      ...(await page.evaluate(async () => {
         const { createWebPlatform } = await import('/src/platform/web/index.ts');
         const { createLocalLibrary } = await import('/src/screens/local/localLibrary.ts');
         const { Scope } = await import('/src/base/scope.ts');
         const { platform } = await createWebPlatform();
-        const r = (
-          window as unknown as { benchReads: { perFile: Map<string, number>; bytes: number } }
-        ).benchReads;
+        // when the last tag read and the last thumbnail were done, from the scan's start
+        const last = { tags: 0, thumbs: 0 };
+        const done =
+          <A extends unknown[], R>(f: (...a: A) => Promise<R>, k: keyof typeof last) =>
+          async (...a: A): Promise<R> => {
+            const r = await f(...a);
+            last[k] = performance.now();
+            return r;
+          };
+        const { tags, thumbnails } = platform;
+        tags.readTags = done(tags.readTags!.bind(tags), 'tags');
+        if (thumbnails) thumbnails.make = done(thumbnails.make.bind(thumbnails), 'thumbs');
         const lib = createLocalLibrary(platform, new Scope(), document);
         const t = performance.now();
         await lib.scanLocalSongs(true);
@@ -359,17 +465,24 @@ async function main(): Promise<void> {
         if (!document.querySelector('#songList .song-row')) throw new Error('rows not built');
         return {
           ms,
-          readsPerFile: Math.max(0, ...r.perFile.values()),
-          bytes: r.bytes,
+          tagsDone: last.tags - t,
+          thumbsDone: last.thumbs - t,
           songs: lib.allSongs.length,
           thumbs: new Set(lib.allSongs.map((s) => s.localImage).filter(Boolean)).size,
         };
-      });
-    const bareSide = (page: Page): Promise<BareSide> =>
-      page.evaluate(async () => {
+      })),
+      ...(await readsIn(page)),
+    });
+    // the platform's tag reader as the app has it, and the same reader on the page's thread
+    const bareSide = async (page: Page, onPage: boolean): Promise<BareSide> => ({
+      ...(await page.evaluate(async (onPage) => {
         const { createWebPlatform } = await import('/src/platform/web/index.ts');
+        const { MusicMetadataTagReader } = await import('/src/platform/web/tags.ts');
         const { platform } = await createWebPlatform();
-        const r = (window as unknown as { benchReads: { bytes: number } }).benchReads;
+        const fs = platform.fs as unknown as { file(a: string): Promise<File> };
+        const tags = onPage
+          ? new MusicMetadataTagReader((a) => fs.file(a), platform.log)
+          : platform.tags;
         const addresses: string[] = [];
         const walk = async (folder: string): Promise<void> => {
           for (const e of await platform.fs.listFolder(folder)) {
@@ -378,25 +491,32 @@ async function main(): Promise<void> {
           }
         };
         for (const root of await platform.fs.externalRoots()) await walk(root);
-        r.bytes = 0;
         const t = performance.now();
-        const found = await Promise.all(addresses.map((a) => platform.tags.readTags!(a)));
-        return {
-          ms: performance.now() - t,
-          bytes: r.bytes,
-          covers: found.filter((x) => x.picture).length,
-        };
-      });
+        const found = await Promise.all(addresses.map((a) => tags.readTags!(a)));
+        return { ms: performance.now() - t, covers: found.filter((x) => x.picture).length };
+      }, onPage)),
+      ...(await readsIn(page)),
+    });
 
     await context.addInitScript(countReads);
-    // each round: a scan, then the bare tag reads, each in a fresh renderer; the first scan
-    // is the one with no cache stored yet
-    const scans: Array<{ value: ScanSide; memory: Memory }> = [];
-    const bares: Array<{ value: BareSide; memory: Memory }> = [];
+    await context.addInitScript(countInWorkers, String(countReads));
+    // each round: a scan, then the bare tag reads in the reader's workers and on the page's
+    // thread, each in a fresh renderer; the first scan is the one with no cache stored yet
+    type Side<T> = { value: T; memory: Memory };
+    const scans: Array<Side<ScanSide>> = [];
+    const bares: Array<Side<BareSide>> = [];
+    const onPage: Array<Side<BareSide>> = [];
     for (let round = 0; round < ROUNDS; round++) {
-      scans.push(await inOwnPage(bench, scanSide));
-      bares.push(await inOwnPage(bench, bareSide));
+      const top = round === 0 ? PROFILE : 0;
+      if (top) console.log('profile of the first scan:');
+      scans.push(await inOwnPage(bench, (p) => profiled(p, top, () => scanSide(p))));
+      if (top) console.log('profile of the first bare tag reads:');
+      bares.push(await inOwnPage(bench, (p) => profiled(p, top, () => bareSide(p, false))));
+      if (top) console.log('profile of the first bare tag reads on the page:');
+      onPage.push(await inOwnPage(bench, (p) => profiled(p, top, () => bareSide(p, true))));
     }
+    // the scan is held to the faster way of reading the same tags, round by round
+    const fastest = bares.map((b, i) => Math.min(b.value.ms, onPage[i]!.value.ms));
 
     const back = await inOwnPage(bench, (page) =>
       page.evaluate(async () => {
@@ -446,7 +566,7 @@ async function main(): Promise<void> {
 
     const best = (xs: number[]): number => Math.min(...xs);
     const scan = best(scans.map((s) => s.value.ms));
-    const bare = best(bares.map((s) => s.value.ms));
+    const bare = best(fastest);
     const last = scans[scans.length - 1]!.value;
     const rate = last.songs / (scan / 1000);
     const verdict = (ok: boolean): string => (ok ? 'within' : 'OVER');
@@ -455,26 +575,30 @@ async function main(): Promise<void> {
       `files ${files}, songs listed ${last.songs}, covers found by the bare reads ${bares[0]!.value.covers}, ` +
         `cached with a cover ${c.withCover} (${last.thumbs} distinct thumbnails), with a kept tag range ${c.tagRanges}`,
     );
+    const times = (sides: Array<Side<{ ms: number }>>): string =>
+      sides.map((x) => x.value.ms.toFixed(0)).join(', ');
+    console.log(`bare tag reads, all asked at once, in the reader's workers: ${times(bares)} ms`);
+    console.log(`the same on the page's thread: ${times(onPage)} ms`);
     console.log(
-      `bare tag reads (all at once): ${bares.map((x) => x.value.ms.toFixed(0)).join(', ')} ms`,
+      `whole scan (walk, descriptors, tags, thumbnails, cache write, rows): ${times(scans)} ms; ` +
+        `its last tag read and last thumbnail done at ${scans.map((s) => `${s.value.tagsDone.toFixed(0)}/${s.value.thumbsDone.toFixed(0)}`).join(', ')} ms`,
     );
     console.log(
-      `whole scan (walk, descriptors, tags, thumbnails, cache write, rows): ${scans.map((x) => x.value.ms.toFixed(0)).join(', ')} ms`,
-    );
-    console.log(
-      `scan / bare tag reads (best of ${ROUNDS} each): ${(scan / bare).toFixed(2)}x (${verdict(scan / bare <= 1.5)} 1.5x)`,
+      `scan / the faster bare tag reads (best of ${ROUNDS} each): ${(scan / bare).toFixed(2)}x (${verdict(scan / bare <= 1.5)} 1.5x)`,
     );
     // a shared machine's load moves within minutes: each round's pair ran back to back
     console.log(
-      `scan / bare tag reads, round by round: ${scans.map((x, i) => (x.value.ms / bares[i]!.value.ms).toFixed(2)).join(', ')}`,
+      `scan / the faster bare tag reads, round by round: ${scans.map((x, i) => (x.value.ms / fastest[i]!).toFixed(2)).join(', ')}`,
     );
     console.log(`songs per second: ${rate.toFixed(0)} (${verdict(rate >= 500)} the 500 floor)`);
     const readsPerFile = Math.max(...scans.map((s) => s.value.readsPerFile));
+    const unread = Math.max(...scans.map((s) => files - s.value.filesRead));
     console.log(
-      `most reads of one file during a scan: ${readsPerFile} (${verdict(readsPerFile <= 3)} 3)`,
+      `most reads of one file during a scan: ${readsPerFile} (${verdict(readsPerFile <= 3)} 3); ` +
+        `files with no read counted: ${unread}${unread > 0 ? ' (the counts below are short)' : ''}`,
     );
     console.log(
-      `bytes read per scan ${MB(last.bytes)} (bare reads ${MB(bares[0]!.value.bytes)}); tag regions ${MB(regionBytes)}; ` +
+      `bytes read per scan ${MB(last.bytes)} (bare reads ${MB(bares[0]!.value.bytes)}, on the page ${MB(onPage[0]!.value.bytes)}); tag regions ${MB(regionBytes)}; ` +
         `beyond the tag regions ${MB(last.bytes - regionBytes)} (${((last.bytes - regionBytes) / files / 1024).toFixed(1)} KB a file)`,
     );
     console.log(
@@ -490,6 +614,7 @@ async function main(): Promise<void> {
     scans.forEach((s, i) => {
       row(`scan ${i + 1}`, s.memory);
       row(`bare tag reads ${i + 1}`, bares[i]!.memory);
+      row(`  on the page ${i + 1}`, onPage[i]!.memory);
     });
     row('cache read back', back.memory);
     const scanRss = Math.max(...scans.map((s) => s.memory.rss));

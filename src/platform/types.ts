@@ -443,6 +443,8 @@ export interface EmbeddedPicture {
   data: Uint8Array;
   /** MIME type as the tag gives it, "" when none. */
   format: string;
+  /** A digest over every byte, when the read was asked for one: equal keys, equal pictures. */
+  key?: string;
 }
 
 /** A byte range of a file, end exclusive. */
@@ -487,8 +489,11 @@ export interface TagReader {
    * range an earlier read gave, the tag is read in one go (and looked for again if it moved).
    */
   readPicture(address: string, at?: ByteRange): Promise<EmbeddedPicture | null>;
-  /** The picture with the tag's texts, in the same reads, where the reader can. */
-  readTags?(address: string, at?: ByteRange): Promise<SongTags>;
+  /**
+   * The picture with the tag's texts, in the same reads, where the reader can; with `key`,
+   * the picture comes with its key where the reader can make one.
+   */
+  readTags?(address: string, at?: ByteRange, want?: { key?: boolean }): Promise<SongTags>;
   /**
    * The lyrics in the tags, read like the picture (one read with a kept range); null when
    * there are none or the tag cannot be read.

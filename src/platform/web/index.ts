@@ -147,7 +147,11 @@ export async function createWebPlatform(go?: (url: string) => void): Promise<Pla
       navigation,
       fs,
       downloads: new OpfsDownloadService(fs),
-      tags: new MusicMetadataTagReader((address) => fs.file(address), log),
+      tags: new MusicMetadataTagReader(
+        (address) => fs.file(address),
+        log,
+        typeof Worker === 'function',
+      ),
       thumbnails:
         typeof OffscreenCanvas === 'function' && typeof Worker === 'function'
           ? new WorkerThumbnails()

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeId3 } from '../../../demo/media/id3';
 import { mp3Frames } from '../../../demo/media/mp3';
 import { concatBytes } from '../../../demo/media/prng';
-import { MusicMetadataTagReader, testing as tagsTesting } from './tags';
+import { MusicMetadataTagReader, testing as readerTesting } from './tags';
+import { answer, testing as tagsTesting, type TagAnswer, type TagAsk } from './tagRead';
+import { FakeLog } from '../../../test/fakePlatform';
 
 const { lyricsOfTags } = tagsTesting;
 
@@ -89,5 +91,97 @@ describe('lyricsOfTags', () => {
         ],
       }),
     ).toBeNull();
+  });
+});
+
+/** A worker that answers by the same code, in this thread, when the test lets it. */
+class HeldWorker {
+  static made: HeldWorker[] = [];
+  static failing = false;
+  inbox: TagAsk[] = [];
+  ended = false;
+  onmessage: ((e: { data: TagAnswer }) => void) | null = null;
+  onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
+  constructor() {
+    HeldWorker.made.push(this);
+  }
+  postMessage(ask: TagAsk): void {
+    this.inbox.push(ask);
+    if (HeldWorker.failing)
+      queueMicrotask(() => this.onerror?.({ message: 'no module', preventDefault() {} }));
+  }
+  /** Answers every ask it holds. */
+  async answerAll(): Promise<void> {
+    for (const ask of this.inbox.splice(0)) this.onmessage?.({ data: await answer(ask) });
+  }
+  terminate(): void {
+    this.ended = true;
+  }
+}
+
+describe('tag reads in workers', () => {
+  afterEach(() => {
+    HeldWorker.made = [];
+    HeldWorker.failing = false;
+  });
+  const { POOL, PER_WORKER } = readerTesting;
+  const song = (title: string): File =>
+    new File(
+      [
+        concatBytes([
+          makeId3({
+            title,
+            artist: 'Mira Vale',
+            picture: { mime: 'image/png', data: Uint8Array.of(1, 2, 3) },
+          }),
+          mp3Frames(4),
+        ]) as BlobPart,
+      ],
+      `${title}.mp3`,
+    );
+  const files = new Map(Array.from({ length: 30 }, (_, i) => [`a${i}`, song(`Song ${i}`)]));
+  const reader = (log = new FakeLog()) => {
+    vi.stubGlobal('Worker', HeldWorker);
+    return new MusicMetadataTagReader(async (a) => files.get(a)!, log, true);
+  };
+  const settle = () => new Promise((go) => setTimeout(go, 0));
+
+  it('answers as the page would, a few asks in each worker at a time, in the order asked', async () => {
+    const onPage = new MusicMetadataTagReader(async (a) => files.get(a)!, new FakeLog());
+    const inWorkers = reader();
+    const reads = [...files.keys()].map((a) => inWorkers.readTags(a, undefined, { key: true }));
+    await settle();
+    expect(HeldWorker.made).toHaveLength(POOL);
+    const held = HeldWorker.made.flatMap((w) => w.inbox.map((ask) => ask.file.name));
+    expect(held).toHaveLength(POOL * PER_WORKER);
+    expect(new Set(held)).toEqual(
+      new Set([...files.values()].slice(0, POOL * PER_WORKER).map((f) => f.name)),
+    );
+    while (HeldWorker.made.some((w) => w.inbox.length > 0)) {
+      for (const w of HeldWorker.made) await w.answerAll();
+      await settle();
+    }
+    const got = await Promise.all(reads);
+    expect(HeldWorker.made).toHaveLength(POOL);
+    const plain = await onPage.readTags('a7');
+    expect(got[7]).toEqual({ ...plain, picture: { ...plain.picture!, key: expect.any(String) } });
+    expect(got[7]).toMatchObject({ title: 'Song 7', artist: 'Mira Vale' });
+    // equal pictures, equal keys; a read that asks for none gets none
+    expect(new Set(got.map((t) => t.picture?.key)).size).toBe(1);
+    expect(plain.picture?.key).toBeUndefined();
+  });
+
+  it('reads on the page once a worker fails: what it held, what waited, and what comes after', async () => {
+    HeldWorker.failing = true;
+    const log = new FakeLog();
+    const tags = reader(log);
+    const first = await Promise.all([...files.keys()].map((a) => tags.readTags(a)));
+    expect(first.map((t) => t.title)).toEqual([...files.keys()].map((_, i) => `Song ${i}`));
+    expect(await tags.readLyrics('a3')).toBeNull();
+    expect(HeldWorker.made.every((w) => w.ended)).toBe(true);
+    expect(HeldWorker.made).toHaveLength(POOL);
+    expect(log.texts('warn')).toEqual([
+      'Tags: the tag worker failed, reading tags on the page: no module',
+    ]);
   });
 });

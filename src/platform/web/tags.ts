@@ -1,9 +1,10 @@
-// The media-tag reader on music-metadata, loaded only when a picture or lyrics are first asked for.
-// The tag's bytes are found without reading the audio (./tagRegion.ts) and parsed as a
-// buffer; a range kept from an earlier read goes straight to the tag in one read.
+// The media-tag reader on music-metadata (./tagRead.ts). Where the browser has workers the
+// reads run in a few of them (./tags.worker.ts), so a scan's thousands of ranged reads and
+// parses leave the page's thread free; the workers start with the first read and end once
+// the reader has been idle a while. Without workers, or once one has failed, tags are read
+// on the page by the same code.
 
 import { messageOf } from '../../base/errors';
-import type * as MusicMetadata from 'music-metadata';
 import type {
   ByteRange,
   DevLog,
@@ -12,112 +13,136 @@ import type {
   TagGain,
   TagLyrics,
   TagReader,
-  TagTexts,
 } from '../types';
-import { findTag, id3v2Length, type ByteSource } from './tagRegion';
+import { answer, loadParser, type TagAnswer, type TagAsk } from './tagRead';
 
-type Parser = typeof MusicMetadata;
-let parser: Promise<Parser> | undefined;
-/** The parser module, fetched once on first use. */
-const loadParser = (): Promise<Parser> => (parser ??= import('music-metadata'));
+const POOL = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency || 2) - 1));
+/** Reads a worker has in hand at once: its next file is read while the last one parses. */
+const PER_WORKER = 3;
+/** Idle this long, the workers end; the next read starts them again. */
+const IDLE_MS = 20_000;
 
-type Meta = MusicMetadata.IAudioMetadata;
+type Job = Omit<TagAsk, 'id'>;
 
-/** A frame's values as the file wrote them: v2.3 splits on "/", v2.4 on a null. */
-function frameText(meta: Meta, id: string): string | undefined {
-  for (const [format, frames] of Object.entries(meta.native)) {
-    const values = frames.filter((f) => f.id === id && typeof f.value === 'string');
-    if (values.length > 0)
-      return values.map((f) => f.value as string).join(format === 'ID3v2.4' ? '; ' : '/');
+interface Waiting {
+  job: Job;
+  done(a: TagAnswer): void;
+}
+
+/** A few tag workers fed in the order the reads were asked for. */
+class TagWorkers {
+  private readonly workers = new Map<Worker, number>();
+  private readonly pending = new Map<number, Waiting & { worker: Worker }>();
+  private readonly queue: Waiting[] = [];
+  private next = 0;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+  /** Set when a worker fails: from then on every read is made on the page. */
+  failed = false;
+
+  constructor(private readonly onFail: (message: string) => void) {}
+
+  run(job: Job): Promise<TagAnswer> {
+    clearTimeout(this.idle);
+    return new Promise((done) => {
+      this.queue.push({ job, done });
+      this.feed();
+    });
   }
-  return undefined;
-}
 
-const positive = (n: number | null | undefined): number | undefined =>
-  typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
+  /** Hands out waiting reads while a worker has room. */
+  private feed(): void {
+    while (this.queue.length > 0 && !this.failed) {
+      const worker = this.roomy();
+      if (!worker) return;
+      const item = this.queue.shift()!;
+      const id = ++this.next;
+      this.workers.set(worker, this.workers.get(worker)! + 1);
+      this.pending.set(id, { ...item, worker });
+      worker.postMessage({ ...item.job, id } satisfies TagAsk);
+    }
+  }
 
-/** The tag's texts and numbers; each one the tag lacks is left out. */
-function textsOf(meta: Meta): TagTexts {
-  const c = meta.common;
-  const length = Number(frameText(meta, 'TLEN'));
-  const texts: TagTexts = {
-    title: c.title?.trim(),
-    artist: (frameText(meta, 'TPE1') ?? c.artist)?.trim(),
-    album: c.album?.trim(),
-    albumArtist: (frameText(meta, 'TPE2') ?? c.albumartist)?.trim(),
-    track: positive(c.track.no),
-    disc: positive(c.disk.no),
-    year: positive(c.year),
-    genre: c.genre?.[0]?.trim(),
-    duration: positive(length / 1000),
-  };
-  for (const key of Object.keys(texts) as Array<keyof TagTexts>)
-    if (texts[key] === undefined || texts[key] === '') delete texts[key];
-  return texts;
-}
+  /** The least busy worker with room, a new one while the pool has room; undefined when full. */
+  private roomy(): Worker | undefined {
+    let least: Worker | undefined;
+    for (const [w, n] of this.workers) if (!least || n < this.workers.get(least)!) least = w;
+    if (least && (this.workers.get(least) === 0 || this.workers.size >= POOL))
+      return this.workers.get(least)! < PER_WORKER ? least : undefined;
+    const w = new Worker(new URL('./tags.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<TagAnswer>) => this.answered(e.data);
+    w.onerror = (e) => {
+      e.preventDefault();
+      this.fail(e.message || 'the worker did not start');
+    };
+    this.workers.set(w, 0);
+    return w;
+  }
 
-const sourceOf = (file: Blob): ByteSource => ({
-  size: file.size,
-  read: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
-});
+  private answered(a: TagAnswer): void {
+    const p = this.pending.get(a.id);
+    if (!p) return;
+    this.pending.delete(a.id);
+    const n = this.workers.get(p.worker);
+    if (n !== undefined) this.workers.set(p.worker, n - 1);
+    p.done(a);
+    this.feed();
+    if (this.pending.size === 0 && this.queue.length === 0) {
+      clearTimeout(this.idle);
+      this.idle = setTimeout(() => this.end(), IDLE_MS);
+    }
+  }
 
-/** The kept range's bytes when they still open with a whole ID3v2 tag. */
-async function readKept(file: Blob, at: ByteRange): Promise<Uint8Array | undefined> {
-  if (!(at.start >= 0 && at.end <= file.size && at.end - at.start >= 10)) return undefined;
-  const bytes = new Uint8Array(await file.slice(at.start, at.end).arrayBuffer());
-  const length = id3v2Length(bytes);
-  return length > 0 && length <= bytes.length ? bytes : undefined;
+  /** A worker failed: what it and the queue hold is read on the page instead. */
+  private fail(message: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.onFail(message);
+    const left = [...this.pending.values(), ...this.queue.splice(0)];
+    this.pending.clear();
+    this.end();
+    for (const item of left) void answer({ ...item.job, id: 0 }).then(item.done);
+  }
+
+  private end(): void {
+    for (const w of this.workers.keys()) w.terminate();
+    this.workers.clear();
+  }
 }
 
 export class MusicMetadataTagReader implements TagReader {
+  private readonly workers: TagWorkers | undefined;
+
   constructor(
     private readonly fileAt: (address: string) => Promise<File>,
     private readonly log: DevLog,
-  ) {}
+    /** Read in workers; the page's own thread otherwise. */
+    inWorkers = false,
+  ) {
+    if (inWorkers)
+      this.workers = new TagWorkers((m) =>
+        log.warn('Tags: the tag worker failed, reading tags on the page:', m),
+      );
+  }
 
   async readPicture(address: string, at?: ByteRange): Promise<EmbeddedPicture | null> {
     return (await this.readTags(address, at)).picture;
   }
 
-  async readTags(address: string, at?: ByteRange): Promise<SongTags> {
-    const parsed = await this.parse(address, at, false);
-    if (!parsed) return { picture: null };
-    const { meta, range } = parsed;
-    const picture = meta.common.picture?.[0];
-    return {
-      picture: picture ? { data: picture.data, format: picture.format ?? '' } : null,
-      ...textsOf(meta),
-      ...(range ? { range } : {}),
-    };
+  async readTags(address: string, at?: ByteRange, want?: { key?: boolean }): Promise<SongTags> {
+    const value = await this.read(address, { want: 'tags', at, key: want?.key === true });
+    return (value as SongTags | undefined) ?? { picture: null };
   }
 
   async readLyrics(address: string, at?: ByteRange): Promise<TagLyrics | null> {
-    const parsed = await this.parse(address, at, true);
-    return parsed ? lyricsOfTags(parsed.meta.native) : null;
+    return ((await this.read(address, { want: 'lyrics', at })) as TagLyrics | null) ?? null;
   }
 
   async readGain(address: string, at?: ByteRange): Promise<TagGain | null> {
-    const parsed = await this.parse(address, at, true);
-    const c = parsed?.meta.common;
-    const track = c?.replaygain_track_gain?.dB;
-    if (!c || typeof track !== 'number' || !Number.isFinite(track)) return null;
-    const more = {
-      trackPeak: c.replaygain_track_peak?.ratio,
-      albumGain: c.replaygain_album_gain?.dB,
-      albumPeak: c.replaygain_album_peak?.ratio,
-    };
-    const known = Object.entries(more).filter(
-      ([, v]) => typeof v === 'number' && Number.isFinite(v),
-    );
-    return { trackGain: track, ...Object.fromEntries(known) };
+    return ((await this.read(address, { want: 'gain', at })) as TagGain | null) ?? null;
   }
 
-  /** The file's tag parsed, from the kept range when it still holds one; undefined on failure. */
-  private async parse(
-    address: string,
-    at: ByteRange | undefined,
-    skipCovers: boolean,
-  ): Promise<{ meta: MusicMetadata.IAudioMetadata; range?: ByteRange } | undefined> {
+  /** One read's value, its damage and failure logged; undefined when it could not be read. */
+  private async read(address: string, ask: Omit<Job, 'file'>): Promise<TagAnswer['value']> {
     let file: File;
     try {
       file = await this.fileAt(address);
@@ -125,74 +150,16 @@ export class MusicMetadataTagReader implements TagReader {
       this.log.warn('Tags: cannot open', address, messageOf(e));
       return undefined;
     }
-    try {
-      let range = at;
-      let bytes = at ? await readKept(file, at) : undefined;
-      if (!bytes) {
-        const found = await findTag(sourceOf(file));
-        if (!found) return undefined;
-        ({ range, bytes } = found);
-      }
-      const { parseBuffer } = await loadParser();
-      // every range is an ID3v2 tag, whatever the container around it
-      const meta = await parseBuffer(
-        bytes,
-        { mimeType: 'audio/mpeg', path: file.name },
-        { skipPostHeaders: true, duration: false, skipCovers },
-      );
-      // A damaged tag does not throw: the parser notes what it skipped.
-      const warnings = meta.quality.warnings.map((w) => w.message);
-      if (warnings.length > 0) this.log.warn('Tags: damaged tag in', address, warnings.join('; '));
-      return { meta, ...(range ? { range } : {}) };
-    } catch (e) {
-      this.log.warn('Tags: cannot read', address, messageOf(e));
-      return undefined;
-    }
+    const job: Job = { ...ask, file };
+    const a =
+      this.workers && !this.workers.failed
+        ? await this.workers.run(job)
+        : await answer({ ...job, id: 0 });
+    if (a.warnings) this.log.warn('Tags: damaged tag in', address, a.warnings.join('; '));
+    if (a.error !== undefined) this.log.warn('Tags: cannot read', address, a.error);
+    return a.value;
   }
-}
-
-type NativeTags = Record<string, ReadonlyArray<{ id: string; value: unknown }>>;
-
-/** Text frames that hold lyrics, by the tag's own names. */
-const LYRICS_TEXT = new Set(['USLT', 'ULT', 'LYRICS', 'UNSYNCEDLYRICS', '©LYR', 'WM/LYRICS']);
-const SYNCED = new Set(['SYLT', 'SLT']);
-/** SYLT's time stamps in milliseconds; frame numbers cannot be turned into times here. */
-const MILLISECONDS = 2;
-
-const textOf = (value: unknown): string | undefined => {
-  const text =
-    typeof value === 'string'
-      ? value
-      : typeof value === 'object' && value !== null && 'text' in value
-        ? (value as { text: unknown }).text
-        : undefined;
-  return typeof text === 'string' && text.trim() !== '' ? text : undefined;
-};
-
-/** The first synced lines and the first lyrics text among the tags the parser read. */
-function lyricsOfTags(native: NativeTags): TagLyrics | null {
-  let synced: TagLyrics['synced'];
-  let text: string | undefined;
-  for (const tags of Object.values(native)) {
-    for (const { id, value } of tags) {
-      const name = id.toUpperCase();
-      if (!synced && SYNCED.has(name)) {
-        const v = value as { timeStampFormat?: unknown; syncText?: unknown };
-        if (v.timeStampFormat !== MILLISECONDS || !Array.isArray(v.syncText)) continue;
-        const lines = (v.syncText as Array<{ text?: unknown; timestamp?: unknown }>).flatMap((l) =>
-          typeof l.text === 'string' && typeof l.timestamp === 'number'
-            ? [{ time: l.timestamp / 1000, text: l.text.replace(/^[\r\n]+/, '').trimEnd() }]
-            : [],
-        );
-        if (lines.some((l) => l.text !== '')) synced = lines;
-      } else if (text === undefined && LYRICS_TEXT.has(name)) {
-        text = textOf(value);
-      }
-    }
-  }
-  if (!synced && text === undefined) return null;
-  return { ...(synced ? { synced } : {}), ...(text !== undefined ? { text } : {}) };
 }
 
 /** What this module's tests reach besides its public use. */
-export const testing = { loadParser, lyricsOfTags };
+export const testing = { loadParser, POOL, PER_WORKER };

@@ -2,6 +2,7 @@
 // The workers start with the first picture and end when the caller is done with them.
 
 import type { EmbeddedPicture, ThumbnailMaker } from '../types';
+import { digestKey } from './pictureDigest';
 
 export interface ThumbnailAsk {
   id: number;
@@ -26,17 +27,11 @@ interface Pending {
 
 const POOL = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
 
-/** A picture's SHA-256 and length, by the browser's native digest. */
-async function digestKey(data: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as BufferSource));
-  let hex = '';
-  for (const v of digest) hex += v.toString(16).padStart(2, '0');
-  return `${data.length}:${hex}`;
-}
-
 export class WorkerThumbnails implements ThumbnailMaker {
   // the digest is there only in a secure context (loopback counts as one)
-  readonly key = globalThis.crypto?.subtle ? digestKey : undefined;
+  readonly key = globalThis.crypto?.subtle
+    ? async (data: Uint8Array): Promise<string> => (await digestKey(data))!
+    : undefined;
 
   /** Each worker with the number of pictures it has in hand. */
   private workers = new Map<Worker, number>();

@@ -122,7 +122,7 @@ export function coverMaker(thumbnails: ThumbnailMaker | undefined, log: DevLog):
     return pictureKey(data);
   };
   const take: CoverMaker['take'] = async (picture) => {
-    const key = await keyOf(picture.data);
+    const key = picture.key ?? (await keyOf(picture.data));
     const known = made.get(key);
     if (known) return { cover: known };
     let taken!: () => void;

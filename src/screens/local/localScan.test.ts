@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFileSystem, FakeLog, FakeTags } from '../../../test/fakePlatform';
-import { scanDirectory, testing as localScanTesting } from './localScan';
+import {
+  pictureDataUrl,
+  readSongTags,
+  scanDirectory,
+  testing as localScanTesting,
+} from './localScan';
 
-const { base64Chunked, getSongArt, toBase64 } = localScanTesting;
+const { base64Chunked, toBase64 } = localScanTesting;
 
 const ROOT = 'mem:/sd';
 
@@ -120,7 +125,7 @@ describe('base64 of cover bytes', () => {
   });
 });
 
-describe('getSongArt', () => {
+describe('a song cover from its tags', () => {
   const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00]);
   it.each([
     ['the tag’s MIME type', 'image/png', 'data:image/png;base64,/9j/4AA='],
@@ -128,16 +133,17 @@ describe('getSongArt', () => {
   ])('uses %s', async (_what, format, url) => {
     const tags = new FakeTags();
     tags.pictures.set('mem:/a.mp3', { data: jpeg, format });
-    expect(await getSongArt(tags, new FakeLog(), 'mem:/a.mp3')).toBe(url);
+    const { picture } = await readSongTags(tags, new FakeLog(), 'mem:/a.mp3');
+    expect(picture && pictureDataUrl(picture)).toBe(url);
   });
 
-  it('gives null for a file without a picture, and null with a log line when the reader fails', async () => {
+  it('gives no picture for a file without one, and none with a log line when the reader fails', async () => {
     const tags = new FakeTags();
     tags.failing.add('mem:/broken.mp3');
     const log = new FakeLog();
-    expect(await getSongArt(tags, log, 'mem:/plain.mp3')).toBeNull();
+    expect(await readSongTags(tags, log, 'mem:/plain.mp3')).toEqual({ picture: null });
     expect(log.lines).toEqual([]);
-    expect(await getSongArt(tags, log, 'mem:/broken.mp3')).toBeNull();
+    expect(await readSongTags(tags, log, 'mem:/broken.mp3')).toEqual({ picture: null });
     expect(log.texts('error')).toEqual([
       'Error reading cover picture: mem:/broken.mp3 Cannot read tags of mem:/broken.mp3',
     ]);

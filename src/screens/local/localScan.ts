@@ -58,11 +58,11 @@ interface ReadTags extends SongTagMembers {
   range?: ByteRange;
 }
 
-/** The picture, texts, numbers and tag range of the file at `path`; never fails. */
+/** The picture (with its key where the reader makes one), texts, numbers and tag range of the file at `path`; never fails. */
 export async function readSongTags(tags: TagReader, log: DevLog, path: string): Promise<ReadTags> {
   try {
     const read: SongTags = tags.readTags
-      ? await tags.readTags(path)
+      ? await tags.readTags(path, undefined, { key: true })
       : { picture: await tags.readPicture(path) };
     const { picture, range, ...texts } = read;
     return { picture, ...tagMembers(texts), ...(range ? { range } : {}) };
@@ -70,12 +70,6 @@ export async function readSongTags(tags: TagReader, log: DevLog, path: string): 
     log.error('Error reading cover picture:', path, e);
     return { picture: null };
   }
-}
-
-/** The cover of the file at `path` as a `data:` URL, or null; never fails. */
-async function getSongArt(tags: TagReader, log: DevLog, path: string): Promise<string | null> {
-  const { picture } = await readSongTags(tags, log, path);
-  return picture ? pictureDataUrl(picture) : null;
 }
 
 interface ScanServices {
@@ -141,4 +135,4 @@ export async function scanDirectory(
 }
 
 /** What this module's tests reach besides its public use. */
-export const testing = { base64Chunked, toBase64, getSongArt };
+export const testing = { base64Chunked, toBase64 };
