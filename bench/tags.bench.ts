@@ -2,6 +2,8 @@
 // read by the tag reader, and its time per file against a bare two-read baseline (open,
 // read the 10-byte header, read header + tag + 8 KB), side by side in one run; also against
 // the same reads followed by the library's bare parse, which shows what the parse costs.
+// The reader runs on the page's thread here, as each of its workers runs it in the app, so
+// its reads are counted and its time holds no hand-over to a worker.
 //
 //   npx tsx bench/tags.bench.ts [--songs 500] [--rounds 3]
 
@@ -54,7 +56,8 @@ try {
         const { platform } = await createWebPlatform();
         const fs = platform.fs as unknown as { file(a: string): Promise<File> };
         const addresses = names.map((n) => `opfs:/media/${n}`);
-        await platform.tags.readPicture(addresses[0]!); // loads the parser
+        const reader = new tags.MusicMetadataTagReader((a) => fs.file(a), platform.log);
+        await reader.readPicture(addresses[0]!); // loads the parser
 
         // Both sides pay for the same counting wrapper.
         let reads = 0;
@@ -72,7 +75,7 @@ try {
           const t0 = performance.now();
           for (const a of addresses) {
             const before = [reads, bytes];
-            if (await platform.tags.readPicture(a)) pictures++;
+            if (await reader.readPicture(a)) pictures++;
             readsPerFile.push(reads - before[0]!);
             bytesPerFile.push(bytes - before[1]!);
           }

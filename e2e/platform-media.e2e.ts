@@ -1,4 +1,5 @@
 import type * as ModIndex from '../src/platform/web/index';
+import type * as ModTags from '../src/platform/web/tags';
 import { expect } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { makeDamagedMp3, makeMp3, mp3Frames, mp3Tag } from '../demo/media/mp3';
@@ -30,8 +31,14 @@ test.describe('tag reader', () => {
         const { createWebPlatform } = (await import(
           String('/src/platform/web/index.ts')
         )) as typeof ModIndex;
-        const { tags } = (await createWebPlatform()).platform;
-        // Count what the reader takes from the files.
+        const { MusicMetadataTagReader } = (await import(
+          String('/src/platform/web/tags.ts')
+        )) as typeof ModTags;
+        const { platform } = await createWebPlatform();
+        const { tags, log } = platform;
+        // The reads are counted on the page's thread, by the same reader the workers run.
+        const fs = platform.fs as unknown as { file(a: string): Promise<File> };
+        const onPage = new MusicMetadataTagReader((a) => fs.file(a), log);
         const reads: number[] = [];
         const arrayBuffer = Blob.prototype.arrayBuffer;
         Blob.prototype.arrayBuffer = function (this: Blob) {
@@ -46,16 +53,17 @@ test.describe('tag reader', () => {
           ]
             .map((b) => b.toString(16).padStart(2, '0'))
             .join('');
-        const seen: Record<
-          string,
-          { picture: { format: string; digest: string } | null; reads: number[] }
-        > = {};
+        type Seen = { format: string; digest: string } | null;
+        const seen: Record<string, { picture: Seen; inWorkers: Seen; reads: number[] }> = {};
         for (const name of names) {
           reads.length = 0;
-          const picture = await tags.readPicture(`opfs:/media/${name}`);
+          const picture = await onPage.readPicture(`opfs:/media/${name}`);
+          const counted = [...reads];
+          const inWorkers = await tags.readPicture(`opfs:/media/${name}`);
           seen[name] = {
             picture: picture && { format: picture.format, digest: await hex(picture.data) },
-            reads: [...reads],
+            inWorkers: inWorkers && { format: inWorkers.format, digest: await hex(inWorkers.data) },
+            reads: counted,
           };
         }
         Blob.prototype.arrayBuffer = arrayBuffer;
@@ -69,6 +77,8 @@ test.describe('tag reader', () => {
       .digest('hex');
     const tagSize = mp3Tag({ title: 'With cover', cover }).length;
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    // the app's reader, in its workers, finds what the page's thread finds
+    for (const [name, o] of Object.entries(out)) expect(o.inWorkers, name).toEqual(o.picture);
     // a tag at the start that fits the first read: one read
     expect(out['cover.mp3']!.picture).toEqual({ format: 'image/png', digest });
     expect(out['cover.mp3']!.reads.length).toBe(1);

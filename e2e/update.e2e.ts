@@ -30,6 +30,8 @@ async function buildB(): Promise<string> {
     mode: 'demo',
     logLevel: 'warn',
     plugins: [changed],
+    // module workers are built apart, with plugins of their own
+    worker: { plugins: () => [changed] },
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
@@ -96,8 +98,9 @@ test.describe('a new version while the app is open', () => {
   }) => {
     const namesA = await readdir(join(builtA, 'assets'));
     const namesB = new Set(await readdir(join(dirB, 'assets')));
-    const tagParserA = namesA.filter((n) => /^(core|MpegParser|ID3v2Parser)-.*\.js$/.test(n));
-    expect(tagParserA).toHaveLength(3);
+    // the tag parser runs in the tag worker, whose script holds it whole
+    const tagParserA = namesA.filter((n) => /^tags\.worker-.*\.js$/.test(n));
+    expect(tagParserA).toHaveLength(1);
     // Build B's server cannot give build A's tag parser: only A's kept files can.
     expect(tagParserA.filter((n) => namesB.has(n))).toEqual([]);
 
@@ -142,7 +145,8 @@ test.describe('a new version while the app is open', () => {
       // tag parser: a cover is read.
       expect(await entryShown(local)).toBe(entryA);
       const loaded: string[] = [];
-      local.on('response', (r) => {
+      // the worker's script is the worker's request, not the page's
+      context.on('response', (r) => {
         const name = r.url().split('/assets/')[1];
         if (name && tagParserA.includes(name)) loaded.push(`${name} ${r.status()}`);
       });

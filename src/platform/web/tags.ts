@@ -15,6 +15,7 @@ import type {
   TagReader,
 } from '../types';
 import { answer, loadParser, type TagAnswer, type TagAsk } from './tagRead';
+import { leastBusy } from './workerPool';
 
 const POOL = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency || 2) - 1));
 /** Reads a worker has in hand at once: its next file is read while the last one parses. */
@@ -62,19 +63,19 @@ class TagWorkers {
     }
   }
 
-  /** The least busy worker with room, a new one while the pool has room; undefined when full. */
+  /** The least busy worker, a new one while the pool has room; undefined when it is full. */
   private roomy(): Worker | undefined {
-    let least: Worker | undefined;
-    for (const [w, n] of this.workers) if (!least || n < this.workers.get(least)!) least = w;
-    if (least && (this.workers.get(least) === 0 || this.workers.size >= POOL))
-      return this.workers.get(least)! < PER_WORKER ? least : undefined;
+    const w = leastBusy(this.workers, POOL, () => this.start());
+    return this.workers.get(w)! < PER_WORKER ? w : undefined;
+  }
+
+  private start(): Worker {
     const w = new Worker(new URL('./tags.worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (e: MessageEvent<TagAnswer>) => this.answered(e.data);
     w.onerror = (e) => {
       e.preventDefault();
       this.fail(e.message || 'the worker did not start');
     };
-    this.workers.set(w, 0);
     return w;
   }
 

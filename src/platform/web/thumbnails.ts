@@ -3,6 +3,7 @@
 
 import type { EmbeddedPicture, ThumbnailMaker } from '../types';
 import { digestKey } from './pictureDigest';
+import { leastBusy } from './workerPool';
 
 export interface ThumbnailAsk {
   id: number;
@@ -58,10 +59,10 @@ export class WorkerThumbnails implements ThumbnailMaker {
 
   /** The least busy worker; a new one while every worker has work and the pool has room. */
   private worker(): Worker {
-    let least: Worker | undefined;
-    for (const [w, n] of this.workers)
-      if (least === undefined || n < this.workers.get(least)!) least = w;
-    if (least && (this.workers.get(least) === 0 || this.workers.size >= POOL)) return least;
+    return leastBusy(this.workers, POOL, () => this.start());
+  }
+
+  private start(): Worker {
     const w = new Worker(new URL('./thumbnail.worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (e: MessageEvent<ThumbnailAnswer>) => this.answer(e.data);
     w.onerror = (e) => {
@@ -72,7 +73,6 @@ export class WorkerThumbnails implements ThumbnailMaker {
         this.pending.delete(key);
       }
     };
-    this.workers.set(w, 0);
     return w;
   }
 
