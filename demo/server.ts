@@ -1,5 +1,5 @@
-// A loopback HTTP server that can be stopped and started again on the same port, to play
-// an outage, and that keeps a record of the requests it was sent.
+// A loopback HTTP server that can go down and come back on the same port, to play an
+// outage, and that keeps a record of the requests it was sent.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -22,9 +22,15 @@ export interface StandIn {
   /** Every request received since the start or the last clearRequests(), in order. */
   readonly requests: RecordedRequest[];
   clearRequests(): void;
+  /**
+   * Plays an outage: every connection, open or new, is cut at once, while the port stays
+   * held. A closed port could be taken meanwhile by a server of a test running beside, whose
+   * answers would then count as the host being up.
+   */
+  down(): Promise<void>;
   /** Closes the port at once, open connections included. */
   stop(): Promise<void>;
-  /** Listens again, on the same port. */
+  /** Serves again after `down`, or listens again on the same port after `stop`. */
   start(): Promise<void>;
 }
 
@@ -35,6 +41,7 @@ export async function startStandIn(handler: Handler, port = 0): Promise<StandIn>
   const requests: RecordedRequest[] = [];
   let server: Server | undefined;
   let boundPort = port;
+  let isDown = false;
 
   const listen = async (): Promise<void> => {
     const s = createServer((req, res) => {
@@ -52,6 +59,10 @@ export async function startStandIn(handler: Handler, port = 0): Promise<StandIn>
     });
     s.keepAliveTimeout = 2000;
     s.on('connection', (sock) => {
+      if (isDown) {
+        sock.destroy();
+        return;
+      }
       sockets.add(sock);
       sock.on('close', () => sockets.delete(sock));
     });
@@ -76,6 +87,12 @@ export async function startStandIn(handler: Handler, port = 0): Promise<StandIn>
     port: boundPort,
     requests,
     clearRequests: () => void requests.splice(0),
+    down() {
+      isDown = true;
+      for (const sock of sockets) sock.destroy();
+      sockets.clear();
+      return Promise.resolve();
+    },
     async stop() {
       const s = server;
       if (!s) return;
@@ -86,6 +103,7 @@ export async function startStandIn(handler: Handler, port = 0): Promise<StandIn>
       await closed;
     },
     async start() {
+      isDown = false;
       if (server) return;
       await listen();
     },

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testing as resolverTesting } from '../src/download/resolver';
 import { parseHandOver } from '../src/download/handover';
 import { cacheControlFor, encodingFor, mimeFor } from './app';
+import { startCheckHost } from './check';
 import { startWorld, type World } from './world';
 import { DEMO_TRACKS } from './tracks';
 
@@ -296,6 +297,17 @@ describe('outages', () => {
     await expect(fetch(url)).rejects.toThrow();
     await world.api.start();
     expect((await fetch(`${world.api.url}files/instantLink-320.mp3`)).status).toBe(200);
+  });
+
+  it('down cuts every connection but keeps the port, so nothing else can answer on it', async () => {
+    const url = `${world.check.url}favicon.ico`;
+    expect((await fetch(url)).status).toBe(200);
+    await world.check.down();
+    await expect(fetch(url)).rejects.toThrow();
+    // another server asking for the same port is refused it
+    await expect(startCheckHost(world.check.port)).rejects.toThrow(/EADDRINUSE/);
+    await world.check.start();
+    expect((await fetch(url)).status).toBe(200);
   });
 });
 

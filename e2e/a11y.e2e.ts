@@ -98,7 +98,7 @@ test.describe('axe on every screen and state', () => {
     await expect(page.locator('#pStatus')).toHaveAttribute('aria-live', 'polite');
     await expectAccessible(page, 'popup, Failed');
 
-    await Promise.all([world.site.stop(), world.check.stop()]);
+    await Promise.all([world.site.down(), world.check.down()]);
     await page.reload();
     await expect(page.locator('#offlinePopup')).toBeVisible();
     await page.locator('#retryBtn').click();

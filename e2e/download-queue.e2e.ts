@@ -208,7 +208,7 @@ test('covers show from the copies kept beside the songs with the thumbnail host 
     await page.locator('#dlBtn').click();
     await expect(status(page)).toHaveText('Completed');
   }
-  await world.site.stop();
+  await world.site.down();
   await page.evaluate(() => caches.keys().then((k) => Promise.all(k.map((n) => caches.delete(n)))));
   await openScreen(page, world, 'offline');
   const rows = page.locator('#songList .song-row');

@@ -206,7 +206,7 @@ test.describe('download', () => {
     await startDownload(page, world, 'neverReady0');
     await expect(page.locator('#pStatus')).toHaveText('Preparing…');
     // The fallback check host too, or the connection still counts as up.
-    await Promise.all([world.site.stop(), world.check.stop()]);
+    await Promise.all([world.site.down(), world.check.down()]);
     const failedChecks = () =>
       consoleLines.filter((l) => l.startsWith('Connection check failed')).length;
     const checksFail = async (n: number) => {

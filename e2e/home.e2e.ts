@@ -26,11 +26,19 @@ async function runUntil<T>(
     .toBe(want);
 }
 
-/** Opens the home screen with the site and the fallback check host both down. */
+/**
+ * Opens the home screen with the site and the fallback check host both down. The page clock
+ * then stops: until here it ran with real time, and on a loaded machine enough of it may pass
+ * for the periodic check or the inactivity reload to come before a test looks; from here it
+ * moves only when the test moves it.
+ */
 async function openDuringOutage(page: Page, world: World): Promise<void> {
-  await Promise.all([world.site.stop(), world.check.stop()]);
+  await Promise.all([world.site.down(), world.check.down()]);
   await openScreen(page, world, 'index');
   await expect(page.locator('#offlinePopup')).toBeVisible();
+  // a key counts as use: no inactivity reload falls in the second the clock jumps to stop
+  await page.keyboard.press('Shift');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 test.describe('home screen', () => {
@@ -66,6 +74,8 @@ test.describe('home screen', () => {
   }) => {
     await openDuringOutage(page, world);
     expect(consoleLines).toContain('Window loaded, inactivity tracking started');
+    // left alone from a known moment: the last key pressed on the stopped clock
+    await page.keyboard.press('Shift');
 
     await page.clock.runFor(19_000);
     expect(await frameSrc(page)).toBe('');

@@ -10,7 +10,7 @@ test.describe('HTTP client', () => {
   }) => {
     const other = await startCheckHost(0);
     const closed = await startCheckHost(0);
-    await closed.stop();
+    await closed.down();
     const outcomes = await page.evaluate(
       async (urls) => {
         const { createWebPlatform } = (await import(
