@@ -41,6 +41,8 @@ test('an alert is modal, takes focus, keeps Tab inside, and Escape closes it bac
 
 test('a confirmation answers Cancel to Escape and OK to its button', async ({ page, world }) => {
   await openScreen(page, world, 'offline');
+  // the sheet is made as the screen comes live: a tap on its button before that is lost
+  await expect(page.locator('#settingsSheet')).toBeAttached();
   await page.locator('#settingsBtn').click();
   await expect(page.locator('#settingsSheet')).toBeVisible();
   const backup = {

@@ -30,6 +30,8 @@ async function putSongs(page: Page): Promise<void> {
 }
 
 async function openSettings(page: Page): Promise<void> {
+  // the sheet is made as the screen comes live: a tap on its button before that is lost
+  await expect(page.locator('#settingsSheet')).toBeAttached();
   await page.locator('#settingsBtn').click();
   await expect(page.locator('#settingsSheet')).toBeVisible();
 }

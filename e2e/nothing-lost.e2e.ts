@@ -180,7 +180,10 @@ test('Free while a new download fetches its cover leaves the song: it is recorde
 
   const other = await page.context().newPage();
   await openScreen(other, world, 'offline');
+  // the sheet is made as the screen comes live: a tap on its button before that is lost
+  await expect(other.locator('#settingsSheet')).toBeAttached();
   await other.locator('#settingsBtn').click();
+  await expect(other.locator('#settingsSheet')).toBeVisible();
   await expect(other.locator('#orphanList li')).toHaveText(['None']);
   await expect(other.locator('#freeOrphansBtn')).toBeDisabled();
   await other.close();

@@ -22,8 +22,11 @@ test('the settings sheet lists an orphan file once it is a few minutes old, and 
   });
   await page.reload();
   const sheet = page.locator('#settingsSheet');
+  // the sheet is made as the screen comes live: a tap on its button before that is lost
+  await expect(sheet).toBeAttached();
   // Just written, it may be a download whose record is still to come.
   await page.locator('#settingsBtn').click();
+  await expect(sheet).toBeVisible();
   await expect(page.locator('#spaceSongs')).not.toBeEmpty();
   await expect(page.locator('#orphanList li')).toHaveText(['None']);
   // Ten minutes on.
@@ -32,6 +35,7 @@ test('the settings sheet lists an orphan file once it is a few minutes old, and 
     Date.now = () => now() + 10 * 60 * 1000;
   });
   await page.reload();
+  await expect(sheet).toBeAttached();
   await page.locator('#settingsBtn').click();
   await expect(sheet).toBeVisible();
   await expect(page.locator('#spaceSongs')).toHaveText(

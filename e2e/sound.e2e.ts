@@ -127,7 +127,10 @@ test('the sound settings route the element through gain and equaliser, with each
   expect((await graph(page)).contexts).toBe(1);
 
   await page.reload();
+  // the sheet is made as the screen comes live: a tap on its button before that is lost
+  await expect(page.locator('#settingsSheet')).toBeAttached();
   await page.locator('#settingsBtn').click();
+  await expect(page.locator('#settingsSheet')).toBeVisible();
   await expect(page.getByLabel('Loudness normalisation')).toHaveValue('track');
   await expect(page.getByRole('checkbox', { name: 'Equaliser' })).toBeChecked();
   await expect(page.getByLabel('Preset')).toHaveValue('Bass boost');
