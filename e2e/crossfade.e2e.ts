@@ -108,11 +108,26 @@ for (const [kinds, name, addresses, kept] of [
   });
 }
 
-for (const action of ['pause', 'skip'] as const) {
-  test(`a ${action} during the fade stops the song fading out at once`, async ({ page, world }) => {
-    await open(page, world);
+/** The address the element fading out plays from, when it plays one itself. */
+const fadingFrom = (page: Page) =>
+  page.evaluate(() => document.querySelector('audio:not(#playerAudio)')?.getAttribute('src'));
+
+for (const [action, kind] of [
+  ['pause', 'mp3'],
+  ['skip', 'mp3'],
+  ['pause', 'wav'],
+  ['skip', 'wav'],
+] as const) {
+  test(`a ${action} during the fade stops the ${kind.toUpperCase()} song fading out at once`, async ({
+    page,
+    world,
+  }) => {
+    await open(page, world, 6, [kind, kind, kind]);
     await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
     expect(await playingCount(page)).toBe(2);
+    // a WAV fading out plays from its own address, live until it stops
+    const address = await fadingFrom(page);
+    if (kind === 'wav') expect(await liveUrls(page)).toContain(address);
     if (action === 'pause') {
       await page.locator('#miniPlayer .ctl-play').click();
       await expect.poll(() => playingCount(page)).toBe(0);
@@ -128,5 +143,6 @@ for (const action of ['pause', 'skip'] as const) {
     const now = await elements(page);
     expect(now.find((e) => e.playing)).toMatchObject({ player: true, volume: 1 });
     expect(now.find((e) => !e.player)?.hasSource).toBe(false);
+    if (kind === 'wav') expect(await liveUrls(page)).not.toContain(address);
   });
 }
