@@ -74,8 +74,9 @@ export function encodeTrack(
 }
 
 /** sox and lame, installed from Debian's packages when missing and we are root. */
-export function ensureSoundTools(): void {
-  const missing = ['sox', 'lame'].filter(
+/** Installs Debian's sox and lame (and any `more` tools, each its package's name) when missing. */
+export function ensureSoundTools(more: string[] = []): void {
+  const missing = ['sox', 'lame', ...more].filter(
     (t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0,
   );
   if (missing.length === 0) return;

@@ -1,10 +1,11 @@
 // The gap at a track change: one continuous 440 Hz tone cut in two halves, each encoded with
-// Debian's lame, played one after the other. The output is recorded by a tap between the
+// Debian's lame as MP3 and with ffmpeg's AAC encoder as M4A, played one after the other. The output is recorded by a tap between the
 // audio graph and the speakers; the longest silent stretch between the first and the last
 // sound is the gap, and breaks in the tone's curve (an overlap or a cut with no silence) are
 // counted as jumps. The app's change (its session and player: the second file joined on
-// through one media source, its encoder delay and padding cut) runs side by side with a
-// hand-over from one audio element to a second, preloaded one.
+// through one media source, its encoder delay and padding cut: LAME's header for the MP3s, the
+// edit list for the M4As) runs side by side with a hand-over from one audio element to a
+// second, preloaded one, for each kind of file.
 //
 //   npx tsx bench/gap.bench.ts [--rounds 3]
 
@@ -21,7 +22,7 @@ import { CHROMIUM, ensureSoundTools, pageWithMedia, arg } from './browserBench';
 
 const ROUNDS = arg('rounds', 3);
 
-ensureSoundTools();
+ensureSoundTools(['ffmpeg']);
 const work = mkdtempSync(join(tmpdir(), 'gap-bench-'));
 const whole = join(work, 'whole.wav');
 execFileSync('sox', [
@@ -41,21 +42,33 @@ execFileSync('sox', [
   '-6',
   'dB',
 ]);
-const halves = ['First.mp3', 'Second.mp3'];
-halves.forEach((name, i) => {
+const KINDS = ['mp3', 'm4a'];
+const halves = KINDS.map((ext) => ['First', 'Second'].map((n) => `${n}.${ext}`));
+['First', 'Second'].forEach((name, i) => {
   const wav = join(work, `half${i}.wav`);
   execFileSync('sox', [whole, wav, 'trim', String(i * 3), '3']);
-  execFileSync('lame', ['--quiet', '-b', '192', wav, join(work, name)]);
+  execFileSync('lame', ['--quiet', '-b', '192', wav, join(work, `${name}.mp3`)]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-i',
+    wav,
+    '-c:a',
+    'aac',
+    '-b:a',
+    '192k',
+    join(work, `${name}.m4a`),
+  ]);
 });
 const dev = await startDevServer();
-for (const name of halves) dev.serve(name, readFileSync(join(work, name)));
+for (const name of halves.flat()) dev.serve(name, readFileSync(join(work, name)));
 rmSync(work, { recursive: true, force: true });
 
 const browser = await chromium.launch(CHROMIUM);
 try {
-  const page = await pageWithMedia(browser, dev, halves, 'data');
+  const page = await pageWithMedia(browser, dev, halves.flat(), 'data');
   const gaps = await page.evaluate(
-    async ([names, rounds]) => {
+    async ([kinds, rounds]) => {
       // Every connection to the speakers goes through a recording tap of its own context.
       const taps = new Map<
         BaseAudioContext,
@@ -121,7 +134,7 @@ try {
       const { createPlayer } = (await import(String('/src/player/player.ts'))) as typeof Player;
       const { Scope } = (await import(String('/src/base/scope.ts'))) as typeof ScopeModule;
       const { platform } = await createWebPlatform();
-      const songs = names.map((name) => ({ title: name, path: `opfs:/data/${name}` }));
+      let songs: Array<{ title: string; path: string }> = [];
       const player = createPlayer({
         platform,
         scope: new Scope(),
@@ -135,46 +148,52 @@ try {
       // a gain of -0.01 dB puts the app's element on its audio chain, where the tap hears it
       platform.audio.sound!.setGain(-0.01);
 
-      const app: Array<{ gap: number; jumps: number }> = [];
-      const base: Array<{ gap: number; jumps: number }> = [];
-      for (let round = 0; round < rounds; round++) {
-        // the app: its own start and its own change to the second song
-        const appTap = [...taps.values()][0]!;
-        appTap.chunks.length = 0;
-        await player.playSong(0);
-        const el = document.getElementById('playerAudio') as HTMLAudioElement;
-        await until(el, 'ended');
-        await sleep(1500);
-        el.pause();
-        app.push(gapOf(appTap.chunks, appTap.node.context.sampleRate));
+      type Run = { gap: number; jumps: number };
+      const runs = kinds.map(() => ({ app: [] as Run[], base: [] as Run[] }));
+      // the kinds take turns within each round, so a busy minute weighs on both
+      for (let round = 0; round < rounds; round++)
+        for (const [k, names] of kinds.entries()) {
+          const { app, base } = runs[k]!;
+          songs = names.map((name) => ({ title: name, path: `opfs:/data/${name}` }));
+          // the app: its own start and its own change to the second song
+          const appTap = [...taps.values()][0]!;
+          appTap.chunks.length = 0;
+          await player.playSong(0);
+          const el = document.getElementById('playerAudio') as HTMLAudioElement;
+          await until(el, 'ended');
+          await sleep(1500);
+          el.pause();
+          app.push(gapOf(appTap.chunks, appTap.node.context.sampleRate));
 
-        // the baseline: a second element, loaded ahead, played at the first one's end
-        const ctx = new AudioContext();
-        const root = await navigator.storage.getDirectory();
-        const dir = await root.getDirectoryHandle('data');
-        const urls = await Promise.all(
-          names.map(async (n) => URL.createObjectURL(await (await dir.getFileHandle(n)).getFile())),
-        );
-        const [a, b] = urls.map((u) => {
-          const e = new Audio(u);
-          e.preload = 'auto';
-          ctx.createMediaElementSource(e).connect(ctx.destination);
-          return e;
-        }) as [HTMLAudioElement, HTMLAudioElement];
-        await Promise.all([until(a, 'canplaythrough'), until(b, 'canplaythrough')]);
-        const tap = taps.get(ctx)!;
-        tap.chunks.length = 0;
-        a.addEventListener('ended', () => void b.play(), { once: true });
-        await a.play();
-        await until(b, 'ended');
-        await sleep(300);
-        base.push(gapOf(tap.chunks, ctx.sampleRate));
-        await ctx.close();
-        urls.forEach((u) => URL.revokeObjectURL(u));
-      }
-      return { app, base };
+          // the baseline: a second element, loaded ahead, played at the first one's end
+          const ctx = new AudioContext();
+          const root = await navigator.storage.getDirectory();
+          const dir = await root.getDirectoryHandle('data');
+          const urls = await Promise.all(
+            names.map(async (n) =>
+              URL.createObjectURL(await (await dir.getFileHandle(n)).getFile()),
+            ),
+          );
+          const [a, b] = urls.map((u) => {
+            const e = new Audio(u);
+            e.preload = 'auto';
+            ctx.createMediaElementSource(e).connect(ctx.destination);
+            return e;
+          }) as [HTMLAudioElement, HTMLAudioElement];
+          await Promise.all([until(a, 'canplaythrough'), until(b, 'canplaythrough')]);
+          const tap = taps.get(ctx)!;
+          tap.chunks.length = 0;
+          a.addEventListener('ended', () => void b.play(), { once: true });
+          await a.play();
+          await until(b, 'ended');
+          await sleep(300);
+          base.push(gapOf(tap.chunks, ctx.sampleRate));
+          await ctx.close();
+          urls.forEach((u) => URL.revokeObjectURL(u));
+        }
+      return runs;
     },
-    [halves, ROUNDS] as [string[], number],
+    [halves, ROUNDS] as [string[][], number],
   );
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const line = (label: string, runs: Array<{ gap: number; jumps: number }>) => {
@@ -184,8 +203,11 @@ try {
     );
   };
   console.log('\nGap at a track change (longest silent stretch, ms; goal ≤ 5 ms)');
-  line('app, one media source, joined ahead:', gaps.app);
-  line('two-element hand-over (baseline):   ', gaps.base);
+  KINDS.forEach((kind, k) => {
+    const label = kind.toUpperCase();
+    line(`${label} app, one media source, joined ahead:`, gaps[k]!.app);
+    line(`${label} two-element hand-over (baseline):   `, gaps[k]!.base);
+  });
 } finally {
   await browser.close();
   await dev.close();

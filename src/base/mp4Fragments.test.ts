@@ -117,6 +117,8 @@ describe('reading the AAC track of a plain M4A', () => {
     expect(t.codec).toBe('mp4a.40.2');
     expect(t.timescale).toBe(44100);
     expect(t.delay).toBe(1024);
+    // its last sample is written short; it decodes whole, so the rest of it is padding
+    expect(t.times[t.sizes.length]).toBe(t.sizes.length * 1024);
     // the music lasts 250 ms: what the samples hold past the delay and that is padding
     expect(t.times[t.sizes.length]! - t.delay - t.padding).toBe(11025);
     const mdat = topBoxes(ffmpegTone).find((x) => x.type === 'mdat')!;

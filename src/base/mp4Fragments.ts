@@ -123,15 +123,29 @@ function readTrak(
   const times = sampleTimes(b, box('stts'), sizes?.length ?? 0);
   const offsets = sizes && sampleOffsets(b, box('stsc'), box('stco'), box('co64'), sizes);
   if (!sizes || !times || !offsets || sizes.length === 0) return 'bad table';
-  const total = times[times.length - 1]!;
+  const smpb = smpbOf(b);
   const trim =
-    smpbOf(b) ??
-    editTrim(b, find(b, ['edts', 'elst'], from, to), total, {
+    smpb ??
+    editTrim(b, find(b, ['edts', 'elst'], from, to), times[times.length - 1]!, {
       media: timescale,
       movie: movieScale,
     });
+  // A last sample shorter than the rest still decodes to a whole frame, and a media source
+  // told otherwise leaves a gap after it: it gets the whole length, and what that adds is
+  // padding (iTunSMPB counts whole frames already).
+  const short = shortLast(times);
+  times[times.length - 1]! += short;
+  if (!smpb) trim.padding += short;
+  const total = times[times.length - 1]!;
   const stsd = b.slice(stsdBody[0] - 8, stsdBody[1]);
   return { codec, timescale, stsd, sizes, offsets, times, ...clampTrim(trim, total) };
+}
+
+/** How much shorter the last sample is than the one before it. */
+function shortLast(times: Float64Array): number {
+  const n = times.length - 1;
+  if (n < 2) return 0;
+  return Math.max(0, times[n - 1]! - times[n - 2]! - (times[n]! - times[n - 1]!));
 }
 
 function clampTrim(t: { delay: number; padding: number }, total: number) {
