@@ -18,5 +18,5 @@ export { encodePng, makeCover, crc32 } from './png';
 export type { RgbImage, CoverOptions } from './png';
 export { localSampleSet } from './samples';
 export type { SampleFile } from './samples';
-export { makeM4a, M4A_SAMPLE } from './m4a';
+export { makeM4a, m4aParts, M4A_SAMPLE } from './m4a';
 export type { M4aOptions } from './m4a';

@@ -22,6 +22,8 @@ export interface M4aOptions {
   fragmented?: boolean;
   /** The sample entry's type (mp4a unless another codec is wanted). */
   entry?: string;
+  /** Each sample's bytes: the silent block, then zeros (decoders stop at its end element). */
+  sampleBytes?: number;
 }
 
 /** The raw AAC block of one silent frame, without its ADTS header. */
@@ -50,12 +52,30 @@ function esds(): Uint8Array {
 }
 
 export function makeM4a(opts: M4aOptions = {}): Uint8Array {
+  const { head, sample, samples } = m4aParts(opts);
+  const audio = new Uint8Array(samples * sample.length);
+  for (let i = 0; i < samples; i++) audio.set(sample, i * sample.length);
+  if (!opts.moovLast) return concatBytes([...head, audio]);
+  const [ftyp, moov, mdatHeader] = head;
+  return concatBytes([ftyp!, mdatHeader!, audio, moov!]);
+}
+
+/**
+ * A file's parts without its audio: the head (ftyp, moov and the mdat's header, in the
+ * file's order when the moov comes first) and the one sample repeated `samples` times
+ * after it, so a file of hundreds of MB can be written a slice at a time.
+ */
+export function m4aParts(opts: M4aOptions = {}): {
+  head: Uint8Array[];
+  sample: Uint8Array;
+  samples: number;
+} {
   const n = Math.max(1, Math.round(((opts.seconds ?? 1) * AAC_SAMPLE_RATE) / 1024));
   const perChunk = opts.chunk ?? n;
   const chunks = Math.ceil(n / perChunk);
-  const size = M4A_SAMPLE.length;
-  const audio = new Uint8Array(n * size);
-  for (let i = 0; i < n; i++) audio.set(M4A_SAMPLE, i * size);
+  const size = Math.max(M4A_SAMPLE.length, opts.sampleBytes ?? 0);
+  const sample = new Uint8Array(size);
+  sample.set(M4A_SAMPLE);
   const ftyp = box('ftyp', str('M4A '), u32(0), str('M4A mp42isom'));
   const mdatHeader = 8;
   const moovFor = (audioAt: number) => {
@@ -170,14 +190,12 @@ export function makeM4a(opts: M4aOptions = {}): Uint8Array {
       : [];
     return box('moov', mvhd, trak, ...mvex, ...udta);
   };
-  const mdat = concatBytes([
-    Uint8Array.from([...u32(mdatHeader + audio.length), ...str('mdat')]),
-    audio,
-  ]);
-  if (opts.moovLast) return concatBytes([ftyp, mdat, moovFor(ftyp.length + mdatHeader)]);
+  const mdat = Uint8Array.from([...u32(mdatHeader + n * size), ...str('mdat')]);
+  if (opts.moovLast)
+    return { head: [ftyp, moovFor(ftyp.length + mdatHeader), mdat], sample, samples: n };
   // the moov's size does not depend on where the audio lies
   const probe = moovFor(0).length;
-  return concatBytes([ftyp, moovFor(ftyp.length + probe + mdatHeader), mdat]);
+  return { head: [ftyp, moovFor(ftyp.length + probe + mdatHeader), mdat], sample, samples: n };
 }
 
 const hex = (n: number, width = 8) => n.toString(16).toUpperCase().padStart(width, '0');

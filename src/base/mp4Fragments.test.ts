@@ -2,14 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeM4a, makeMp3, M4A_SAMPLE } from '../../demo/media';
-import {
-  boxAt,
-  initSegment,
-  mediaSegment,
-  readMoov,
-  sampleAt,
-  type Mp4Track,
-} from './mp4Fragments';
+import { boxAt, initSegment, mediaSegment, readMoov, type Mp4Track } from './mp4Fragments';
 
 const ffmpegTone = new Uint8Array(readFileSync(join(__dirname, '../../test/fixtures/tone.m4a')));
 
@@ -99,13 +92,16 @@ describe('reading the AAC track of a plain M4A', () => {
     expect(t).toMatchObject({ codec: 'mp4a.40.2', timescale: 44100, delay, padding });
     expect(t.sizes.length).toBe(n);
     expect([...t.sizes].every((s) => s === M4A_SAMPLE.length)).toBe(true);
-    expect(t.times[n]).toBe(n * 1024);
+    expect(t.timeOf(n)).toBe(n * 1024);
+    // asked out of order (a seek back), each offset is what reading in order gives
+    const forward = Array.from({ length: n }, (_, i) => t.offsetOf(i));
+    expect(Array.from({ length: n }, (_, i) => t.offsetOf(n - 1 - i)).reverse()).toEqual(forward);
     // every sample's offset points at its own bytes in the file
     for (let i = 0; i < n; i++) {
-      const at = t.offsets[i]!;
+      const at = t.offsetOf(i);
       expect(file.subarray(at, at + M4A_SAMPLE.length)).toEqual(M4A_SAMPLE);
     }
-    expect(t.offsets[n - 1]! + M4A_SAMPLE.length).toBe(
+    expect(t.offsetOf(n - 1) + M4A_SAMPLE.length).toBe(
       (opts as { moovLast?: boolean }).moovLast
         ? file.length - moovOf(file).length - 8
         : file.length,
@@ -117,14 +113,18 @@ describe('reading the AAC track of a plain M4A', () => {
     expect(t.codec).toBe('mp4a.40.2');
     expect(t.timescale).toBe(44100);
     expect(t.delay).toBe(1024);
+    // two runs of sample times: eleven whole frames, then a short one
+    expect([t.sampleAt(11 * 1024 - 1), t.sampleAt(11 * 1024), t.sampleAt(1e9)]).toEqual([
+      10, 11, 11,
+    ]);
     // its last sample is written short; it decodes whole, so the rest of it is padding
-    expect(t.times[t.sizes.length]).toBe(t.sizes.length * 1024);
+    expect(t.timeOf(t.sizes.length)).toBe(t.sizes.length * 1024);
     // the music lasts 250 ms: what the samples hold past the delay and that is padding
-    expect(t.times[t.sizes.length]! - t.delay - t.padding).toBe(11025);
+    expect(t.timeOf(t.sizes.length) - t.delay - t.padding).toBe(11025);
     const mdat = topBoxes(ffmpegTone).find((x) => x.type === 'mdat')!;
-    expect(t.offsets[0]).toBe(mdat.at + mdat.header);
+    expect(t.offsetOf(0)).toBe(mdat.at + mdat.header);
     const last = t.sizes.length - 1;
-    expect(t.offsets[last]! + t.sizes[last]!).toBe(mdat.at + mdat.size);
+    expect(t.offsetOf(last) + t.sizes[last]!).toBe(mdat.at + mdat.size);
   });
 
   it.each([
@@ -203,8 +203,8 @@ describe('fragments of a plain file', () => {
     'writes samples $first..+$count with their times, sizes and data offset',
     ({ first, count }) => {
       const data = file.subarray(
-        track.offsets[first]!,
-        track.offsets[first + count - 1]! + M4A_SAMPLE.length,
+        track.offsetOf(first),
+        track.offsetOf(first + count - 1) + M4A_SAMPLE.length,
       );
       const seg = mediaSegment(track, 4, first, count, data);
       const [moof, mdat] = topBoxes(seg);
@@ -236,6 +236,6 @@ describe('fragments of a plain file', () => {
     { t: 5000, want: 4 },
     { t: 1e9, want: 21 },
   ])('finds the sample at $t', ({ t, want }) => {
-    expect(sampleAt(track, t)).toBe(want);
+    expect(track.sampleAt(t)).toBe(want);
   });
 });

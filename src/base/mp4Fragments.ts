@@ -78,9 +78,12 @@ export interface Mp4Track {
   /** The track's whole sample description box, as the file has it. */
   stsd: Uint8Array;
   sizes: Uint32Array;
-  offsets: Float64Array;
-  /** When each sample starts, in timescale units; one more entry for the end. */
-  times: Float64Array;
+  /** Where sample `k`'s bytes start in the file. */
+  offsetOf(k: number): number;
+  /** When sample `k` starts, in timescale units; the sample count gives the end. */
+  timeOf(k: number): number;
+  /** The sample whose span holds time `t` (timescale units), or the last one. */
+  sampleAt(t: number): number;
   /** Units to drop at the start and at the end: the encoder's delay and padding. */
   delay: number;
   padding: number;
@@ -120,32 +123,34 @@ function readTrak(
   const codec = aacCodec(b, stsdBody[0] + 8, stsdBody[1]);
   if (!codec) return undefined;
   const sizes = sampleSizes(b, box('stsz'), box('stz2'));
-  const times = sampleTimes(b, box('stts'), sizes?.length ?? 0);
-  const offsets = sizes && sampleOffsets(b, box('stsc'), box('stco'), box('co64'), sizes);
-  if (!sizes || !times || !offsets || sizes.length === 0) return 'bad table';
+  const n = sizes?.length ?? 0;
+  const times = sampleTimes(b, box('stts'), n);
+  const chunks = sizes && chunkTable(b, box('stsc'), box('stco'), box('co64'), n);
+  if (!sizes || !times || !chunks || n === 0) return 'bad table';
   const smpb = smpbOf(b);
   const trim =
     smpb ??
-    editTrim(b, find(b, ['edts', 'elst'], from, to), times[times.length - 1]!, {
+    editTrim(b, find(b, ['edts', 'elst'], from, to), times.timeOf(n), {
       media: timescale,
       movie: movieScale,
     });
   // A last sample shorter than the rest still decodes to a whole frame, and a media source
   // told otherwise leaves a gap after it: it gets the whole length, and what that adds is
   // padding (iTunSMPB counts whole frames already).
-  const short = shortLast(times);
-  times[times.length - 1]! += short;
+  const short = times.lengthenLast();
   if (!smpb) trim.padding += short;
-  const total = times[times.length - 1]!;
+  const total = times.timeOf(n);
   const stsd = b.slice(stsdBody[0] - 8, stsdBody[1]);
-  return { codec, timescale, stsd, sizes, offsets, times, ...clampTrim(trim, total) };
-}
-
-/** How much shorter the last sample is than the one before it. */
-function shortLast(times: Float64Array): number {
-  const n = times.length - 1;
-  if (n < 2) return 0;
-  return Math.max(0, times[n - 1]! - times[n - 2]! - (times[n]! - times[n - 1]!));
+  return {
+    codec,
+    timescale,
+    stsd,
+    sizes,
+    offsetOf: offsetsIn(chunks, sizes),
+    timeOf: times.timeOf,
+    sampleAt: times.sampleAt,
+    ...clampTrim(trim, total),
+  };
 }
 
 function clampTrim(t: { delay: number; padding: number }, total: number) {
@@ -213,58 +218,120 @@ function sampleSizes(b: Uint8Array, stsz: Range, stz2: Range): Uint32Array | und
   return out;
 }
 
-function sampleTimes(b: Uint8Array, stts: Range, n: number): Float64Array | undefined {
-  if (!stts) return undefined;
-  const runs = u32(b, stts[0] + 4);
-  if (stts[0] + 8 + 8 * runs > stts[1]) return undefined;
-  const out = new Float64Array(n + 1);
-  let k = 0;
-  let t = 0;
-  for (let r = 0; r < runs && k < n; r++) {
-    const count = u32(b, stts[0] + 8 + 8 * r);
-    const delta = u32(b, stts[0] + 12 + 8 * r);
-    for (let i = 0; i < count && k < n; i++) {
-      out[k++] = t;
-      t += delta;
-    }
+/** The last index `i` below `limit` with `xs[i] <= x` (0 when none). */
+function lastAtMost(xs: ArrayLike<number>, x: number, limit: number): number {
+  let lo = 0;
+  let hi = limit - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (xs[mid]! <= x) lo = mid;
+    else hi = mid - 1;
   }
-  if (k < n) return undefined;
-  out[n] = t;
-  return out;
+  return lo;
 }
 
-function sampleOffsets(
+/**
+ * The sample times, kept as the stts runs (a few for most files) rather than one number a
+ * sample: run `r` covers samples from `first[r]`, `delta[r]` apart from `start[r]`.
+ */
+function sampleTimes(b: Uint8Array, stts: Range, n: number) {
+  if (!stts) return undefined;
+  const count = u32(b, stts[0] + 4);
+  if (stts[0] + 8 + 8 * count > stts[1]) return undefined;
+  const first: number[] = [];
+  const start: number[] = [];
+  const delta: number[] = [];
+  let k = 0;
+  let t = 0;
+  for (let r = 0; r < count && k < n; r++) {
+    const c = Math.min(u32(b, stts[0] + 8 + 8 * r), n - k);
+    if (c === 0) continue;
+    const d = u32(b, stts[0] + 12 + 8 * r);
+    first.push(k);
+    start.push(t);
+    delta.push(d);
+    k += c;
+    t += c * d;
+  }
+  if (k < n) return undefined;
+  first.push(n);
+  start.push(t);
+  const runs = delta.length;
+  return {
+    timeOf(s: number): number {
+      const r = lastAtMost(first, s, runs);
+      return start[r]! + (s - first[r]!) * delta[r]!;
+    },
+    sampleAt(x: number): number {
+      const r = lastAtMost(start, x, runs);
+      const d = delta[r]!;
+      const s = first[r]! + (d > 0 ? Math.floor(Math.max(0, x - start[r]!) / d) : 0);
+      return Math.min(s, first[r + 1]! - 1);
+    },
+    /** Gives a last sample shorter than the one before it that one's length; returns what it added. */
+    lengthenLast(): number {
+      if (runs < 2 || first[runs - 1] !== n - 1) return 0;
+      const add = Math.max(0, delta[runs - 2]! - delta[runs - 1]!);
+      delta[runs - 1]! += add;
+      start[runs]! += add;
+      return add;
+    },
+  };
+}
+
+interface Chunks {
+  /** Where each chunk starts in the file. */
+  at: Float64Array;
+  /** The first sample of each chunk, and the sample count after the last. */
+  first: Uint32Array;
+}
+
+function chunkTable(
   b: Uint8Array,
   stsc: Range,
   stco: Range,
   co64: Range,
-  sizes: Uint32Array,
-): Float64Array | undefined {
+  n: number,
+): Chunks | undefined {
   const table = stco ?? co64;
   if (!stsc || !table) return undefined;
   const wide = !stco;
   const chunks = u32(b, table[0] + 4);
-  if (table[0] + 8 + chunks * (wide ? 8 : 4) > table[1]) return undefined;
-  const chunkAt = (i: number) =>
-    wide ? u64(b, table[0] + 8 + 8 * i) : u32(b, table[0] + 8 + 4 * i);
+  if (chunks === 0 || table[0] + 8 + chunks * (wide ? 8 : 4) > table[1]) return undefined;
+  const at = new Float64Array(chunks);
+  for (let i = 0; i < chunks; i++)
+    at[i] = wide ? u64(b, table[0] + 8 + 8 * i) : u32(b, table[0] + 8 + 4 * i);
   const entries = u32(b, stsc[0] + 4);
   if (stsc[0] + 8 + 12 * entries > stsc[1]) return undefined;
-  const out = new Float64Array(sizes.length);
+  const first = new Uint32Array(chunks + 1);
   let k = 0;
+  let c = 0;
   for (let e = 0; e < entries; e++) {
     const p = stsc[0] + 8 + 12 * e;
-    const first = u32(b, p) - 1;
-    const last = e + 1 < entries ? u32(b, p + 12) - 1 : chunks;
+    const last = e + 1 < entries ? Math.min(u32(b, p + 12) - 1, chunks) : chunks;
     const perChunk = u32(b, p + 4);
-    for (let c = first; c < last && c < chunks; c++) {
-      let at = chunkAt(c);
-      for (let i = 0; i < perChunk && k < sizes.length; i++) {
-        out[k] = at;
-        at += sizes[k++]!;
-      }
+    for (c = Math.max(c, u32(b, p) - 1); c < last; c++) {
+      first[c] = Math.min(k, n);
+      k += perChunk;
     }
   }
-  return k === sizes.length ? out : undefined;
+  first.fill(Math.min(k, n), c);
+  return k >= n ? { at, first } : undefined;
+}
+
+/** Sample offsets from the chunk table; a read goes on from the last one asked, as feeding does. */
+function offsetsIn(chunks: Chunks, sizes: Uint32Array): (k: number) => number {
+  const count = chunks.at.length;
+  let memo = { k: 0, at: chunks.at[0]!, chunk: 0 };
+  return (k) => {
+    const c = lastAtMost(chunks.first, k, count);
+    let s = chunks.first[c]!;
+    let at = chunks.at[c]!;
+    if (memo.chunk === c && memo.k <= k && memo.k >= s) ({ k: s, at } = memo);
+    for (; s < k; s++) at += sizes[s]!;
+    memo = { k, at, chunk: c };
+    return at;
+  };
 }
 
 /** The iTunSMPB comment in moov/udta/meta/ilst, when the file has one. */
@@ -423,7 +490,7 @@ export function mediaSegment(
   const samples = new Uint8Array(8 * count);
   const v = new DataView(samples.buffer);
   for (let i = 0; i < count; i++) {
-    v.setUint32(8 * i, t.times[first + i + 1]! - t.times[first + i]!);
+    v.setUint32(8 * i, t.timeOf(first + i + 1) - t.timeOf(first + i));
     v.setUint32(8 * i + 4, t.sizes[first + i]!);
   }
   const build = (offset: number) =>
@@ -433,7 +500,7 @@ export function mediaSegment(
       box(
         'traf',
         box('tfhd', words([TFHD_FLAGS, 4], [TRACK, 4])),
-        box('tfdt', words([0x01000000, 4], [t.times[first]!, 8])),
+        box('tfdt', words([0x01000000, 4], [t.timeOf(first), 8])),
         box('trun', words([TRUN_FLAGS, 4], [count, 4], [offset, 4]), samples),
       ),
     );
@@ -450,17 +517,4 @@ export function concat(parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
-}
-
-/** The sample whose span holds time `t` (timescale units), or the last one. */
-export function sampleAt(track: Mp4Track, t: number): number {
-  const times = track.times;
-  let lo = 0;
-  let hi = times.length - 2;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (times[mid]! <= t) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
 }

@@ -9,7 +9,6 @@ import {
   initSegment,
   mediaSegment,
   readMoov,
-  sampleAt,
   type Mp4Track,
 } from '../../base/mp4Fragments';
 
@@ -142,30 +141,35 @@ function trackFeed(blob: Blob, t: Mp4Track): Feed {
     units: n,
     exact: true,
     init: initSegment(t),
-    first: { unit: 0, byte: t.offsets[0]! },
-    samplesBefore: (k) => t.times[Math.min(k, n)]!,
+    first: { unit: 0, byte: t.offsetOf(0) },
+    samplesBefore: (k) => t.timeOf(Math.min(k, n)),
     // each fragment carries its samples' times
     offsetAt: () => -t.delay / t.timescale,
     async read(at) {
       const k = at.unit;
       if (k >= n) return undefined;
-      const from = t.offsets[k]!;
+      const from = t.offsetOf(k);
       // a run of samples within one slice of the file; another track's chunks may lie between
+      const offsets = [from];
       let j = k + 1;
-      while (j < n && t.offsets[j]! + t.sizes[j]! - from <= SLICE) j++;
-      const span = await bytesOf(blob, from, t.offsets[j - 1]! + t.sizes[j - 1]!);
+      for (; j < n; j++) {
+        const at = t.offsetOf(j);
+        if (at + t.sizes[j]! - from > SLICE) break;
+        offsets.push(at);
+      }
+      const span = await bytesOf(blob, from, offsets.at(-1)! + t.sizes[j - 1]!);
       const data = new Uint8Array(t.sizes.subarray(k, j).reduce((s, x) => s + x, 0));
       for (let i = k, p = 0; i < j; p += t.sizes[i++]!) {
-        const o = t.offsets[i]! - from;
+        const o = offsets[i - k]! - from;
         if (o + t.sizes[i]! > span.length) throw new Error('The file ends inside its audio');
         data.set(span.subarray(o, o + t.sizes[i]!), p);
       }
-      const next = { unit: j, byte: j < n ? t.offsets[j]! : blob.size };
+      const next = { unit: j, byte: j < n ? t.offsetOf(j) : blob.size };
       return { bytes: mediaSegment(t, ++seq, k, j - k, data), next };
     },
     locate: (s) => {
-      const k = sampleAt(t, s);
-      return Promise.resolve({ unit: k, byte: t.offsets[k]! });
+      const k = t.sampleAt(s);
+      return Promise.resolve({ unit: k, byte: t.offsetOf(k) });
     },
   };
 }
