@@ -195,8 +195,12 @@ await withPage(async (page, origin) => {
         await run(page, 'app', long);
         worst = Math.max(worst, (await heapUsed(cdp)) - before);
       }
+      // the element's source is a media source when it names the file it reads
+      const fed = await page.evaluate(
+        () => document.getElementById('playerAudio')!.dataset.file !== undefined,
+      );
       growth.push(
-        `  ${`${family} family, ${FILES[long]!.label}`.padEnd(36)} ${(worst / MB).toFixed(2)} MB  (${worst < 5 * MB ? 'within' : 'OVER'} 5 MB)`,
+        `  ${`${family} family, ${FILES[long]!.label}`.padEnd(36)} ${(worst / MB).toFixed(2)} MB  (${worst < 5 * MB ? 'within' : 'OVER'} 5 MB; ${fed ? 'through the media source' : "as the element's source"})`,
       );
     }
   }
