@@ -3,6 +3,7 @@
 
 import type { Scope } from '../base/scope';
 import type { Platform } from '../platform/types';
+import { plainButton } from '../ui/dom';
 
 /** A page lives for hours: look for a new version this often, and at each return to it. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -36,11 +37,11 @@ export function startUpdateFlow(
   let prompt: HTMLButtonElement | undefined;
   const showPrompt = (): void => {
     if (prompt) return;
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.id = 'updatePrompt';
-    button.className = 'update-prompt';
-    button.textContent = UPDATE_PROMPT;
+    const button = plainButton(doc, {
+      id: 'updatePrompt',
+      className: 'update-prompt',
+      textContent: UPDATE_PROMPT,
+    });
     scope.listen(button, 'click', () => {
       button.disabled = true;
       void apply().then(

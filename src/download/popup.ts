@@ -3,7 +3,7 @@
 // textContent. It draws what the download queue (manager.ts) tells it.
 
 import './popup.css';
-import { byId } from '../ui/dom';
+import { byId, plainButton } from '../ui/dom';
 import { showPicture } from '../ui/picture';
 import { ResettableTimer, type Scope } from '../base/scope';
 import type { OfflineSong } from '../store/records';
@@ -318,12 +318,8 @@ export class DownloadPopup {
         text.append(title, line);
         li.append(thumb, text);
         const button = (cls: string, label: string, act: string, aria?: string): void => {
-          const b = doc.createElement('button');
-          b.type = 'button';
-          b.className = cls;
-          b.id = `${act}-${id}`;
+          const b = plainButton(doc, { className: cls, id: `${act}-${id}`, textContent: label });
           b.dataset.act = act;
-          b.textContent = label;
           if (aria) b.setAttribute('aria-label', aria);
           li.append(b);
         };

@@ -3,7 +3,7 @@
 // opens the player again. Nothing plays without a visible way to stop it.
 
 import type { AudioPlayer } from '../platform/types';
-import { setGlyph } from '../ui/dom';
+import { plainButton, setGlyph } from '../ui/dom';
 import type { Scope } from '../base/scope';
 import { isShown, type PlayerViewElements } from './views';
 
@@ -23,17 +23,14 @@ export function mountNowPlayingChip(
   box.id = 'nowPlaying';
   box.className = 'now-playing';
   box.hidden = true;
-  const toggle = doc.createElement('button');
-  toggle.type = 'button';
-  toggle.id = 'nowPlayingToggle';
-  toggle.className = 'icon-btn now-playing-toggle';
   const icon = doc.createElement('i');
   icon.setAttribute('aria-hidden', 'true');
-  toggle.append(icon);
-  const open = doc.createElement('button');
-  open.type = 'button';
-  open.id = 'nowPlayingOpen';
-  open.className = 'now-playing-open';
+  const toggle = plainButton(
+    doc,
+    { id: 'nowPlayingToggle', className: 'icon-btn now-playing-toggle' },
+    icon,
+  );
+  const open = plainButton(doc, { id: 'nowPlayingOpen', className: 'now-playing-open' });
   const sleep = doc.createElement('span');
   sleep.id = 'nowPlayingSleep';
   sleep.className = 'sleep-left';

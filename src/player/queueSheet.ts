@@ -6,7 +6,7 @@
 import type { Platform } from '../platform/types';
 import type { Scope } from '../base/scope';
 import { createPlaylistOf, playlistNameForm, type PlaylistFamilyKey } from '../ui/addToPlaylist';
-import { glyph, type GlyphName } from '../ui/dom';
+import { glyph, plainButton, type GlyphName } from '../ui/dom';
 import { namedDialog } from '../ui/dialog';
 import { showToast } from '../ui/toast';
 import { createWindowedList } from '../ui/windowedList';
@@ -23,23 +23,14 @@ const FAMILY_KEY = { offline: 'playlists', local: 'localPlaylists' } as const;
 const FAMILY_NAME = { playlists: 'downloads', localPlaylists: 'local files' } as const;
 
 function iconButton(doc: Document, action: string, label: string, name: GlyphName) {
-  const b = doc.createElement('button');
-  b.type = 'button';
-  b.className = 'icon-btn';
+  const b = plainButton(doc, { className: 'icon-btn' }, glyph(name));
   b.dataset.action = action;
   b.setAttribute('aria-label', label);
-  b.append(glyph(name));
   return b;
 }
 
-function textButton(doc: Document, id: string, text: string): HTMLButtonElement {
-  const b = doc.createElement('button');
-  b.type = 'button';
-  b.id = id;
-  b.className = 'btn';
-  b.textContent = text;
-  return b;
-}
+const textButton = (doc: Document, id: string, text: string): HTMLButtonElement =>
+  plainButton(doc, { id, className: 'btn', textContent: text });
 
 export function mountQueueSheet(
   platform: Platform,

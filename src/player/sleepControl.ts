@@ -2,7 +2,7 @@
 // time left and a tap cancels it.
 
 import type { AudioPlayer } from '../platform/types';
-import { glyph } from '../ui/dom';
+import { glyph, plainButton } from '../ui/dom';
 import { showToast } from '../ui/toast';
 import { chosen, createPopMenu, togglePopMenu } from '../ui/popMenu';
 import type { Scope } from '../base/scope';
@@ -37,13 +37,9 @@ export function mountSleepControl(options: {
   let btn = doc.getElementById('sleepBtn') as HTMLButtonElement | null;
   let menu = doc.getElementById('sleepMenu');
   if (!btn || !menu) {
-    btn = doc.createElement('button');
-    btn.type = 'button';
-    btn.id = 'sleepBtn';
-    btn.className = 'sleep-btn';
     const text = doc.createElement('span');
     text.id = 'sleepRemaining';
-    btn.append(glyph('moon'), text);
+    btn = plainButton(doc, { id: 'sleepBtn', className: 'sleep-btn' }, glyph('moon'), text);
     ({ menu } = createPopMenu(
       doc,
       'sleepMenu',

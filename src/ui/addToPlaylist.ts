@@ -7,6 +7,7 @@ import { readPlaylists, updatePlaylists } from '../store/store';
 import { checkPlaylistName, NAME_RULES } from '../store/playlistNames';
 import { namedDialog } from './dialog';
 import { showToast } from './toast';
+import { plainButton } from './dom';
 
 export type PlaylistFamilyKey = 'playlists' | 'localPlaylists';
 
@@ -101,14 +102,8 @@ export function showAddToPlaylist(
   const { form, input } = playlistNameForm(doc, 'New playlist name', 'Create');
   const actions = doc.createElement('div');
   actions.className = 'app-dialog-actions';
-  const newBtn = doc.createElement('button');
-  newBtn.type = 'button';
-  newBtn.className = 'btn';
-  newBtn.textContent = 'New playlist…';
-  const done = doc.createElement('button');
-  done.type = 'button';
-  done.className = 'btn primary';
-  done.textContent = 'Done';
+  const newBtn = plainButton(doc, { className: 'btn', textContent: 'New playlist…' });
+  const done = plainButton(doc, { className: 'btn primary', textContent: 'Done' });
   actions.append(newBtn, done);
   card.append(title, which, ticks, form, actions);
   dialog.append(card);

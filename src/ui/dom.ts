@@ -101,5 +101,17 @@ export function maker(doc: Document) {
   ): HTMLElementTagNameMap[K] => Object.assign(doc.createElement(tag), props);
 }
 
+/** A button that never submits a form, with the common properties set and its content. */
+export function plainButton(
+  doc: Document,
+  props: Partial<Record<'id' | 'className' | 'textContent', string>>,
+  ...content: Array<Node | string>
+): HTMLButtonElement {
+  const b = Object.assign(doc.createElement('button'), props);
+  b.type = 'button';
+  b.append(...content);
+  return b;
+}
+
 /** What this module's tests reach besides its public use. */
 export const testing = { glyphOf };

@@ -1,11 +1,23 @@
 // A small menu of choices shown as a popover: light dismiss and Escape come from the browser.
 
+import { plainButton } from './dom';
+
 interface PopMenuItem {
   id: string;
   label: string;
   /** Data attributes that tell the choice apart, e.g. { sort: 'title' }. */
   data: Record<string, string>;
   role?: 'menuitem' | 'menuitemradio';
+}
+
+/** One choice of a menu: a `pop-option` button with its role. */
+export function menuItem(
+  doc: Document,
+  it: Pick<PopMenuItem, 'id' | 'label' | 'role'>,
+): HTMLButtonElement {
+  const b = plainButton(doc, { id: it.id, className: 'pop-option', textContent: it.label });
+  b.setAttribute('role', it.role ?? 'menuitem');
+  return b;
 }
 
 export function createPopMenu(
@@ -21,13 +33,8 @@ export function createPopMenu(
   menu.setAttribute('role', 'menu');
   menu.setAttribute('aria-label', label);
   const buttons = items.map((it) => {
-    const b = doc.createElement('button');
-    b.type = 'button';
-    b.id = it.id;
-    b.className = 'pop-option';
-    b.setAttribute('role', it.role ?? 'menuitem');
+    const b = menuItem(doc, it);
     for (const [k, v] of Object.entries(it.data)) b.dataset[k] = v;
-    b.textContent = it.label;
     return b;
   });
   menu.append(...buttons);

@@ -3,7 +3,8 @@
 // the full player. Being a modal dialog it also works over the full player.
 
 import type { Scope } from '../base/scope';
-import { glyph } from './dom';
+import { glyph, plainButton } from './dom';
+import { menuItem } from './popMenu';
 
 export interface SongMenuItem<S> {
   id: string;
@@ -67,12 +68,7 @@ export function openSongMenu<S extends MenuSong>(
   const list = box.querySelector('[role="menu"]')!;
   list.replaceChildren(
     ...items.map((it) => {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.id = it.id;
-      b.className = 'pop-option';
-      b.setAttribute('role', 'menuitem');
-      b.textContent = it.label;
+      const b = menuItem(doc, it);
       b.addEventListener('click', () => {
         box.close();
         void it.run(song);
@@ -86,13 +82,10 @@ export function openSongMenu<S extends MenuSong>(
 
 /** The "More" button a song row carries, named by the song. */
 export function moreButton(doc: Document, title: string | null | undefined): HTMLButtonElement {
-  const b = doc.createElement('button');
-  b.type = 'button';
-  b.className = 'icon-btn row-more';
+  const b = plainButton(doc, { className: 'icon-btn row-more' }, glyph('ellipsis-vertical'));
   b.dataset.action = 'more';
   b.setAttribute('aria-label', `More for ${title || 'Unknown'}`);
   b.setAttribute('aria-haspopup', 'dialog');
-  b.append(glyph('ellipsis-vertical'));
   return b;
 }
 

@@ -2,6 +2,7 @@
 // It fades out by its own CSS animation, so no timer outlives the screen that showed it.
 
 import './toast.css';
+import { plainButton } from './dom';
 
 /**
  * The line's live region. An open modal dialog makes the rest of the page inert, so while one is
@@ -48,10 +49,7 @@ export function showUndoToast(
   box.setAttribute('role', 'status');
   const line = doc.createElement('span');
   line.textContent = text;
-  const undo = doc.createElement('button');
-  undo.type = 'button';
-  undo.className = 'undo-btn';
-  undo.textContent = 'Undo';
+  const undo = plainButton(doc, { className: 'undo-btn', textContent: 'Undo' });
   box.append(line, ' · ', undo);
   undo.addEventListener('click', () => {
     box.remove();

@@ -8,6 +8,7 @@ import { namedDialog } from '../../ui/dialog';
 import { mountBackupSection } from './backupSection';
 import { mountSoundSection } from './soundSection';
 import { mountStorageSection } from './storageSection';
+import { plainButton } from '../../ui/dom';
 
 export function setupSettingsSheet(
   platform: Platform,
@@ -23,11 +24,7 @@ export function setupSettingsSheet(
   );
   const head = doc.createElement('div');
   head.className = 'sheet-head';
-  const close = doc.createElement('button');
-  close.type = 'button';
-  close.id = 'settingsCloseBtn';
-  close.className = 'btn';
-  close.textContent = 'Done';
+  const close = plainButton(doc, { id: 'settingsCloseBtn', className: 'btn', textContent: 'Done' });
   head.append(title, close);
   const body = doc.createElement('div');
   body.className = 'sheet-body';

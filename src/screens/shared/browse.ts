@@ -6,7 +6,7 @@
 import './browse.css';
 import type { Scope } from '../../base/scope';
 import type { RowPlayer } from '../../player/contracts';
-import { glyph, setGlyph, type GlyphName } from '../../ui/dom';
+import { glyph, plainButton, setGlyph, type GlyphName } from '../../ui/dom';
 import { nameRow, rowMenus, songRowFactory, songThumb, type RowMenu } from '../../ui/songRows';
 import { createWindowedList } from '../../ui/windowedList';
 import {
@@ -91,9 +91,7 @@ interface Browse<S> {
 const plural = (n: number, one: string): string => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 function button(doc: Document, cls: string, text: string, name?: GlyphName): HTMLButtonElement {
-  const b = doc.createElement('button');
-  b.type = 'button';
-  b.className = cls;
+  const b = plainButton(doc, { className: cls });
   if (name) {
     const i = doc.createElement('i');
     setGlyph(i, name);

@@ -4,7 +4,7 @@
 import { showToast } from '../../ui/toast';
 import type { Platform } from '../../platform/types';
 import { readLibraryViews, writeLibraryView } from '../../store/store';
-import { byId, glyph, type GlyphName } from '../../ui/dom';
+import { byId, glyph, plainButton, type GlyphName } from '../../ui/dom';
 import { chosen, createPopMenu, togglePopMenu } from '../../ui/popMenu';
 import type { Scope } from '../../base/scope';
 import {
@@ -39,11 +39,7 @@ function mountControls(
   const button = (id: string, cls: string, name: GlyphName): HTMLButtonElement => {
     const known = doc.getElementById(id);
     if (known) return known as HTMLButtonElement;
-    const b = doc.createElement('button');
-    b.type = 'button';
-    b.id = id;
-    b.className = `icon-btn ${cls}`;
-    b.append(glyph(name, true));
+    const b = plainButton(doc, { id, className: `icon-btn ${cls}` }, glyph(name, true));
     byId('searchInput', doc).after(b);
     return b;
   };

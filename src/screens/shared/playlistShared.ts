@@ -8,7 +8,7 @@ import type { DevLog, KeyValueStore } from '../../platform/types';
 import type { Playlist, Song } from '../../store/records';
 import { updatePlaylists } from '../../store/store';
 import { showPicture } from '../../ui/picture';
-import { cloneTemplate, glyph, type GlyphName } from '../../ui/dom';
+import { cloneTemplate, glyph, plainButton, type GlyphName } from '../../ui/dom';
 import { setDialogOpen } from '../../ui/dialog';
 import type { Scope } from '../../base/scope';
 import type { PendingDelete } from './pendingDelete';
@@ -350,11 +350,12 @@ export function setPlaylistBar(bar: PlaylistBar, mode: 'create' | 'add', title?:
 
 /** The open playlist's last row: its "Add Songs" button. */
 export function addSongsRow(doc: Document): HTMLLIElement {
-  const add = doc.createElement('button');
-  add.type = 'button';
-  add.id = 'addSongsBtn';
-  add.className = 'add-songs-btn';
-  add.append(glyph('plus'), doc.createTextNode(' Add Songs'));
+  const add = plainButton(
+    doc,
+    { id: 'addSongsBtn', className: 'add-songs-btn' },
+    glyph('plus'),
+    ' Add Songs',
+  );
   return listAction(doc, add);
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../../store/store';
 import type { Scope } from '../../base/scope';
 import { topModal } from '../../ui/dialog';
+import { plainButton } from '../../ui/dom';
 
 const KEEP_COPY_LABEL = 'Keep a copy and start over';
 
@@ -107,10 +108,10 @@ export function watchStoredValues(o: StoredValuesOptions): StoredValues {
     line.dataset.copyable = String(copyable);
     const text = doc.createElement('span');
     text.textContent = unreadableNotice(key);
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'store-notice-keep';
-    button.textContent = KEEP_COPY_LABEL;
+    const button = plainButton(doc, {
+      className: 'store-notice-keep',
+      textContent: KEEP_COPY_LABEL,
+    });
     scope.listen(button, 'click', () => void keepCopy(key, button));
     line.append(text);
     if (copyable) line.append(' ', button);
