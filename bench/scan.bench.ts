@@ -16,7 +16,8 @@
 //
 //   npx tsx bench/scan.bench.ts [--albums 1000] [--wavs 200] [--rounds 2] [--loads 5] [--profile 15]
 //
-// --profile N prints the first round's N functions of most self time on each side's main thread.
+// --profile N prints the first round's N functions of most self time on each side's main thread
+// and in its workers (those still running at the end: the thumbnail workers have ended).
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -227,26 +228,85 @@ function countReads(): void {
 async function profiled<T>(page: Page, top: number, run: () => Promise<T>): Promise<T> {
   if (top <= 0) return run();
   const cdp = await page.context().newCDPSession(page);
+  // the workers' own profiles, through their sessions below the page's
+  let n = 0;
+  const waits = new Map<number, (r: unknown) => void>();
+  const workers: string[] = [];
+  const toWorker = (sessionId: string, method: string, params = {}): Promise<unknown> =>
+    new Promise((resolve) => {
+      const id = ++n;
+      waits.set(id, resolve);
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch(() => resolve(undefined));
+    });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) waits.get(m.id)?.(m.result);
+  });
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type !== 'worker') return;
+    workers.push(e.sessionId);
+    void toWorker(e.sessionId, 'Profiler.enable')
+      .then(() => toWorker(e.sessionId, 'Profiler.setSamplingInterval', { interval: 500 }))
+      .then(() => toWorker(e.sessionId, 'Profiler.start'));
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
   const value = await run();
   const { profile } = await cdp.send('Profiler.stop');
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const deltas = profile.timeDeltas ?? [];
-  (profile.samples ?? []).forEach((id, i) => {
-    const f = byId.get(id)!.callFrame;
-    const file = f.url.split('/').pop()?.split('?')[0] ?? '';
-    const name = `${f.functionName || '(anonymous)'} ${file}${file ? `:${f.lineNumber + 1}` : ''}`;
-    self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
-  });
-  const total = [...self.values()].reduce((a, b) => a + b, 0);
-  console.log(`  main thread, ${total.toFixed(0)} ms sampled; most self time:`);
-  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
-    console.log(`    ${ms.toFixed(0).padStart(7)} ms  ${name}`);
+  const inWorkers = await Promise.all(
+    workers.map(
+      (s) =>
+        Promise.race([toWorker(s, 'Profiler.stop'), sleep(3000)]) as Promise<
+          { profile: typeof profile } | undefined
+        >,
+    ),
+  );
+  summary('main thread', [profile], top);
+  summary(
+    `${workers.length} workers`,
+    inWorkers.flatMap((r) => (r ? [r.profile] : [])),
+    top,
+  );
   await cdp.detach();
   return value;
+}
+
+type Profile = {
+  nodes: Array<{
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }>;
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+function summary(label: string, profiles: Profile[], top: number): void {
+  const self = new Map<string, number>();
+  for (const profile of profiles) {
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const file = f.url.split('/').pop()?.split('?')[0] ?? '';
+      const name = `${f.functionName || '(anonymous)'} ${file}${file ? `:${f.lineNumber + 1}` : ''}`;
+      self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
+    });
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`  ${label}, ${total.toFixed(0)} ms sampled; most self time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
+    console.log(`    ${ms.toFixed(0).padStart(7)} ms  ${name}`);
 }
 
 /**
@@ -284,9 +344,11 @@ async function readsIn(page: Page): Promise<Reads> {
     ).benchReads;
     return { perFile: [...(r?.perFile ?? [])], bytes: r?.bytes ?? 0 };
   };
+  // a worker that ended meanwhile (the thumbnails' do) read no files
+  const none: Counted = { perFile: [], bytes: 0 };
   const all = await Promise.all([
     page.evaluate(take),
-    ...page.workers().map((w) => w.evaluate(take)),
+    ...page.workers().map((w) => w.evaluate(take).catch(() => none)),
   ]);
   const perFile = new Map<string, number>();
   for (const c of all)
