@@ -264,6 +264,10 @@ test('a long backup shows what the import is doing and how far, then is stored w
     { name: 'List 0', songs: ['opfs:/data/Song 0.mp3', 'opfs:/data/Song 1.mp3'] },
   ]);
   expect(playlists.map((p) => p.name)).toContain('List 7 (imported)');
-  // the sheet lists them all to save as M3U8
-  await expect(page.locator('#m3uList .m3u-row')).toHaveCount(N + 1);
+  // the sheet lists them all to save as M3U8, drawn as a window of the rows in view
+  const names = page.locator('#m3uList .m3u-name');
+  await expect(names.first()).toHaveText('List 7');
+  expect(await names.count()).toBeLessThan(200);
+  await page.locator('#m3uList').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await expect(names.last()).toHaveText(`List ${N - 1}`);
 });

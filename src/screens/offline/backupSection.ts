@@ -20,6 +20,7 @@ import { readLocalSongs, toPlayMode } from '../../store/store';
 import { sleep, type Scope } from '../../base/scope';
 import { Slices } from '../../base/slices';
 import { maker } from '../../ui/dom';
+import { createWindowedList } from '../../ui/windowedList';
 
 const NOTHING_CHANGED = 'Nothing was changed.';
 /** Downloaded songs looked for at once; a backup may list a hundred thousand. */
@@ -230,8 +231,37 @@ export function mountBackupSection(
     say(`Saved ${m3uFileName(list.name)}.`);
   }
 
+  // The rows of the lists shown, and one listener for all their buttons: a restored backup
+  // may hold a hundred thousand, and each refresh makes them anew.
+  let shownLists: Array<{ p: Playlist; kind: string }> = [];
+  let titles = new Map<string, string | null | undefined>();
+  scope.listen(m3uList, 'click', (e) => {
+    const b = e.target instanceof Element ? e.target.closest('button[data-m3u]') : null;
+    const shown = b ? shownLists[Number(b.getAttribute('data-m3u'))] : undefined;
+    if (shown) {
+      void savePlaylist(shown.p, titles).catch((e: unknown) => log.error('M3U8 export failed:', e));
+    }
+  });
+  const m3uRow = ({ p, kind }: { p: Playlist; kind: string }, i: number): HTMLElement => {
+    const li = make('li', { className: 'm3u-row' });
+    const b = button(`m3u-${i}`, 'M3U8');
+    b.dataset.m3u = String(i);
+    b.setAttribute('aria-label', `Save ${kind.toLowerCase()} playlist ${p.name} as M3U8`);
+    li.append(
+      make('span', { className: 'm3u-kind', textContent: kind }),
+      make('span', { className: 'm3u-name', textContent: p.name }),
+      b,
+    );
+    return li;
+  };
+
+  // A restored backup may hold a hundred thousand playlists: only the rows in view are drawn.
+  const listWindow = createWindowedList(scope, { list: m3uList, row: m3uRow, rowHeight: 45 });
+
+  let drawing = 0;
   async function refresh(): Promise<void> {
-    // quietly: the rows of a long list are made between the page's own tasks
+    const round = ++drawing;
+    // quietly: a long stored list is read between the page's own tasks
     const work = new Slices(
       () => Date.now(),
       () => sleep(scope, 0),
@@ -240,38 +270,23 @@ export function mountBackupSection(
     try {
       stored = await scope.guard(readStoredContent(store, work));
     } catch (e) {
-      m3uList.replaceChildren(make('li', { textContent: messageOf(e) }));
+      if (round === drawing) {
+        shownLists = [];
+        listWindow.setItems([], { head: [make('li', { textContent: messageOf(e) })] });
+      }
       return;
     }
-    const local = await readLocalSongs(store);
-    const titles = new Map<string, string | null | undefined>();
+    const local = await scope.guard(readLocalSongs(store));
+    if (round !== drawing) return;
+    titles = new Map();
     for (const s of stored.offlineSongs) titles.set(s.path, songName(s));
     if (local.ok) for (const s of local.value) titles.set(s.path, songName(s));
-    const rows = await work.map(
-      [
-        ...stored.playlists.map((p) => ({ p, kind: 'Offline' })),
-        ...stored.localPlaylists.map((p) => ({ p, kind: 'Local' })),
-      ],
-      ({ p, kind }, i) => {
-        const li = make('li', { className: 'm3u-row' });
-        const name = make('span', { className: 'm3u-name', textContent: p.name });
-        const b = button(`m3u-${i}`, 'M3U8');
-        b.setAttribute('aria-label', `Save ${kind.toLowerCase()} playlist ${p.name} as M3U8`);
-        scope.listen(
-          b,
-          'click',
-          () =>
-            void savePlaylist(p, titles).catch((e: unknown) => log.error('M3U8 export failed:', e)),
-        );
-        li.append(make('span', { className: 'm3u-kind', textContent: kind }), name, b);
-        return li;
-      },
-    );
-    m3uList.replaceChildren(
-      ...(rows.length
-        ? rows
-        : [make('li', { className: 'sheet-note', textContent: 'No playlists yet.' })]),
-    );
+    shownLists = [
+      ...stored.playlists.map((p) => ({ p, kind: 'Offline' })),
+      ...stored.localPlaylists.map((p) => ({ p, kind: 'Local' })),
+    ];
+    const none = make('li', { className: 'sheet-note', textContent: 'No playlists yet.' });
+    listWindow.setItems(shownLists, { head: shownLists.length ? [] : [none] });
   }
 
   scope.listen(exportBtn, 'click', () => void exportBackup());
