@@ -1,17 +1,20 @@
 // Single-song changes to big stored values, through the app's own update functions on the
 // browser's store: a delete and a completed download among 100,000 offline records, and a
 // favourite tap among 100,000 favourites. For each: the time until the change is stored and
-// the longest main-thread task meanwhile, beside the same change on 1,000 records in one run.
+// the longest main-thread task meanwhile, and the time until a listener for the key (as the
+// screens have) has read it again, beside the same change on 1,000 records in one run.
 // The goal is stored within 150 ms with no task over 50 ms at 100,000.
 
 import { withPage } from './browserBench';
 
 const ROUNDS = 5;
-const BIG = 100_000;
+const BIG = Number(process.env.WRITES_BIG ?? 100_000);
 const SMALL = 1_000;
 
 interface Figures {
   stored: number;
+  /** Until a listener for the key has read the value again, as a screen does. */
+  reread: number;
   longest: number;
 }
 
@@ -52,31 +55,63 @@ await withPage(async (page, origin) => {
         };
         requestAnimationFrame(frame);
 
+        // As a screen does: a change announced for the key is read again at once.
+        type Read = (kv: never) => Promise<{ ok: boolean }>;
+        const readers: Record<string, Read> = {
+          offlineSongs: s.readOfflineSongs as Read,
+          offlineFavorites: s.readFavorites as Read,
+        };
+        let seen: (() => void) | undefined;
+        (store as { onChange(l: (k: string) => void): void }).onChange((key) => {
+          const read = readers[key];
+          if (!read || !seen) return;
+          const told = seen;
+          void read(store).then((r) => {
+            if (!r.ok) throw new Error(`${key} could not be read again`);
+            told();
+          });
+        });
+
         const measure = async (change: () => Promise<unknown>) => {
           await new Promise((r) => setTimeout(r, 100));
           longest = 0;
           gap = 0;
           last = performance.now();
           const t = performance.now();
+          let reread = 0;
+          const shown = new Promise<void>((r) => {
+            seen = () => {
+              reread = performance.now() - t;
+              r();
+            };
+          });
           await change();
           const stored = performance.now() - t;
+          await Promise.race([
+            shown,
+            new Promise((_, no) =>
+              setTimeout(() => no(new Error('no change was announced')), 20_000),
+            ),
+          ]);
+          seen = undefined;
           await new Promise((r) => setTimeout(r, 50));
-          return { stored, longest: Math.max(longest, gap) };
+          return { stored, reread, longest: Math.max(longest, gap) };
         };
-        const out: Record<string, Array<{ stored: number; longest: number }>> = {
-          delete: [],
-          download: [],
-          favourite: [],
+        type Row = { stored: number; reread: number; longest: number };
+        const out: Record<string, Row[]> = { delete: [], download: [], favourite: [] };
+        const del = (path: string) => () =>
+          s.updateOfflineSongs(store, (list: { path: string }[]) =>
+            list.filter((r) => r.path !== path),
+          );
+        const fav = (path: string, flag: boolean) => () => s.setFavorite(store, path, flag);
+        // The first change of each value may store it in a new form, once: measured apart.
+        const first = {
+          delete: await measure(del(songs[n - 1]!.path)),
+          favourite: await measure(fav(songs[n - 1]!.path, false)),
         };
         for (let round = 0; round < rounds; round++) {
           const path = songs[(round * 7919) % n]!.path;
-          out.delete!.push(
-            await measure(() =>
-              s.updateOfflineSongs(store, (list: { path: string }[]) =>
-                list.filter((r) => r.path !== path),
-              ),
-            ),
-          );
+          out.delete!.push(await measure(del(path)));
           out.download!.push(
             await measure(() =>
               s.updateOfflineSongs(store, (list: object[]) => [
@@ -85,12 +120,11 @@ await withPage(async (page, origin) => {
               ]),
             ),
           );
-          out.favourite!.push(
-            await measure(() => s.setFavorite(store, path, round % 2 === 0 ? false : true)),
-          );
+          // every path starts as a favourite: each round's tap is a change
+          out.favourite!.push(await measure(fav(path, false)));
         }
         watching = false;
-        return out;
+        return { out, first };
       },
       { n, rounds: ROUNDS },
     );
@@ -99,18 +133,18 @@ await withPage(async (page, origin) => {
     [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const big = await run(BIG);
   const small = await run(SMALL);
+  const ms = (v: number, w = 5): string => `${v.toFixed(0).padStart(w)} ms`;
+  const f = (xs: Figures[]) =>
+    `stored ${ms(median(xs.map((x) => x.stored)))}, screens have it ${ms(median(xs.map((x) => x.reread)))}, longest task or frame gap ${ms(median(xs.map((x) => x.longest)), 4)}`;
   console.log(
     `\nSingle-song writes, median of ${ROUNDS} (goal at ${BIG}: stored ≤ 150 ms, no task over 50 ms)`,
   );
-  for (const action of Object.keys(big)) {
-    const f = (xs: Figures[]) =>
-      `stored ${median(xs.map((x) => x.stored))
-        .toFixed(0)
-        .padStart(5)} ms, longest task or frame gap ${median(xs.map((x) => x.longest))
-        .toFixed(0)
-        .padStart(4)} ms`;
-    console.log(
-      `  ${action.padEnd(10)} ${BIG}: ${f(big[action]!)}   ${SMALL}: ${f(small[action]!)}`,
-    );
+  for (const action of Object.keys(big.out)) {
+    console.log(`  ${action.padEnd(10)} ${String(BIG).padStart(6)}: ${f(big.out[action]!)}`);
+    console.log(`  ${''.padEnd(10)} ${String(SMALL).padStart(6)}: ${f(small.out[action]!)}`);
+  }
+  console.log('The first change of each value (a big one is then put into parts, once):');
+  for (const [action, x] of Object.entries(big.first)) {
+    console.log(`  ${action.padEnd(10)} ${String(BIG).padStart(6)}: ${f([x])}`);
   }
 });

@@ -126,9 +126,7 @@ describe('the service worker completes a transfer the browser ran', () => {
 
   it('removes the file again when its record cannot be stored', async () => {
     const id = await running();
-    const update = p.store.update.bind(p.store);
-    p.store.update = (key, change) =>
-      key === 'offlineSongs' ? Promise.reject(new Error('disk full')) : update(key, change);
+    p.store.failWrites.add('offlineSongs');
     const outcome = await completeBackgroundFetch(services, success(id));
     expect(outcome).toMatchObject({ ok: false, cause: 'record' });
     expect(kept).toEqual(['mem:/data/Song.mp3']);

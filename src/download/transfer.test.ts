@@ -814,18 +814,21 @@ describe('the queue', () => {
   });
 
   it('cancelled while the list of downloads is read, it starts no transfer', async () => {
-    const read = p.store.read.bind(p.store);
-    let release: (() => void) | undefined;
-    vi.spyOn(p.store, 'read').mockImplementation((key) =>
-      key === 'offlineSongs'
-        ? new Promise((resolve) => (release = () => resolve(read(key))))
-        : read(key),
-    );
+    // The list is read in a transaction: every one waits until the cancel.
+    const transact = p.store.transact.bind(p.store);
+    const held: Array<() => void> = [];
+    const hold = vi
+      .spyOn(p.store, 'transact')
+      .mockImplementation(
+        (body) =>
+          new Promise((resolve, reject) => held.push(() => transact(body).then(resolve, reject))),
+      );
     hand(A);
     await press();
-    expect(release).toBeDefined();
+    expect(held.length).toBeGreaterThan(0);
     byId('pCancel').click();
-    release!();
+    hold.mockRestore();
+    for (const release of held) release();
     await flush(30);
     expect([p.downloads.jobs.length, p.dialogs.alerts]).toEqual([0, []]);
   });

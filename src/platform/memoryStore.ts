@@ -2,7 +2,13 @@
 // contract of the browser's store (one turn per update, change announcements across tabs).
 
 import { asError } from '../base/errors';
-import { describeStoredValue, NotTextError, type KeyValueStore, type Unsubscribe } from './types';
+import {
+  describeStoredValue,
+  NotTextError,
+  type KeyValueStore,
+  type StoreTransaction,
+  type Unsubscribe,
+} from './types';
 import { PendingWrites } from './pendingWrites';
 
 /** In-memory key-value store: for tests and for the preview path. */
@@ -75,6 +81,44 @@ export class MemoryStore implements KeyValueStore {
     });
     void this.writes.track(run.then(() => {}));
     return run;
+  }
+  transact(body: (tx: StoreTransaction) => void): Promise<void> {
+    // Run at the call, as reads are, with the reads' callbacks in the same turn and the writes
+    // staged to the end: nothing comes in between, and a throw leaves every value as it was.
+    const changed: string[] = [];
+    try {
+      const staged = new Map<string, string | undefined>();
+      const queue: Array<() => void> = [];
+      body({
+        read: (key, then) => {
+          queue.push(() => then(staged.has(key) ? staged.get(key) : this.current(key)));
+        },
+        write: (key, value) => void staged.set(key, value),
+        remove: (key) => void staged.set(key, undefined),
+      });
+      for (let next = queue.shift(); next; next = queue.shift()) next();
+      for (const key of staged.keys()) {
+        if (this.failWrites.has(key) || this.failWrites.has('*')) {
+          throw new Error(`QuotaExceededError: write of ${key} failed`);
+        }
+      }
+      for (const [key, value] of staged) {
+        const had = this.data.has(key) || this.nonText.has(key);
+        if (value === undefined ? !had : this.data.get(key) === value) continue;
+        this.nonText.delete(key);
+        if (value === undefined) this.data.delete(key);
+        else this.data.set(key, value);
+        changed.push(key);
+      }
+    } catch (e) {
+      return this.writes.track(Promise.reject(asError(e)));
+    }
+    // announced after the call, as a store's commit is
+    return this.writes.track(
+      Promise.resolve().then(() => {
+        for (const key of changed) for (const peer of this.peers) peer.notify(key);
+      }),
+    );
   }
   onChange(listener: (key: string) => void): Unsubscribe {
     this.listeners.add(listener);

@@ -61,10 +61,26 @@ export interface KeyValueStore {
     change: (current: string | undefined) => string | undefined,
   ): Promise<string | undefined>;
   /**
+   * Runs `body` in one read-write transaction over any keys: no change made elsewhere comes
+   * in between its reads and writes, and its writes commit together or not at all. Each
+   * read's `then` runs inside the transaction, so it may read and write further. Rejects with
+   * nothing written when `body` or a `then` throws, a read fails or finds a value that is not
+   * text (`NotTextError`), or a write fails. Resolves once committed; every key written is
+   * announced as `onChange` announces a write.
+   */
+  transact(body: (tx: StoreTransaction) => void): Promise<void>;
+  /**
    * Called with the key after each write or update that changed a value, whether made in
    * this document or in another tab of the app.
    */
   onChange(listener: (key: string) => void): Unsubscribe;
+}
+
+/** What a `transact` body may do; a later read of a key sees what the body wrote to it. */
+export interface StoreTransaction {
+  read(key: string, then: (value: string | undefined) => void): void;
+  write(key: string, value: string): void;
+  remove(key: string): void;
 }
 
 /** A stored value that is not text: it is reported, never read as absent or overwritten. */

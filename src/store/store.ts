@@ -4,7 +4,7 @@
 
 import { asError } from '../base/errors';
 import { parseJsonInSlices, type Slices } from '../base/slices';
-import { NotTextError, type KeyValueStore } from '../platform/types';
+import { NotTextError, type KeyValueStore, type StoreTransaction } from '../platform/types';
 import {
   LOCAL_SONG,
   OFFLINE_SONG,
@@ -21,6 +21,27 @@ import {
   type NowPlayingRecord,
   type Playlist,
 } from './records';
+import {
+  backupKey,
+  bucketOf,
+  forget,
+  freeBackupKey,
+  freshIndex,
+  indexText,
+  inTransaction,
+  isParted,
+  newPart,
+  PART_FROM,
+  partedText,
+  readValue,
+  remember,
+  replaceParted,
+  UnreadableValueError,
+  type PartIndex,
+  type StoredValue,
+} from './parts';
+
+export { UnreadableValueError };
 
 export const KEYS = {
   offlineSongs: 'offlineSongs',
@@ -48,18 +69,6 @@ export type JsonKey = ListKey | 'offlineFavorites';
 export type ReadResult<T> =
   { ok: true; value: T; absent: boolean } | { ok: false; error: Error; raw: string };
 
-/** A stored value that cannot be read as its kind: never overwritten by an update. */
-export class UnreadableValueError extends Error {
-  override readonly name = 'UnreadableValueError';
-  constructor(
-    readonly key: string,
-    readonly raw: string,
-    reason: string,
-  ) {
-    super(`${key} cannot be read: ${reason}`);
-  }
-}
-
 /** A parsed list: the usable records, and every stored element as it stands. */
 interface ParsedList<T> {
   records: T[];
@@ -68,14 +77,19 @@ interface ParsedList<T> {
   elements: unknown[];
 }
 
-function parseList<T>(key: string, raw: string, kind: RecordKind<T>): ParsedList<T> {
+function parseList<T>(
+  key: string,
+  raw: string,
+  kind: RecordKind<T>,
+  rawOfValue = raw,
+): ParsedList<T> {
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch (e) {
-    throw new UnreadableValueError(key, raw, asError(e).message);
+    throw new UnreadableValueError(key, rawOfValue, asError(e).message);
   }
-  if (!Array.isArray(v)) throw new UnreadableValueError(key, raw, 'the value is not a list');
+  if (!Array.isArray(v)) throw new UnreadableValueError(key, rawOfValue, 'the value is not a list');
   const elements: unknown[] = v;
   const cleaned = elements.map((el) => kind.clean(el));
   return { records: cleaned.flatMap((c) => (c ? [c.rec] : [])), cleaned, elements };
@@ -101,6 +115,23 @@ function marked<T extends object>(parsed: ParsedList<T>, parse: object): T[] {
   return out;
 }
 
+/** The source of records marked from one parse, handed as `handed`. */
+function handedFrom<T extends object>(
+  parsed: ParsedList<T>,
+  parse: object,
+  handed: readonly T[],
+): Source<T> {
+  const given = new Set<object>(handed);
+  return {
+    parsed,
+    from: (rec) => {
+      const o = originOf(rec);
+      return o?.parse === parse ? o.index : undefined;
+    },
+    untouched: (rec, i) => given.has(rec) && sameMembers(rec, parsed.cleaned[i]!.rec),
+  };
+}
+
 /** The same members with the same values: a record edited in place is told apart. */
 function sameMembers(a: object, b: object): boolean {
   const x = a as Record<string, unknown>;
@@ -119,17 +150,19 @@ function sameMembers(a: object, b: object): boolean {
  * element, changed ones are written in their record form (keeping the mistyped members they
  * did not set), and malformed elements stay after the stored record they followed.
  */
+/** Where the records handed to a change came from: a stored element's place, if any. */
+interface Source<T> {
+  parsed: ParsedList<T>;
+  from(rec: T): number | undefined;
+  /** The record is the one handed for element `i`, not edited since. */
+  untouched(rec: T, i: number): boolean;
+}
+
 function writeBack<T extends object>(
-  parsed: ParsedList<T>,
-  parse: object,
-  handed: ReadonlySet<object>,
+  { parsed, from, untouched }: Source<T>,
   result: readonly T[],
   kind: RecordKind<T>,
-): { text: string; records: T[] } {
-  const from = (rec: T): number | undefined => {
-    const o = originOf(rec);
-    return o?.parse === parse ? o.index : undefined;
-  };
+): { elements: unknown[]; records: T[] } {
   const kept = new Set<number>();
   for (const rec of result) {
     const i = from(rec);
@@ -152,7 +185,7 @@ function writeBack<T extends object>(
     const c = i === undefined ? undefined : parsed.cleaned[i];
     // A record handed to the change and given back untouched is its stored element: at a
     // hundred thousand records this is most of them, and writing each out to compare costs.
-    if (i !== undefined && c && handed.has(rec) && sameMembers(rec, c.rec)) {
+    if (i !== undefined && c && untouched(rec, i)) {
       out.push(parsed.elements[i]);
       records.push(c.rec);
     } else {
@@ -178,7 +211,7 @@ function writeBack<T extends object>(
     if (!placed.has(i)) out.push(...(after.get(i) ?? []));
     placed.add(i);
   }
-  return { text: JSON.stringify(out), records };
+  return { elements: out, records };
 }
 
 async function readRaw(kv: KeyValueStore, key: string): Promise<ReadResult<string | undefined>> {
@@ -229,22 +262,240 @@ async function updateList<T extends object>(
       records = parsed.records;
       return undefined;
     }
-    const next = writeBack(parsed, parse, new Set<object>(handed), result, kind);
+    const next = writeBack(handedFrom(parsed, parse, handed), result, kind);
     records = next.records;
-    return next.text;
+    return JSON.stringify(next.elements);
   });
   return records;
 }
 
+/** Records per part of a parted list. */
+const LIST_PART = 1000;
+
+/** One part of a parted list, parsed. */
+interface ListPart<T> {
+  parsed: ParsedList<T>;
+}
+
+/**
+ * A part's records are frozen: a change is handed them as they are, no copy made, and a
+ * record given back is the stored one exactly when it is the same object.
+ */
+const listPart =
+  <T extends object>(key: string, kind: RecordKind<T>) =>
+  (text: string, index: string): ListPart<T> => {
+    const parsed = parseList(key, text, kind, index);
+    for (const rec of parsed.records) Object.freeze(rec);
+    return { parsed };
+  };
+
+/** Reads a list that may be parted; parts this tab has parsed are not read again. */
+async function readPartable<T extends object>(
+  kv: KeyValueStore,
+  key: ListKey,
+  kind: RecordKind<T>,
+): Promise<ReadResult<T[]>> {
+  let value: StoredValue<ListPart<T>>;
+  try {
+    value = await inTransaction(kv, (tx, done) =>
+      readValue(tx, kv, key, listPart(key, kind), done),
+    );
+  } catch (e) {
+    return unreadable(kv, key, e);
+  }
+  if (!value.index) {
+    const { text } = value;
+    if (text === undefined || text === '') return { ok: true, value: [], absent: true };
+    try {
+      return { ok: true, value: parseList(key, text, kind).records, absent: false };
+    } catch (e) {
+      return { ok: false, error: asError(e), raw: text };
+    }
+  }
+  forget(kv, key, value.index);
+  // Copies: the parts stay as stored whatever a screen does with its records.
+  const records: T[] = [];
+  for (const part of value.parts) for (const rec of part.parsed.records) records.push({ ...rec });
+  return { ok: true, value: records, absent: false };
+}
+
+/** The parts of `elements`, written as new keys; their keys in order. */
+function writeParts(
+  tx: StoreTransaction,
+  key: string,
+  index: PartIndex,
+  elements: readonly unknown[],
+): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < elements.length; i += LIST_PART) {
+    keys.push(newPart(tx, key, index, JSON.stringify(elements.slice(i, i + LIST_PART))));
+  }
+  return keys;
+}
+
+/**
+ * A change to a parted list: every part the change gave back whole and untouched stays as
+ * stored, the records between the first and the last change go into new parts (with the
+ * part before them while it has room), and the index names the new order of parts.
+ */
+function changeParted<T extends object>(
+  tx: StoreTransaction,
+  key: string,
+  kind: RecordKind<T>,
+  value: StoredValue<ListPart<T>>,
+  change: (records: T[]) => readonly T[] | undefined,
+): T[] {
+  const parts = value.parts;
+  const handed: T[] = [];
+  for (const part of parts) for (const rec of part.parsed.records) handed.push(rec);
+  const result = change(handed);
+  if (result === undefined) return handed;
+  const size = (p: number): number => parts[p]!.parsed.records.length;
+  // A part is kept where the result holds all its handed records, in order and untouched.
+  const intact = (p: number, at: number): boolean => {
+    const records = parts[p]!.parsed.records;
+    if (at + records.length > result.length) return false;
+    for (let x = 0; x < records.length; x++) if (result[at + x] !== records[x]) return false;
+    return true;
+  };
+  // Each part by its first record: where the result holds it, the part may follow whole.
+  const partNo = new Map<object, number>();
+  parts.forEach((p, i) => {
+    const first = p.parsed.records[0];
+    if (first && !partNo.has(first)) partNo.set(first, i);
+  });
+  interface Seg {
+    at: number;
+    len: number;
+    part?: number;
+  }
+  const segs: Seg[] = [];
+  const used = new Set<number>();
+  for (let at = 0; at < result.length;) {
+    const p = partNo.get(result[at]!);
+    if (p !== undefined && !used.has(p) && size(p) > 0 && intact(p, at)) {
+      used.add(p);
+      segs.push({ at, len: size(p), part: p });
+      at += size(p);
+    } else {
+      segs.push({ at, len: 1 });
+      at++;
+    }
+  }
+  let a = segs.findIndex((g) => g.part === undefined);
+  let b = segs.findLastIndex((g) => g.part === undefined);
+  if (a < 0) {
+    // Nothing new: parts left out were removed; what they held that is not a record stays
+    // where the first of them stood.
+    const gone = parts.findIndex((_, i) => !used.has(i));
+    if (gone < 0) return handed;
+    a = segs.findIndex((g) => g.part! > gone);
+    if (a < 0) a = segs.length;
+    b = a - 1;
+  }
+  const before = segs[a - 1];
+  const regionLen = b >= a ? segs[b]!.at + segs[b]!.len - segs[a]!.at : 0;
+  if (before?.part !== undefined && before.len + regionLen <= LIST_PART) a--;
+  const from = a <= b ? segs[a]!.at : (segs[a]?.at ?? result.length);
+  const to = a <= b ? segs[b]!.at + segs[b]!.len : from;
+  const keptBefore = segs.slice(0, a).map((g) => g.part!);
+  const keptAfter = segs.slice(b + 1).map((g) => g.part!);
+  const kept = new Set([...keptBefore, ...keptAfter]);
+  const rewritten = parts.filter((_, i) => !kept.has(i));
+  // The rewritten parts as one list, each record found by its part's place in it.
+  const merged: ParsedList<T> = { records: [], cleaned: [], elements: [] };
+  for (const part of rewritten) {
+    merged.records.push(...part.parsed.records);
+    merged.cleaned.push(...part.parsed.cleaned);
+    merged.elements.push(...part.parsed.elements);
+  }
+  // A record given back is its stored element; an edited copy is found by its path.
+  const found = new Map<object, number>();
+  const byPath = new Map<string, number>();
+  merged.cleaned.forEach((c, i) => {
+    if (!c) return;
+    found.set(c.rec, i);
+    const p = (c.rec as { path?: unknown }).path;
+    if (typeof p === 'string' && !byPath.has(p)) byPath.set(p, i);
+  });
+  const source: Source<T> = {
+    parsed: merged,
+    from: (rec) => {
+      const p = (rec as { path?: unknown }).path;
+      return found.get(rec) ?? (typeof p === 'string' ? byPath.get(p) : undefined);
+    },
+    untouched: (rec, i) => rec === merged.cleaned[i]!.rec,
+  };
+  const next = writeBack(source, result.slice(from, to), kind);
+  const index = { ...value.index!, parts: [] as string[] };
+  const keyOf = (p: number): string => value.index!.parts[p]!;
+  index.parts = [
+    ...keptBefore.map(keyOf),
+    ...writeParts(tx, key, index, next.elements),
+    ...keptAfter.map(keyOf),
+  ];
+  for (const p of new Set(parts.map((_, i) => i).filter((i) => !kept.has(i)))) tx.remove(keyOf(p));
+  tx.write(key, indexText(index));
+  const slice = (p: number): T[] => parts[p]!.parsed.records;
+  return [...keptBefore.flatMap(slice), ...next.records, ...keptAfter.flatMap(slice)];
+}
+
+/**
+ * `updateList` for a list that may be parted: once its text grows past PART_FROM it is
+ * stored in parts (the single value kept under a backup key first, once).
+ */
+async function updatePartable<T extends object>(
+  kv: KeyValueStore,
+  key: ListKey,
+  kind: RecordKind<T>,
+  change: (records: T[]) => readonly T[] | undefined,
+): Promise<T[]> {
+  const out = await inTransaction<{ records: T[]; stored?: boolean }>(kv, (tx, done) =>
+    readValue(tx, kv, key, listPart(key, kind), (value) => {
+      if (value.index) {
+        return done({ records: changeParted(tx, key, kind, value, change), stored: true });
+      }
+      const current = value.text;
+      const parsed: ParsedList<T> =
+        current === undefined || current === ''
+          ? { records: [], cleaned: [], elements: [] }
+          : parseList(key, current, kind);
+      const parse = {};
+      const handed = marked(parsed, parse);
+      const result = change(handed);
+      if (result === undefined) return done({ records: parsed.records });
+      const next = writeBack(handedFrom(parsed, parse, handed), result, kind);
+      const text = JSON.stringify(next.elements);
+      if (text.length <= PART_FROM) {
+        if (text !== current) tx.write(key, text);
+        return done({ records: next.records });
+      }
+      const write = (): void => {
+        const index = freshIndex();
+        index.parts = writeParts(tx, key, index, next.elements);
+        tx.write(key, indexText(index));
+        done({ records: next.records });
+      };
+      if (current === undefined || current === '') return write();
+      freeBackupKey(tx, key, (name) => {
+        tx.write(name, current);
+        write();
+      });
+    }),
+  );
+  // Copies of what the parts keep, as a read hands them: the parts stay as stored.
+  return out.stored ? out.records.map((r) => ({ ...r })) : out.records;
+}
+
 export function readOfflineSongs(kv: KeyValueStore): Promise<ReadResult<OfflineSong[]>> {
-  return readList(kv, KEYS.offlineSongs, OFFLINE_SONG);
+  return readPartable(kv, KEYS.offlineSongs, OFFLINE_SONG);
 }
 /** See `updateList`: `offlineSongs` in stored order, oldest first. */
 export function updateOfflineSongs(
   kv: KeyValueStore,
   change: (songs: OfflineSong[]) => readonly OfflineSong[] | undefined,
 ): Promise<OfflineSong[]> {
-  return updateList(kv, KEYS.offlineSongs, OFFLINE_SONG, change);
+  return updatePartable(kv, KEYS.offlineSongs, OFFLINE_SONG, change);
 }
 
 export function readLocalSongs(kv: KeyValueStore): Promise<ReadResult<LocalSong[]>> {
@@ -357,15 +608,21 @@ export async function prepareAppend(
   };
 }
 
-function parseFavorites(raw: string): { map: FavoritesMap; stored: Record<string, unknown> } {
+interface ParsedFavorites {
+  map: FavoritesMap;
+  /** As stored, flags that are not true/false included. */
+  stored: Record<string, unknown>;
+}
+
+function parseFavorites(raw: string, rawOfValue = raw): ParsedFavorites {
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch (e) {
-    throw new UnreadableValueError(KEYS.offlineFavorites, raw, asError(e).message);
+    throw new UnreadableValueError(KEYS.offlineFavorites, rawOfValue, asError(e).message);
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new UnreadableValueError(KEYS.offlineFavorites, raw, 'the value is not a map');
+    throw new UnreadableValueError(KEYS.offlineFavorites, rawOfValue, 'the value is not a map');
   }
   const stored = v as Record<string, unknown>;
   const map: FavoritesMap = {};
@@ -375,51 +632,177 @@ function parseFavorites(raw: string): { map: FavoritesMap; stored: Record<string
   return { map, stored };
 }
 
+/** Parted favourites go into this many parts, each path to the part of its hash. */
+const FAVORITE_PARTS = 64;
+
+interface LiveFavorites {
+  /** The part keys it was joined from, and those parts. */
+  keys: string[];
+  parts: ParsedFavorites[];
+  map: FavoritesMap;
+}
+
+/**
+ * Per tab, the parted favourites as one map, kept up to date in place: copying 100,000
+ * flags costs a tenth of a second, so every read in the same tab hands out this one map.
+ */
+const liveFavorites = new WeakMap<KeyValueStore, LiveFavorites>();
+
+/** The parted favourites as this tab's one map, brought up to the parts named now. */
+function joinFavorites(
+  kv: KeyValueStore,
+  index: PartIndex,
+  parts: readonly ParsedFavorites[],
+): FavoritesMap {
+  forget(kv, KEYS.offlineFavorites, index);
+  const live = liveFavorites.get(kv);
+  if (!live || live.keys.length !== index.parts.length) {
+    const map: FavoritesMap = Object.assign({}, ...parts.map((p) => p.map)) as FavoritesMap;
+    liveFavorites.set(kv, { keys: [...index.parts], parts: [...parts], map });
+    return map;
+  }
+  index.parts.forEach((key, i) => {
+    if (live.keys[i] === key) return;
+    const now = parts[i]!.map;
+    for (const path of Object.keys(live.parts[i]!.map)) if (!(path in now)) delete live.map[path];
+    Object.assign(live.map, now);
+    live.keys[i] = key;
+    live.parts[i] = parts[i]!;
+  });
+  return live.map;
+}
+
+function readFavoriteParts(
+  tx: StoreTransaction,
+  kv: KeyValueStore,
+  then: (value: StoredValue<ParsedFavorites>) => void,
+): void {
+  readValue(tx, kv, KEYS.offlineFavorites, parseFavorites, then);
+}
+
 export async function readFavorites(kv: KeyValueStore): Promise<ReadResult<FavoritesMap>> {
-  const raw = await readRaw(kv, KEYS.offlineFavorites);
-  if (!raw.ok) return raw;
-  if (raw.value === undefined) return { ok: true, value: {}, absent: true };
+  let value: StoredValue<ParsedFavorites>;
   try {
-    return { ok: true, value: parseFavorites(raw.value).map, absent: false };
+    value = await inTransaction(kv, (tx, done) => readFavoriteParts(tx, kv, done));
   } catch (e) {
-    return { ok: false, error: asError(e), raw: raw.value };
+    return unreadable(kv, KEYS.offlineFavorites, e);
+  }
+  if (value.index) {
+    return { ok: true, value: joinFavorites(kv, value.index, value.parts), absent: false };
+  }
+  if (value.text === undefined) return { ok: true, value: {}, absent: true };
+  try {
+    return { ok: true, value: parseFavorites(value.text).map, absent: false };
+  } catch (e) {
+    return { ok: false, error: asError(e), raw: value.text };
   }
 }
 
-/** Sets one favourite flag in one transaction; resolves with the map stored afterwards. */
-export async function setFavorite(
+/** A failed read as its result: the raw text of a parted value is its index and every part. */
+async function unreadable<T>(kv: KeyValueStore, key: string, e: unknown): Promise<ReadResult<T>> {
+  if (e instanceof NotTextError) return { ok: false, error: e, raw: e.raw };
+  const raw = e instanceof UnreadableValueError ? e.raw : '';
+  const whole = isParted(raw) ? await partedText(kv, key).catch(() => raw) : raw;
+  return { ok: false, error: asError(e), raw: whole ?? raw };
+}
+
+/**
+ * Writes the changed favourites: in place of a single value, or, once that grows past
+ * PART_FROM, in parts by path (the single value kept under a backup key first). A parted
+ * value rewrites only the parts whose paths changed. Resolves with the map stored after.
+ */
+async function changeFavorites(
   kv: KeyValueStore,
-  path: string,
-  flag: boolean,
+  change: (flags: FavoritesMap) => Record<string, boolean> | undefined,
 ): Promise<FavoritesMap> {
-  let map: FavoritesMap = {};
-  await kv.update(KEYS.offlineFavorites, (current) => {
-    // Both come fresh from this run's parse, so they are changed in place: at a hundred
-    // thousand favourites each copy of the map costs a tenth of a second.
-    const parsed = current === undefined ? { stored: {}, map: {} } : parseFavorites(current);
-    parsed.stored[path] = flag;
-    parsed.map[path] = flag;
-    map = parsed.map;
-    return JSON.stringify(parsed.stored);
-  });
-  return map;
+  interface Outcome {
+    map: FavoritesMap;
+    /** For a parted value: the index and parts stored after, and the parts written. */
+    index?: PartIndex;
+    parts?: ParsedFavorites[];
+    written?: Map<string, ParsedFavorites>;
+  }
+  const key = KEYS.offlineFavorites;
+  const out = await inTransaction<Outcome>(kv, (tx, done) =>
+    readFavoriteParts(tx, kv, (value) => {
+      if (value.index) {
+        const index = { ...value.index, parts: [...value.index.parts] };
+        const parts = [...value.parts];
+        const all = joinFavorites(kv, value.index, value.parts);
+        const flags = change(all);
+        if (!flags) return done({ map: all });
+        const byPart = new Map<number, Array<[string, boolean]>>();
+        for (const [path, flag] of Object.entries(flags)) {
+          const b = bucketOf(path, index.parts.length);
+          if (parts[b]!.stored[path] !== flag)
+            byPart.set(b, [...(byPart.get(b) ?? []), [path, flag]]);
+        }
+        const written = new Map<string, ParsedFavorites>();
+        for (const [b, set] of byPart) {
+          const part = { map: { ...parts[b]!.map }, stored: { ...parts[b]!.stored } };
+          for (const [path, flag] of set) part.map[path] = part.stored[path] = flag;
+          tx.remove(index.parts[b]!);
+          index.parts[b] = newPart(tx, key, index, JSON.stringify(part.stored));
+          parts[b] = part;
+          written.set(index.parts[b], part);
+        }
+        if (written.size > 0) tx.write(key, indexText(index));
+        return done({ map: all, index, parts, written });
+      }
+      const parsed =
+        value.text === undefined
+          ? { stored: {}, map: {} as FavoritesMap }
+          : parseFavorites(value.text);
+      const flags = change(parsed.map);
+      if (!flags) return done({ map: parsed.map });
+      // Both come fresh from this run's parse, so they are changed in place.
+      for (const [path, flag] of Object.entries(flags)) {
+        parsed.stored[path] = parsed.map[path] = flag;
+      }
+      const text = JSON.stringify(parsed.stored);
+      if (text.length <= PART_FROM) {
+        if (text !== value.text) tx.write(key, text);
+        return done({ map: parsed.map });
+      }
+      const write = (): void => {
+        const index = freshIndex();
+        const buckets = Array.from(
+          { length: FAVORITE_PARTS },
+          () => ({}) as Record<string, unknown>,
+        );
+        for (const [path, flag] of Object.entries(parsed.stored)) {
+          buckets[bucketOf(path, FAVORITE_PARTS)]![path] = flag;
+        }
+        for (const b of buckets) index.parts.push(newPart(tx, key, index, JSON.stringify(b)));
+        tx.write(key, indexText(index));
+        done({ map: parsed.map });
+      };
+      const old = value.text;
+      if (old === undefined) return write();
+      // The single value is kept as it was, once, before it goes into parts.
+      freeBackupKey(tx, key, (name) => {
+        tx.write(name, old);
+        write();
+      });
+    }),
+  );
+  if (!out.index || !out.parts || !out.written?.size) return out.map;
+  for (const [part, parsed] of out.written) remember(kv, part, parsed);
+  return joinFavorites(kv, out.index, out.parts);
+}
+
+/** Sets one favourite flag in one transaction; resolves with the map stored afterwards. */
+export function setFavorite(kv: KeyValueStore, path: string, flag: boolean): Promise<FavoritesMap> {
+  return changeFavorites(kv, () => ({ [path]: flag }));
 }
 
 /** Makes these paths favourites in one transaction, leaving every other flag as stored. */
 export async function addFavorites(kv: KeyValueStore, paths: readonly string[]): Promise<void> {
-  await kv.update(KEYS.offlineFavorites, (current) => {
-    const { stored, map } =
-      current === undefined ? { stored: {}, map: {} as FavoritesMap } : parseFavorites(current);
+  await changeFavorites(kv, (map) => {
     const added = paths.filter((p) => map[p] !== true);
-    if (added.length === 0) return undefined;
-    for (const p of added) stored[p] = true;
-    return JSON.stringify(stored);
+    return added.length === 0 ? undefined : Object.fromEntries(added.map((p) => [p, true]));
   });
 }
-
-/** Where a set-aside copy of `key` goes: the first free of "key.backup", "key.backup.2", .... */
-const backupKey = (key: string, n: number): string =>
-  n === 1 ? `${key}.backup` : `${key}.backup.${n}`;
 
 /**
  * "Keep a copy and start over": stores the unreadable value's raw text under a free backup
@@ -431,7 +814,9 @@ export async function keepCopyAndStartOver(
   key: JsonKey | 'downloadQueue',
 ): Promise<string> {
   const raw = await readRaw(kv, key);
-  const text = raw.ok ? raw.value : raw.raw;
+  const index = raw.ok && isParted(raw.value) ? raw.value : undefined;
+  // A parted value's copy holds its index and every part, so nothing of it is lost.
+  const text = index !== undefined ? await partedText(kv, key) : raw.ok ? raw.value : raw.raw;
   if (text === undefined || (!raw.ok && !(raw.error instanceof NotTextError))) {
     throw new Error(`${key} could not be read, so no copy was kept`);
   }
@@ -441,7 +826,9 @@ export async function keepCopyAndStartOver(
     if ((await kv.update(name, (cur) => cur ?? text)) === text) saved = name;
   }
   const empty = key === 'offlineFavorites' ? '{}' : '[]';
-  if (raw.ok) {
+  if (index !== undefined) {
+    await replaceParted(kv, key, index, empty);
+  } else if (raw.ok) {
     await kv.update(key, (cur) => (cur === text ? empty : undefined));
   } else {
     // A value that is not text cannot be compared inside the update: check it is still there.

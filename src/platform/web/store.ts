@@ -4,7 +4,13 @@
 // on a BroadcastChannel so other tabs redraw from the stored value.
 
 import { PendingWrites } from '../pendingWrites';
-import { describeStoredValue, NotTextError, type KeyValueStore, type Unsubscribe } from '../types';
+import {
+  describeStoredValue,
+  NotTextError,
+  type KeyValueStore,
+  type StoreTransaction,
+  type Unsubscribe,
+} from '../types';
 import { openDatabase, requestResult, transactionDone, VALUES } from './idb';
 
 const CHANGES_CHANNEL = 'quavelle-store';
@@ -99,6 +105,48 @@ export class IndexedDbStore implements KeyValueStore {
     });
     void this.writes.track(run.then(() => {}));
     return run;
+  }
+
+  transact(body: (tx: StoreTransaction) => void): Promise<void> {
+    const run = this.db.then(async (db) => {
+      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+      const done = transactionDone(tx);
+      const values = tx.objectStore(VALUES);
+      const written = new Set<string>();
+      let failure: unknown;
+      const guarded = (step: () => void): void => {
+        if (failure !== undefined) return;
+        try {
+          step();
+        } catch (e) {
+          failure = e;
+          tx.abort();
+        }
+      };
+      const api: StoreTransaction = {
+        read: (key, then) => {
+          const get = values.get(key);
+          // Inside the request's callback the transaction is still active for more requests.
+          get.onsuccess = () => guarded(() => then(textOf(key, get.result as unknown)));
+        },
+        write: (key, value) => {
+          values.put(value, key);
+          written.add(key);
+        },
+        remove: (key) => {
+          values.delete(key);
+          written.add(key);
+        },
+      };
+      guarded(() => body(api));
+      try {
+        await done;
+      } catch (e) {
+        throw failure ?? e;
+      }
+      for (const key of written) this.announce(key);
+    });
+    return this.writes.track(run);
   }
 
   onChange(listener: (key: string) => void): Unsubscribe {
