@@ -2,8 +2,14 @@ import type * as ModBasics from '../src/platform/web/basics';
 import type * as ModIdb from '../src/platform/web/idb';
 import type * as ModIndex from '../src/platform/web/index';
 import type * as ModStore from '../src/platform/web/store';
+import type * as ModStoreFns from '../src/store/store';
 import { expect } from '@playwright/test';
 import { devTest as test } from './devServer';
+
+interface Tab {
+  kv: ModStore.IndexedDbStore;
+  s: typeof ModStoreFns;
+}
 
 test.describe('key-value store on IndexedDB', () => {
   test('a written value is read back after a reload; a key never written is absent', async ({
@@ -160,6 +166,140 @@ test.describe('key-value store on IndexedDB', () => {
       await expect
         .poll(() => p.evaluate(() => (window as unknown as { heard: string[] }).heard.length))
         .toBe(40);
+    }
+  });
+
+  test('a transaction writes all its keys or none, and each key written is announced', async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const { IndexedDbStore } = (await import(
+        String('/src/platform/web/store.ts')
+      )) as typeof ModStore;
+      const store = await IndexedDbStore.open();
+      await store.write('a', '1');
+      await store.write('b', '1');
+      const heard: string[] = [];
+      store.onChange((k) => heard.push(k));
+      let error = '';
+      await store
+        .transact((tx) =>
+          tx.read('a', (a) => {
+            tx.write('a', String(Number(a) + 1));
+            tx.write('b', '2');
+            tx.read('b', () => {
+              throw new Error('stopped halfway');
+            });
+          }),
+        )
+        .catch((e: unknown) => (error = e instanceof Error ? e.message : String(e)));
+      const afterFailure = [await store.read('a'), await store.read('b'), heard.length];
+      let seen: string | undefined;
+      await store.transact((tx) => {
+        tx.write('a', '3');
+        tx.remove('b');
+        tx.read('a', (a) => (seen = a));
+      });
+      return {
+        error,
+        afterFailure,
+        seen,
+        a: await store.read('a'),
+        b: await store.read('b'),
+        heard,
+      };
+    });
+    expect(result).toEqual({
+      error: 'stopped halfway',
+      afterFailure: ['1', '1', 0],
+      seen: '3',
+      a: '3',
+      b: undefined,
+      heard: ['a', 'b'],
+    });
+  });
+
+  test('a big offline list and favourites, in parts, changed from two tabs at once keep every change', async ({
+    page,
+    context,
+    blank,
+  }) => {
+    const other = await context.newPage();
+    await other.goto(blank);
+    const open = (p: typeof page) =>
+      p.evaluate(async () => {
+        const { IndexedDbStore } = (await import(
+          String('/src/platform/web/store.ts')
+        )) as typeof ModStore;
+        const s = (await import(String('/src/store/store.ts'))) as typeof ModStoreFns;
+        Object.assign(window, { kv: await IndexedDbStore.open(), s });
+      });
+    await Promise.all([open(page), open(other)]);
+    await page.evaluate(async () => {
+      const { kv, s } = window as unknown as Tab;
+      const songs = Array.from({ length: 6000 }, (_, i) => ({
+        title: `Song number ${i} by a band with a name`,
+        path: `opfs:/data/Song ${i}.mp3`,
+        image: `https://img.example.com/vi/${i}/hqdefault.jpg`,
+      }));
+      await kv.write('offlineSongs', JSON.stringify(songs));
+      await kv.write(
+        'offlineFavorites',
+        JSON.stringify(
+          Object.fromEntries(
+            songs
+              .map((r) => [r.path, true])
+              .concat(
+                songs
+                  .map((r) => [`${r.path}.b`, true])
+                  .concat(songs.map((r) => [`${r.path}.c`, true])),
+              ),
+          ),
+        ),
+      );
+      // the first changes put both into parts
+      await s.updateOfflineSongs(kv, (list) => list.slice(0, -1));
+      await s.setFavorite(kv, 'opfs:/data/Song 5999.mp3', false);
+    });
+    const change = (p: typeof page, side: number) =>
+      p.evaluate(async (side) => {
+        const { kv, s } = window as unknown as Tab;
+        await s.readOfflineSongs(kv);
+        await s.readFavorites(kv);
+        const runs: Promise<unknown>[] = [];
+        for (let i = 0; i < 10; i++) {
+          const n = side * 100 + i * 7;
+          runs.push(
+            side === 0
+              ? s.updateOfflineSongs(kv, (list) =>
+                  list.filter((r) => r.path !== `opfs:/data/Song ${n}.mp3`),
+                )
+              : s.updateOfflineSongs(kv, (list) => [...list, { path: `opfs:/data/New ${i}.mp3` }]),
+            s.setFavorite(kv, `opfs:/data/Song ${n}.mp3`, false),
+          );
+        }
+        await Promise.all(runs);
+      }, side);
+    await Promise.all([change(page, 0), change(other, 1)]);
+    for (const p of [page, other]) {
+      const seen = await p.evaluate(async () => {
+        const { kv, s } = window as unknown as Tab;
+        const songs = await s.readOfflineSongs(kv);
+        const favs = await s.readFavorites(kv);
+        if (!songs.ok || !favs.ok) throw new Error('not read');
+        const paths = new Set(songs.value.map((r) => r.path));
+        const off = Object.keys(favs.value).filter((k) => !favs.value[k]);
+        return {
+          count: songs.value.length,
+          gone: [0, 7, 63].filter((i) => paths.has(`opfs:/data/Song ${i}.mp3`)).length,
+          added: Array.from({ length: 10 }, (_, i) => paths.has(`opfs:/data/New ${i}.mp3`)).filter(
+            Boolean,
+          ).length,
+          off: off.length,
+          parted: (await kv.read('offlineSongs'))?.startsWith('parted\n'),
+        };
+      });
+      expect(seen).toEqual({ count: 5999 - 10 + 10, gone: 0, added: 10, off: 21, parted: true });
     }
   });
 
