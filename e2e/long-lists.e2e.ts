@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { makeMp3 } from '../demo/media';
 import { expect, openScreen, test } from './fixtures';
-import { deleteDone, getValue, putFiles, putValues } from './playlistPage';
+import { deleteDone, getList, getValue, putFiles, putValues } from './playlistPage';
 
 const N = 10_000;
 const title = (i: number) => `Song ${String(i).padStart(5, '0')}`;
@@ -102,10 +102,8 @@ test('10,000 songs: a window of rows; search, scroll to the end, play the last, 
   await page.locator('#fullPlayer .ctl-trash').click();
   await expect(search).toHaveAttribute('placeholder', `Search Offline (${N - 1} Songs)`);
   await deleteDone(page, title(4999));
-  await expect
-    .poll(async () => JSON.parse((await getValue(page, 'offlineSongs')) ?? '[]').length)
-    .toBe(N - 1);
-  const stored = JSON.parse((await getValue(page, 'offlineSongs'))!) as { title: string }[];
+  await expect.poll(async () => (await getList(page, 'offlineSongs'))?.length).toBe(N - 1);
+  const stored = (await getList(page, 'offlineSongs')) as { title: string }[];
   expect(stored.some((s) => s.title === title(4999))).toBe(false);
   await scrollList(page, 4999 * 73);
   await expect(page.locator('#songList .song-row', { hasText: title(5000) })).toBeVisible();

@@ -40,6 +40,35 @@ export async function getValue(page: Page, key: string): Promise<string | undefi
   }, key);
 }
 
+/**
+ * A stored list's elements, whole or in parts: a big list's key holds an index ("parted" and
+ * a line of JSON) naming the part keys, read here in one transaction with it.
+ */
+export async function getList(page: Page, key: string): Promise<unknown[] | undefined> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quavelle', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const values = db.transaction('values').objectStore('values');
+    const get = (name: string) =>
+      new Promise<string | undefined>((resolve) => {
+        const req = values.get(name);
+        req.onsuccess = () => resolve(req.result as string | undefined);
+      });
+    const text = await get(k);
+    let list: unknown[] | undefined;
+    if (text?.startsWith('parted\n')) {
+      const { parts } = JSON.parse(text.slice('parted\n'.length)) as { parts: string[] };
+      const texts = await Promise.all(parts.map(get));
+      list = texts.flatMap((t) => JSON.parse(t ?? 'null') as unknown[]);
+    } else if (text !== undefined) list = JSON.parse(text) as unknown[];
+    db.close();
+    return list;
+  }, key);
+}
+
 /** Files into a folder of the origin private file system. */
 export async function putFiles(
   page: Page,
