@@ -5,6 +5,7 @@
 import type { Scope } from '../base/scope';
 import { glyph, plainButton } from './dom';
 import { menuItem } from './popMenu';
+import { namedDialog } from './dialog';
 
 export interface SongMenuItem<S> {
   id: string;
@@ -26,12 +27,12 @@ const menus = new WeakMap<Document, HTMLDialogElement>();
 function menuDialog(doc: Document): HTMLDialogElement {
   const known = menus.get(doc);
   if (known?.isConnected) return known;
-  const box = doc.createElement('dialog');
-  box.id = 'songMenu';
-  box.className = 'song-menu';
-  box.setAttribute('aria-labelledby', 'songMenuTitle');
-  const title = doc.createElement('h2');
-  title.id = 'songMenuTitle';
+  // The title is the song's, set as the menu opens.
+  const { dialog: box, title } = namedDialog(
+    doc,
+    { id: 'songMenu', className: 'song-menu' },
+    { id: 'songMenuTitle', text: '' },
+  );
   title.className = 'song-menu-title';
   const items = doc.createElement('div');
   items.className = 'song-menu-items';
