@@ -2,12 +2,7 @@
 // the player of the local family over the scanned songs, and the screen's controls.
 
 import { startPlayer } from '../../player/start';
-import {
-  createPlayer,
-  readPlayerPrefs,
-  type ScreenPlayer,
-  type PlayerPrefs,
-} from '../../player/player';
+import { readPlayerPrefs, type ScreenPlayer, type PlayerPrefs } from '../../player/player';
 import type { Platform } from '../../platform/types';
 import type { ScreenStart } from '../../platform/start';
 import type { LocalSong } from '../../store/records';
@@ -15,7 +10,7 @@ import { byId } from '../../ui/dom';
 import type { Scope } from '../../base/scope';
 import { ensureMusicAccess, setupLibraryControls, withMusicRegrant } from './localControls';
 import { createLocalLibrary, type LocalLibrary } from './localLibrary';
-import { watchStoredValues } from '../shared/storedValues';
+import { libraryPlayer } from '../shared/libraryPlayer';
 import { setupPullToRefresh } from '../../ui/pullToRefresh';
 import type { Arrived, StartScreen } from '../shared/appContext';
 
@@ -36,7 +31,6 @@ function localScreen(options: LocalScreenOptions): LocalScreen {
   const doc = options.doc ?? document;
   const { scope } = options;
   let library: LocalLibrary | undefined;
-  let player: ScreenPlayer<LocalSong> | undefined;
   let preferences: Promise<PlayerPrefs> | undefined;
 
   const build = async (
@@ -45,8 +39,9 @@ function localScreen(options: LocalScreenOptions): LocalScreen {
     const lib = library ?? createLocalLibrary(platform, scope, doc);
     library = lib;
     const prefs = await (preferences ?? readPlayerPrefs(platform));
-    const p = createPlayer<LocalSong>({
-      platform: withMusicRegrant(platform),
+    const { player: p, values } = libraryPlayer<LocalSong>({
+      platform,
+      playsThrough: withMusicRegrant(platform),
       scope,
       appScope: options.appScope,
       screen: 'local',
@@ -56,18 +51,10 @@ function localScreen(options: LocalScreenOptions): LocalScreen {
         refresh: () => lib.refresh(),
         deleteSong: () => lib.deleteSong(),
       },
-      ...prefs,
-    });
-    player = p;
-    const values = watchStoredValues({
-      platform,
-      scope,
-      doc,
+      prefs,
       reread: { localSongs: () => lib.reloadSongs() },
-      player: () => player,
       redraw: () => lib.renderSongs(),
     });
-    values.report('offlineFavorites', prefs.favoritesRead);
     lib.attach(p, values);
     // a heart changed: the favourites view and its count follow
     p.events.on('favorite', () => lib.renderSongs(), scope);

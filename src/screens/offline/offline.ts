@@ -5,12 +5,7 @@ import type { ScreenStart } from '../../platform/start';
 import type { Platform } from '../../platform/types';
 import type { KeepAlive } from '../../player/contracts';
 import { startPlayer } from '../../player/start';
-import {
-  createPlayer,
-  readPlayerPrefs,
-  type ScreenPlayer,
-  type PlayerPrefs,
-} from '../../player/player';
+import { readPlayerPrefs, type ScreenPlayer, type PlayerPrefs } from '../../player/player';
 import { setupPullToRefresh } from '../../ui/pullToRefresh';
 import { bindScreenLinks } from '../../ui/links';
 import type { OfflineSong } from '../../store/records';
@@ -20,7 +15,8 @@ import { byId } from '../../ui/dom';
 import type { Scope } from '../../base/scope';
 import { setupSettingsSheet } from './settingsSheet';
 import { setupListControls, type ListControls } from '../shared/listControls';
-import { watchStoredValues, type StoredValues } from '../shared/storedValues';
+import type { StoredValues } from '../shared/storedValues';
+import { libraryPlayer } from '../shared/libraryPlayer';
 import { arrangeSongs, countText, DEFAULT_VIEW, songCount } from '../shared/songView';
 import { songRowFactory, songRowList, type SongRowFactory } from '../../ui/songRows';
 import { setEmptyState, type EmptyState } from '../../ui/emptyState';
@@ -184,7 +180,7 @@ function createOfflineScreen(
     platform = p;
     deletes = pendingDeletes(p, scope, doc);
     const stored = await (prefs ?? readPlayerPrefs(p));
-    const pl = createPlayer<OfflineSong>({
+    const made = libraryPlayer<OfflineSong>({
       platform: p,
       scope,
       appScope,
@@ -195,18 +191,13 @@ function createOfflineScreen(
         refresh,
         deleteSong: () => deleteSong(),
       },
-      ...stored,
-    });
-    player = pl;
-    values = watchStoredValues({
-      platform: p,
-      scope,
-      doc,
+      prefs: stored,
       reread: { offlineSongs: loadSongs },
-      player: () => player,
       redraw: renderSongs,
     });
-    values.report('offlineFavorites', stored.favoritesRead);
+    const pl = made.player;
+    player = pl;
+    values = made.values;
     list = setupListControls({ platform: p, scope, screen: 'offline', doc, changed: renderSongs });
     // a heart changed: the favourites view and its count follow
     pl.events.on('favorite', renderSongs, scope);

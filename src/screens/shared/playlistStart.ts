@@ -1,16 +1,17 @@
-// How either playlist screen comes up: the page's links, the player built with the stored
-// mode and favourites, the stored-value notices, the screen's first reads and the player's
+// How either playlist screen comes up: the page's links, its player and stored-value notices
+// (`libraryPlayer`), the screen's first reads and the player's
 // start steps. What differs between the two screens is handed in as `PlaylistKind`.
 
 import type { Scope } from '../../base/scope';
 import type { RowPlayer, ScreenQueue } from '../../player/contracts';
-import { createPlayer, readPlayerPrefs, type ScreenPlayer } from '../../player/player';
+import { readPlayerPrefs, type ScreenPlayer } from '../../player/player';
 import { startPlayer } from '../../player/start';
 import type { Platform } from '../../platform/types';
 import type { Song } from '../../store/records';
 import { bindScreenLinks } from '../../ui/links';
 import type { StartScreen } from './appContext';
-import { watchStoredValues, type StoredValues, type StoredValuesOptions } from './storedValues';
+import { libraryPlayer } from './libraryPlayer';
+import type { StoredValues, StoredValuesOptions } from './storedValues';
 
 /** What bringing up a screen's player needs of the screen. */
 export interface PlaylistScreen<S extends Song> extends ScreenQueue<S> {
@@ -50,24 +51,17 @@ export function playlistStart<S extends Song, T extends PlaylistScreen<S>>(
     const screen = kind.create(platform, scope, doc);
     bindScreenLinks(scope, doc, platform);
     const prefs = await readPlayerPrefs(platform);
-    const player = createPlayer<S>({
+    const { player, values } = libraryPlayer<S>({
       platform,
       scope,
       appScope,
       screen: kind.name,
+      doc,
       queue: screen,
-      ...prefs,
-      doc,
-    });
-    const values = watchStoredValues({
-      platform,
-      scope,
-      doc,
+      prefs,
       reread: kind.reread(screen),
-      player: () => player,
       redraw: () => screen.refresh(),
     });
-    values.report('offlineFavorites', prefs.favoritesRead);
     screen.attach(player, values);
     await kind.load(screen, hasStorage);
     const pull = kind.pull;
