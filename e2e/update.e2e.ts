@@ -49,8 +49,16 @@ const entryShown = (page: Page) =>
   page.locator('script[type="module"]').first().getAttribute('src');
 const appCaches = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('quavelle-app-')));
+/**
+ * For the browser's own service-worker work: an install (every file of a build) or a take-over
+ * and the page loaded anew. On a loaded machine, with this test's worker building B beside it,
+ * that outlasted the 10 s default; what is waited for stays the same.
+ */
+const SW_WORK = { timeout: 40_000 };
 const controlled = (page: Page) =>
-  expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), SW_WORK)
+    .toBe(true);
 /** What the app does on a return to the page: it looks for a new version. */
 const comeBack = (page: Page) =>
   page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -83,6 +91,8 @@ const STORED = {
 };
 
 test.describe('a new version while the app is open', () => {
+  // several installs and take-overs in a row, each given SW_WORK
+  test.describe.configure({ timeout: 180_000 });
   let dirB: string;
   test.beforeAll(async () => {
     dirB = await buildB();
@@ -129,12 +139,15 @@ test.describe('a new version while the app is open', () => {
       await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
       await comeBack(page);
       for (const p of [page, local]) {
-        await expect(p.locator('#updatePrompt')).toHaveText('A new version is ready — Reload');
+        await expect(p.locator('#updatePrompt')).toHaveText(
+          'A new version is ready — Reload',
+          SW_WORK,
+        );
       }
 
       // The offline tab takes it: build B, with everything stored as it was.
       await page.locator('#updatePrompt').click();
-      await expect.poll(() => entryShown(page)).toBe(await entryOf(dirB, 'offline.html'));
+      await expect.poll(() => entryShown(page), SW_WORK).toBe(await entryOf(dirB, 'offline.html'));
       await expect(page.locator('#songList .song-title')).toHaveText(['Kept Song']);
       await expect(page.locator('#updatePrompt')).toHaveCount(0);
       for (const [key, value] of Object.entries(STORED)) {
@@ -163,7 +176,10 @@ test.describe('a new version while the app is open', () => {
       await expect(row.locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
       await expect(row.locator('img')).toHaveJSProperty('naturalWidth', 48);
       expect(loaded.sort()).toEqual(tagParserA.map((n) => `${n} 200`).sort());
-      await expect(local.locator('#updatePrompt')).toHaveText('A new version is ready — Reload');
+      await expect(local.locator('#updatePrompt')).toHaveText(
+        'A new version is ready — Reload',
+        SW_WORK,
+      );
 
       // A's files stay while its page is open, and go once it has closed.
       expect(await appCaches(page)).toHaveLength(2);
@@ -196,7 +212,10 @@ test.describe('a new version while the app is open', () => {
 
     await whileServingB(world, dirB, async () => {
       await comeBack(page);
-      await expect(page.locator('#updatePrompt')).toHaveText('A new version is ready — Reload');
+      await expect(page.locator('#updatePrompt')).toHaveText(
+        'A new version is ready — Reload',
+        SW_WORK,
+      );
 
       // A song plays: the next screen is swapped in place, still build A, and the song goes on.
       await page.locator('#songList .song-row').click();
@@ -213,7 +232,7 @@ test.describe('a new version while the app is open', () => {
       await page.locator('#miniPlayer [data-action="play"]').click();
       await expect.poll(audioPaused).toBe(true);
       await page.locator('#offlineLink').click();
-      await expect.poll(() => entryShown(page)).toBe(await entryOf(dirB, 'offline.html'));
+      await expect.poll(() => entryShown(page), SW_WORK).toBe(await entryOf(dirB, 'offline.html'));
       await expect(page).toHaveURL(`${world.appUrl}/offline.html`);
       expect(
         await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
@@ -228,16 +247,21 @@ test.describe('a new version while the app is open', () => {
     await controlled(page);
     await whileServingB(world, dirB, async () => {
       await comeBack(page);
-      await expect(page.locator('#updatePrompt')).toHaveText('A new version is ready — Reload');
+      await expect(page.locator('#updatePrompt')).toHaveText(
+        'A new version is ready — Reload',
+        SW_WORK,
+      );
       // The app opened anew, in another tab: its start takes the waiting version.
       const fresh = await context.newPage();
       await openScreen(fresh, world, 'playlist');
-      await expect.poll(() => entryShown(fresh)).toBe(await entryOf(dirB, 'playlist.html'));
+      await expect
+        .poll(() => entryShown(fresh), SW_WORK)
+        .toBe(await entryOf(dirB, 'playlist.html'));
       await expect(fresh).toHaveURL(`${world.appUrl}/playlist.html`);
       await expect(fresh.locator('#updatePrompt')).toHaveCount(0);
       // The first tab, still on A, keeps its prompt: a tap now only loads the page anew.
       await page.locator('#updatePrompt').click();
-      await expect.poll(() => entryShown(page)).toBe(await entryOf(dirB, 'offline.html'));
+      await expect.poll(() => entryShown(page), SW_WORK).toBe(await entryOf(dirB, 'offline.html'));
     });
   });
 });
