@@ -123,8 +123,27 @@ await withPage(async (page, origin) => {
           // every path starts as a favourite: each round's tap is a change
           out.favourite!.push(await measure(fav(path, false)));
         }
+        // A tab opened now has parsed nothing yet: its first read of each value, as a screen's.
+        const freshTab = (await (IndexedDbStore as { open(name: string): Promise<unknown> }).open(
+          `bench-writes-${n}`,
+        )) as never;
+        const firstRead = async (read: (kv: never) => Promise<{ ok: boolean }>) => {
+          await new Promise((r) => setTimeout(r, 100));
+          longest = 0;
+          gap = 0;
+          last = performance.now();
+          const t = performance.now();
+          if (!(await read(freshTab)).ok) throw new Error('not read');
+          const took = performance.now() - t;
+          await new Promise((r) => setTimeout(r, 50));
+          return { took, longest: Math.max(longest, gap) };
+        };
+        const fresh = {
+          songs: await firstRead(s.readOfflineSongs as never),
+          favourites: await firstRead(s.readFavorites as never),
+        };
         watching = false;
-        return { out, first };
+        return { out, first, fresh };
       },
       { n, rounds: ROUNDS },
     );
@@ -146,5 +165,12 @@ await withPage(async (page, origin) => {
   console.log('The first change of each value (a big one is then put into parts, once):');
   for (const [action, x] of Object.entries(big.first)) {
     console.log(`  ${action.padEnd(10)} ${String(BIG).padStart(6)}: ${f([x])}`);
+  }
+  console.log('The first read in a tab that has parsed nothing yet:');
+  for (const [value, x] of Object.entries(big.fresh)) {
+    const y = small.fresh[value as keyof typeof small.fresh];
+    const g = (r: { took: number; longest: number }) =>
+      `read ${ms(r.took)}, longest task or frame gap ${ms(r.longest, 4)}`;
+    console.log(`  ${value.padEnd(10)} ${String(BIG).padStart(6)}: ${g(x)}   ${SMALL}: ${g(y)}`);
   }
 });
