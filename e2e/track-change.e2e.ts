@@ -192,3 +192,26 @@ for (const { kind, ext, make } of KINDS)
     expect(end).toBeLessThan(12.1);
     expect((await seen(page)).plays).toHaveLength(1);
   });
+
+test('an M4A plays without the delay and padding its iTunSMPB declares: the next song starts where the trimmed one ends', async ({
+  page,
+  world,
+}) => {
+  // 3 s of samples less 0.5 s of trim, then 9 s less 0.8 s
+  const trim = (seconds: number) => ({
+    delay: 2112,
+    padding: Math.round(seconds * 44100) - 2112,
+  });
+  await seed(page, world, [
+    { name: 'First.m4a', bytes: makeM4a({ seconds: 3, smpb: trim(0.5) }) },
+    { name: 'Second.m4a', bytes: makeM4a({ seconds: 9, smpb: trim(0.8) }) },
+  ]);
+  await row(page, 'First').click();
+  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+  await expect(page.locator('#miniTotal')).toHaveText('0:08');
+  // 5 s into Second is 2.5 s of First and 5 s of Second on the element's clock, not 3 + 5
+  await page.locator('#miniSeek').fill('5');
+  await expect.poll(async () => (await element(page)).time).toBeGreaterThanOrEqual(7.45);
+  expect((await element(page)).time).toBeLessThan(7.95);
+  expect((await seen(page)).plays).toEqual([{ inEnded: false }]);
+});
