@@ -193,25 +193,41 @@ for (const { kind, ext, make } of KINDS)
     expect((await seen(page)).plays).toHaveLength(1);
   });
 
-test('an M4A plays without the delay and padding its iTunSMPB declares: the next song starts where the trimmed one ends', async ({
-  page,
-  world,
-}) => {
-  // 3 s of samples less 0.5 s of trim, then 9 s less 0.8 s
-  const trim = (seconds: number) => ({
-    delay: 2112,
-    padding: Math.round(seconds * 44100) - 2112,
+/** The samples of an M4A of `seconds`, as makeM4a writes it: whole frames of 1024. */
+const m4aSamples = (seconds: number) => Math.round((seconds * 44100) / 1024) * 1024;
+
+// each file declares 2112 samples of delay and, with its padding, `cut` seconds of trim in all
+for (const { form, make } of [
+  {
+    form: 'iTunSMPB',
+    make: (seconds: number, cut: number) =>
+      makeM4a({ seconds, smpb: { delay: 2112, padding: Math.round(cut * 44100) - 2112 } }),
+  },
+  {
+    form: 'edit list',
+    make: (seconds: number, cut: number) =>
+      makeM4a({
+        seconds,
+        // the edit's length is in the movie's 1000 units a second
+        edit: { mediaTime: 2112, duration: Math.round((m4aSamples(seconds) - cut * 44100) / 44.1) },
+      }),
+  },
+])
+  test(`an M4A plays without the delay and padding its ${form} declares: the next song starts where the trimmed one ends`, async ({
+    page,
+    world,
+  }) => {
+    // 3 s of samples less 0.5 s of trim, then 9 s less 0.8 s
+    await seed(page, world, [
+      { name: 'First.m4a', bytes: make(3, 0.5) },
+      { name: 'Second.m4a', bytes: make(9, 0.8) },
+    ]);
+    await row(page, 'First').click();
+    await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
+    await expect(page.locator('#miniTotal')).toHaveText('0:08');
+    // 5 s into Second is 2.5 s of First and 5 s of Second on the element's clock, not 3 + 5
+    await page.locator('#miniSeek').fill('5');
+    await expect.poll(async () => (await element(page)).time).toBeGreaterThanOrEqual(7.45);
+    expect((await element(page)).time).toBeLessThan(7.95);
+    expect((await seen(page)).plays).toEqual([{ inEnded: false }]);
   });
-  await seed(page, world, [
-    { name: 'First.m4a', bytes: makeM4a({ seconds: 3, smpb: trim(0.5) }) },
-    { name: 'Second.m4a', bytes: makeM4a({ seconds: 9, smpb: trim(0.8) }) },
-  ]);
-  await row(page, 'First').click();
-  await expect(page.locator('#playerTitle')).toHaveText('Second', { timeout: 15_000 });
-  await expect(page.locator('#miniTotal')).toHaveText('0:08');
-  // 5 s into Second is 2.5 s of First and 5 s of Second on the element's clock, not 3 + 5
-  await page.locator('#miniSeek').fill('5');
-  await expect.poll(async () => (await element(page)).time).toBeGreaterThanOrEqual(7.45);
-  expect((await element(page)).time).toBeLessThan(7.95);
-  expect((await seen(page)).plays).toEqual([{ inEnded: false }]);
-});
