@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeAac, makeM4a, makeMp3, M4A_SAMPLE } from '../../../demo/media';
+import { makeAac, makeM4a, makeMp3, M4A_SAMPLE, type M4aOptions } from '../../../demo/media';
 import { boxAt } from '../../base/mp4Fragments';
 import { feedOf, testing, type Feed, type Spot } from './feeds';
 
@@ -77,11 +77,17 @@ describe('feeding a plain M4A', () => {
   }
 
   it.each([
-    { name: 'moov first', opts: {} },
-    { name: 'moov last, co64, chunks of 7', opts: { moovLast: true, co64: true, chunk: 7 } },
-  ])('$name: the runs name every sample once, in order', async ({ opts }) => {
-    // silent samples are a few bytes each: this many take more than one slice of the file
-    const seconds = 4000;
+    // tiny samples: a fragment ends after 10 s
+    { name: 'moov first', opts: {}, seconds: 60 },
+    {
+      name: 'moov last, co64, chunks of 7',
+      opts: { moovLast: true, co64: true, chunk: 7 },
+      seconds: 60,
+    },
+    // large ones: it ends before a read of more than 256 KB
+    { name: '5000-byte samples', opts: { sampleBytes: 5000 }, seconds: 5 },
+  ])('$name: the runs name every sample once, in order', async ({ opts, seconds }) => {
+    const size = Math.max(M4A_SAMPLE.length, (opts as M4aOptions).sampleBytes ?? 0);
     const file = makeM4a({ seconds, smpb: { delay: 2112, padding: 300 }, ...opts });
     const feed = (await feedOf(blobOf(file), yes))!;
     expect(feed).toMatchObject({
@@ -102,8 +108,10 @@ describe('feeding a plain M4A', () => {
       const mdat = boxAt(bytes, moof.size)!;
       expect([moof.type, mdat.type, moof.size + mdat.size]).toEqual(['moof', 'mdat', bytes.length]);
       const v = new DataView(bytes.buffer, bytes.byteOffset);
-      const count = (mdat.size - 8) / M4A_SAMPLE.length;
+      const count = (mdat.size - 8) / size;
       expect(v.getUint32(moof.size - 8 * count - 8)).toBe(count);
+      expect(count * 1024).toBeLessThanOrEqual(10 * 44100 + 1024);
+      expect(mdat.size - 8).toBeLessThanOrEqual(256 * 1024);
       expect(feed.samplesBefore(unit)).toBe(unit * 1024);
       unit += count;
     }

@@ -14,6 +14,8 @@ import {
 
 /** Bytes read from storage at a time. */
 const SLICE = 256 * 1024;
+/** Seconds of an M4A in one fragment at most, so a low bit rate appends no more ahead than a high one. */
+const RUN_S = 10;
 /** Enough of a file, after its ID3v2 tag, for the first frames and their header. */
 const HEAD = 16 * 1024;
 /** A moov larger than this is not read: hours of audio need a few MB at most. */
@@ -152,7 +154,8 @@ function trackFeed(blob: Blob, t: Mp4Track): Feed {
       // a run of samples within one slice of the file; another track's chunks may lie between
       const offsets = [from];
       let j = k + 1;
-      for (; j < n; j++) {
+      const until = t.timeOf(k) + RUN_S * t.timescale;
+      for (; j < n && t.timeOf(j) < until; j++) {
         const at = t.offsetOf(j);
         if (at + t.sizes[j]! - from > SLICE) break;
         offsets.push(at);
