@@ -68,4 +68,13 @@ describe('touch tips', () => {
     vi.advanceTimersByTime(2000);
     expect(tipShown()).toBe(false);
   });
+
+  it('once stopped, a long press shows nothing and is a tap again', () => {
+    stop();
+    pointer('pointerdown', 'icon');
+    vi.advanceTimersByTime(2000);
+    expect(tipShown()).toBe(false);
+    el('icon').click();
+    expect(taps).toEqual(['icon']);
+  });
 });

@@ -73,21 +73,18 @@ export function touchTips(doc: Document): () => void {
     if (swallowClick || press) e.preventDefault();
   };
 
-  doc.addEventListener('pointerdown', onDown, true);
-  doc.addEventListener('pointermove', onMove, true);
-  doc.addEventListener('pointerup', cancel, true);
-  doc.addEventListener('pointercancel', cancel, true);
-  doc.addEventListener('click', onClick, true);
-  doc.addEventListener('contextmenu', onMenu, true);
+  const listening = new AbortController();
+  const heard = { capture: true, signal: listening.signal };
+  doc.addEventListener('pointerdown', onDown, heard);
+  doc.addEventListener('pointermove', onMove, heard);
+  doc.addEventListener('pointerup', cancel, heard);
+  doc.addEventListener('pointercancel', cancel, heard);
+  doc.addEventListener('click', onClick, heard);
+  doc.addEventListener('contextmenu', onMenu, heard);
   return () => {
     cancel();
     hide();
     tip.remove();
-    doc.removeEventListener('pointerdown', onDown, true);
-    doc.removeEventListener('pointermove', onMove, true);
-    doc.removeEventListener('pointerup', cancel, true);
-    doc.removeEventListener('pointercancel', cancel, true);
-    doc.removeEventListener('click', onClick, true);
-    doc.removeEventListener('contextmenu', onMenu, true);
+    listening.abort();
   };
 }
