@@ -67,6 +67,24 @@ describe('Scope', () => {
     expect(settled).toBe(false);
     expect(called).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['timeout', (s: Scope, fn: () => void) => s.timeout(fn, 100)],
+    ['interval', (s: Scope, fn: () => void) => s.interval(fn, 100)],
+  ])('a %s cancelled early stops at once while its scope lives on', async (_, make) => {
+    const scope = new Scope();
+    const early = vi.fn();
+    const kept = vi.fn();
+    const cancel = make(scope, early);
+    make(scope, kept);
+    cancel();
+    cancel();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([early.mock.calls.length, kept.mock.calls.length]).toEqual([0, 1]);
+    scope.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kept).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('sleep', () => {

@@ -34,27 +34,28 @@ export class Scope {
     this.disposers.add(fn);
   }
 
-  timeout(fn: () => void, ms: number): () => void {
-    const id = setTimeout(() => {
-      this.disposers.delete(cancel);
-      if (!this.disposed) fn();
-    }, ms);
+  /** `stop` run at disposal, or earlier by the call handed back, which then leaves the scope. */
+  private cancelling(stop: () => void): () => void {
     const cancel = (): void => {
-      clearTimeout(id);
+      stop();
       this.disposers.delete(cancel);
     };
     this.add(cancel);
     return cancel;
   }
 
+  timeout(fn: () => void, ms: number): () => void {
+    const id = setTimeout(() => {
+      this.disposers.delete(cancel);
+      if (!this.disposed) fn();
+    }, ms);
+    const cancel = this.cancelling(() => clearTimeout(id));
+    return cancel;
+  }
+
   interval(fn: () => void, ms: number): () => void {
     const id = setInterval(this.callback(fn), ms);
-    const cancel = (): void => {
-      clearInterval(id);
-      this.disposers.delete(cancel);
-    };
-    this.add(cancel);
-    return cancel;
+    return this.cancelling(() => clearInterval(id));
   }
 
   listen<K extends keyof HTMLElementEventMap>(
