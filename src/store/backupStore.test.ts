@@ -2,9 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { fakePlatform } from '../../test/fakePlatform';
 import { atOnce, everyStep } from '../../test/slices';
 import { Slices } from '../base/slices';
-import { checkBackup, planImport, type Backup } from './backup';
+import { checkBackup, mergePlaylists, planImport, type Backup } from './backup';
 import { applyImport, readStoredContent } from './backupStore';
-import { prepareAppend } from './store';
+import { prepareAppend, updatePlaylists } from './store';
 import type { Playlist } from './records';
 
 const pl = (name: string, ...songs: string[]): Playlist => ({ name, songs });
@@ -104,5 +104,41 @@ describe('a sliced import', () => {
     for (let i = 0; i < 50; i++) await Promise.resolve();
     expect(pauses).toBe(10);
     expect(Object.fromEntries(p.store.data)).toEqual(stored);
+  });
+
+  const many = (n: number, tag: string): Playlist[] =>
+    Array.from({ length: n }, (_, i) => pl(`List ${i % 50}`, `opfs:/data/${tag} ${i}.mp3`));
+  test.for<[string, string, Playlist[]]>([
+    ['into nothing stored', '', many(30, 'new')],
+    ['beside a short list', JSON.stringify(many(20, 'old')), many(30, 'new')],
+    // over the size read at once: the stored list is parsed in slices too
+    ['beside a long list', JSON.stringify(many(6000, 'old')), many(3000, 'new')],
+    ['the same again', JSON.stringify(many(40, 'same')), many(40, 'same')],
+    [
+      'beside malformed elements',
+      '[null,{"name":"List 3","songs":["x"]},{"songs":5}]',
+      many(9, 'n'),
+    ],
+  ])('stores what the one-transaction update stores: %s', async ([, stored, incoming]) => {
+    const sliced = fakePlatform({ stored: stored ? { playlists: stored } : {} });
+    const whole = fakePlatform({ stored: stored ? { playlists: stored } : {} });
+    const backup = await backupOf(incoming);
+    const step = everyStep();
+    const plan = await planImport(
+      await readStoredContent(sliced.store, step.slices),
+      backup,
+      step.slices,
+    );
+    await applyImport(sliced.store, backup, plan, step.slices);
+    // the update of before: the merge handed to the one transaction that stores it
+    const before = await readStoredContent(whole.store);
+    const added = (await mergePlaylists(before.playlists, incoming, atOnce())).slice(
+      before.playlists.length,
+    );
+    await updatePlaylists(whole.store, 'playlists', (s) =>
+      added.length ? [...s, ...added] : undefined,
+    );
+    const read = (p: typeof sliced) => JSON.parse(p.store.data.get('playlists') ?? '[]') as unknown;
+    expect(read(sliced)).toEqual(read(whole));
   });
 });
