@@ -1,6 +1,8 @@
-// Consecutive MP3 songs through one media source. Each file's encoder delay and padding fall
-// outside the append window, so a recording cut into tracks plays on without a gap, and the
-// element never stops between songs: the next one needs no new play(). The bytes are read
+// Consecutive songs of one type (MP3, or AAC in M4A) through one media source. Each file's
+// encoder delay and padding fall outside the append window, so a recording cut into tracks
+// plays on without a gap, and the element never stops between songs: the next one needs no
+// new play(). An M4A's fragments carry no edit list: the browser would shift by its media
+// time but not cut its padding, so the window cuts both, as for an MP3. The bytes are read
 // from the stored file in slices as the play head nears them, and what lies well behind it
 // is removed, so neither the page's memory nor the buffer grows with the file.
 
