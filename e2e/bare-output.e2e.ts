@@ -178,25 +178,35 @@ function compare(app: number[], bare: number[]) {
   };
 }
 
-/** The glide as an MP3 from Debian's lame, which writes its encoder delay and padding in its header. */
-function mp3(): Uint8Array {
-  ensureSoundTools();
-  // to a file: lame fills in the header once the stream is done, which a pipe would not allow
+/** The glide encoded by a Debian tool, which writes its encoder delay and padding in the file. */
+function encoded(tool: 'lame' | 'ffmpeg', ext: string): Uint8Array {
+  ensureSoundTools(tool === 'ffmpeg' ? ['ffmpeg'] : []);
+  // to a file: the header is filled in once the stream is done, which a pipe would not allow
   const dir = mkdtempSync(join(tmpdir(), 'glide-'));
+  const from = join(dir, 'in.wav');
+  const to = join(dir, `out.${ext}`);
   try {
-    writeFileSync(join(dir, 'in.wav'), file());
-    execFileSync('lame', ['--quiet', '-b', '192', join(dir, 'in.wav'), join(dir, 'out.mp3')]);
-    return readFileSync(join(dir, 'out.mp3'));
+    writeFileSync(from, file());
+    execFileSync(
+      tool,
+      tool === 'lame'
+        ? ['--quiet', '-b', '192', from, to]
+        : ['-v', 'error', '-y', '-i', from, '-c:a', 'aac', '-b:a', '192k', to],
+    );
+    return readFileSync(to);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+const mp3 = () => encoded('lame', 'mp3');
+const m4a = () => encoded('ffmpeg', 'm4a');
 
-// A WAV plays as the element's own source; an MP3 goes through the media source, its encoder
-// delay and padding cut, as the bare element cuts them itself
+// A WAV plays as the element's own source; an MP3 or an M4A goes through the media source, its
+// encoder delay and padding cut, as the bare element cuts them itself
 for (const [kind, bytes, a] of [
   ['wav', file, 'a WAV'],
   ['mp3', mp3, 'an MP3'],
+  ['m4a', m4a, 'an M4A'],
 ] as const) {
   test(`with every setting off, the player sends out ${a} as a bare audio element playing the same file does`, async ({
     page,
@@ -215,7 +225,7 @@ for (const [kind, bytes, a] of [
       const app = await recordApp(page);
       // the media source names the file it plays beside its own address
       expect(await page.locator('#playerAudio').getAttribute('data-file')).toEqual(
-        kind === 'mp3' ? expect.stringMatching(/^blob:/) : null,
+        kind !== 'wav' ? expect.stringMatching(/^blob:/) : null,
       );
       takes = [app, await recordBare(page, name)];
     }

@@ -54,10 +54,12 @@ const seen = (page: Page) =>
   );
 
 /** The element's own clock: across joined songs it runs on from the first one's start. */
+/** The element's clock from where its source began to play (an M4A's stream starts a little in), 0 before. */
 const element = (page: Page) =>
   page.evaluate(() => {
     const a = document.getElementById('playerAudio') as HTMLAudioElement;
-    return { time: a.currentTime, paused: a.paused };
+    const time = a.played.length > 0 ? a.currentTime - a.played.start(0) : 0;
+    return { time, paused: a.paused };
   });
 
 /** Stores the files under offlineSongs in the order given and opens the offline list. */

@@ -365,6 +365,31 @@ describe('a song joined on after the one heard', () => {
     expect(a.paused).toBe(true);
   });
 
+  it('while the next song loads, its clock on the element makes nothing ready for it again', async () => {
+    const w = world();
+    const s = w.open('offline', ['A', 'B', 'C']);
+    await s.player.playSong(0);
+    await flush();
+    const a = w.p.audio;
+    a.loadMetadata(100);
+    a.currentTime = 95;
+    a.fire('timeupdate');
+    await flush();
+    a.playResult = 'hold';
+    a.fire('ended');
+    await flush();
+    expect(w.p.fs.textAt(a.src)).toBe('B');
+    // B's short length and early clock, told before its start is done: A is still the song
+    a.loadMetadata(4);
+    a.currentTime = 0.25;
+    a.fire('timeupdate');
+    await flush();
+    expect([...w.p.fs.objectUrls.keys()].map((u) => w.p.fs.textAt(u))).toEqual(['B']);
+    a.resolvePlay();
+    await flush();
+    expect(w.title()).toBe('B');
+  });
+
   it('the last song of the list has nothing joined after it', async () => {
     const w = world();
     const s = w.open('offline', ['A', 'B']);

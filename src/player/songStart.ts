@@ -67,12 +67,15 @@ export function songStarter(st: SessionState, hooks: StartHooks): SongStarter {
     );
   };
 
+  /** A start whose song is loading: the element's clock is already the new song's. */
+  let loading: Scope | undefined;
+
   // In a song's last seconds the one after it is made ready, so the change awaits nothing;
   // with a cross-fade the next song starts early, as the one heard fades out beside it.
   scope.add(
     audio.on('timeupdate', () => {
       const left = audio.duration - audio.currentTime;
-      if (!st.playing || !(left < PREPARE_AHEAD_S + CROSSFADE_RANGE.max)) return;
+      if (!st.playing || loading || !(left < PREPARE_AHEAD_S + CROSSFADE_RANGE.max)) return;
       const to = next(st.q);
       const upcoming = st.modeText === 'repeat' ? st.q.current : to?.current;
       // a sleep timer that stops at this song's end lets nothing join on after it
@@ -152,11 +155,14 @@ export function songStarter(st: SessionState, hooks: StartHooks): SongStarter {
     let loaded: boolean;
     hooks.sound.songStarting(s, neighbours(within, s), !within.round);
     // A superseded start still settles (its caller may wait for it), so these checks stay.
+    loading = mine;
     try {
       loaded = await f.load(s, mine);
     } catch (e) {
       if (!mine.disposed) f.failStart(s, e);
       return;
+    } finally {
+      if (loading === mine) loading = undefined;
     }
     if (!loaded || mine.disposed) return;
     adoptFamily(st, f);

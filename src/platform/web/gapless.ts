@@ -12,6 +12,15 @@ import { feedOf, type Feed, type Spot } from './feeds';
 const AHEAD_S = 30;
 /** Seconds kept behind it, for a short seek back; older audio is removed. */
 const BEHIND_S = 10;
+/**
+ * An AAC frame decodes right only after the one before it, and the media source drops a frame
+ * that ends before the window (and any frame before 0) without decoding it. So an M4A's runs
+ * are placed a hair late, leaving the frame before the window a sliver inside it, which is
+ * decoded and all but cut; the first file starts a little way into the timeline for the same.
+ */
+const AAC_NUDGE_S = 1e-5;
+const AAC_LEAD_S = 0.25;
+const needsPreroll = (f: Feed): boolean => f.init !== undefined;
 
 /** One file on the media source's timeline. */
 interface Part {
@@ -227,10 +236,11 @@ export class GaplessStream {
       this.fail();
       return;
     }
+    if (needsPreroll(first.feed)) first.start = AAC_LEAD_S;
     this.sb = this.ms.addSourceBuffer(first.feed.mime);
     this.parts = [first];
     this.setDuration();
-    if (this.startAt > 0) this.time = this.startAt;
+    if (this.startAt > 0 || first.start > 0) this.time = this.startAt;
     while (!this.closed) {
       if (!(await this.step())) await this.idle();
     }
@@ -253,7 +263,8 @@ export class GaplessStream {
   private async windowFor(part: Part, k: number): Promise<void> {
     const sb = this.sb!;
     sb.appendWindowEnd = Infinity;
-    sb.timestampOffset = part.start + part.feed.offsetAt(k);
+    sb.timestampOffset =
+      part.start + part.feed.offsetAt(k) + (needsPreroll(part.feed) ? AAC_NUDGE_S : 0);
     sb.appendWindowStart = part.start;
     sb.appendWindowEnd = part.feed.exact ? part.start + part.length : Infinity;
     const init = part.feed.init;
@@ -355,7 +366,10 @@ export class GaplessStream {
     const part =
       this.parts.find((p) => t < p.start + p.length) ?? this.parts[this.parts.length - 1]!;
     const rel = Math.max(0, t - part.start);
-    const at = await part.feed.locate(rel * part.feed.rate + part.feed.delay);
+    let at = await part.feed.locate(rel * part.feed.rate + part.feed.delay);
+    // the frame before the one sought is read too, so that one decodes right
+    if (needsPreroll(part.feed) && at.unit > 0)
+      at = await part.feed.locate(part.feed.samplesBefore(at.unit - 1));
     if (this.closed) return;
     const time = Math.max(part.start, unitTime(part, at.unit));
     this.cursor = { part, at, done: false, from: Math.min(t, time), time, whole: at.unit === 0 };
