@@ -128,25 +128,28 @@ function createOfflineScreen(
     if (await scope.guard(loadStoredCovers(p.fs, paths))) renderSongs();
   };
 
+  /** A delete done, or failed (no list): drawn unless the screen has been left meanwhile. */
+  const redrawAfterDelete = scope.callback((stored?: OfflineSong[]) => {
+    // Stored oldest first.
+    if (stored) allSongs = stored.reverse();
+    renderSongs();
+  });
+
   /** The record, then the file; a file still being heard stays, so its playback is not cut. */
   const removeSong = async (p: Platform, song: OfflineSong): Promise<void> => {
     let stored: OfflineSong[];
     try {
-      // Stored oldest first.
       stored = await updateOfflineSongs(p.store, (songs) =>
         songs.filter((s) => s.path !== song.path),
       );
     } catch (e) {
       p.log.error('Failed to save offline songs:', e);
       leaving.delete(song.path);
-      if (!scope.disposed) renderSongs();
+      redrawAfterDelete();
       return;
     }
     leaving.delete(song.path);
-    if (!scope.disposed) {
-      allSongs = stored.reverse();
-      renderSongs();
-    }
+    redrawAfterDelete(stored);
     // The session outlives the screen: asked even after it has been left.
     if (player?.session.currentSong()?.path === song.path && !p.audio.paused) return;
     await p.fs.remove(song.path).catch((e: unknown) => {
