@@ -5,7 +5,7 @@
 // screens have) has read it again, beside the same change on 1,000 records in one run.
 // The goal is stored within 150 ms with no task over 50 ms at 100,000.
 
-import { withPage } from './browserBench';
+import { watchTasks, withPage, type TaskWatch } from './browserBench';
 
 const ROUNDS = 5;
 const BIG = Number(process.env.WRITES_BIG ?? 100_000);
@@ -20,6 +20,7 @@ interface Figures {
 
 await withPage(async (page, origin) => {
   await page.goto(`${origin}/__blank`);
+  await watchTasks(page);
   const run = (n: number) =>
     page.evaluate(
       async ({ n, rounds }) => {
@@ -39,21 +40,7 @@ await withPage(async (page, origin) => {
         await kv.write('offlineSongs', JSON.stringify(songs));
         await kv.write('offlineFavorites', JSON.stringify(favorites));
 
-        let longest = 0;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-        }).observe({ type: 'longtask' });
-        // A task under 50 ms is no long task: a frame loop sees the gaps between frames too.
-        let last = performance.now();
-        let gap = 0;
-        let watching = true;
-        const frame = (): void => {
-          const now = performance.now();
-          gap = Math.max(gap, now - last);
-          last = now;
-          if (watching) requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
+        const watch = (window as unknown as { taskWatch: TaskWatch }).taskWatch;
 
         // As a screen does: a change announced for the key is read again at once.
         type Read = (kv: never) => Promise<{ ok: boolean }>;
@@ -74,9 +61,7 @@ await withPage(async (page, origin) => {
 
         const measure = async (change: () => Promise<unknown>) => {
           await new Promise((r) => setTimeout(r, 100));
-          longest = 0;
-          gap = 0;
-          last = performance.now();
+          watch.reset();
           const t = performance.now();
           let reread = 0;
           const shown = new Promise<void>((r) => {
@@ -95,7 +80,7 @@ await withPage(async (page, origin) => {
           ]);
           seen = undefined;
           await new Promise((r) => setTimeout(r, 50));
-          return { stored, reread, longest: Math.max(longest, gap) };
+          return { stored, reread, longest: watch.longest() };
         };
         type Row = { stored: number; reread: number; longest: number };
         const out: Record<string, Row[]> = { delete: [], download: [], favourite: [] };
@@ -129,20 +114,17 @@ await withPage(async (page, origin) => {
         )) as never;
         const firstRead = async (read: (kv: never) => Promise<{ ok: boolean }>) => {
           await new Promise((r) => setTimeout(r, 100));
-          longest = 0;
-          gap = 0;
-          last = performance.now();
+          watch.reset();
           const t = performance.now();
           if (!(await read(freshTab)).ok) throw new Error('not read');
           const took = performance.now() - t;
           await new Promise((r) => setTimeout(r, 50));
-          return { took, longest: Math.max(longest, gap) };
+          return { took, longest: watch.longest() };
         };
         const fresh = {
           songs: await firstRead(s.readOfflineSongs as never),
           favourites: await firstRead(s.readFavorites as never),
         };
-        watching = false;
         return { out, first, fresh };
       },
       { n, rounds: ROUNDS },
