@@ -251,22 +251,32 @@ async function updateList<T extends object>(
 ): Promise<T[]> {
   let records: T[] = [];
   await kv.update(key, (current) => {
-    const parsed: ParsedList<T> =
-      current === undefined || current === ''
-        ? { records: [], cleaned: [], elements: [] }
-        : parseList(key, current, kind);
-    const parse = {};
-    const handed = marked(parsed, parse);
-    const result = change(handed);
-    if (result === undefined) {
-      records = parsed.records;
-      return undefined;
-    }
-    const next = writeBack(handedFrom(parsed, parse, handed), result, kind);
+    const next = changeWhole(key, kind, current, change);
     records = next.records;
-    return JSON.stringify(next.elements);
+    return next.elements && JSON.stringify(next.elements);
   });
   return records;
+}
+
+/**
+ * `change` applied to a list stored as one value: the records afterwards, and the elements
+ * to store (none when the change leaves the list as it is).
+ */
+function changeWhole<T extends object>(
+  key: ListKey,
+  kind: RecordKind<T>,
+  current: string | undefined,
+  change: (records: T[]) => readonly T[] | undefined,
+): { records: T[]; elements?: unknown[] } {
+  const parsed: ParsedList<T> =
+    current === undefined || current === ''
+      ? { records: [], cleaned: [], elements: [] }
+      : parseList(key, current, kind);
+  const parse = {};
+  const handed = marked(parsed, parse);
+  const result = change(handed);
+  if (result === undefined) return { records: parsed.records };
+  return writeBack(handedFrom(parsed, parse, handed), result, kind);
 }
 
 /** Records per part of a parted list. */
@@ -456,15 +466,9 @@ async function updatePartable<T extends object>(
         return done({ records: changeParted(tx, key, kind, value, change), stored: true });
       }
       const current = value.text;
-      const parsed: ParsedList<T> =
-        current === undefined || current === ''
-          ? { records: [], cleaned: [], elements: [] }
-          : parseList(key, current, kind);
-      const parse = {};
-      const handed = marked(parsed, parse);
-      const result = change(handed);
-      if (result === undefined) return done({ records: parsed.records });
-      const next = writeBack(handedFrom(parsed, parse, handed), result, kind);
+      const changed = changeWhole(key, kind, current, change);
+      if (!changed.elements) return done({ records: changed.records });
+      const next = { records: changed.records, elements: changed.elements };
       const text = JSON.stringify(next.elements);
       if (text.length <= PART_FROM) {
         if (text !== current) tx.write(key, text);
