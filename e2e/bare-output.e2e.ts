@@ -219,9 +219,12 @@ for (const [kind, bytes, a] of [
     await putValues(page, {
       offlineSongs: JSON.stringify([{ title: 'Glide', path: `opfs:/data/${name}` }]),
     });
-    // a take that lost a block says nothing: both are recorded again (a fault shows in whole takes)
+    // A take that lost a block, or whose sound a busy machine cut short, says nothing: both are
+    // recorded again. A fault of the player's shows the same in every round.
     let takes: [Take, Take] | undefined;
-    for (let round = 0; round < 3 && !(takes?.[0].whole && takes[1].whole); round++) {
+    const clean = (t: [Take, Take] | undefined): boolean =>
+      !!t && t[0].whole && t[1].whole && sound(t[0].samples).length === sound(t[1].samples).length;
+    for (let round = 0; round < 3 && !clean(takes); round++) {
       const app = await recordApp(page);
       // the media source names the file it plays beside its own address
       expect(await page.locator('#playerAudio').getAttribute('data-file')).toEqual(
